@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test';
+
+const base = () => process.env.TALLYBIRD_E2E_URL!;
+
+test('the app loads from the local stack and reaches its backend', async ({ page }) => {
+  await page.goto(base() + '/');
+  await expect(page.getByRole('heading', { name: 'Tallybird' })).toBeVisible();
+  await expect(page.getByTestId('backend-status')).toHaveText('Connected. Nobody is signed in.');
+  await page.screenshot({ path: 'test-results/screens/placeholder.png' });
+});
+
+test('a new account finds its verification link in the outbox and can verify', async ({ page, request }) => {
+  const email = `e2e.${Date.now()}@tallybird.test`;
+  const signUp = await request.post(base() + '/api/auth/signUp', { data: { email, password: 'secret-123' } });
+  expect(signUp.ok()).toBe(true);
+  const { token } = (await signUp.json()) as { token: string };
+  const sent = await request.post(base() + '/api/auth/sendVerification', { headers: { authorization: `Bearer ${token}` } });
+  expect(sent.ok()).toBe(true);
+
+  await page.goto(base() + '/outbox');
+  const mail = page.locator('article', { hasText: email }).first();
+  await expect(mail).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/outbox.png', fullPage: true });
+
+  const entries = (await (await request.get(base() + '/outbox.json')).json()) as Array<{ kind: string; to?: string[] | string; html?: string }>;
+  const entry = entries.find((e) => JSON.stringify(e).includes(email));
+  const link = /https?:\/\/[^"'\s<>]+mode=verifyEmail[^"'\s<>]*/.exec(JSON.stringify(entry))?.[0]?.replace(/&amp;/g, '&');
+  expect(link).toBeTruthy();
+  await page.goto(link!);
+  await expect(page.getByText('Your email has been verified')).toBeVisible();
+
+  const session = await request.post(base() + '/api/auth/session', { headers: { authorization: `Bearer ${token}` } });
+  expect(((await session.json()) as { user: { emailVerified: boolean } }).user.emailVerified).toBe(true);
+});
+
+test('the demo instructor stays signed in across a reload', async ({ page }) => {
+  await page.goto(base() + '/');
+  await page.evaluate(
+    async ([email, password]) => {
+      const answer = await fetch('/api/auth/signIn', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      const { token } = (await answer.json()) as { token: string };
+      localStorage.setItem('tallybird.session', token);
+    },
+    [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!],
+  );
+  await page.reload();
+  await expect(page.getByTestId('backend-status')).toHaveText(`Signed in as ${process.env.TALLYBIRD_E2E_DEMO_EMAIL}`);
+});

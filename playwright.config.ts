@@ -1,0 +1,20 @@
+import { defineConfig } from '@playwright/test';
+
+// scripts/playwright.mjs finds Chromium and passes it in CHROMIUM_PATH.
+const executablePath = process.env.CHROMIUM_PATH;
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 1,
+  reporter: [['list']],
+  use: {
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      ...(executablePath ? { executablePath } : {}),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  globalSetup: './e2e/global_setup.ts',
+});

@@ -1,0 +1,151 @@
+/** Wires the local stack: store, accounts, stand-ins, outbox and the built app, on one loopback origin. */
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { readSettings, type StackSettings } from './config';
+import { freePort } from './free_port';
+import { sessionSecret } from './secret';
+import { DocumentEngine } from './store/engine';
+import { registerStoreRoutes } from './store/routes';
+import { AccountService } from './auth/accounts';
+import { registerAuthRoutes } from './auth/routes';
+import { createMailer } from './mail/mailer';
+import { ensureLocalCa } from './tls/ca';
+import { startSmtpStandin, type SmtpStandin } from './standins/smtp';
+import { registerSmsStandin } from './standins/sms';
+import { registerIpStandin } from './standins/ip';
+import { Outbox } from './outbox/outbox';
+import { registerOutboxRoutes } from './outbox/page';
+import { seedDemoData, type SeedTarget } from './seed/seed';
+import { SERVER_CALLER } from './types';
+
+export interface StackOptions extends Partial<StackSettings> {
+  /** Seed the demo data when the demo instructor does not exist yet. */
+  seed?: boolean;
+  /** Start from an empty data folder. */
+  reset?: boolean;
+  /** Serve the built app from dist/ (when it has been built). */
+  serveApp?: boolean;
+  quiet?: boolean;
+}
+
+export interface Stack {
+  url: string;
+  smtpPort: number;
+  settings: StackSettings;
+  engine: DocumentEngine;
+  accounts: AccountService;
+  outbox: Outbox;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+/** The stack's own write path, used by seeding (server rights, same rules of shape as any client). */
+export function seedTarget(engine: DocumentEngine): SeedTarget {
+  return {
+    write: (collection, id, data) => engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER),
+    read: (collection, id) => engine.get(collection, id, SERVER_CALLER),
+  };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const { seed = true, reset = false, serveApp = true, quiet = false, ...overrides } = options;
+  const settings = readSettings(overrides);
+  if (reset) rmSync(settings.dataDir, { recursive: true, force: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+
+  const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
+  const url = `http://${settings.host}:${port}`;
+  const closers: Array<() => unknown> = [];
+  const close = async () => {
+    for (const step of closers.reverse()) await step();
+  };
+
+  try {
+    const outbox = new Outbox(join(settings.dataDir, 'outbox.db'));
+    closers.push(() => outbox.close());
+
+    const tls = ensureLocalCa(join(settings.dataDir, 'tls'));
+    const smtp: SmtpStandin = await startSmtpStandin({
+      host: settings.smtpHost,
+      port: settings.smtpPort,
+      tls,
+      user: settings.smtpUser,
+      password: settings.smtpPassword,
+      onMessage: async (raw, envelope) => void (await outbox.addEmail(raw, envelope)),
+    });
+    closers.push(() => smtp.close());
+    settings.smtpPort = smtp.port;
+
+    const engine = new DocumentEngine(join(settings.dataDir, 'store.db'));
+    closers.push(() => engine.close());
+
+    const accounts = new AccountService(join(settings.dataDir, 'accounts.db'), {
+      secret: sessionSecret(settings.dataDir, settings.sessionSecret),
+      mailer: createMailer(settings, { name: 'Tallybird', address: settings.smtpUser }),
+      publicBaseUrl: url,
+    });
+    closers.push(() => accounts.close());
+
+    if (seed && !accounts.findByEmail(settings.demoEmail)) {
+      const instructor = await accounts.createVerifiedAccount(settings.demoEmail, settings.demoPassword);
+      seedDemoData(seedTarget(engine), instructor);
+    }
+
+    const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+    await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+    await registerStoreRoutes(app, engine, accounts.verify);
+    registerAuthRoutes(app, accounts);
+    registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
+    registerIpStandin(app);
+    registerOutboxRoutes(app, outbox);
+    if (serveApp) await serveBuiltApp(app);
+    closers.push(() => app.close());
+
+    await app.listen({ host: settings.host, port });
+    settings.port = port;
+    if (!quiet) printReady(url, settings);
+    return { url, smtpPort: smtp.port, settings, engine, accounts, outbox, app, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+async function serveBuiltApp(app: FastifyInstance): Promise<void> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain').send('The app has not been built yet: run `npm run build` (npm start does it for you).'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, { root: DIST_DIR, index: ['index.html'], wildcard: false });
+  // The app routes in the browser; any other page address gets the app itself.
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: { code: 'not-found', message: `No such address: ${request.method} ${request.url}` } });
+  });
+}
+
+function printReady(url: string, settings: StackSettings): void {
+  console.log(
+    [
+      '',
+      'Tallybird local stack is running.',
+      `  App:          ${url}/`,
+      `  Outbox:       ${url}/outbox`,
+      `  SMTP:         ${settings.smtpHost}:${settings.smtpPort} (STARTTLS, CA ${settings.smtpCaFile})`,
+      `  SMS gateway:  ${url}/standin/sms/api/v4/messages`,
+      `  IP lookup:    ${url}/standin/ip?format=json`,
+      `  Data:         ${settings.dataDir}`,
+      '',
+      `  Demo sign-in: ${settings.demoEmail} / ${settings.demoPassword}`,
+      '',
+    ].join('\n'),
+  );
+}

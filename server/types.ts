@@ -1,0 +1,17 @@
+/** Contracts between the local stack's modules. */
+
+/** Who is calling: a signed-in account, or the stack itself (seeding, trusted stand-ins). */
+export type Caller = { kind: 'user'; uid: string; email: string; emailVerified: boolean } | { kind: 'server' };
+
+export const SERVER_CALLER: Caller = { kind: 'server' };
+
+/** Resolves a session token to its account, or null when the token is missing, forged, expired or signed out. */
+export type Authenticator = (token: string | undefined) => Promise<Extract<Caller, { kind: 'user' }> | null>;
+
+/** One outgoing e-mail of the stack itself (verification and reset links). */
+export interface MailMessage {
+  to: string;
+  subject: string;
+  html: string;
+}
+export type Mailer = (message: MailMessage) => Promise<void>;

@@ -1,0 +1,61 @@
+/**
+ * The app's build-time settings (Vite `VITE_*` variables). This is the only module that reads them.
+ * No secret belongs here: everything in this file ends up in the app bundle.
+ */
+
+export type Backend = 'local' | 'firebase';
+
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfig {
+  backend: Backend;
+  /** Base address of the local stack (its store, account service and notifier). */
+  localStackUrl: string;
+  firebase: FirebaseSettings;
+  companionBaseUrl: string;
+  ipLookupBaseUrl: string;
+  contactEmail: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function defaultOrigin(): string {
+  return typeof window !== 'undefined' && window.location?.origin?.startsWith('http')
+    ? window.location.origin
+    : 'http://127.0.0.1:8080';
+}
+
+export function readConfig(env: Env, origin: string = defaultOrigin()): AppConfig {
+  const backend = text(env, 'VITE_BACKEND', 'local');
+  if (backend !== 'local' && backend !== 'firebase') {
+    throw new Error(`VITE_BACKEND must be "local" or "firebase", not "${backend}"`);
+  }
+  const localStackUrl = text(env, 'VITE_LOCAL_STACK_URL', origin).replace(/\/+$/, '');
+  return {
+    backend,
+    localStackUrl,
+    firebase: {
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY', ''),
+      appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
+      messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID', ''),
+      storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
+    },
+    companionBaseUrl: text(env, 'VITE_COMPANION_BASE_URL', `${localStackUrl}/companion`),
+    ipLookupBaseUrl: text(env, 'VITE_IP_LOOKUP_BASE_URL', `${localStackUrl}/standin/ip`),
+    contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@tallybird.test'),
+  };
+}
+
+export const config: AppConfig = readConfig(import.meta.env as Env);

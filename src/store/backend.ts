@@ -1,0 +1,22 @@
+import type { AppConfig } from '../config';
+import type { Authentication } from './authentication';
+import type { DocumentStore } from './document_store';
+
+export interface Backend {
+  store: DocumentStore;
+  auth: Authentication;
+}
+
+/** Connects to the backend the build chose and waits until the signed-in state is known. */
+export async function connectBackend(config: AppConfig): Promise<Backend> {
+  if (config.backend === 'firebase') {
+    const { connectFirebase } = await import('./firebase/firebase_backend');
+    const firebase = connectFirebase(config.firebase);
+    await firebase.ready;
+    return { store: firebase.store, auth: firebase.auth };
+  }
+  const { connectLocal } = await import('./local/local_backend');
+  const { browserStorage } = await import('./local/key_value');
+  const local = await connectLocal({ baseUrl: config.localStackUrl, storage: browserStorage() });
+  return { store: local.store, auth: local.auth };
+}

@@ -1,0 +1,59 @@
+import type { DocumentData, Value } from './values';
+
+export interface DocumentRef {
+  readonly collection: string;
+  readonly id: string;
+}
+
+export type Condition =
+  | { readonly field: string; readonly op: '=='; readonly value: Value }
+  | { readonly field: string; readonly op: 'array-contains'; readonly value: Value }
+  | { readonly field: string; readonly op: '>='; readonly value: Value }
+  | { readonly field: string; readonly op: '<'; readonly value: Value };
+
+export interface Query {
+  readonly collection: string;
+  readonly where?: readonly Condition[];
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly limit?: number;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  data(): DocumentData;
+  /** Strict read: throws when the document lacks the field. */
+  get(field: string): Value;
+}
+
+export type Unsubscribe = () => void;
+
+export interface WriteBatch {
+  update(ref: DocumentRef, fields: DocumentData): WriteBatch;
+  set(ref: DocumentRef, data: DocumentData, options?: { merge?: boolean }): WriteBatch;
+  delete(ref: DocumentRef): WriteBatch;
+  /** Commits every write or none. */
+  commit(): Promise<void>;
+}
+
+/** The document store as the app uses it; both adapters implement exactly this. */
+export interface DocumentStore {
+  doc(collection: string, id: string): DocumentRef;
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
+  getDocs(query: Query): Promise<QueryDocument[]>;
+  /** Delivers a full result now and after every change that alters it, until unsubscribed. */
+  onSnapshot(query: Query, onNext: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** Creates a document with a store-generated id. */
+  addDoc(collection: string, data: DocumentData): Promise<DocumentRef>;
+  setDoc(ref: DocumentRef, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  /** Writes the given fields of an existing document; fails with not-found when it is missing. */
+  updateDoc(ref: DocumentRef, fields: DocumentData): Promise<void>;
+  deleteDoc(ref: DocumentRef): Promise<void>;
+  batch(): WriteBatch;
+}

@@ -1,0 +1,156 @@
+import type { Unsubscribe } from '../document_store';
+import type { ListenClientMessage, ListenServerMessage, WireDocument, WireQuery } from './protocol';
+
+/** The part of the WebSocket API the channel uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type WebSocketFactory = (url: string) => SocketLike;
+
+const OPEN = 1;
+const MAX_BACKOFF_MS = 10_000;
+
+interface Listener {
+  query: WireQuery;
+  onDocs: (docs: WireDocument[]) => void;
+  onError: (code: string, message: string) => void;
+  /** Last delivered result, so a re-sent result after a reconnect is not delivered twice. */
+  last?: string;
+}
+
+/**
+ * All live queries of one client share a WebSocket. The server sends a full result per change; after a
+ * dropped connection every query is sent again and only results that differ are passed on.
+ */
+export class LiveQueryChannel {
+  private socket: SocketLike | null = null;
+  private authenticated = false;
+  private nextId = 1;
+  private backoffMs = 500;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly listeners = new Map<number, Listener>();
+
+  constructor(
+    private readonly url: string,
+    private readonly token: () => string | null,
+    private readonly factory: WebSocketFactory = (url) => new WebSocket(url) as unknown as SocketLike,
+  ) {}
+
+  listen(query: WireQuery, onDocs: Listener['onDocs'], onError: Listener['onError']): Unsubscribe {
+    const listenId = this.nextId++;
+    this.listeners.set(listenId, { query, onDocs, onError });
+    if (this.authenticated) this.send({ type: 'listen', listenId, query });
+    else this.ensureSocket();
+    return () => {
+      if (!this.listeners.delete(listenId)) return;
+      if (this.authenticated) this.send({ type: 'unlisten', listenId });
+      if (this.listeners.size === 0) this.dropSocket();
+    };
+  }
+
+  /** The session changed: listen again as the new caller. */
+  reconnect(): void {
+    this.dropSocket();
+    for (const listener of this.listeners.values()) delete listener.last;
+    if (this.listeners.size > 0) this.ensureSocket();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+    this.dropSocket();
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.closed || this.retryTimer) return;
+    const socket = this.factory(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'auth', token: this.token() ?? '' } satisfies ListenClientMessage));
+    };
+    socket.onmessage = (event) => this.receive(socket, event.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.authenticated = false;
+      this.scheduleRetry();
+    };
+  }
+
+  private receive(socket: SocketLike, raw: unknown): void {
+    if (this.socket !== socket) return;
+    let message: ListenServerMessage;
+    try {
+      message = JSON.parse(String(raw)) as ListenServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'ready':
+        this.authenticated = true;
+        this.backoffMs = 500;
+        for (const [listenId, listener] of this.listeners) this.send({ type: 'listen', listenId, query: listener.query });
+        break;
+      case 'snapshot': {
+        const listener = this.listeners.get(message.listenId);
+        if (!listener) break;
+        const serialized = JSON.stringify(message.docs);
+        if (serialized === listener.last) break;
+        listener.last = serialized;
+        listener.onDocs(message.docs);
+        break;
+      }
+      case 'error': {
+        const targets =
+          message.listenId === undefined
+            ? [...this.listeners.keys()]
+            : this.listeners.has(message.listenId)
+              ? [message.listenId]
+              : [];
+        for (const id of targets) {
+          const listener = this.listeners.get(id)!;
+          // A refused query ends its listener, as the hosted store does.
+          this.listeners.delete(id);
+          listener.onError(message.error.code, message.error.message);
+        }
+        if (message.listenId === undefined || this.listeners.size === 0) this.dropSocket();
+        break;
+      }
+    }
+  }
+
+  private send(message: ListenClientMessage): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.ensureSocket();
+    }, delay);
+  }
+
+  private dropSocket(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.authenticated = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close();
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import { AuthError, isAuthErrorCode } from '../auth_errors';
+import type { AuthUser, Authentication } from '../authentication';
+import type { Unsubscribe } from '../document_store';
+import { JsonClient, StackRequestError, StackUnreachableError } from './http';
+import type { KeyValueStorage } from './key_value';
+import { AUTH_PATHS, type SessionResponse, type UserResponse } from './protocol';
+
+const TOKEN_KEY = 'tallybird.session';
+
+type Listener = { next: (user: AuthUser | null) => void; error?: (error: Error) => void };
+
+function toAuthError(err: unknown): AuthError {
+  if (err instanceof AuthError) return err;
+  if (err instanceof StackUnreachableError) return new AuthError('auth/network-request-failed');
+  if (err instanceof StackRequestError) {
+    return isAuthErrorCode(err.code) ? new AuthError(err.code, err.message) : new AuthError('auth/internal-error', err.message);
+  }
+  return new AuthError('auth/internal-error', err instanceof Error ? err.message : String(err));
+}
+
+/** The account service of the local stack, with the session kept across restarts in `storage`. */
+export class LocalAuthentication implements Authentication {
+  private user: AuthUser | null = null;
+  private token: string | null = null;
+  private ready = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
+
+  constructor(
+    private readonly client: JsonClient,
+    private readonly storage: KeyValueStorage,
+  ) {}
+
+  /** Restores the stored session; fails only when the stack cannot be reached. */
+  async connect(): Promise<void> {
+    const stored = this.storage.get(TOKEN_KEY);
+    if (stored) {
+      try {
+        const { user } = await this.client.post<UserResponse>(AUTH_PATHS.session, {}, stored);
+        this.token = stored;
+        this.user = user;
+      } catch (err) {
+        if (err instanceof StackUnreachableError) throw err;
+        // A revoked or expired session simply means signed out.
+        this.storage.remove(TOKEN_KEY);
+      }
+    }
+    this.ready = true;
+    this.emit();
+  }
+
+  sessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Tells the store adapter when the session changes, so live queries reconnect as the new caller. */
+  onTokenChanged(listener: (token: string | null) => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(next: (user: AuthUser | null) => void, error?: (error: Error) => void): Unsubscribe {
+    const listener: Listener = error ? { next, error } : { next };
+    this.listeners.add(listener);
+    if (this.ready) queueMicrotask(() => this.listeners.has(listener) && listener.next(this.user));
+    return () => this.listeners.delete(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(AUTH_PATHS.signIn, email, password);
+  }
+
+  async createUser(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(AUTH_PATHS.signUp, email, password);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    if (!this.token) throw new AuthError('auth/no-current-user');
+    try {
+      await this.client.post(AUTH_PATHS.sendVerification, {}, this.token);
+    } catch (err) {
+      throw toAuthError(err);
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.client.post(AUTH_PATHS.sendPasswordReset, { email });
+    } catch (err) {
+      throw toAuthError(err);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    if (token) {
+      try {
+        await this.client.post(AUTH_PATHS.signOut, {}, token);
+      } catch {
+        // Signing out is local first: an unreachable stack must not keep the phone signed in.
+      }
+    }
+    this.setSession(null, null);
+  }
+
+  async idToken(): Promise<string | null> {
+    return this.token;
+  }
+
+  private async startSession(path: string, email: string, password: string): Promise<AuthUser> {
+    let session: SessionResponse;
+    try {
+      session = await this.client.post<SessionResponse>(path, { email, password });
+    } catch (err) {
+      throw toAuthError(err);
+    }
+    this.setSession(session.token, session.user);
+    return session.user;
+  }
+
+  private setSession(token: string | null, user: AuthUser | null): void {
+    const tokenChanged = token !== this.token;
+    this.token = token;
+    this.user = user;
+    if (token) this.storage.set(TOKEN_KEY, token);
+    else this.storage.remove(TOKEN_KEY);
+    if (tokenChanged) for (const listener of this.tokenListeners) listener(token);
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener.next(this.user);
+  }
+}

@@ -1,0 +1,32 @@
+import type { Authentication } from '../authentication';
+import type { DocumentStore } from '../document_store';
+import { JsonClient, type FetchLike } from './http';
+import type { KeyValueStorage } from './key_value';
+import type { WebSocketFactory } from './live_channel';
+import { LocalAuthentication } from './local_auth';
+import { LocalDocumentStore } from './local_store';
+
+export interface LocalBackend {
+  store: DocumentStore;
+  auth: Authentication;
+  close(): void;
+}
+
+/** Connects to the local stack at `baseUrl`, restoring the stored session first. */
+export async function connectLocal(options: {
+  baseUrl: string;
+  storage: KeyValueStorage;
+  fetch?: FetchLike;
+  webSocket?: WebSocketFactory;
+}): Promise<LocalBackend> {
+  const client = new JsonClient(options.fetch ? { baseUrl: options.baseUrl, fetch: options.fetch } : { baseUrl: options.baseUrl });
+  const auth = new LocalAuthentication(client, options.storage);
+  await auth.connect();
+  const store = new LocalDocumentStore({
+    client,
+    token: () => auth.sessionToken(),
+    onTokenChanged: (listener) => auth.onTokenChanged(listener),
+    ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+  });
+  return { store, auth, close: () => store.close() };
+}

@@ -1,0 +1,192 @@
+import type {
+  Condition,
+  DocumentRef,
+  DocumentSnapshot,
+  DocumentStore,
+  Query,
+  QueryDocument,
+  Unsubscribe,
+  WriteBatch,
+} from '../document_store';
+import { StoreError, type StoreErrorCode } from '../errors';
+import { MissingDocument, StoredDocument } from '../snapshot';
+import type { DocumentData } from '../values';
+import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
+import { JsonClient, StackRequestError, StackUnreachableError } from './http';
+import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
+import {
+  STORE_PATHS,
+  type AddResponse,
+  type GetResponse,
+  type QueryResponse,
+  type WireDocument,
+  type WireQuery,
+  type WireWrite,
+} from './protocol';
+
+const STORE_CODES: readonly StoreErrorCode[] = [
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'unavailable',
+  'internal',
+];
+
+export function toStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  if (err instanceof StackUnreachableError) return new StoreError('unavailable', err.message);
+  if (err instanceof WireFormatError) return new StoreError('invalid-argument', err.message);
+  if (err instanceof StackRequestError) {
+    const code = (STORE_CODES as readonly string[]).includes(err.code) ? (err.code as StoreErrorCode) : 'internal';
+    return new StoreError(code, err.message);
+  }
+  return new StoreError('internal', err instanceof Error ? err.message : String(err));
+}
+
+export function encodeQuery(query: Query): WireQuery {
+  const wire: WireQuery = { collection: query.collection };
+  if (query.where?.length) {
+    wire.where = query.where.map((c: Condition) => ({ field: c.field, op: c.op, value: encodeValue(c.value) }));
+  }
+  if (query.orderBy) wire.orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
+  if (query.limit !== undefined) wire.limit = query.limit;
+  return wire;
+}
+
+export function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
+  return docs.map((d) => new StoredDocument(d.id, decodeMap(d.data)));
+}
+
+export interface LocalStoreOptions {
+  client: JsonClient;
+  /** The current session token, or null when signed out. */
+  token: () => string | null;
+  /** Called with a listener to hear when the session changes. */
+  onTokenChanged: (listener: (token: string | null) => void) => Unsubscribe;
+  webSocket?: WebSocketFactory;
+}
+
+/** The document store of the local stack: JSON over HTTP, live queries over one WebSocket. */
+export class LocalDocumentStore implements DocumentStore {
+  private readonly channel: LiveQueryChannel;
+
+  constructor(private readonly options: LocalStoreOptions) {
+    const wsUrl = options.client.baseUrl.replace(/^http/, 'ws') + STORE_PATHS.listen;
+    this.channel = new LiveQueryChannel(wsUrl, options.token, options.webSocket);
+    options.onTokenChanged(() => this.channel.reconnect());
+  }
+
+  doc(collection: string, id: string): DocumentRef {
+    return { collection, id };
+  }
+
+  async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const answer = await this.call<GetResponse>(STORE_PATHS.get, { collection: ref.collection, id: ref.id });
+    return answer.exists ? new StoredDocument(answer.id, decodeMap(answer.data)) : new MissingDocument(answer.id);
+  }
+
+  async getDocs(query: Query): Promise<QueryDocument[]> {
+    const answer = await this.call<QueryResponse>(STORE_PATHS.query, { query: this.encode(() => encodeQuery(query)) });
+    return decodeDocuments(answer.docs);
+  }
+
+  onSnapshot(query: Query, onNext: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe {
+    let wire: WireQuery;
+    try {
+      wire = encodeQuery(query);
+    } catch (err) {
+      const error = toStoreError(err);
+      queueMicrotask(() => onError?.(error));
+      return () => {};
+    }
+    return this.channel.listen(
+      wire,
+      (docs) => {
+        let decoded: QueryDocument[];
+        try {
+          decoded = decodeDocuments(docs);
+        } catch (err) {
+          onError?.(toStoreError(err));
+          return;
+        }
+        onNext(decoded);
+      },
+      (code, message) => onError?.(toStoreError(new StackRequestError(0, code, message))),
+    );
+  }
+
+  async addDoc(collection: string, data: DocumentData): Promise<DocumentRef> {
+    const answer = await this.call<AddResponse>(STORE_PATHS.add, { collection, data: this.encode(() => encodeMap(data)) });
+    return { collection, id: answer.id };
+  }
+
+  async setDoc(ref: DocumentRef, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    await this.commit([this.setWrite(ref, data, options)]);
+  }
+
+  async updateDoc(ref: DocumentRef, fields: DocumentData): Promise<void> {
+    await this.commit([this.updateWrite(ref, fields)]);
+  }
+
+  async deleteDoc(ref: DocumentRef): Promise<void> {
+    await this.commit([{ op: 'delete', collection: ref.collection, id: ref.id }]);
+  }
+
+  batch(): WriteBatch {
+    const writes: WireWrite[] = [];
+    let failure: StoreError | null = null;
+    const add = (make: () => WireWrite) => {
+      try {
+        writes.push(make());
+      } catch (err) {
+        failure ??= toStoreError(err);
+      }
+    };
+    const batch: WriteBatch = {
+      update: (ref, fields) => (add(() => this.updateWrite(ref, fields)), batch),
+      set: (ref, data, options) => (add(() => this.setWrite(ref, data, options)), batch),
+      delete: (ref) => (add(() => ({ op: 'delete', collection: ref.collection, id: ref.id })), batch),
+      commit: async () => {
+        if (failure) throw failure;
+        if (writes.length > 0) await this.commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  /** Closes the live-query connection (tests and shutdown). */
+  close(): void {
+    this.channel.close();
+  }
+
+  private setWrite(ref: DocumentRef, data: DocumentData, options?: { merge?: boolean }): WireWrite {
+    const write: WireWrite = { op: 'set', collection: ref.collection, id: ref.id, data: this.encode(() => encodeMap(data)) };
+    if (options?.merge) write.merge = true;
+    return write;
+  }
+
+  private updateWrite(ref: DocumentRef, fields: DocumentData): WireWrite {
+    return { op: 'update', collection: ref.collection, id: ref.id, data: this.encode(() => encodeMap(fields)) };
+  }
+
+  private async commit(writes: WireWrite[]): Promise<void> {
+    await this.call(STORE_PATHS.commit, { writes });
+  }
+
+  private encode<T>(make: () => T): T {
+    try {
+      return make();
+    } catch (err) {
+      throw toStoreError(err);
+    }
+  }
+
+  private async call<T>(path: string, body: unknown): Promise<T> {
+    try {
+      return await this.options.client.post<T>(path, body, this.options.token());
+    } catch (err) {
+      throw toStoreError(err);
+    }
+  }
+}

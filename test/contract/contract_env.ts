@@ -1,0 +1,22 @@
+import type { Authentication } from '../../src/store/authentication';
+import type { DocumentStore } from '../../src/store/document_store';
+import type { DocumentData } from '../../src/store/values';
+
+/** One client of a backend: its own sign-in state and store handle, as one phone would have. */
+export interface ContractClient {
+  auth: Authentication;
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+/** A running backend the contract suite can be pointed at: the local stack or the Firebase emulators. */
+export interface ContractEnv {
+  readonly name: string;
+  /** A fresh, signed-out client. */
+  newClient(): Promise<ContractClient>;
+  /** Marks an account's e-mail address verified, as following the e-mailed link would. */
+  markVerified(email: string): Promise<void>;
+  /** Writes with the server's own rights (for collections no client may write). */
+  adminSet(collection: string, id: string, data: DocumentData): Promise<void>;
+  close(): Promise<void>;
+}

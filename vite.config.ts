@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const underTest = process.env.VITEST !== undefined;
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      treeshake: {
+        // Ionic and Stencil are not marked side-effect free; without this one import pulls in every component.
+        moduleSideEffects: (id) => !/node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/.test(id),
+      },
+    },
+  },
+  resolve: underTest ? { conditions: ['browser', 'development'] } : {},
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts', 'main.test.tsx'],
+    environment: 'node',
+    setupFiles: ['test/setup.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    server: { deps: { inline: ['@lit/react', '@stencil/react-output-target', '@ionic/react'] } },
+  },
+});
