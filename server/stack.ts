@@ -96,7 +96,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       seedDemoData(seedTarget(engine), instructor);
     }
 
-    const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+    // Failures the routes answer with a 5xx are worth seeing in the terminal; routine requests are not.
+    const app = Fastify({ logger: quiet ? false : { level: 'error' }, bodyLimit: 1024 * 1024 });
     await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     await registerStoreRoutes(app, engine, accounts.verify);
     registerAuthRoutes(app, accounts);

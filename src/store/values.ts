@@ -7,14 +7,11 @@ export interface ValueMap {
 }
 export type DocumentData = ValueMap;
 
+/** Only plain objects are maps: a Date or any other class instance is not a storable value. */
 export function isValueMap(value: unknown): value is ValueMap {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    !(value instanceof ServerTimestamp)
-  );
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
 /** Equality as the store applies it in conditions: numbers by value, timestamps by instant, lists and maps deeply. */

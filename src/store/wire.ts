@@ -87,7 +87,12 @@ export function decodeValue(wire: unknown, path = 'value'): Value {
 
 function decodeMapEntries(obj: Record<string, unknown>, path: string): ValueMap {
   const out: ValueMap = {};
-  for (const [key, v] of Object.entries(obj)) out[key] = decodeValue(v, `${path}.${key}`);
+  for (const [key, v] of Object.entries(obj)) {
+    const value = decodeValue(v, `${path}.${key}`);
+    // A plain assignment to "__proto__" would change the map's prototype instead of storing a field.
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  }
   return out;
 }
 

@@ -91,13 +91,15 @@ export class LocalDocumentStore implements DocumentStore {
     return decodeDocuments(answer.docs);
   }
 
-  onSnapshot(query: Query, onNext: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(query: Query, onNext: (docs: QueryDocument[]) => void, onFailure?: (error: Error) => void): Unsubscribe {
+    // A listener without its own error handler must not fail silently.
+    const onError = onFailure ?? ((error: Error) => console.error(`Live query on ${query.collection} failed: ${error.message}`));
     let wire: WireQuery;
     try {
       wire = encodeQuery(query);
     } catch (err) {
       const error = toStoreError(err);
-      queueMicrotask(() => onError?.(error));
+      queueMicrotask(() => onError(error));
       return () => {};
     }
     return this.channel.listen(
@@ -107,12 +109,12 @@ export class LocalDocumentStore implements DocumentStore {
         try {
           decoded = decodeDocuments(docs);
         } catch (err) {
-          onError?.(toStoreError(err));
+          onError(toStoreError(err));
           return;
         }
         onNext(decoded);
       },
-      (code, message) => onError?.(toStoreError(new StackRequestError(0, code, message))),
+      (code, message) => onError(toStoreError(new StackRequestError(0, code, message))),
     );
   }
 

@@ -1,0 +1,9 @@
+/** `npm run bench`: every benchmark in turn, each printing its own table. Nothing here is a test. */
+import { runStoreBench } from './store.bench';
+
+const benches: Array<[string, () => Promise<string>]> = [['Document store', runStoreBench]];
+
+for (const [name, run] of benches) {
+  console.log(`\n## ${name}\n`);
+  console.log(await run());
+}

@@ -1,0 +1,259 @@
+/**
+ * Document store engine: latency of get, set, a three-condition query and write-to-listener
+ * delivery at 1,000 and 100,000 documents, and how the query's cost grows with the collection.
+ * Run alone with `npx tsx bench/store.bench.ts`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import type { Query } from '../src/store/document_store';
+import { STORE_PATHS } from '../src/store/local/protocol';
+import { Timestamp } from '../src/store/timestamp';
+import type { DocumentData } from '../src/store/values';
+import { encodeValue } from '../src/store/wire';
+import { DocumentEngine, type Write } from '../server/store/engine';
+import { registerStoreRoutes } from '../server/store/routes';
+import { SERVER_CALLER, type Caller } from '../server/types';
+import { markdownTable, ms, summarize, timeEach, timeEachAsync, type Summary } from './lib/timing';
+
+const DAY = 86_400;
+const BASE = 1_767_225_600; // 2026-01-01
+/** Each schedule meets every other day, this many times; the collection grows by adding schedules. */
+const MEETINGS_PER_SCHEDULE = 100;
+const SCHEDULES_PER_TEACHER = 2;
+/** The queried window covers days [40, 60): ten meetings of one schedule. */
+const WINDOW = { from: 40, to: 60 };
+
+interface Layout {
+  schedules: number;
+  scheduleId: (s: number) => string;
+  teacherOf: (s: number) => string;
+  docId: (i: number) => string;
+  /** Index of the document for meeting k of schedule s. */
+  docIndex: (s: number, k: number) => number;
+  meetingDay: (s: number, k: number) => number;
+}
+
+function layout(size: number): Layout {
+  const schedules = Math.ceil(size / MEETINGS_PER_SCHEDULE);
+  return {
+    schedules,
+    scheduleId: (s) => `sched-${String(s).padStart(5, '0')}`,
+    teacherOf: (s) => `teacher-${String(Math.floor(s / SCHEDULES_PER_TEACHER)).padStart(5, '0')}`,
+    // 7919 is prime to 10^7, so the ids are distinct and scattered like generated ones.
+    docId: (i) => `attendance-${String((i * 7919 + 13) % 10_000_000).padStart(7, '0')}`,
+    docIndex: (s, k) => s * MEETINGS_PER_SCHEDULE + k,
+    meetingDay: (s, k) => 2 * k + (s % 2),
+  };
+}
+
+function attendanceDoc(l: Layout, s: number, k: number, version = 0): DocumentData {
+  const day = l.meetingDay(s, k);
+  const at = new Timestamp(BASE + day * DAY + 8 * 3600 + (s % 10) * 600, 0);
+  const submitted = k % 3 !== 0;
+  const teacher = l.teacherOf(s);
+  const students = submitted
+    ? Array.from({ length: 5 }, (_, j) => ({
+        id: `stu-${s}-${j}`,
+        student_id: `stu-${s}-${j}`,
+        name: `Student ${j}`,
+        student_name: `Student ${j}`,
+        present: '✓',
+        status: 'present',
+        state: 'Present',
+        attendance_type: 'manual',
+        time_in: '8:05 AM',
+      }))
+    : [];
+  return {
+    id: l.docId(l.docIndex(s, k)),
+    created_by: teacher,
+    created_at: at,
+    updated_at: at,
+    section: `BSIT ${1 + (s % 4)}${'ABC'[s % 3]}`,
+    date: at,
+    time: '08:00 AM',
+    subject: `IT${100 + (s % 50)} Subject ${s}`,
+    is_submitted: submitted,
+    is_asynchronous: s % 5 === 0,
+    status: submitted ? 'completed' : 'pending',
+    class_schedule_id: l.scheduleId(s),
+    class_schedule: {
+      subject_id: `subj-${s}`,
+      subject_name: `Subject ${s}`,
+      course_code: `IT${100 + (s % 50)}`,
+      course_year: `BSIT ${1 + (s % 4)}A`,
+      year_level: `${1 + (s % 4)}`,
+      schedule: '8:00 AM - 9:30 AM',
+      building_room: `Room ${s % 40}`,
+      teacher_id: teacher,
+      teacher_name: `Teacher ${teacher}`,
+      department: 'CCS - College of Computing Studies',
+    },
+    attendance_records: students,
+    total_students: students.length,
+    present_count: students.length + version,
+    absent_count: 0,
+    ...(submitted && { late_count: 0, excuse_count: 0 }),
+  };
+}
+
+function windowQuery(l: Layout, s: number, shiftDays = 0): Query {
+  return {
+    collection: 'classAttendance',
+    where: [
+      { field: 'class_schedule_id', op: '==', value: l.scheduleId(s) },
+      { field: 'created_by', op: '==', value: l.teacherOf(s) },
+      { field: 'date', op: '>=', value: new Timestamp(BASE + (WINDOW.from + shiftDays) * DAY, 0) },
+      { field: 'date', op: '<', value: new Timestamp(BASE + (WINDOW.to + shiftDays) * DAY, 0) },
+    ],
+  };
+}
+
+/** A meeting of schedule s inside the queried window. */
+function meetingInWindow(l: Layout, s: number, i: number): number {
+  const first = Math.ceil((WINDOW.from - (s % 2)) / 2);
+  return first + (i % 10);
+}
+
+interface Row {
+  operation: string;
+  size: number;
+  summary: Summary;
+}
+
+async function benchSize(dir: string, size: number): Promise<{ rows: Row[]; queryMedian: number; resultSize: number; loadSeconds: number }> {
+  const l = layout(size);
+  const engine = new DocumentEngine(join(dir, `bench-${size}.sqlite`));
+  const rows: Row[] = [];
+  let rng = 42;
+  const rand = (n: number) => {
+    rng = (rng * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return Math.floor((rng / 2_147_483_648) * n);
+  };
+
+  const t0 = performance.now();
+  const load: Write[] = [];
+  for (let s = 0; s < l.schedules; s++) {
+    for (let k = 0; k < MEETINGS_PER_SCHEDULE && l.docIndex(s, k) < size; k++) {
+      load.push({ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k) });
+    }
+  }
+  engine.commit(load, SERVER_CALLER);
+  const loadSeconds = (performance.now() - t0) / 1000;
+
+  rows.push({
+    operation: 'get',
+    size,
+    summary: summarize(timeEach(3000, () => void engine.get('classAttendance', l.docId(rand(size)), SERVER_CALLER))),
+  });
+
+  let version = 1;
+  rows.push({
+    operation: 'set (replace a document)',
+    size,
+    summary: summarize(
+      timeEach(1000, () => {
+        const s = rand(l.schedules);
+        const k = rand(MEETINGS_PER_SCHEDULE);
+        engine.commit([{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, version++) }], SERVER_CALLER);
+      }),
+    ),
+  });
+
+  let resultSize = 0;
+  const queryTimes = timeEach(1000, () => {
+    resultSize = engine.query(windowQuery(l, rand(l.schedules)), SERVER_CALLER).length;
+  });
+  rows.push({ operation: 'query: 2 equalities + date window (10 docs)', size, summary: summarize(queryTimes) });
+
+  for (const listeners of [1, 100]) {
+    const target = rand(l.schedules);
+    const delivered = { at: 0 };
+    const stops: (() => void)[] = [];
+    // The others listen on other schedules, or other windows of the same ones when there are few.
+    for (let j = 1; j < listeners; j++) {
+      const s = (target + j) % l.schedules;
+      const shift = 2 * Math.floor(j / l.schedules);
+      stops.push(engine.listen(windowQuery(l, s, shift), SERVER_CALLER, () => {}, () => {}));
+    }
+    stops.push(engine.listen(windowQuery(l, target), SERVER_CALLER, () => (delivered.at = performance.now()), () => {}));
+    const times: number[] = [];
+    for (let i = 0; i < 550; i++) {
+      const k = meetingInWindow(l, target, i);
+      delivered.at = 0;
+      const start = performance.now();
+      engine.commit(
+        [{ op: 'update', collection: 'classAttendance', id: l.docId(l.docIndex(target, k)), data: { present_count: version++ } }],
+        SERVER_CALLER,
+      );
+      if (delivered.at === 0) throw new Error('the listener missed a change');
+      if (i >= 50) times.push(delivered.at - start);
+    }
+    stops.forEach((stop) => stop());
+    rows.push({ operation: `write to listener, ${listeners} listener${listeners > 1 ? 's' : ''}`, size, summary: summarize(times) });
+  }
+
+  rows.push({ operation: 'query over HTTP (loopback, signed in)', size, summary: await httpQuery(engine, l, rand) });
+
+  engine.close();
+  return { rows, queryMedian: summarize(queryTimes).median, resultSize, loadSeconds };
+}
+
+/** The same query through the routes, as the app's local adapter sends it. */
+async function httpQuery(engine: DocumentEngine, l: Layout, rand: (n: number) => number): Promise<Summary> {
+  const app = Fastify();
+  const teacherCaller = (uid: string): Caller => ({ kind: 'user', uid, email: `${uid}@bench.test`, emailVerified: true });
+  await registerStoreRoutes(app, engine, async (token) => (token ? (teacherCaller(token) as Extract<Caller, { kind: 'user' }>) : null));
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    const times = await timeEachAsync(300, async () => {
+      const s = rand(l.schedules);
+      const q = windowQuery(l, s);
+      const wire = { ...q, where: q.where!.map((c) => ({ ...c, value: encodeValue(c.value) })) };
+      const res = await fetch(`${base}${STORE_PATHS.query}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${l.teacherOf(s)}` },
+        body: JSON.stringify({ query: wire }),
+      });
+      if (res.status !== 200) throw new Error(`query over HTTP answered ${res.status}`);
+      await res.json();
+    });
+    return summarize(times);
+  } finally {
+    await app.close();
+  }
+}
+
+export async function runStoreBench(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallybird-store-bench-'));
+  try {
+    const small = await benchSize(dir, 1_000);
+    const large = await benchSize(dir, 100_000);
+    const all = [...small.rows, ...large.rows].sort((a, b) => a.operation.localeCompare(b.operation) || a.size - b.size);
+    const table = markdownTable(
+      ['operation', 'documents', 'median ms', 'p99 ms', 'samples'],
+      all.map((r) => [r.operation, r.size.toLocaleString('en-US'), ms(r.summary.median), ms(r.summary.p99), String(r.summary.count)]),
+    );
+    const ratio = large.queryMedian / small.queryMedian;
+    return [
+      '### Document store engine',
+      '',
+      table,
+      '',
+      `Query median at 100,000 / 1,000 documents (${small.resultSize} and ${large.resultSize} results): **${ratio.toFixed(2)}** (target ≤ 2).`,
+      `Bulk load of 100,000 documents in one commit: ${large.loadSeconds.toFixed(1)} s.`,
+      'Each schedule holds 100 class attendances; the collection grows by adding schedules and teachers.',
+      'Listener rows: time from the start of commit() to the measured listener\'s callback; with 100 listeners the other 99 watch other schedules (or other windows) and are considered first.',
+    ].join('\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(await runStoreBench());
+}

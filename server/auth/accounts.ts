@@ -1,0 +1,211 @@
+/**
+ * The local account service: e-mail and password accounts with the hosted service's rules and failure codes,
+ * signed session tokens that sign-out revokes, and verification / reset links sent as real e-mails.
+ */
+import { createHash } from 'node:crypto';
+import { AuthError } from '../../src/store/auth_errors';
+import type { AuthUser } from '../../src/store/authentication';
+import { AUTH_PATHS, type SessionResponse } from '../../src/store/local/protocol';
+import type { Authenticator, Mailer } from '../types';
+import { AccountStore, type AccountRow, type ActionKind } from './account_store';
+import { assertEmail, assertNewPassword, emailKey } from './credentials';
+import { newSecretToken, newUid } from './ids';
+import { passwordResetMail, verificationMail, type AccountMail } from './mails';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { MIN_SESSION_SECRET_BYTES } from './secrets';
+import { FailureThrottle } from './throttle';
+import { SessionTokens } from './tokens';
+
+export interface AccountServiceOptions {
+  /** Signs session tokens; at least 32 bytes. */
+  secret: Uint8Array;
+  mailer: Mailer;
+  /** Where the stack is reached from a browser, e.g. http://127.0.0.1:8080; the mailed links start with it. */
+  publicBaseUrl: string;
+  /** Milliseconds since the epoch; replaceable so expiry can be exercised. */
+  now?: () => number;
+}
+
+const HOUR_MS = 3600 * 1000;
+const CODE_LIFETIME_MS: Record<ActionKind, number> = { verifyEmail: 24 * HOUR_MS, resetPassword: HOUR_MS };
+const SIGN_IN_FAILURE_LIMIT = 10;
+const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+
+export class AccountService {
+  private readonly store: AccountStore;
+  private readonly tokens: SessionTokens;
+  private readonly throttle: FailureThrottle;
+  private readonly now: () => number;
+  private readonly baseUrl: string;
+
+  constructor(
+    file: string,
+    private readonly opts: AccountServiceOptions,
+  ) {
+    if (opts.secret.byteLength < MIN_SESSION_SECRET_BYTES) {
+      throw new Error(`The session secret must be at least ${MIN_SESSION_SECRET_BYTES} bytes long`);
+    }
+    const base = new URL(opts.publicBaseUrl);
+    if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error('publicBaseUrl must be an http(s) address');
+    this.baseUrl = base.href.replace(/\/+$/, '');
+    this.now = opts.now ?? Date.now;
+    this.store = new AccountStore(file);
+    this.tokens = new SessionTokens(opts.secret);
+    this.throttle = new FailureThrottle({ limit: SIGN_IN_FAILURE_LIMIT, windowMs: SIGN_IN_WINDOW_MS, now: this.now });
+  }
+
+  /** Creates the account and signs it in. */
+  async signUp(email: string, password: string): Promise<SessionResponse> {
+    const row = await this.createAccount(email, password, false);
+    return this.openSession(row);
+  }
+
+  async signIn(email: string, password: string): Promise<SessionResponse> {
+    assertEmail(email);
+    if (password === '') throw new AuthError('auth/missing-password');
+    const key = emailKey(email);
+    if (this.throttle.isBlocked(key)) throw new AuthError('auth/too-many-requests');
+    const row = this.store.accountByEmailKey(key);
+    // An unknown address costs the same time and gets the same answer as a wrong password.
+    const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
+    if (!row || !matches) {
+      this.throttle.recordFailure(key);
+      throw new AuthError('auth/invalid-credential');
+    }
+    this.throttle.clear(key);
+    return this.openSession(row);
+  }
+
+  /** The account behind a token whose signature holds and whose session still exists. */
+  readonly verify: Authenticator = async (token) => {
+    const claims = await this.tokens.read(token);
+    if (!claims) return null;
+    const row = this.store.sessionAccount(claims.sid, claims.uid);
+    if (!row) return null;
+    return { kind: 'user', uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+  };
+
+  async signOut(token: string | undefined): Promise<void> {
+    const claims = await this.tokens.read(token);
+    if (claims) this.store.deleteSession(claims.sid, claims.uid);
+  }
+
+  async sendVerification(uid: string): Promise<void> {
+    const row = this.store.accountByUid(uid);
+    if (!row) throw new AuthError('auth/user-not-found');
+    await this.mailCode(row, 'verifyEmail', verificationMail);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    assertEmail(email);
+    const row = this.store.accountByEmailKey(emailKey(email));
+    if (!row) throw new AuthError('auth/user-not-found');
+    await this.mailCode(row, 'resetPassword', passwordResetMail);
+  }
+
+  applyVerification(code: string): AuthUser {
+    const hash = codeHash(code);
+    const uid = this.liveCodeOwner(hash, 'verifyEmail');
+    if (!this.store.consumeVerification(hash, uid)) throw new AuthError('auth/invalid-action-code');
+    return this.userByUid(uid);
+  }
+
+  /** The address a reset code belongs to, without using the code up (the reset form shows it). */
+  checkResetCode(code: string): string {
+    return this.userByUid(this.liveCodeOwner(codeHash(code), 'resetPassword')).email;
+  }
+
+  /** Sets the new password and signs the account out everywhere. */
+  async resetPassword(code: string, newPassword: string): Promise<void> {
+    const hash = codeHash(code);
+    const uid = this.liveCodeOwner(hash, 'resetPassword');
+    assertNewPassword(newPassword);
+    const passwordHash = await hashPassword(newPassword);
+    if (!this.store.consumeReset(hash, uid, passwordHash)) throw new AuthError('auth/invalid-action-code');
+    this.throttle.clear(emailKey(this.userByUid(uid).email));
+  }
+
+  /** For seeding and tests: the owner has proved the address. */
+  markVerified(email: string): void {
+    const row = this.store.accountByEmailKey(emailKey(email));
+    if (!row) throw new AuthError('auth/user-not-found');
+    this.store.markVerified(row.uid);
+  }
+
+  /** For seeding and tests: an account that can sign in straight away, with no session opened. */
+  async createVerifiedAccount(email: string, password: string): Promise<AuthUser> {
+    return toUser(await this.createAccount(email, password, true));
+  }
+
+  findByEmail(email: string): AuthUser | null {
+    const row = this.store.accountByEmailKey(emailKey(email));
+    return row ? toUser(row) : null;
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
+  private async createAccount(email: string, password: string, verified: boolean): Promise<AccountRow> {
+    assertEmail(email);
+    assertNewPassword(password);
+    const key = emailKey(email);
+    if (this.store.accountByEmailKey(key)) throw new AuthError('auth/email-already-in-use');
+    const row: AccountRow = {
+      uid: newUid(),
+      email,
+      password_hash: await hashPassword(password),
+      email_verified: verified ? 1 : 0,
+      created_at: new Date(this.now()).toISOString(),
+    };
+    // A second sign-up of the same address may have finished while the hash was computed.
+    if (!this.store.insertAccount({ ...row, email_key: key })) throw new AuthError('auth/email-already-in-use');
+    return row;
+  }
+
+  private async openSession(row: AccountRow): Promise<SessionResponse> {
+    const sid = newSecretToken(18);
+    this.store.insertSession(sid, row.uid, new Date(this.now()).toISOString());
+    return { token: await this.tokens.sign({ uid: row.uid, sid }), user: toUser(row) };
+  }
+
+  private async mailCode(
+    row: AccountRow,
+    kind: ActionKind,
+    compose: (email: string, link: string) => AccountMail,
+  ): Promise<void> {
+    const code = newSecretToken();
+    const hash = codeHash(code);
+    const now = this.now();
+    this.store.insertCode(hash, kind, row.uid, now + CODE_LIFETIME_MS[kind], now);
+    const query = new URLSearchParams({ mode: kind, code });
+    const mail = compose(row.email, `${this.baseUrl}${AUTH_PATHS.action}?${query.toString()}`);
+    try {
+      await this.opts.mailer({ to: row.email, subject: mail.subject, html: mail.html });
+    } catch (error) {
+      this.store.deleteCode(hash);
+      throw Object.assign(new AuthError('auth/internal-error'), { cause: error });
+    }
+  }
+
+  private liveCodeOwner(hash: string, kind: ActionKind): string {
+    const uid = this.store.codeOwner(hash, kind, this.now());
+    if (uid === undefined) throw new AuthError('auth/invalid-action-code');
+    return uid;
+  }
+
+  private userByUid(uid: string): AuthUser {
+    const row = this.store.accountByUid(uid);
+    if (!row) throw new AuthError('auth/user-not-found');
+    return toUser(row);
+  }
+}
+
+function toUser(row: AccountRow): AuthUser {
+  return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+}
+
+/** Codes are stored only as digests: a copy of the database opens no links. */
+function codeHash(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
+}

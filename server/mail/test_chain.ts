@@ -1,0 +1,62 @@
+/** For tests: the real mail path on loopback (local CA, SMTP stand-in, outbox, mailer) in a temporary folder. */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Outbox } from '../outbox/outbox';
+import { startSmtpStandin, type SmtpStandin } from '../standins/smtp';
+import { ensureLocalCa, type LocalCa } from '../tls/ca';
+import type { Mailer } from '../types';
+import { createMailer, type MailerSettings } from './mailer';
+
+export const CHAIN_USER = 'sender@tallybird.test';
+
+export interface MailChain {
+  dir: string;
+  ca: LocalCa;
+  outbox: Outbox;
+  smtp: SmtpStandin;
+  /** What a sender needs to reach this stand-in. */
+  settings: MailerSettings;
+  mailer: Mailer;
+  close(): Promise<void>;
+}
+
+export async function startMailChain(): Promise<MailChain> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallybird-mail-'));
+  const tlsDir = join(dir, 'tls');
+  const ca = ensureLocalCa(tlsDir);
+  const outbox = new Outbox(join(dir, 'outbox.db'));
+  // A fresh login per run: no fixed secret lives in the code.
+  const password = randomBytes(15).toString('base64url');
+  const smtp = await startSmtpStandin({
+    host: '127.0.0.1',
+    port: 0,
+    tls: ca,
+    user: CHAIN_USER,
+    password,
+    onMessage: async (raw, envelope) => {
+      await outbox.addEmail(raw, envelope);
+    },
+  });
+  const settings: MailerSettings = {
+    smtpHost: '127.0.0.1',
+    smtpPort: smtp.port,
+    smtpUser: CHAIN_USER,
+    smtpPassword: password,
+    smtpCaFile: join(tlsDir, 'ca.pem'),
+  };
+  return {
+    dir,
+    ca,
+    outbox,
+    smtp,
+    settings,
+    mailer: createMailer(settings, { name: 'Tallybird', address: CHAIN_USER }),
+    async close() {
+      await smtp.close();
+      outbox.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

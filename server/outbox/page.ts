@@ -1,0 +1,115 @@
+/** The outbox page: every e-mail and SMS the stand-ins received, newest first, readable on a phone. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { escapeHtml, htmlDocument } from '../mail/html';
+import type { Outbox, OutboxEmail, OutboxEntry, OutboxSms } from './outbox';
+
+/**
+ * Mail bodies sit in srcdoc frames, which inherit this policy: no scripts anywhere, inline styles
+ * allowed (mail HTML relies on them), nothing fetched but inline images.
+ */
+const OUTBOX_CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  'img-src data:',
+  "frame-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Links open in a new browsing context outside the sandbox; scripts never run. */
+const FRAME_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
+
+const STYLE = `
+  :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  body { margin: 0; background: #eef1f6; color: #222; }
+  header { background: #3B5998; color: #fff; padding: 12px 16px; position: sticky; top: 0; }
+  h1 { font-size: 1.15rem; margin: 0; }
+  main { padding: 12px; max-width: 760px; margin: 0 auto; }
+  article { background: #fff; border-radius: 10px; padding: 12px; margin-bottom: 12px;
+    box-shadow: 0 1px 3px rgba(0,0,0,.12); overflow-wrap: anywhere; }
+  .tag { display: inline-block; font-size: .75rem; font-weight: 600; border-radius: 4px; padding: 2px 6px;
+    margin-right: 6px; color: #fff; background: #3B5998; }
+  .tag.sms { background: #2e7d32; }
+  .tag.refused { background: #c62828; }
+  h2 { font-size: 1rem; margin: 8px 0; }
+  dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; margin: 0 0 8px; font-size: .9rem; }
+  dt { color: #666; }
+  dd { margin: 0; }
+  iframe { display: block; box-sizing: border-box; width: 100%; height: 480px; max-height: 70vh; border: 1px solid #ccd; border-radius: 6px; background: #fff; }
+  pre { white-space: pre-wrap; font-size: .85rem; background: #f6f7f9; padding: 8px; border-radius: 6px; margin: 6px 0 0; }
+  details { margin-top: 8px; font-size: .85rem; }
+  summary { cursor: pointer; color: #3B5998; }
+  .empty { text-align: center; color: #666; margin-top: 40px; }
+`;
+
+export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {
+  app.get('/outbox', async (_request, reply) => {
+    noStore(reply).header('content-security-policy', OUTBOX_CSP).type('text/html; charset=utf-8');
+    return renderOutbox(outbox.list());
+  });
+  app.get('/outbox.json', async (_request, reply) => {
+    noStore(reply);
+    return outbox.list();
+  });
+}
+
+function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+}
+
+function renderOutbox(entries: OutboxEntry[]): string {
+  const items = entries.map((e) => (e.kind === 'email' ? renderEmail(e) : renderSms(e)));
+  const body = [
+    `<header><h1>Outbox (${entries.length})</h1></header>`,
+    '<main>',
+    items.length > 0 ? items.join('\n') : '<p class="empty">Nothing has been sent yet.</p>',
+    '</main>',
+  ].join('\n');
+  return htmlDocument({ title: 'Tallybird outbox', style: STYLE, body });
+}
+
+function renderEmail(mail: OutboxEmail): string {
+  const fields: Array<[string, string]> = [
+    ['From', mail.from],
+    ['To', mail.to.join(', ')],
+    ['Date', mail.date ?? 'unknown'],
+    ['Envelope', `${mail.envelope.from} → ${mail.envelope.to.join(', ')}`],
+    ['Received', mail.receivedAt],
+  ];
+  const headers = mail.headers.map((h) => [h.name, h.value] as [string, string]);
+  return [
+    '<article class="email">',
+    `<span class="tag">E-mail</span><h2>${escapeHtml(mail.subject || '(no subject)')}</h2>`,
+    definitionList(fields),
+    mail.html !== null ? bodyFrame(mail.html) : '',
+    mail.text !== '' ? `<details${mail.html === null ? ' open' : ''}><summary>Text body</summary><pre>${escapeHtml(mail.text)}</pre></details>` : '',
+    `<details><summary>Headers (${headers.length})</summary>${definitionList(headers)}</details>`,
+    '</article>',
+  ].join('\n');
+}
+
+/** The mail's HTML as a sandboxed document of its own; the whole document is escaped into the attribute. */
+function bodyFrame(html: string): string {
+  const doc = `<!doctype html><html><head><meta charset="utf-8"><base target="_blank"></head><body>${html}</body></html>`;
+  return `<iframe title="E-mail body" sandbox="${FRAME_SANDBOX}" referrerpolicy="no-referrer" srcdoc="${escapeHtml(doc)}"></iframe>`;
+}
+
+function renderSms(sms: OutboxSms): string {
+  const tags = `<span class="tag sms">SMS</span>${sms.apikeyOk ? '' : '<span class="tag refused">bad API key</span>'}`;
+  return [
+    '<article class="sms">',
+    `${tags}<h2>${escapeHtml(sms.number)}</h2>`,
+    definitionList([
+      ['Sender', sms.sendername],
+      ['Received', sms.receivedAt],
+    ]),
+    `<pre>${escapeHtml(sms.message)}</pre>`,
+    '</article>',
+  ].join('\n');
+}
+
+function definitionList(rows: Array<[string, string]>): string {
+  const items = rows.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`);
+  return `<dl>${items.join('')}</dl>`;
+}

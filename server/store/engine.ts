@@ -1,0 +1,239 @@
+/**
+ * The local stack's document store: documents in SQLite, every read and write checked against the
+ * access rules, queries answered from the index, live queries refreshed after each commit.
+ */
+import type { Query } from '../../src/store/document_store';
+import { StoreError } from '../../src/store/errors';
+import { Timestamp } from '../../src/store/timestamp';
+import type { DocumentData } from '../../src/store/values';
+import { decodeMap, encodeMap } from '../../src/store/wire';
+import type { Caller } from '../types';
+import { entryKey, indexEntries, isOrderedRank, type IndexEntry } from './index_keys';
+import { LiveQueries, type Change, type LiveRow, type Snapshot } from './live';
+import { checkName, newDocumentId } from './names';
+import type { Rank } from './order';
+import { indexScans, type IndexScan } from './plan';
+import { compareResults, matches, prepareQuery, type PreparedQuery, type ResultDoc } from './query';
+import { checkGet, checkQuery, checkWrite, checkWriteTarget } from './rules';
+import { Storage, type StoredRow } from './storage';
+import { checkDocumentData } from './values_check';
+import { applyUpdate, mergeFields, resolveServerTimestamps, type Write } from './writes';
+
+export type { Write } from './writes';
+export type { Snapshot } from './live';
+
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+/** Selectivity estimates start counting this far and widen fourfold until one condition is counted out. */
+const FIRST_CAP = 128;
+const LAST_CAP = 1 << 22;
+/** Conditions checked in SQL per candidate; any beyond these are left to the in-memory filter. */
+const MAX_PROBES = 4;
+
+export interface EngineOptions {
+  /** The server clock that server timestamps take. */
+  clock?: () => Timestamp;
+}
+
+function invalid(message: string): never {
+  throw new StoreError('invalid-argument', message);
+}
+
+function decodeStored(text: string): DocumentData {
+  return decodeMap(JSON.parse(text));
+}
+
+function encodeStored(where: string, data: DocumentData): string {
+  const text = JSON.stringify(encodeMap(data));
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    invalid(`Document ${where} is too large: ${bytes} bytes encoded, the limit is ${MAX_DOCUMENT_BYTES}.`);
+  }
+  return text;
+}
+
+function checkWriteShape(w: Write, index: number): void {
+  if (typeof w !== 'object' || w === null) invalid(`writes[${index}] must be an object.`);
+  if (w.op !== 'set' && w.op !== 'update' && w.op !== 'delete') {
+    invalid(`writes[${index}]: unknown write operation ${JSON.stringify((w as { op: unknown }).op)}.`);
+  }
+  checkName('collection name', w.collection);
+  checkName('document id', w.id);
+  if (w.op === 'delete') return;
+  checkDocumentData(w.data, `${w.collection}/${w.id}`);
+  if (w.op === 'set' && w.merge !== undefined && typeof w.merge !== 'boolean') {
+    invalid(`writes[${index}]: merge must be true or false.`);
+  }
+}
+
+/** The entries a rewrite drops and adds; those it keeps stay untouched in the index. */
+function diffEntries(before: IndexEntry[], after: IndexEntry[]): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const old = new Map(before.map((e) => [entryKey(e), e]));
+  const added: IndexEntry[] = [];
+  for (const e of after) {
+    if (!old.delete(entryKey(e))) added.push(e);
+  }
+  return { removed: [...old.values()], added };
+}
+
+export class DocumentEngine {
+  private readonly storage: Storage;
+  private readonly clock: () => Timestamp;
+  private readonly live: LiveQueries;
+
+  constructor(file: string, options: EngineOptions = {}) {
+    this.storage = new Storage(file);
+    this.clock = options.clock ?? Timestamp.now;
+    this.live = new LiveQueries((q) => this.select(q));
+  }
+
+  get(collection: string, id: string, caller: Caller): DocumentData | undefined {
+    checkName('collection name', collection);
+    checkName('document id', id);
+    const text = this.storage.read(collection, id);
+    const data = text === undefined ? undefined : decodeStored(text);
+    checkGet(caller, collection, id, data);
+    return data;
+  }
+
+  query(q: Query, caller: Caller): ResultDoc[] {
+    const prepared = this.prepareAllowed(q, caller);
+    return this.select(prepared).map(({ id, data }) => ({ id, data }));
+  }
+
+  /** Applies every write or none, in one transaction; then refreshes the live queries they touch. */
+  commit(writes: readonly Write[], caller: Caller): void {
+    if (!Array.isArray(writes)) invalid('writes must be a list.');
+    writes.forEach(checkWriteShape);
+    const now = this.clock();
+    const changes = this.storage.transaction(() => writes.map((w) => this.apply(w, caller, now)));
+    this.live.afterCommit(changes);
+  }
+
+  add(collection: string, data: DocumentData, caller: Caller): string {
+    const id = newDocumentId();
+    this.commit([{ op: 'set', collection, id, data }], caller);
+    return id;
+  }
+
+  /**
+   * Delivers the full result now, then after every commit that changes it. Throws StoreError when
+   * the query is malformed or the caller may not run it; `onError` hears of later failures.
+   */
+  listen(q: Query, caller: Caller, onSnapshot: (docs: Snapshot) => void, onError: (error: Error) => void): () => void {
+    return this.live.listen(this.prepareAllowed(q, caller), onSnapshot, onError);
+  }
+
+  /** How many distinct live queries are being kept current. */
+  get liveQueryCount(): number {
+    return this.live.watchCount;
+  }
+
+  close(): void {
+    this.storage.close();
+  }
+
+  private prepareAllowed(q: Query, caller: Caller): PreparedQuery {
+    const prepared = prepareQuery(q);
+    checkQuery(caller, prepared.collection, prepared.conditions);
+    return prepared;
+  }
+
+  private apply(w: Write, caller: Caller, now: Timestamp): Change {
+    const { collection, id } = w;
+    checkWriteTarget(caller, collection, id);
+    const beforeText = this.storage.read(collection, id);
+    const before = beforeText === undefined ? undefined : decodeStored(beforeText);
+    let after: DocumentData | undefined;
+    switch (w.op) {
+      case 'set': {
+        const data = resolveServerTimestamps(w.data, now);
+        after = w.merge === true ? mergeFields(before, data) : data;
+        break;
+      }
+      case 'update':
+        if (before === undefined) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+        after = applyUpdate(before, resolveServerTimestamps(w.data, now));
+        break;
+      case 'delete':
+        after = undefined;
+        break;
+    }
+    checkWrite(caller, collection, id, before, after);
+    const oldEntries = before === undefined ? [] : indexEntries(before);
+    if (after !== undefined) {
+      const text = encodeStored(`${collection}/${id}`, after);
+      const { removed, added } = diffEntries(oldEntries, indexEntries(after));
+      this.storage.put(collection, id, text, removed, added);
+    } else if (before !== undefined) {
+      this.storage.remove(collection, id, oldEntries);
+    }
+    return { collection, id, data: after };
+  }
+
+  /** Runs a prepared query without access checks. */
+  private select(q: PreparedQuery): LiveRow[] {
+    const found: LiveRow[] = [];
+    const consider = (row: StoredRow): void => {
+      const data = decodeStored(row.text);
+      if (matches(data, q)) found.push({ id: row.id, text: row.text, data });
+    };
+    const scans = indexScans(q);
+    const limit = q.limit;
+    const single = q.order.length === 1 ? q.order[0]! : undefined;
+    if (scans.length > 0) {
+      const [best, ...probes] = this.bySelectivity(q.collection, scans);
+      for (const row of this.storage.candidates(q.collection, best!, probes.slice(0, MAX_PROBES))) consider(row);
+    } else if (single !== undefined && single.path.length === 1) {
+      // Walk the order field's index and stop once the limit is reached; maps and lists are keyed
+      // by digest, so a run of those is read whole and left to the sort below.
+      let lastRank: Rank | undefined;
+      for (const row of this.storage.scanByField(q.collection, single.field, single.dir)) {
+        if (limit !== undefined && found.length >= limit && (isOrderedRank(row.rank) || row.rank !== lastRank)) break;
+        lastRank = row.rank;
+        consider(row);
+      }
+    } else {
+      const stopAt = q.order.length === 0 ? limit : undefined;
+      for (const row of this.storage.scanById(q.collection)) {
+        if (stopAt !== undefined && found.length >= stopAt) break;
+        consider(row);
+      }
+    }
+    found.sort(compareResults(q));
+    return limit === undefined ? found : found.slice(0, limit);
+  }
+
+  /**
+   * The scan that matches the fewest entries first (it drives the query), then the others in the
+   * order they are checked per candidate. Counts are capped at the best so far, so no count walks
+   * a whole collection. Among counts tied at the cap a range goes first: the equality that won is
+   * usually the one most like the other equalities.
+   */
+  private bySelectivity(collection: string, scans: IndexScan[]): IndexScan[] {
+    if (scans.length === 1) return scans;
+    const counts = new Map<IndexScan, number>();
+    let best = scans[0]!;
+    for (let cap = FIRST_CAP; cap <= LAST_CAP; cap *= 4) {
+      let bestCount = cap;
+      let found: IndexScan | undefined;
+      for (const scan of scans) {
+        // Counted no further than the best so far: a count equal to bestCount means "at least".
+        const n = this.storage.countUpTo(collection, scan, bestCount);
+        counts.set(scan, n);
+        if (n < bestCount) {
+          bestCount = n;
+          found = scan;
+          if (n === 0) return [scan];
+        }
+      }
+      if (found !== undefined) {
+        best = found;
+        break;
+      }
+    }
+    const rangeFirst = (s: IndexScan) => (s.eq === undefined ? 0 : 1);
+    const probes = scans.filter((s) => s !== best).sort((a, b) => counts.get(a)! - counts.get(b)! || rangeFirst(a) - rangeFirst(b));
+    return [best, ...probes];
+  }
+}

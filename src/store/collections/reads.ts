@@ -1,0 +1,130 @@
+/**
+ * The two ways documents are read. Strict: the field must exist (schedules, reports, records).
+ * Tolerant: absent reads as null and the reader applies its default; documents written by other
+ * tools may hold anything, so a value of the wrong kind also falls back instead of crashing.
+ */
+import type { QueryDocument } from '../document_store';
+import { MissingFieldError } from '../snapshot';
+import { ServerTimestamp, Timestamp } from '../timestamp';
+import { isValueMap, type DocumentData, type Value, type ValueMap } from '../values';
+import { ATTENDANCE_ID_PREFIX } from './names';
+
+export { MissingFieldError };
+
+/** Fails with MissingFieldError (naming the field) when the document lacks it; a stored null reads as null. */
+export function readStrict(doc: QueryDocument, field: string): Value {
+  const value: Value | undefined = doc.get(field);
+  // An adapter that hands back a missing field as undefined still fails here, as every strict reader expects.
+  if (value === undefined) throw new MissingFieldError(field, doc.id);
+  return value;
+}
+
+/** Strict read of several fields; the result keeps the order of `fields`. */
+export function readStrictFields<F extends string>(doc: QueryDocument, fields: readonly F[]): Record<F, Value> {
+  // fromEntries defines own properties, so a field named "__proto__" cannot reach the prototype.
+  return Object.fromEntries(fields.map((f) => [f, readStrict(doc, f)])) as Record<F, Value>;
+}
+
+/** The field's value, or null when the data is missing or lacks the field. */
+export function readTolerant(data: DocumentData | undefined, field: string): Value {
+  if (data === undefined || !Object.hasOwn(data, field)) return null;
+  return data[field] ?? null;
+}
+
+export type FieldKind = 'text' | 'bool' | 'int' | 'timestamp' | 'list' | 'map';
+
+export interface FieldKindTypes {
+  text: string;
+  bool: boolean;
+  int: number;
+  timestamp: Timestamp;
+  list: Value[];
+  map: ValueMap;
+}
+
+const IS_KIND: { readonly [K in FieldKind]: (v: Value) => boolean } = {
+  text: (v) => typeof v === 'string',
+  bool: (v) => typeof v === 'boolean',
+  // Numbers carry no int/double distinction here, so 3.0 is the integer 3; 3.5 is not an integer.
+  int: (v) => typeof v === 'number' && Number.isInteger(v),
+  timestamp: (v) => v instanceof Timestamp,
+  list: (v) => Array.isArray(v),
+  map: (v) => isValueMap(v),
+};
+
+const KIND_NAMES: { readonly [K in FieldKind]: string } = {
+  text: 'text',
+  bool: 'a boolean',
+  int: 'an integer',
+  timestamp: 'a timestamp',
+  list: 'a list',
+  map: 'a map',
+};
+
+function describe(v: Value): string {
+  if (v === null) return 'null';
+  if (v instanceof ServerTimestamp) return 'a server timestamp';
+  const kind = (Object.keys(IS_KIND) as FieldKind[]).find((k) => IS_KIND[k](v));
+  return kind !== undefined ? KIND_NAMES[kind] : 'a number';
+}
+
+export class FieldTypeError extends Error {
+  constructor(
+    readonly field: string,
+    readonly expected: FieldKind,
+    readonly actual: Value,
+  ) {
+    super(`Field "${field}" holds ${describe(actual)}, expected ${KIND_NAMES[expected]}`);
+    this.name = 'FieldTypeError';
+  }
+}
+
+function asKind<K extends FieldKind>(v: Value, kind: K): FieldKindTypes[K] {
+  // -0 has no place in an integer count.
+  return (kind === 'int' && v === 0 ? 0 : v) as FieldKindTypes[K];
+}
+
+/** The field as `kind`, or `fallback` when it is absent, null or of another kind. */
+export function valueOr<K extends FieldKind, F>(
+  data: DocumentData | undefined,
+  field: string,
+  kind: K,
+  fallback: F,
+): FieldKindTypes[K] | F {
+  const v = readTolerant(data, field);
+  return v !== null && IS_KIND[kind](v) ? asKind(v, kind) : fallback;
+}
+
+/** Like valueOr, but a present value of another kind fails with FieldTypeError instead of falling back. */
+export function checkedValueOr<K extends FieldKind, F>(
+  data: DocumentData | undefined,
+  field: string,
+  kind: K,
+  fallback: F,
+): FieldKindTypes[K] | F {
+  const v = readTolerant(data, field);
+  if (v === null) return fallback;
+  if (!IS_KIND[kind](v)) throw new FieldTypeError(field, kind, v);
+  return asKind(v, kind);
+}
+
+type Getter<K extends FieldKind> = <F>(data: DocumentData | undefined, field: string, fallback: F) => FieldKindTypes[K] | F;
+
+const getter =
+  <K extends FieldKind>(kind: K): Getter<K> =>
+  (data, field, fallback) =>
+    valueOr(data, field, kind, fallback);
+
+export const textOr = getter('text');
+export const boolOr = getter('bool');
+export const intOr = getter('int');
+export const timestampOr = getter('timestamp');
+export const listOr = getter('list');
+export const mapOr = getter('map');
+
+const ATTENDANCE_ID = new RegExp(`^${ATTENDANCE_ID_PREFIX}[1-9][0-9]{6}$`);
+
+/** The prefix and seven decimal digits, the first not 0. */
+export function isAttendanceId(id: string): boolean {
+  return ATTENDANCE_ID.test(id);
+}

@@ -1,0 +1,193 @@
+/**
+ * Document layouts as stored. Type aliases rather than interfaces, so that a record (and its write
+ * form) is accepted wherever the store takes DocumentData.
+ */
+import type { ServerTimestamp, Timestamp } from '../timestamp';
+import type { DocumentData, Value, ValueMap } from '../values';
+
+/** The write form of a layout: every timestamp field may instead carry the server-time placeholder. */
+export type Writable<T> = { [K in keyof T]: Timestamp extends T[K] ? T[K] | ServerTimestamp : T[K] };
+
+export type UserDoc = {
+  fullname: string;
+  email: string;
+  phone: string;
+  createdAt: Timestamp;
+  isOnline: boolean;
+  lastIPAddress: string;
+  /** Absent until the first login. */
+  lastActive?: Timestamp;
+  /** Standard base64 of JPEG or PNG bytes; absent until the first photo. */
+  base64image?: string;
+};
+
+export type ActivityAction = 'Registered' | 'Online' | 'Offline';
+
+/** Holds only the latest event of an account. */
+export type ActivityLogDoc = {
+  email: string;
+  ipAddress: string;
+  action: ActivityAction;
+  description: string;
+  timestamp: Timestamp;
+};
+
+/** The schedule fields a class attendance keeps a copy of, in stored order. */
+export type ClassScheduleCopy = {
+  subject_id: string;
+  subject_name: string;
+  course_code: string;
+  course_year: string;
+  year_level: string;
+  schedule: string;
+  building_room: string;
+  teacher_id: string;
+  teacher_name: string;
+  department: string;
+};
+
+/** Written by outside tools; the two dates must exist but may hold anything. */
+export type ClassScheduleDoc = ClassScheduleCopy & {
+  created_at: Value;
+  updated_at: Value;
+};
+
+export type MarkStatus = 'present' | 'late' | 'excuse' | 'absent';
+export type MarkState = 'Present' | 'Late' | 'Excuse' | 'Absent';
+export type MarkSymbol = '✓' | 'L' | 'E' | 'X';
+export type AttendanceType = 'manual' | 'face';
+
+/** One student's mark; the same layout in `attendance_records` and `student_record`. */
+export type StudentEntry = {
+  id: string;
+  student_id: string;
+  name: string | null;
+  student_name: string | null;
+  present: MarkSymbol;
+  status: MarkStatus;
+  state: MarkState;
+  attendance_type: AttendanceType;
+  /** 'h:mm AM' / 'h:mm PM' with the hour not padded, or empty. */
+  time_in: string;
+};
+
+export type ClassAttendanceStatus = 'pending' | 'completed';
+
+export type ClassAttendanceDoc = {
+  id: string;
+  created_by: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  section: string;
+  /** The instant of creation, not midnight. */
+  date: Timestamp;
+  time: string;
+  subject: string;
+  is_submitted: boolean;
+  is_asynchronous: boolean;
+  status: ClassAttendanceStatus;
+  class_schedule_id: string;
+  class_schedule: ClassScheduleCopy;
+  attendance_records: StudentEntry[];
+  total_students: number;
+  present_count: number;
+  absent_count: number;
+  /** Absent until submission. */
+  late_count?: number;
+  excuse_count?: number;
+};
+
+/** Written by outside tools. */
+export type StudentDoc = {
+  full_name: string;
+  /** Subject ids the student is enrolled in. */
+  subject: string[];
+  section_year_block?: string;
+  course_year?: string;
+  department: string;
+  year_level: string;
+  block: string;
+  phone: string;
+  email: string;
+  created_at?: Value;
+  updated_at?: Value;
+};
+
+/** Only the first document (lowest id) counts. */
+export type SettingsDoc = {
+  late_minutes?: number;
+};
+
+/** Summary of a submitted class attendance, under the class attendance's id. */
+export type RecordDoc = {
+  attendance_id: string;
+  code: string;
+  datenow: string;
+  room: string;
+  schedule: string;
+  student_record: StudentEntry[];
+  subject: string;
+  teacher: string | null;
+  user_id: string;
+  section: string;
+  is_submitted: boolean;
+};
+
+export type ReportType = 'Attendance Report' | 'Complete Attendance Report';
+
+export type ReportDoc = {
+  /** One class attendance id, or several joined with "," for a complete report. */
+  attendance_id: string;
+  subject: string;
+  section: string;
+  date: string;
+  type: ReportType;
+  url: string;
+  user_id: string;
+  created_at: Timestamp;
+  /** Only on complete reports. */
+  date_range?: string;
+};
+
+export type NotificationType = 'attendance' | 'reminder' | 'system' | 'warning';
+
+export type NotificationDoc = {
+  user_id: string;
+  title: string;
+  message: string;
+  type: NotificationType;
+  is_read: boolean;
+  created_at: Timestamp;
+  data: ValueMap;
+};
+
+/** Written by outside tools; `date` is a timestamp or ISO 8601 text. */
+export type HolidayDoc = {
+  date: Timestamp | string;
+  name: string | null;
+  color: string | null;
+};
+
+// Compile-time guard: every layout and its write form must stay storable as-is.
+type Storable<T> = T extends DocumentData ? true : false;
+type Assert<T extends true> = T;
+type _StorableLayouts = Assert<
+  Storable<
+    | UserDoc
+    | Writable<UserDoc>
+    | ActivityLogDoc
+    | Writable<ActivityLogDoc>
+    | ClassScheduleDoc
+    | ClassAttendanceDoc
+    | Writable<ClassAttendanceDoc>
+    | StudentEntry
+    | StudentDoc
+    | SettingsDoc
+    | RecordDoc
+    | ReportDoc
+    | Writable<ReportDoc>
+    | NotificationDoc
+    | Writable<NotificationDoc>
+    | HolidayDoc
+  >
+>;

@@ -1,0 +1,67 @@
+/** Connects the app (or a test client) to a Firebase project, or to its emulators. */
+import { initializeApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  type Persistence,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { Authentication } from '../authentication';
+import type { DocumentStore } from '../document_store';
+import { createFirebaseAuth } from './firebase_auth';
+import { createFirebaseStore } from './firebase_store';
+
+export interface FirebaseProjectSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface FirebaseEmulators {
+  /** e.g. "http://127.0.0.1:9099" */
+  authUrl: string;
+  firestoreHost: string;
+  firestorePort: number;
+}
+
+export interface FirebaseConnectOptions {
+  /** A named app of its own, so one process can hold several signed-in clients. */
+  appName?: string;
+  emulators?: FirebaseEmulators;
+}
+
+export interface FirebaseConnection {
+  store: DocumentStore;
+  auth: Authentication;
+  /** Resolves once the remembered sign-in (if any) has been restored. */
+  ready: Promise<void>;
+}
+
+function hasLocalStorage(): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.localStorage !== 'undefined';
+  } catch {
+    return false;
+  }
+}
+
+// The phone keeps its sign-in across restarts; Node (tests, tools) has no storage the SDK can use.
+function persistence(): Persistence {
+  return hasLocalStorage() ? browserLocalPersistence : inMemoryPersistence;
+}
+
+export function connectFirebase(settings: FirebaseProjectSettings, options: FirebaseConnectOptions = {}): FirebaseConnection {
+  const app = options.appName === undefined ? initializeApp(settings) : initializeApp(settings, options.appName);
+  const auth = initializeAuth(app, { persistence: persistence() });
+  const db = getFirestore(app);
+  const emulators = options.emulators;
+  if (emulators) {
+    connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
+    connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
+  }
+  return { store: createFirebaseStore(db), auth: createFirebaseAuth(auth), ready: auth.authStateReady() };
+}
