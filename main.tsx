@@ -1,24 +1,41 @@
+/** Start-up: platform first, then the backend connection, then the app. */
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import { config } from './src/config';
 import { connectBackend } from './src/store/backend';
-import { PlaceholderApp } from './src/shell/placeholder_app';
+import { errorText, log } from './src/platform/log';
+import { registerPlugins } from './src/platform/plugins';
+import { installTestHooks } from './src/platform/test_hooks';
+import { setBackend } from './src/services/backend';
+import { ServiceUnreachable, StartUpSplash } from './src/main/start_up_screens';
+import { UserApp } from './src/main/user_app';
 
-setupIonicReact({ mode: 'md' });
+// The navigator owns the back button (Android's and the browser's), so Ionic must not handle it too.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 const root = createRoot(document.getElementById('root')!);
 
-async function start(): Promise<void> {
+async function connect(): Promise<void> {
   try {
-    const backend = await connectBackend(config);
-    root.render(<PlaceholderApp user={backend.auth.currentUser()} />);
+    setBackend(await connectBackend(config));
   } catch (err) {
-    root.render(<PlaceholderApp error={err instanceof Error ? err.message : String(err)} />);
+    log(`Error connecting to the service: ${errorText(err)}`);
+    root.render(<ServiceUnreachable onRetry={connect} />);
+    return;
   }
+  root.render(<UserApp />);
+}
+
+async function start(): Promise<void> {
+  root.render(<StartUpSplash />);
+  await registerPlugins();
+  installTestHooks();
+  await connect();
 }
 
 void start();

@@ -2,11 +2,12 @@ import { expect, test } from '@playwright/test';
 
 const base = () => process.env.TALLYBIRD_E2E_URL!;
 
-test('the app loads from the local stack and reaches its backend', async ({ page }) => {
+test('the app loads from the local stack and, signed out, opens on the welcome page', async ({ page }) => {
   await page.goto(base() + '/');
-  await expect(page.getByRole('heading', { name: 'Tallybird' })).toBeVisible();
-  await expect(page.getByTestId('backend-status')).toHaveText('Connected. Nobody is signed in.');
-  await page.screenshot({ path: 'test-results/screens/placeholder.png' });
+  await expect(page).toHaveTitle('Tallybird');
+  await expect(page.locator('[data-page="WelcomeScreen"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/start.png' });
 });
 
 test('a new account finds its verification link in the outbox and can verify', async ({ page, request }) => {
@@ -22,12 +23,11 @@ test('a new account finds its verification link in the outbox and can verify', a
   await expect(mail).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/outbox.png', fullPage: true });
 
-  const entries = (await (await request.get(base() + '/outbox.json')).json()) as Array<{ kind: string; to?: string[] | string; html?: string }>;
-  const entry = entries.find((e) => JSON.stringify(e).includes(email));
-  const link = /https?:\/\/[^"'\s<>]+mode=verifyEmail[^"'\s<>]*/.exec(JSON.stringify(entry))?.[0]?.replace(/&amp;/g, '&');
-  expect(link).toBeTruthy();
-  await page.goto(link!);
-  await expect(page.getByText('Your email has been verified')).toBeVisible();
+  // The link is followed from the outbox, as a user would from their inbox.
+  const popup = page.waitForEvent('popup');
+  await mail.frameLocator('iframe').getByRole('link', { name: 'Verify email address' }).click();
+  const verified = await popup;
+  await expect(verified.getByText('Your email has been verified')).toBeVisible();
 
   const session = await request.post(base() + '/api/auth/session', { headers: { authorization: `Bearer ${token}` } });
   expect(((await session.json()) as { user: { emailVerified: boolean } }).user.emailVerified).toBe(true);
@@ -48,5 +48,6 @@ test('the demo instructor stays signed in across a reload', async ({ page }) => 
     [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!],
   );
   await page.reload();
-  await expect(page.getByTestId('backend-status')).toHaveText(`Signed in as ${process.env.TALLYBIRD_E2E_DEMO_EMAIL}`);
+  await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
+  await expect(page.locator('[data-page="WelcomeScreen"]')).toHaveCount(0);
 });

@@ -1,0 +1,38 @@
+/** The sign-in gate: a progress indicator until the first sign-in state is known, then the right page. */
+import { useEffect, useState } from 'react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { errorText, log } from '../platform/log';
+import { nav } from '../platform/navigator';
+import { backend } from '../services/backend';
+import { firstRoute } from './first_route';
+
+export function InitialScreen() {
+  const [decided, setDecided] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let frame = 0;
+    void firstRoute(backend().auth).then((route) => {
+      if (!live) return;
+      setDecided(true);
+      // Replace the stack once the empty page has been drawn.
+      frame = requestAnimationFrame(() => {
+        if (live) nav.replaceAll(route).catch((err: unknown) => log(`Error opening ${route}: ${errorText(err)}`));
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  return (
+    <IonContent>
+      {!decided && (
+        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner name="crescent" aria-label="Loading" data-testid="gate-progress" />
+        </div>
+      )}
+    </IonContent>
+  );
+}

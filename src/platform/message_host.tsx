@@ -1,0 +1,137 @@
+/**
+ * Draws the current pop-up message as a floating card at the top of the screen. Mounted once, in the
+ * root; the queue in `messages.ts` decides what shows and for how long. A sideways drag past a
+ * threshold (or a quick flick) throws the card off the screen and dismisses it.
+ */
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { MESSAGE_KINDS, messages, type MessageView } from './messages';
+
+const ICONS = { error: alertCircle, success: checkmarkCircle } as const;
+
+/** Drag distance (px) that dismisses, and the flick speed (px/ms) that dismisses a shorter drag. */
+const SWIPE_DISTANCE = 80;
+const FLICK_SPEED = 0.6;
+const FLY_MS = 180;
+
+export function MessageHost() {
+  const view = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  if (!view) return null;
+  return <MessageCard key={view.message.id} view={view} />;
+}
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  lastX: number;
+  lastTime: number;
+  speed: number;
+}
+
+function MessageCard({ view }: { view: MessageView }) {
+  const { message, leaving } = view;
+  const cardRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | undefined>(undefined);
+  const [dx, setDx] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [flying, setFlying] = useState<-1 | 1 | 0>(0);
+
+  // Slide in from above; the Web Animations API needs no timers, so a paused test clock does not stop it.
+  useLayoutEffect(() => {
+    cardRef.current?.animate?.(
+      [
+        { transform: 'translateY(-140%)', opacity: 0 },
+        { transform: 'translateY(0)', opacity: 1 },
+      ],
+      { duration: 220, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' },
+    );
+  }, []);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (flying || leaving) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    drag.current = { pointerId: event.pointerId, startX: event.clientX, lastX: event.clientX, lastTime: event.timeStamp, speed: 0 };
+    setDragging(true);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const elapsed = Math.max(1, event.timeStamp - current.lastTime);
+    current.speed = (event.clientX - current.lastX) / elapsed;
+    current.lastX = event.clientX;
+    current.lastTime = event.timeStamp;
+    setDx(event.clientX - current.startX);
+  };
+
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = undefined;
+    setDragging(false);
+    const distance = event.clientX - current.startX;
+    const thrown = Math.abs(distance) >= SWIPE_DISTANCE || (Math.abs(distance) > 16 && Math.abs(current.speed) >= FLICK_SPEED);
+    if (!thrown || event.type === 'pointercancel') {
+      setDx(0);
+      return;
+    }
+    setFlying(distance < 0 ? -1 : 1);
+    setTimeout(() => messages.dismiss(message.id), FLY_MS);
+  };
+
+  const kind = MESSAGE_KINDS[message.kind];
+  const offset = flying ? `${flying * 130}%` : `${dx}px`;
+  const cardStyle: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    maxWidth: 480,
+    margin: '0 auto',
+    padding: '10px 16px',
+    borderRadius: 12,
+    background: kind.background,
+    color: '#fff',
+    boxShadow: '0 6px 18px rgba(0, 0, 0, 0.25)',
+    pointerEvents: 'auto',
+    touchAction: 'pan-y',
+    userSelect: 'none',
+    cursor: dragging ? 'grabbing' : 'grab',
+    transform: leaving ? 'translateY(-140%)' : `translateX(${offset})`,
+    opacity: leaving || flying ? 0 : 1 - Math.min(Math.abs(dx) / 300, 0.6),
+    transition: dragging ? 'none' : `transform ${FLY_MS}ms ease-out, opacity ${FLY_MS}ms ease-out`,
+  };
+
+  return (
+    <div style={CONTAINER_STYLE}>
+      <div
+        ref={cardRef}
+        data-testid="popup-message"
+        data-kind={message.kind}
+        role={message.kind === 'error' ? 'alert' : 'status'}
+        aria-live={message.kind === 'error' ? 'assertive' : 'polite'}
+        style={cardStyle}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <IonIcon icon={ICONS[message.kind]} aria-hidden="true" style={{ fontSize: 26, flex: 'none', color: '#fff' }} />
+        <div style={{ minWidth: 0 }}>
+          <div style={{ fontWeight: 700, fontSize: 16, lineHeight: '22px' }}>{message.title}</div>
+          <div style={{ fontSize: 14, lineHeight: '19px', overflowWrap: 'anywhere' }}>{message.text}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// Only the card takes taps; the strip around it lets them through to the header below.
+const CONTAINER_STYLE: CSSProperties = {
+  position: 'fixed',
+  top: 'calc(var(--ion-safe-area-top, 0px) + 8px)',
+  left: 12,
+  right: 12,
+  zIndex: 100000,
+  pointerEvents: 'none',
+};

@@ -1,0 +1,19 @@
+/**
+ * The header's back arrow. Ionic's own back button pops IonNav behind the navigator's back and puts
+ * history out of step, so pages use this one. Drawn only when there is a page to go back to.
+ */
+import { useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { nav } from './navigator';
+
+export function NavBackButton(props: { color?: string }) {
+  // A page's place in the stack is fixed when it is built.
+  const [canPop] = useState(() => nav.canPop());
+  if (!canPop) return null;
+  return (
+    <IonButton fill="clear" aria-label="Back" onClick={() => nav.pop()} style={{ color: props.color ?? 'inherit' }}>
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+}

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppNavigator, page, routeKey, type HistoryPort, type NavEntry, type NavHost, type RouteTable } from './navigator';
+import { Controller, ControllerRegistry } from './controller_registry';
+
+/** Session history as a browser keeps it: traversals report popstate later, never synchronously. */
+class FakeHistory implements HistoryPort {
+  // Another site, then the app's own first entry.
+  entries: unknown[] = ['another site', null];
+  index = 1;
+  left = false;
+  private listeners = new Set<(state: unknown) => void>();
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index += 1;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    this.go(-1);
+  }
+  go(delta: number): void {
+    const target = this.index + delta;
+    if (target < 0 || target >= this.entries.length) return;
+    setTimeout(() => {
+      this.index = target;
+      // The first entry belongs to another site: reaching it means the app was left.
+      if (target === 0) {
+        this.left = true;
+        return;
+      }
+      for (const listener of this.listeners) listener(this.entries[target]);
+    }, 0);
+  }
+  onPopState(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+class FakeHost implements NavHost {
+  views: NavEntry[] = [];
+  overlayOpen = false;
+  async push(entry: NavEntry): Promise<void> {
+    this.views.push(entry);
+  }
+  async popTo(index: number): Promise<void> {
+    this.views.length = index + 1;
+  }
+  async replaceTop(entry: NavEntry): Promise<void> {
+    this.views[this.views.length - 1] = entry;
+  }
+  async setRoot(entry: NavEntry): Promise<void> {
+    this.views = [entry];
+  }
+  takeBackForOverlay(): boolean {
+    const open = this.overlayOpen;
+    this.overlayOpen = false;
+    return open;
+  }
+  names(): Array<string | undefined> {
+    return this.views.map((view) => view.route);
+  }
+}
+
+const Blank = () => null;
+const ROUTES: RouteTable = {
+  '/': () => page(Blank, {}),
+  '/welcome': () => page(Blank, {}),
+  '/login': () => page(Blank, {}),
+  dashboard: (args) => page(Blank, { args }),
+};
+
+/** Lets every queued navigation step and pending popstate run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('AppNavigator', () => {
+  let nav: AppNavigator;
+  let host: FakeHost;
+  let history: FakeHistory;
+
+  beforeEach(async () => {
+    nav = new AppNavigator();
+    host = new FakeHost();
+    history = new FakeHistory();
+    nav.setRoutes(ROUTES);
+    nav.attach(host, history, '/');
+    await settle();
+  });
+
+  afterEach(() => nav.detach());
+
+  it('matches route names by path segments', async () => {
+    expect(routeKey('dashboard')).toBe('/dashboard');
+    expect(routeKey('/dashboard/')).toBe('/dashboard');
+    await nav.replaceAll('dashboard');
+    expect(host.names()).toEqual(['/dashboard']);
+    await nav.replaceAll('/dashboard');
+    expect(host.names()).toEqual(['/dashboard']);
+    await expect(nav.pushNamed('/nowhere')).rejects.toThrow('No route named "/nowhere"');
+  });
+
+  it('builds a new page for every navigation to a route', async () => {
+    void nav.pushNamed('dashboard', 1);
+    void nav.pushNamed('dashboard', 2);
+    await settle();
+    const [first, second] = host.views.slice(1);
+    expect(first?.page).not.toBe(second?.page);
+    expect(first?.id).not.toBe(second?.id);
+    expect(second?.page.props).toEqual({ args: 2 });
+  });
+
+  it('hands the result of pop to the pusher and steps history back', async () => {
+    await nav.replaceAll('/welcome');
+    const result = nav.pushNamed<string>('/login');
+    await settle();
+    expect(host.names()).toEqual(['/welcome', '/login']);
+    const depthWithLogin = history.index;
+    expect(nav.pop('signed in')).toBe(true);
+    await expect(result).resolves.toBe('signed in');
+    await settle();
+    expect(host.names()).toEqual(['/welcome']);
+    expect(history.index).toBe(depthWithLogin - 1);
+  });
+
+  it('resolves with undefined when the page leaves by the browser’s back button', async () => {
+    await nav.replaceAll('/welcome');
+    const result = nav.pushNamed('/login');
+    await settle();
+    history.back();
+    await expect(result).resolves.toBeUndefined();
+    expect(host.names()).toEqual(['/welcome']);
+  });
+
+  it('removes two pages for two pops in one tick', async () => {
+    await nav.replaceAll('/welcome');
+    const first = nav.pushNamed('/login');
+    const second = nav.pushNamed('dashboard');
+    await settle();
+    expect(nav.pop('b')).toBe(true);
+    expect(nav.pop('a')).toBe(true);
+    expect(nav.pop('none')).toBe(false);
+    expect(await Promise.all([first, second])).toEqual(['a', 'b']);
+    await settle();
+    expect(host.names()).toEqual(['/welcome']);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('leaves nothing to go back to after replaceAll, and back at the root stays in the app', async () => {
+    void nav.pushNamed('/welcome');
+    void nav.pushNamed('/login');
+    await settle();
+    await nav.replaceAll('dashboard');
+    expect(nav.canPop()).toBe(false);
+    expect(nav.pop()).toBe(false);
+    for (let i = 0; i < 4; i++) {
+      history.back();
+      await settle();
+    }
+    expect(history.left).toBe(false);
+    expect(host.names()).toEqual(['/dashboard']);
+  });
+
+  it('replaces the top page: back then reaches the page below it', async () => {
+    await nav.replaceAll('/welcome');
+    const login = nav.pushNamed('/login');
+    await settle();
+    await nav.replace('dashboard');
+    await expect(login).resolves.toBeUndefined();
+    expect(host.names()).toEqual(['/welcome', '/dashboard']);
+    expect(nav.pop()).toBe(true);
+    await settle();
+    expect(host.names()).toEqual(['/welcome']);
+  });
+
+  it('closes an open overlay on back instead of leaving the page', async () => {
+    await nav.replaceAll('/welcome');
+    void nav.pushNamed('/login');
+    await settle();
+    host.overlayOpen = true;
+    history.back();
+    await settle();
+    expect(host.names()).toEqual(['/welcome', '/login']);
+    host.overlayOpen = true;
+    expect(nav.back()).toBe(true);
+    await settle();
+    expect(host.names()).toEqual(['/welcome', '/login']);
+    expect(nav.back()).toBe(true);
+    await settle();
+    expect(host.names()).toEqual(['/welcome']);
+    expect(nav.back()).toBe(false);
+  });
+
+  it('does not rebuild a page by the forward button', async () => {
+    await nav.replaceAll('/welcome');
+    void nav.pushNamed('/login');
+    await settle();
+    nav.pop();
+    await settle();
+    history.go(1);
+    await settle();
+    expect(host.names()).toEqual(['/welcome']);
+    void nav.pushNamed('/login');
+    await settle();
+    history.back();
+    await settle();
+    expect(host.names()).toEqual(['/welcome']);
+  });
+
+  it('reports each change of the stack so controllers of a popped page are discarded', async () => {
+    class DashboardController extends Controller {}
+    let closed = 0;
+    class SheetController extends Controller {
+      override onClose(): void {
+        closed += 1;
+      }
+    }
+    const registry = new ControllerRegistry();
+    registry.bindStack(nav);
+    await nav.replaceAll('dashboard');
+    const dashboard = registry.put(DashboardController);
+    void nav.pushNamed('/login');
+    await settle();
+    const sheet = registry.put(SheetController);
+    nav.pop();
+    await settle();
+    expect(closed).toBe(1);
+    expect(sheet).toBeInstanceOf(SheetController);
+    expect(registry.has(SheetController)).toBe(false);
+    expect(registry.find(DashboardController)).toBe(dashboard);
+  });
+});

@@ -1,0 +1,399 @@
+/**
+ * The app-wide navigator: push, replace, replace-all and pop (with a result), route names matched
+ * by path segments. Browser history is the source of truth for going back: every page pushed adds a
+ * history entry, pop steps history back and the popstate handler removes the page. The view stack
+ * itself (IonNav in the app, a fake in tests) sits behind `NavHost`, so controllers can navigate
+ * without React at the call site.
+ */
+import type { ComponentType } from 'react';
+import { registry, type RouteId, type StackSource } from './controller_registry';
+import { errorText, log } from './log';
+
+/** A page to show: its component and the props it is built with (fixed once pushed). */
+export interface PageRequest {
+  readonly component: ComponentType<object>;
+  readonly props: object;
+}
+
+/** Pairs a component with props it accepts; past this point the pair travels untyped. */
+export function page<P extends object>(component: ComponentType<P>, props: P): PageRequest {
+  return { component: component as unknown as ComponentType<object>, props };
+}
+
+/** Builds the page of a route; called anew for every navigation. */
+export type RouteBuilder = (args: unknown) => PageRequest;
+export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+
+export interface NavEntry {
+  readonly id: RouteId;
+  /** The route's name when it was reached by name. */
+  readonly route: string | undefined;
+  readonly page: PageRequest;
+}
+
+/** The view stack the navigator drives. Each operation resolves once the views are in place. */
+export interface NavHost {
+  push(entry: NavEntry): Promise<void>;
+  /** Removes every view above `index`. */
+  popTo(index: number): Promise<void>;
+  /** Shows `entry` in place of the top view. */
+  replaceTop(entry: NavEntry): Promise<void>;
+  setRoot(entry: NavEntry, animated: boolean): Promise<void>;
+  /** A back request that meets an open overlay closes it (or is swallowed by it): says whether one did. */
+  takeBackForOverlay(): boolean;
+}
+
+/** The part of the browser's history the navigator uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  back(): void;
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    get state() {
+      return window.history.state as unknown;
+    },
+    pushState: (state) => window.history.pushState(state, ''),
+    replaceState: (state) => window.history.replaceState(state, ''),
+    back: () => window.history.back(),
+    go: (delta) => window.history.go(delta),
+    onPopState: (listener) => {
+      const handler = (event: PopStateEvent) => listener(event.state as unknown);
+      window.addEventListener('popstate', handler);
+      return () => window.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+/** "dashboard", "/dashboard" and "/dashboard/" name the same route. */
+export function routeKey(name: string): string {
+  return '/' + name.split('/').filter((segment) => segment !== '').join('/');
+}
+
+interface Entry extends NavEntry {
+  result: unknown;
+  settle(result: unknown): void;
+  readonly done: Promise<unknown>;
+}
+
+interface HistoryMark {
+  readonly tallybird: string;
+  /** Depth in the stack; the guard entry below the first page has -1. */
+  readonly depth: number;
+}
+
+const GUARD_DEPTH = -1;
+// A step back whose popstate never arrives must not stall every later navigation.
+const TRAVERSAL_WAIT_MS = 2000;
+
+function isMark(state: unknown): state is HistoryMark {
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    typeof (state as HistoryMark).tallybird === 'string' &&
+    typeof (state as HistoryMark).depth === 'number'
+  );
+}
+
+export class AppNavigator implements StackSource {
+  private routes = new Map<string, RouteBuilder>();
+  private host: NavHost | undefined;
+  private history: HistoryPort | undefined;
+  private stopHistory: (() => void) | undefined;
+  private session = '';
+  /** The stack as it will be once every queued operation has run. */
+  private planned: Entry[] = [];
+  /** The stack the host shows now. */
+  private shown: Entry[] = [];
+  /** History depth of the root page and of the current history entry. */
+  private base = 0;
+  private depth = 0;
+  private nextId = 1;
+  private queue: Promise<void> = Promise.resolve();
+  private ready!: Promise<void>;
+  private markReady!: () => void;
+  /** Popstate events we caused ourselves, oldest first. */
+  private ownTraversals: Array<() => void> = [];
+  private readonly listeners = new Set<(ids: readonly RouteId[]) => void>();
+
+  constructor() {
+    this.resetReady();
+  }
+
+  setRoutes(routes: RouteTable): void {
+    this.routes = new Map(Object.entries(routes).map(([name, build]) => [routeKey(name), build]));
+  }
+
+  /** Starts driving `host`; the first page is `initialRoute`. Operations asked for earlier wait for this. */
+  attach(host: NavHost, history: HistoryPort, initialRoute: string): void {
+    if (this.host) this.detach();
+    this.host = host;
+    this.history = history;
+    this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    // A guard entry below the first page keeps the browser's back button inside the app;
+    // after a reload the entry below is one of ours from before and serves the same purpose.
+    if (isMark(history.state)) {
+      history.replaceState(this.mark(0));
+    } else {
+      history.replaceState(this.mark(GUARD_DEPTH));
+      history.pushState(this.mark(0));
+    }
+    this.base = 0;
+    this.depth = 0;
+    this.stopHistory = history.onPopState((state) => this.onPopState(state));
+    void this.replaceAll(initialRoute).catch(() => {});
+    this.markReady();
+  }
+
+  /** Stops driving the host (the host is going away); the stack starts empty on the next attach. */
+  detach(): void {
+    this.stopHistory?.();
+    this.stopHistory = undefined;
+    this.host = undefined;
+    this.history = undefined;
+    const left = [...this.planned, ...this.shown];
+    this.planned = [];
+    this.shown = [];
+    this.ownTraversals = [];
+    this.queue = Promise.resolve();
+    this.resetReady();
+    for (const entry of left) entry.settle(undefined);
+    this.changed();
+  }
+
+  /** Pushes a route; resolves with the result handed to `pop`, or undefined when the page left otherwise. */
+  pushNamed<R = unknown>(route: string, args?: unknown): Promise<R | undefined> {
+    try {
+      return this.pushEntry(this.named(route, args)) as Promise<R | undefined>;
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
+    }
+  }
+
+  /** Pushes a page built from `component` with `props`; resolves like `pushNamed`. */
+  push<P extends object, R = unknown>(component: ComponentType<P>, props: P): Promise<R | undefined> {
+    return this.pushEntry(this.entry(page(component, props), undefined)) as Promise<R | undefined>;
+  }
+
+  /** Removes the top page, handing `result` to whoever pushed it. False (and nothing done) at the root. */
+  pop(result?: unknown): boolean {
+    const entry = this.planned.length > 1 ? this.planned.pop() : undefined;
+    if (!entry) return false;
+    entry.result = result;
+    void this.enqueue(async (host) => {
+      const index = this.shown.indexOf(entry);
+      // Gone already: the browser's back button got there first.
+      if (index < 1) return;
+      await this.stepBack();
+      await this.truncate(host, index - 1);
+    });
+    return true;
+  }
+
+  canPop(): boolean {
+    return this.planned.length > 1;
+  }
+
+  /** Shows a route or page in place of the top page. Resolves once it is in place. */
+  replace(target: string | PageRequest, args?: unknown): Promise<void> {
+    let entry: Entry;
+    try {
+      entry = this.target(target, args);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
+    }
+    this.planned.pop();
+    this.planned.push(entry);
+    return this.enqueue(async (host) => {
+      const previous = this.shown.at(-1);
+      if (!previous) {
+        await host.setRoot(entry, false);
+        this.shown = [entry];
+      } else {
+        await host.replaceTop(entry);
+        this.shown[this.shown.length - 1] = entry;
+        previous.settle(previous.result);
+      }
+      this.changed();
+    });
+  }
+
+  /** Makes a route or page the only one on the stack: nothing is left to go back to. */
+  replaceAll(target: string | PageRequest, args?: unknown): Promise<void> {
+    let entry: Entry;
+    try {
+      entry = this.target(target, args);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
+    }
+    this.planned = [entry];
+    return this.enqueue(async (host) => {
+      const previous = this.shown;
+      // History entries below this one now lie below the root and are never returned to.
+      this.base = this.depth;
+      this.history?.replaceState(this.mark(this.depth));
+      await host.setRoot(entry, previous.length > 0);
+      this.shown = [entry];
+      for (const left of previous.reverse()) left.settle(left.result);
+      this.changed();
+    });
+  }
+
+  /**
+   * The phone's back button: closes an open overlay, else pops. False when there was nothing to do,
+   * which on the phone means leaving the app.
+   */
+  back(): boolean {
+    if (this.host?.takeBackForOverlay()) return true;
+    return this.pop();
+  }
+
+  /** Ids of the pages on the stack now, bottom first. */
+  stackIds(): RouteId[] {
+    return this.shown.map((entry) => entry.id);
+  }
+
+  /** Routes of the pages on the stack now (undefined for pages pushed as components), bottom first. */
+  stackRoutes(): Array<string | undefined> {
+    return this.shown.map((entry) => entry.route);
+  }
+
+  topRouteId(): RouteId | undefined {
+    return this.planned.at(-1)?.id;
+  }
+
+  onStackChange(listener: (ids: readonly RouteId[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The host's own view of its stack after a change (IonNav's ionNavDidChange). */
+  reportHostStack(ids: readonly RouteId[]): void {
+    for (const listener of [...this.listeners]) listener(ids);
+  }
+
+  private pushEntry(entry: Entry): Promise<unknown> {
+    this.planned.push(entry);
+    void this.enqueue(async (host) => {
+      this.depth += 1;
+      this.history?.pushState(this.mark(this.depth));
+      try {
+        await host.push(entry);
+      } catch (err) {
+        this.planned = this.planned.filter((other) => other !== entry);
+        entry.settle(undefined);
+        throw err;
+      }
+      this.shown.push(entry);
+      this.changed();
+    });
+    return entry.done;
+  }
+
+  private onPopState(state: unknown): void {
+    const history = this.history;
+    if (!history) return;
+    const target = isMark(state) && state.tallybird === this.session ? state.depth : undefined;
+    const own = this.ownTraversals.shift();
+    if (own) {
+      if (target !== undefined) this.depth = target;
+      own();
+      return;
+    }
+    if (target !== undefined && target > this.depth) {
+      // Forward: pages once left are not rebuilt, so step straight back to where we were.
+      this.ownTraversals.push(() => {});
+      history.go(this.depth - target);
+      return;
+    }
+    if (this.host?.takeBackForOverlay()) {
+      history.pushState(this.mark(this.depth));
+      return;
+    }
+    if (target === undefined || target < this.base) {
+      // Nothing lies below the root: stay on it.
+      history.pushState(this.mark(this.base));
+      this.depth = this.base;
+      void this.enqueue((host) => this.truncate(host, 0));
+      return;
+    }
+    const index = target - this.base;
+    this.depth = target;
+    void this.enqueue((host) => this.truncate(host, index));
+  }
+
+  /** Steps history back once and waits for its popstate. */
+  private stepBack(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        log('Navigator: the browser did not report its step back');
+        resolve();
+      }, TRAVERSAL_WAIT_MS);
+      this.ownTraversals.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.history?.back();
+    });
+  }
+
+  /** Removes every shown page above `index`, settling each with its result. */
+  private async truncate(host: NavHost, index: number): Promise<void> {
+    const removed = this.shown.slice(index + 1);
+    if (removed.length === 0) return;
+    await host.popTo(index);
+    this.shown = this.shown.slice(0, index + 1);
+    this.planned = this.planned.filter((entry) => !removed.includes(entry));
+    for (const entry of removed.reverse()) entry.settle(entry.result);
+    this.changed();
+  }
+
+  private enqueue(step: (host: NavHost) => Promise<void>): Promise<void> {
+    const run = this.queue
+      .then(() => this.ready)
+      .then(() => {
+        if (!this.host) throw new Error('The navigator has no view stack');
+        return step(this.host);
+      });
+    this.queue = run.catch((err: unknown) => log(`Error navigating: ${errorText(err)}`));
+    return run;
+  }
+
+  private target(target: string | PageRequest, args: unknown): Entry {
+    return typeof target === 'string' ? this.named(target, args) : this.entry(target, undefined);
+  }
+
+  private named(route: string, args: unknown): Entry {
+    const key = routeKey(route);
+    const build = this.routes.get(key);
+    if (!build) throw new Error(`No route named "${route}"`);
+    return this.entry(build(args), key);
+  }
+
+  private entry(request: PageRequest, route: string | undefined): Entry {
+    let settle!: (result: unknown) => void;
+    const done = new Promise<unknown>((resolve) => (settle = resolve));
+    return { id: this.nextId++, route, page: request, result: undefined, settle, done };
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { tallybird: this.session, depth };
+  }
+
+  private changed(): void {
+    this.reportHostStack(this.stackIds());
+  }
+
+  private resetReady(): void {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+}
+
+/** The app's navigator. */
+export const nav = new AppNavigator();
+registry.bindStack(nav);

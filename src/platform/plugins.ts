@@ -1,0 +1,35 @@
+/**
+ * Native plug-ins the shell registers before the first page. A plug-in that fails to register is
+ * only logged: the app runs on without it.
+ */
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
+import { errorText, log } from './log';
+import { nav } from './navigator';
+
+async function register(name: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    log(`Error registering the ${name} plug-in: ${errorText(err)}`);
+  }
+}
+
+/** Android's back button closes an overlay or pops; with nothing left to pop it leaves the app. */
+async function registerBackButton(): Promise<void> {
+  await App.addListener('backButton', () => {
+    if (!nav.back()) void App.exitApp().catch((err: unknown) => log(`Error leaving the app: ${errorText(err)}`));
+  });
+}
+
+/** The keyboard covers the page rather than shrinking it (Android takes this from its manifest). */
+async function registerKeyboard(): Promise<void> {
+  if (Capacitor.getPlatform() !== 'ios') return;
+  await Keyboard.setResizeMode({ mode: KeyboardResize.None });
+}
+
+export async function registerPlugins(): Promise<void> {
+  await register('App', registerBackButton);
+  await register('Keyboard', registerKeyboard);
+}

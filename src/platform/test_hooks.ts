@@ -1,0 +1,34 @@
+/**
+ * A small handle on the running app for the browser tests, which run the production build. It only
+ * shows messages and moves between pages, as a user can: it reaches no data and holds no secret.
+ */
+import { messages } from './messages';
+import { nav } from './navigator';
+
+export interface TestHooks {
+  showError(message: string): void;
+  showSuccess(message: string): void;
+  pushNamed(route: string): Promise<unknown>;
+  replaceAll(route: string): Promise<void>;
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+  stackRoutes(): Array<string | undefined>;
+}
+
+declare global {
+  interface Window {
+    __tallybird?: TestHooks;
+  }
+}
+
+export function installTestHooks(): void {
+  window.__tallybird = {
+    showError: (message) => messages.show('error', message),
+    showSuccess: (message) => messages.show('success', message),
+    pushNamed: (route) => nav.pushNamed(route),
+    replaceAll: (route) => nav.replaceAll(route),
+    pop: (result) => nav.pop(result),
+    canPop: () => nav.canPop(),
+    stackRoutes: () => nav.stackRoutes(),
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The signed-in shell: one of four pages at a time above a bottom bar of four icon-only items.
+ * The page list holds a fifth page, the student registry, that no item selects.
+ */
+import { Fragment, useReducer, useState, type CSSProperties } from 'react';
+import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
+import { home, people, person } from 'ionicons/icons';
+import { blue } from '../../widgets/color_constant';
+import { PageObject } from './page_object';
+import { HomeFinal } from './list_screen/home/home_final';
+import { AttendanceScreen } from './list_screen/attendance/attendance_screen/attendance_screen';
+import { ReportScreen } from './list_screen/report/report_screen';
+import { ProfileScreen } from './list_screen/profile/profile_screen';
+import { Student } from './list_screen/student/student';
+
+/** A clock face ringed by an arrow turning backwards: ionicons has no history glyph. */
+const historyIcon =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" class="ionicon" viewBox="0 0 512 512">' +
+  '<path d="M96 256a176 176 0 1 1 51.5 124.5" fill="none" stroke-linecap="round" stroke-width="40"/>' +
+  '<path d="M36 220l60 68 60-68z" stroke="none"/>' +
+  '<path d="M272 168v96l64 40" fill="none" stroke-linecap="round" stroke-linejoin="round" stroke-width="36"/></svg>';
+
+const NAV_ITEMS = [
+  { label: 'Home', icon: home },
+  { label: 'Attendance records', icon: people },
+  { label: 'Reports', icon: historyIcon },
+  { label: 'Profile', icon: person },
+] as const;
+
+const SELECTED_COLOUR = blue;
+const UNSELECTED_COLOUR = '#8A8A8A';
+/** #031E35 at 10% opacity. */
+const SELECTED_BACKGROUND = 'rgba(3, 30, 53, 0.1)';
+
+function createPages(): readonly PageObject[] {
+  return [
+    new PageObject('HomeFinal', HomeFinal),
+    new PageObject('AttendanceScreen', AttendanceScreen),
+    new PageObject('ReportScreen', ReportScreen),
+    new PageObject('ProfileScreen', ProfileScreen),
+    new PageObject('Student', Student),
+  ];
+}
+
+function firstIndex(value: number, count: number): number {
+  return Number.isInteger(value) && value >= 0 && value < count ? value : 0;
+}
+
+export function Dashboard(props: { initialIndex: number }) {
+  const [pages] = useState(createPages);
+  const [selected, setSelected] = useState(() => firstIndex(props.initialIndex, pages.length));
+  // Tapping the selected item draws the page again without building it afresh.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const shown = pages[selected] ?? pages[0]!;
+
+  const select = (index: number) => (index === selected ? redraw() : setSelected(index));
+
+  return (
+    <>
+      {/* Keyed by index: leaving a page discards its screen, coming back builds it anew. */}
+      <Fragment key={selected}>{shown.render()}</Fragment>
+      <IonTabBar slot="bottom" style={TAB_BAR_STYLE}>
+        {NAV_ITEMS.map((item, index) => {
+          const isSelected = index === selected;
+          return (
+            <IonTabButton
+              key={item.label}
+              tab={`dashboard-${index}`}
+              selected={isSelected}
+              aria-label={item.label}
+              data-testid={`nav-item-${index}`}
+              onClick={() => select(index)}
+            >
+              <span data-testid="nav-icon-ring" style={isSelected ? SELECTED_RING : RING}>
+                <IonIcon icon={item.icon} aria-hidden="true" style={isSelected ? SELECTED_ICON : ICON} />
+              </span>
+            </IonTabButton>
+          );
+        })}
+      </IonTabBar>
+    </>
+  );
+}
+
+const TAB_BAR_STYLE: Record<string, string> = { '--background': '#fff', '--border': '1px solid rgba(0, 0, 0, 0.08)', height: '64px' };
+
+const ICON = { fontSize: '24px', color: UNSELECTED_COLOUR };
+const SELECTED_ICON = { ...ICON, color: SELECTED_COLOUR };
+
+const RING: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 48,
+  height: 48,
+  borderRadius: '50%',
+  background: 'transparent',
+};
+
+const SELECTED_RING: CSSProperties = { ...RING, background: SELECTED_BACKGROUND };

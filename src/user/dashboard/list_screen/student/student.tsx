@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../placeholder_page';
+import type { DashboardPageProps } from '../../page_object';
+
+export function Student(_props: DashboardPageProps) {
+  return <PlaceholderPage name="Student" />;
+}

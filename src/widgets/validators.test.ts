@@ -1,0 +1,82 @@
+import { describe, expect, test } from 'vitest';
+import { validateEmail, validateFullName, validatePassword, validatePhoneNumber, type Validator } from './validators';
+
+type Case = [input: string | null | undefined, expected: string | null];
+
+const cases: Record<string, [Validator, Case[]]> = {
+  email: [
+    validateEmail,
+    [
+      [null, 'Please enter an email'],
+      [undefined, 'Please enter an email'],
+      ['', 'Please enter an email'],
+      [' ', 'Enter a valid email'],
+      [' ana@school.edu', 'Enter a valid email'],
+      ['ana@school.edu ', 'Enter a valid email'],
+      ['ana@school.museum', 'Enter a valid email'],
+      ['ana+class@school.edu', 'Enter a valid email'],
+      ['ana@school', 'Enter a valid email'],
+      ['ana@@school.edu', 'Enter a valid email'],
+      ['ana@school.edu\n', 'Enter a valid email'],
+      ['josé@school.edu', 'Enter a valid email'],
+      ['ana@schöol.edu', 'Enter a valid email'],
+      ['ana.maria-cruz_2@my-school.ph', null],
+      ['ANA@SCHOOL.EDU', null],
+      ['a@b.c-d', null],
+      ['ana@dept.school.info', null],
+    ],
+  ],
+  password: [
+    validatePassword,
+    [
+      [null, 'Please enter a password'],
+      ['', 'Please enter a password'],
+      ['1234567', 'Password must be at least 8 characters long'],
+      ['       ', 'Password must be at least 8 characters long'],
+      ['12345678', null],
+      ['        ', null],
+      ['pass wd!', null],
+    ],
+  ],
+  phone: [
+    validatePhoneNumber,
+    [
+      [null, 'Please enter your phone number'],
+      ['', 'Please enter your phone number'],
+      ['12345678a', 'Phone number must contain only digits'],
+      ['123 45678', 'Phone number must contain only digits'],
+      ['+12345678', 'Phone number must contain only digits'],
+      ['１２３４５６７８９', 'Phone number must contain only digits'],
+      ['123456789\n', 'Phone number must contain only digits'],
+      ['12345678', 'Phone number must be exactly 11 digits'],
+      ['1234567890', 'Phone number must be exactly 11 digits'],
+      ['123456789', null],
+    ],
+  ],
+  'full name': [
+    validateFullName,
+    [
+      [null, 'Please enter your full name'],
+      ['', 'Please enter your full name'],
+      ['  \t ', 'Please enter your full name'],
+      ['  Maria  ', 'Please enter both first and last names'],
+      ['Maria', 'Please enter both first and last names'],
+      ['Maria\tCruz', 'Please enter both first and last names'],
+      ['Maria Clara Cruz', null],
+      ['  Maria Cruz  ', null],
+      ['Maria clara Cruz', 'Each name should start with a capital letter'],
+      ['Maria  Cruz', 'Each name should start with a capital letter'],
+      ['maria Cruz', 'Each name should start with a capital letter'],
+      ['Élise Ñuñez', null],
+      ['élise Cruz', 'Each name should start with a capital letter'],
+      ['Maria 3rd', null],
+      ['Maria -Cruz', null],
+    ],
+  ],
+};
+
+describe.each(Object.entries(cases))('%s validator', (_name, [validate, table]) => {
+  test.each(table)('%j → %j', (input, expected) => {
+    expect(validate(input)).toBe(expected);
+  });
+});

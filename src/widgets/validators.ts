@@ -1,0 +1,50 @@
+/** Turns a field's text into null (accepted) or the message to show under the field. */
+export type Validator = (text: string | null | undefined) => string | null;
+
+// Without the `u` flag `\w` is exactly [A-Za-z0-9_], which is the character set the rule means.
+const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+const DIGITS = /^[0-9]+$/;
+
+const MIN_PASSWORD_LENGTH = 8;
+// The field shows a fixed "09" before what is typed, so 9 typed digits make an 11-digit number.
+const PHONE_DIGITS_AFTER_PREFIX = 9;
+
+// Lengths are UTF-16 code units (String.length), so an emoji counts as two.
+
+export const validateEmail: Validator = (text) => {
+  if (!text) return 'Please enter an email';
+  if (!EMAIL.test(text)) return 'Enter a valid email';
+  return null;
+};
+
+export const validatePassword: Validator = (text) => {
+  if (!text) return 'Please enter a password';
+  if (text.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 8 characters long';
+  return null;
+};
+
+export const validatePhoneNumber: Validator = (text) => {
+  if (!text) return 'Please enter your phone number';
+  if (!DIGITS.test(text)) return 'Phone number must contain only digits';
+  if (text.length !== PHONE_DIGITS_AFTER_PREFIX) return 'Phone number must be exactly 11 digits';
+  return null;
+};
+
+export const validateFullName: Validator = (text) => {
+  const trimmed = text?.trim();
+  if (!trimmed) return 'Please enter your full name';
+  // Split at every single space: a double space leaves an empty part, which is refused below.
+  const parts = trimmed.split(' ');
+  if (parts.length < 2) return 'Please enter both first and last names';
+  if (!parts.every(startsCapitalised)) return 'Each name should start with a capital letter';
+  return null;
+};
+
+/** A part passes when its first character is unchanged by upper-casing (so digits and hyphens pass). */
+function startsCapitalised(part: string): boolean {
+  // First code point, so a letter outside the BMP is judged whole rather than by half a surrogate pair.
+  const first = part.codePointAt(0);
+  if (first === undefined) return false;
+  const char = String.fromCodePoint(first);
+  return char === char.toUpperCase();
+}
