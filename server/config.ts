@@ -12,6 +12,8 @@ export interface StackSettings {
   smtpPassword: string;
   /** CA that signs the SMTP stand-in's certificate; senders trust it by setting. */
   smtpCaFile: string;
+  /** Where the notifier posts SMS; unset means the stack's own gateway stand-in at the port it listens on. */
+  smsGatewayBaseUrl: string | undefined;
   smsApiKey: string;
   smsSenderName: string;
   demoEmail: string;
@@ -40,6 +42,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     smtpUser: env.SMTP_USER ?? 'tallybird@tallybird.test',
     smtpPassword: env.SMTP_PASSWORD ?? 'local-smtp-password',
     smtpCaFile: env.SMTP_CA_FILE ?? resolve(dataDir, 'tls', 'ca.pem'),
+    smsGatewayBaseUrl: optionalGatewayUrl(env.SMS_GATEWAY_BASE_URL),
     smsApiKey: env.SMS_API_KEY ?? 'local-sms-api-key',
     smsSenderName: env.SMS_SENDER_NAME ?? 'Tallybird',
     demoEmail: env.DEMO_EMAIL ?? 'instructor@tallybird.test',
@@ -47,4 +50,86 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     sessionSecret: env.TALLYBIRD_SESSION_SECRET || undefined,
     ...overrides,
   };
+}
+
+/** The notifier on its own (server/notifier/standalone.ts): every sender setting must be given, none falls back to a stand-in. */
+export interface NotifierSettings {
+  host: string;
+  port: number;
+  /** Browser origins allowed to call it (the app's origin when served from elsewhere); empty means none. */
+  allowedOrigins: string[];
+  firebaseProjectId: string;
+  smsGatewayBaseUrl: string;
+  smsApiKey: string;
+  smsSenderName: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  smtpPassword: string;
+  /** Empty: trust the system's root certificates. */
+  smtpCaFile: string;
+}
+
+export function readNotifierSettings(): NotifierSettings {
+  const env = process.env;
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: int('NOTIFIER_PORT', 8090),
+    allowedOrigins: origins(env.NOTIFIER_ALLOWED_ORIGINS ?? ''),
+    firebaseProjectId: required('FIREBASE_PROJECT_ID'),
+    smsGatewayBaseUrl: gatewayUrl(required('SMS_GATEWAY_BASE_URL')),
+    smsApiKey: required('SMS_API_KEY'),
+    smsSenderName: required('SMS_SENDER_NAME'),
+    smtpHost: required('SMTP_HOST'),
+    smtpPort: int('SMTP_PORT', 2587),
+    smtpUser: required('SMTP_USER'),
+    smtpPassword: required('SMTP_PASSWORD'),
+    smtpCaFile: env.SMTP_CA_FILE ?? '',
+  };
+}
+
+function required(name: string): string {
+  const value = process.env[name]?.trim();
+  if (!value) throw new Error(`${name} must be set`);
+  return value;
+}
+
+function optionalGatewayUrl(raw: string | undefined): string | undefined {
+  return raw === undefined || raw.trim() === '' ? undefined : gatewayUrl(raw);
+}
+
+/** The API key travels in the request body: only HTTPS, or plain HTTP to this machine. */
+function gatewayUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`SMS_GATEWAY_BASE_URL must be an address, got "${raw}"`);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`SMS_GATEWAY_BASE_URL must use https (plain http only to this machine), got "${raw}"`);
+  }
+  if (url.search !== '' || url.hash !== '') throw new Error('SMS_GATEWAY_BASE_URL must not carry a query or fragment');
+  return url.href.replace(/\/+$/, '');
+}
+
+/** Comma-separated origins such as "https://app.example.edu, https://localhost". */
+function origins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      let origin: string;
+      try {
+        origin = new URL(part).origin;
+      } catch {
+        origin = 'null';
+      }
+      if (origin === 'null' || origin !== part.replace(/\/+$/, '').toLowerCase()) {
+        throw new Error(`NOTIFIER_ALLOWED_ORIGINS entries must be origins like https://app.example.edu, got "${part}"`);
+      }
+      return origin;
+    });
 }

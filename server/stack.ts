@@ -18,6 +18,8 @@ import { registerSmsStandin } from './standins/sms';
 import { registerIpStandin } from './standins/ip';
 import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
+import { registerNotifierRoutes } from './notifier/routes';
+import { NOTIFIER_PATHS } from '../src/store/notifier_protocol';
 import { seedDemoData, type SeedTarget } from './seed/seed';
 import { SERVER_CALLER } from './types';
 
@@ -60,6 +62,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
   const url = `http://${settings.host}:${port}`;
+  // Unset: the gateway stand-in on this stack, at the port actually chosen.
+  const smsGatewayBaseUrl = settings.smsGatewayBaseUrl ?? `${url}/standin/sms`;
+  settings.smsGatewayBaseUrl = smsGatewayBaseUrl;
   const closers: Array<() => unknown> = [];
   const close = async () => {
     for (const step of closers.reverse()) await step();
@@ -102,6 +107,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await registerStoreRoutes(app, engine, accounts.verify);
     registerAuthRoutes(app, accounts);
     registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
+    registerNotifierRoutes(app, {
+      authenticate: accounts.verify,
+      sms: { baseUrl: smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
+      smtp: {
+        smtpHost: settings.smtpHost,
+        smtpPort: settings.smtpPort,
+        smtpUser: settings.smtpUser,
+        smtpPassword: settings.smtpPassword,
+        smtpCaFile: settings.smtpCaFile,
+      },
+      log: quiet ? () => {} : (line) => console.log(line),
+    });
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);
     if (serveApp) await serveBuiltApp(app);
@@ -142,6 +159,7 @@ function printReady(url: string, settings: StackSettings): void {
       `  Outbox:       ${url}/outbox`,
       `  SMTP:         ${settings.smtpHost}:${settings.smtpPort} (STARTTLS, CA ${settings.smtpCaFile})`,
       `  SMS gateway:  ${url}/standin/sms/api/v4/messages`,
+      `  Notifier:     ${url}${NOTIFIER_PATHS.sms}, ${url}${NOTIFIER_PATHS.email} (SMS via ${settings.smsGatewayBaseUrl})`,
       `  IP lookup:    ${url}/standin/ip?format=json`,
       `  Data:         ${settings.dataDir}`,
       '',

@@ -20,6 +20,8 @@ export interface AppConfig {
   firebase: FirebaseSettings;
   companionBaseUrl: string;
   ipLookupBaseUrl: string;
+  /** Sends SMS and e-mail on the app's behalf; it alone holds the gateway and mail secrets. */
+  notifierBaseUrl: string;
   contactEmail: string;
 }
 
@@ -54,6 +56,7 @@ export function readConfig(env: Env, origin: string = defaultOrigin()): AppConfi
     },
     companionBaseUrl: text(env, 'VITE_COMPANION_BASE_URL', `${localStackUrl}/companion`),
     ipLookupBaseUrl: text(env, 'VITE_IP_LOOKUP_BASE_URL', `${localStackUrl}/standin/ip`),
+    notifierBaseUrl: text(env, 'VITE_NOTIFIER_BASE_URL', localStackUrl).replace(/\/+$/, ''),
     contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@tallybird.test'),
   };
 }

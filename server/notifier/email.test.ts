@@ -1,0 +1,141 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAIN_USER, startMailChain, type MailChain } from '../mail/test_chain';
+import type { OutboxEmail } from '../outbox/outbox';
+import { ensureLocalCa } from '../tls/ca';
+import { sendEmail, type SmtpSettings } from './email';
+
+let chain: MailChain;
+let smtp: SmtpSettings;
+
+beforeAll(async () => {
+  chain = await startMailChain();
+  smtp = { ...chain.settings, timeoutMs: 5000 };
+});
+afterAll(() => chain.close());
+
+const HTML = '<h2>Attendance</h2><p>Present: <b>5</b></p>';
+const delivered = (subject: string): OutboxEmail[] =>
+  chain.outbox.list().filter((e): e is OutboxEmail => e.kind === 'email' && e.subject === subject);
+const header = (mail: OutboxEmail, name: string) => mail.headers.filter((h) => h.name.toLowerCase() === name).map((h) => h.value);
+
+describe('sendEmail through the SMTP stand-in', () => {
+  it('delivers one HTML-only message from "Tallybird System" <smtpUser> to exactly the one recipient', async () => {
+    expect(await sendEmail(smtp, HTML, 'student@school.test', 'Attendance Submitted - Networks')).toEqual({ sent: true });
+    const [mail, ...others] = delivered('Attendance Submitted - Networks');
+    expect(others).toEqual([]);
+    expect(mail).toMatchObject({
+      from: `"Tallybird System" <${CHAIN_USER}>`,
+      to: ['student@school.test'],
+      envelope: { from: CHAIN_USER, to: ['student@school.test'] },
+    });
+    expect(mail?.html).toContain(HTML);
+    // A single text/html body at the top: no text part, no attachments, no copies.
+    if (!mail) return;
+    expect(header(mail, 'content-type')).toEqual([expect.stringMatching(/^text\/html\b/)]);
+    expect([...header(mail, 'cc'), ...header(mail, 'bcc')]).toEqual([]);
+  });
+
+  it('opens one connection per message', async () => {
+    const proxy = await countingProxy(chain.settings.smtpPort);
+    try {
+      const via = { ...smtp, smtpPort: proxy.port };
+      expect(await sendEmail(via, HTML, 'a@school.test', 'Per connection')).toEqual({ sent: true });
+      expect(await sendEmail(via, HTML, 'b@school.test', 'Per connection')).toEqual({ sent: true });
+      expect(proxy.connections()).toBe(2);
+      expect(delivered('Per connection').map((m) => m.to)).toEqual(expect.arrayContaining([['a@school.test'], ['b@school.test']]));
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    ['the certificate is signed by another CA', () => ({ smtpCaFile: join(chain.dir, 'stranger', 'ca.pem') }), /certificate/i],
+    ['no CA file is set (system roots do not know the local CA)', () => ({ smtpCaFile: '' }), /certificate/i],
+    ['the password is wrong', () => ({ smtpPassword: `${smtp.smtpPassword}x` }), /535/],
+    ['the CA file is missing', () => ({ smtpCaFile: join(chain.dir, 'missing.pem') }), /ENOENT/],
+  ])('refuses to send when %s', async (label, change, reason) => {
+    ensureLocalCa(join(chain.dir, 'stranger'));
+    const result = await sendEmail({ ...smtp, ...change() }, HTML, 'student@school.test', label);
+    expect(result.sent).toBe(false);
+    expect(result.error).toMatch(reason);
+    expect(delivered(label)).toEqual([]);
+  });
+
+  it.each([
+    ['two addresses', 'a@school.test, b@school.test', 'Subject'],
+    ['a display name', '"Principal" <boss@school.test>', 'Subject'],
+    ['a header smuggled after CR/LF', 'a@school.test\r\nBcc: spy@elsewhere.test', 'Subject'],
+    ['no domain', 'student', 'Subject'],
+    ['a subject with a line break', 'a@school.test', 'Hello\r\nBcc: spy@elsewhere.test'],
+  ])('refuses %s without connecting', async (_label, recipient, subject) => {
+    const proxy = await countingProxy(chain.settings.smtpPort);
+    try {
+      const result = await sendEmail({ ...smtp, smtpPort: proxy.port }, HTML, recipient, subject);
+      expect(result.sent).toBe(false);
+      expect(result.error).toBeTruthy();
+      expect(proxy.connections()).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('sendEmail against a server without STARTTLS', () => {
+  let plain: SMTPServer;
+  let port = 0;
+  const received: string[] = [];
+
+  beforeAll(async () => {
+    plain = new SMTPServer({
+      disabledCommands: ['STARTTLS'],
+      allowInsecureAuth: true,
+      logger: false,
+      disableReverseLookup: true,
+      onAuth: (_auth, _session, callback) => callback(null, { user: 'anyone' }),
+      onData: (stream, _session, callback) => {
+        stream.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+        stream.on('end', () => callback());
+      },
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    port = (plain.server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+
+  it('goes no further over the unencrypted connection', async () => {
+    const result = await sendEmail({ ...smtp, smtpPort: port }, HTML, 'student@school.test', 'Plain wire');
+    expect(result.sent).toBe(false);
+    expect(result.error).toMatch(/STARTTLS/);
+    expect(received).toEqual([]);
+  });
+});
+
+/** A TCP relay in front of the stand-in that counts the connections made through it. */
+async function countingProxy(targetPort: number): Promise<{ port: number; connections(): number; close(): Promise<void> }> {
+  let count = 0;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    count += 1;
+    const upstream = connect(targetPort, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTIFIER_PATHS, type EmailResult, type SmsResult } from '../../src/store/notifier_protocol';
+import { startStack, type Stack } from '../stack';
+
+let dataDir: string;
+let stack: Stack;
+let token: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tallybird-notifier-stack-'));
+  stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true, serveApp: false });
+  ({ token } = await stack.accounts.signIn(stack.settings.demoEmail, stack.settings.demoPassword));
+});
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const send = async <T>(path: string, body: unknown, auth = `Bearer ${token}`) => {
+  const response = await fetch(stack.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: auth },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+};
+
+describe('the notifier inside the local stack', () => {
+  it("posts SMS to the stack's own gateway stand-in at the port it chose", async () => {
+    expect(stack.settings.smsGatewayBaseUrl).toBe(`${stack.url}/standin/sms`);
+    const answer = await send<SmsResult>(NOTIFIER_PATHS.sms, { message: 'Stack SMS', number: '+63 917 000 1111' });
+    expect(answer).toEqual({ status: 200, body: { sent: true, number: '639170001111', status: 200 } });
+    expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639170001111', message: 'Stack SMS' }));
+  });
+
+  it('mails through the SMTP stand-in, trusting the local CA', async () => {
+    const answer = await send<EmailResult>(NOTIFIER_PATHS.email, { html: '<p>Hi</p>', recipient: 'parent@school.test', subject: 'Stack mail' });
+    expect(answer).toEqual({ status: 200, body: { sent: true } });
+    expect(stack.outbox.list()).toContainEqual(
+      expect.objectContaining({ kind: 'email', subject: 'Stack mail', from: `"Tallybird System" <${stack.settings.smtpUser}>` }),
+    );
+  });
+
+  it('refuses a caller without a session', async () => {
+    const before = stack.outbox.list().length;
+    expect((await send(NOTIFIER_PATHS.sms, { message: 'Nope', number: '09170001111' }, '')).status).toBe(401);
+    expect(stack.outbox.list()).toHaveLength(before);
+  });
+});
