@@ -1,0 +1,176 @@
+/**
+ * Outbound SMS and e-mail. The gateway key and the mail password live only in the notifier, so each
+ * single send is one request to it, made as the signed-in user; what went out is judged from its answer.
+ * The service keeps no state: callers create one when they need it.
+ */
+import { config } from '../config';
+import { errorText, log } from '../platform/log';
+import {
+  NOTIFIER_PATHS,
+  type EmailRequest,
+  type EmailResult,
+  type SmsRequest,
+  type SmsResult,
+} from '../store/notifier_protocol';
+import { backend } from './backend';
+import { attendanceEmailBody, type AttendanceSummary } from './notification_bodies';
+
+export { welcomeEmailBody } from './notification_bodies';
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface NotificationServiceOptions {
+  /** The notifier's base address; defaults to the build's setting. */
+  baseUrl?: string;
+  /** The signed-in user's token; defaults to the connected account service's. */
+  idToken?: () => Promise<string | null>;
+  fetch?: FetchLike;
+  /** A notifier that never answers must not hold a submission forever. */
+  timeoutMs?: number;
+}
+
+export interface AttendanceNotice extends AttendanceSummary {
+  emails: readonly string[];
+  phones: readonly string[];
+}
+
+export interface NoticeResult {
+  sms: boolean;
+  email: boolean;
+}
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+const MAX_REFUSAL_CHARS = 300;
+
+type Answer = Record<string, unknown>;
+
+function isAnswer(value: unknown): value is Answer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function text(answer: Answer, key: string): string | undefined {
+  const value = answer[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Why the notifier turned the request away, in its own words when it gave any. */
+function refusal(status: number, body: unknown, raw: string): string {
+  const error = isAnswer(body) && isAnswer(body.error) ? body.error : undefined;
+  const message = typeof error?.message === 'string' ? error.message : raw.slice(0, MAX_REFUSAL_CHARS);
+  return `The notifier refused the request (${status})${message ? `: ${message}` : ''}`;
+}
+
+export function attendanceSmsText(s: AttendanceSummary): string {
+  return (
+    `Attendance submitted for ${s.subject} (${s.section}) on ${s.date}. ` +
+    `Present: ${s.present}, Absent: ${s.absent}, Total: ${s.total}. Submitted by: ${s.teacher}`
+  );
+}
+
+export function attendanceEmailSubject(subject: string): string {
+  return `Attendance Submitted - ${subject}`;
+}
+
+export class NotificationService {
+  private readonly baseUrl: string;
+  private readonly idToken: () => Promise<string | null>;
+  private readonly fetch: FetchLike;
+  private readonly timeoutMs: number;
+
+  constructor(options: NotificationServiceOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? config.notifierBaseUrl).replace(/\/+$/, '');
+    this.idToken = options.idToken ?? (() => backend().auth.idToken());
+    // A bare reference to the browser's fetch loses its binding to window.
+    this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /** True when the gateway accepted the message. Never throws. */
+  async sendSMS(message: string, number: string): Promise<boolean> {
+    try {
+      const answer = await this.post(NOTIFIER_PATHS.sms, { message, number } satisfies SmsRequest);
+      if (answer.sent) {
+        log(`SMS sent successfully to ${text(answer, 'number') ?? number}`);
+        return true;
+      }
+      const status: SmsResult['status'] = typeof answer.status === 'number' ? answer.status : undefined;
+      if (status !== undefined) log(`Failed to send SMS: ${status} - ${text(answer, 'body') ?? ''}`);
+      else log(`Error sending SMS: ${text(answer, 'error') ?? 'the gateway could not be reached'}`);
+      return false;
+    } catch (err) {
+      log(`Error sending SMS: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /** True when the mail server accepted the message. Never throws. */
+  async sendEmail(body: string, recipient: string, subject: string): Promise<boolean> {
+    try {
+      const answer = await this.post(NOTIFIER_PATHS.email, { html: body, recipient, subject } satisfies EmailRequest);
+      if (answer.sent) {
+        log(`Email sent successfully to ${recipient}`);
+        return true;
+      }
+      const error: EmailResult['error'] = text(answer, 'error');
+      log(`Error sending email: ${error ?? 'the mail server did not accept the message'}`);
+      return false;
+    } catch (err) {
+      log(`Error sending email: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /**
+   * One SMS per non-empty number, then one e-mail per address holding "@", one at a time. A list whose
+   * entries were all skipped reports true; an empty list reports false.
+   */
+  async sendAttendanceNotifications(notice: AttendanceNotice): Promise<NoticeResult> {
+    const result: NoticeResult = { sms: false, email: false };
+    if (notice.phones.length > 0) {
+      const text = attendanceSmsText(notice);
+      let ok = true;
+      for (const number of notice.phones) {
+        if (number === '') continue;
+        if (!(await this.sendSMS(text, number))) ok = false;
+      }
+      result.sms = ok;
+    }
+    if (notice.emails.length > 0) {
+      const body = attendanceEmailBody(notice);
+      const subject = attendanceEmailSubject(notice.subject);
+      let ok = true;
+      for (const address of notice.emails) {
+        if (address === '' || !address.includes('@')) continue;
+        if (!(await this.sendEmail(body, address, subject))) ok = false;
+      }
+      result.email = ok;
+    }
+    return result;
+  }
+
+  /** The notifier's answer to a send it tried; anything else is thrown as a failure of the request. */
+  private async post(path: string, payload: SmsRequest | EmailRequest): Promise<Answer & { sent: boolean }> {
+    const token = await this.idToken();
+    if (!token) throw new Error('Nobody is signed in');
+    const response = await this.fetch(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(payload),
+      redirect: 'error',
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    const raw = await response.text();
+    const body = parseJson(raw);
+    if (response.status !== 200) throw new Error(refusal(response.status, body, raw));
+    if (!isAnswer(body) || typeof body.sent !== 'boolean') throw new Error('The notifier gave an answer that could not be read');
+    return body as Answer & { sent: boolean };
+  }
+}

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deadUrl, listen, type Peer } from '../../services/test_peers';
+import { lookUpPublicIp, UNKNOWN_IP } from './ip_lookup';
+
+/** A lookup service on loopback whose answer depends on the path. */
+let service: Peer;
+let base: string;
+const queries: string[] = [];
+
+beforeAll(async () => {
+  service = await listen((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    queries.push(url.search);
+    const json = (status: number, body: string) => res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+    switch (url.pathname) {
+      case '/ok':
+        return json(200, '{"ip":"203.0.113.7"}');
+      case '/created':
+        return json(201, '{"ip":"203.0.113.7"}');
+      case '/error':
+        return json(500, '{"ip":"203.0.113.7"}');
+      case '/not-json':
+        return json(200, '203.0.113.7');
+      case '/number':
+        return json(200, '{"ip":2030113}');
+      case '/missing':
+        return json(200, '{"address":"203.0.113.7"}');
+      case '/hang':
+        return; // never answers
+      default:
+        return json(404, '{}');
+    }
+  });
+  base = service.url;
+});
+
+afterAll(() => service.close());
+
+describe('lookUpPublicIp', () => {
+  it.each([
+    ['a JSON answer with a text ip', '/ok', '203.0.113.7'],
+    ['a status other than 200', '/created', UNKNOWN_IP],
+    ['a server error', '/error', UNKNOWN_IP],
+    ['a body that is not JSON', '/not-json', UNKNOWN_IP],
+    ['an ip that is not text', '/number', UNKNOWN_IP],
+    ['an answer without ip', '/missing', UNKNOWN_IP],
+    ['no answer within the limit', '/hang', UNKNOWN_IP],
+  ])('%s', async (_name, path, expected) => {
+    await expect(lookUpPublicIp({ baseUrl: `${base}${path}`, timeoutMs: 300 })).resolves.toBe(expected);
+  });
+
+  it('asks for JSON', async () => {
+    queries.length = 0;
+    await lookUpPublicIp({ baseUrl: `${base}/ok` });
+    expect(queries).toEqual(['?format=json']);
+  });
+
+  it('gives "Unknown IP" when nothing listens', async () => {
+    await expect(lookUpPublicIp({ baseUrl: await deadUrl() })).resolves.toBe(UNKNOWN_IP);
+  });
+});
