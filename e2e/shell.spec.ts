@@ -104,7 +104,7 @@ test.describe('navigator', () => {
   });
 
   test('the browser’s back button pops, with no result, and the header’s back arrow pops too', async ({ page }) => {
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.evaluate(() => void window.__tallybird!.pushNamed('/login'));
     await expectOnly(page, 'LoginScreen');
     await page.screenshot({ path: `${SCREENS}/login-pushed.png` });
     await page.evaluate(() => {
@@ -120,9 +120,9 @@ test.describe('navigator', () => {
   });
 
   test('replacing the whole stack leaves nothing to go back to', async ({ page }) => {
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.evaluate(() => void window.__tallybird!.pushNamed('/login'));
     await expectOnly(page, 'LoginScreen');
-    await page.getByRole('button', { name: 'Forgot password' }).click();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expectOnly(page, 'ForgotPassword');
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(1);
     await page.evaluate(() => window.__tallybird!.replaceAll('register'));
@@ -171,16 +171,20 @@ test.describe('dashboard', () => {
     await openAsDemoInstructor(page);
     const startUps = (name: string) => lines.filter((line) => line === `${name} start-up`).length;
 
+    // The profile page's Edit/Save state tells a kept page from one built afresh.
+    const profileButton = (label: string) => page.locator('[data-page="ProfileScreen"]').getByRole('button', { name: label, exact: true });
     await item(page, 3).click();
     await expectOnly(page, 'ProfileScreen');
+    await profileButton('Edit').click();
+    await expect(profileButton('Save')).toBeVisible();
     await item(page, 3).click();
     await expectOnly(page, 'ProfileScreen');
-    expect(startUps('ProfileScreen')).toBe(1);
+    await expect(profileButton('Save')).toBeVisible();
     await item(page, 0).click();
     await expectOnly(page, 'HomeFinal');
     await item(page, 3).click();
     await expectOnly(page, 'ProfileScreen');
-    await expect.poll(() => startUps('ProfileScreen')).toBe(2);
+    await expect(profileButton('Edit')).toBeVisible();
 
     for (const index of [0, 1, 2, 3, 2, 1, 0, 3, 1, 1, 2, 0, 3, 3]) {
       await item(page, index).click();

@@ -1,5 +1,37 @@
-import { PlaceholderPage } from '../placeholder_page';
+/** The password-reset page: one e-mail field; the login page follows whatever the outcome. */
+import { mailOutline } from 'ionicons/icons';
+import { nav } from '../../platform/navigator';
+import { useController } from '../../platform/use_controller';
+import { AuthService } from '../api_services/auth_service';
+import { blue } from '../../widgets/color_constant';
+import { Form, FormLabel, LabelTap, MyButton, MyTextField, useForm, useTextController, validateEmail } from '../../widgets/reusable_function';
+import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
 
 export function ForgotPassword() {
-  return <PlaceholderPage name="ForgotPassword" />;
+  const auth = useController(AuthService);
+  const form = useForm();
+  const email = useTextController();
+
+  const reset = async () => {
+    if (!form.validate()) return;
+    // The account service shows the outcome, success or not.
+    await auth.resetPassword(email.text);
+    void nav.pushNamed('/login');
+  };
+
+  return (
+    <SignedOutFrame name="ForgotPassword" centred>
+      <SignedOutTitle text="Forgot Password" size={24} />
+      <FormCard>
+        <Form form={form} onSubmit={() => void reset()}>
+          <FormLabel text="Email" />
+          <MyTextField hintText="Enter your email address" prefixIcon={mailOutline} controller={email} keyboardType="email" validator={validateEmail} />
+        </Form>
+      </FormCard>
+      <MyButton label="Reset Password" colour={blue} onPressed={() => void reset()} />
+      <div style={{ textAlign: 'center' }}>
+        <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
+      </div>
+    </SignedOutFrame>
+  );
 }

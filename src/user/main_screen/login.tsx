@@ -1,13 +1,65 @@
-import { PlaceholderPage } from '../placeholder_page';
+/** The login page: e-mail and password, checked when "Log in" is pressed, then handed to the account service. */
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonButton } from '@ionic/react';
+import { mailOutline } from 'ionicons/icons';
+import { nav } from '../../platform/navigator';
+import { useController } from '../../platform/use_controller';
+import { AuthService } from '../api_services/auth_service';
+import { blue } from '../../widgets/color_constant';
+import {
+  Form,
+  FormLabel,
+  LabelTap,
+  MyButton,
+  MyPasswordField,
+  MyTextField,
+  useForm,
+  useTextController,
+  validateEmail,
+} from '../../widgets/reusable_function';
+import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
+
+const FORGOT_STYLE = { alignSelf: 'flex-end', textTransform: 'none', fontSize: 14, margin: 0 } as const;
+
+/** Redraws on its own when the account service starts or ends an attempt. */
+const LoginButton = observer(function LoginButton({ auth, onPressed }: { auth: AuthService; onPressed: () => void }) {
+  return <MyButton label={auth.isLoading ? 'Logging in...' : 'Log in'} colour={blue} onPressed={onPressed} />;
+});
 
 export function LoginScreen() {
+  const auth = useController(AuthService);
+  const form = useForm();
+  const email = useTextController();
+  const password = useTextController();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  const logIn = async () => {
+    if (!form.validate()) return;
+    await auth.loginUser(email.text, password.text);
+  };
+
   return (
-    <PlaceholderPage
-      name="LoginScreen"
-      onward={[
-        { label: 'Forgot password', route: '/forgot' },
-        { label: 'Register', route: '/register' },
-      ]}
-    />
+    <SignedOutFrame name="LoginScreen" centred>
+      <SignedOutTitle text="Log in" size={28} />
+      <FormCard>
+        <Form form={form} onSubmit={() => void logIn()}>
+          <FormLabel text="Email" />
+          <MyTextField hintText="Enter your email address" prefixIcon={mailOutline} controller={email} keyboardType="email" validator={validateEmail} />
+          <div style={{ height: 16 }} />
+          <FormLabel text="Password" />
+          <MyPasswordField obscured={passwordHidden} onToggle={() => setPasswordHidden((hidden) => !hidden)} controller={password} />
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 4 }}>
+            <IonButton fill="clear" color="medium" size="small" style={FORGOT_STYLE} onClick={() => void nav.pushNamed('/forgot')}>
+              Forgot password?
+            </IonButton>
+          </div>
+        </Form>
+      </FormCard>
+      <LoginButton auth={auth} onPressed={() => void logIn()} />
+      <div style={{ textAlign: 'center' }}>
+        <LabelTap text="Don't have an account? " linkText="Create an Account" onTap={() => void nav.pushNamed('/register')} />
+      </div>
+    </SignedOutFrame>
   );
 }

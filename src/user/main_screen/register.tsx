@@ -1,5 +1,117 @@
-import { PlaceholderPage } from '../placeholder_page';
+/** The registration page: four fields, the terms box and its dialog; the account service does the rest. */
+import { useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { IonCheckbox } from '@ionic/react';
+import { callOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { nav } from '../../platform/navigator';
+import { useController } from '../../platform/use_controller';
+import { AuthService } from '../api_services/auth_service';
+import { blue } from '../../widgets/color_constant';
+import {
+  Form,
+  FormLabel,
+  LabelTap,
+  MyButton,
+  MyPasswordField,
+  MyTextField,
+  useForm,
+  useTextController,
+  validateEmail,
+  validateFullName,
+  validatePhoneNumber,
+} from '../../widgets/reusable_function';
+import { showError } from '../../widgets/snackbar_utils';
+import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
+import { TermsDialog } from './terms_dialog';
+
+/** The phone field shows this before the typed digits; the stored number starts with it. */
+export const PHONE_PREFIX = '09';
+
+const GAP = <div style={{ height: 16 }} />;
+
+const TERMS_ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, marginTop: 16, color: '#000', fontSize: 14 };
+const TERMS_LINK: CSSProperties = { color: blue, fontWeight: 'bold', cursor: 'pointer' };
 
 export function RegisterScreen() {
-  return <PlaceholderPage name="RegisterScreen" />;
+  const auth = useController(AuthService);
+  const form = useForm();
+  const fullName = useTextController();
+  const email = useTextController();
+  const phone = useTextController();
+  const password = useTextController();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [isSigningUp, setIsSigningUp] = useState(false);
+  const [termsOpen, setTermsOpen] = useState(false);
+
+  const signUp = () => {
+    // Validate first so every failing field shows its message, even when the box is what stops us.
+    const valid = form.validate();
+    if (!termsAccepted) {
+      showError('You must accept the Terms and Privacy Policy to register.');
+      return;
+    }
+    if (!valid) return;
+    setIsSigningUp(true);
+    void auth.registerUser(fullName.text, email.text, password.text, PHONE_PREFIX + phone.text).finally(() => setIsSigningUp(false));
+  };
+
+  const openTerms = (event: SyntheticEvent) => {
+    event.preventDefault();
+    setTermsOpen(true);
+  };
+
+  return (
+    <SignedOutFrame name="RegisterScreen" sideMargin="5vw">
+      <SignedOutTitle text="Create account" size={24} />
+      <FormCard>
+        <Form form={form} onSubmit={signUp}>
+          <FormLabel text="Full Name" />
+          <MyTextField hintText="Enter your full name" prefixIcon={personOutline} controller={fullName} keyboardType="text" validator={validateFullName} />
+          {GAP}
+          <FormLabel text="Email" />
+          <MyTextField hintText="Enter your email" prefixIcon={mailOutline} controller={email} keyboardType="text" validator={validateEmail} />
+          {GAP}
+          <FormLabel text="Phone Number" />
+          <MyTextField
+            hintText="xxxxxxxxx"
+            prefixIcon={callOutline}
+            controller={phone}
+            keyboardType="text"
+            validator={validatePhoneNumber}
+            prefixText={PHONE_PREFIX}
+          />
+          {GAP}
+          <FormLabel text="Password" />
+          <MyPasswordField obscured={passwordHidden} onToggle={() => setPasswordHidden((hidden) => !hidden)} controller={password} />
+          <div style={TERMS_ROW}>
+            <IonCheckbox
+              checked={termsAccepted}
+              aria-label="I agree to the Terms and Privacy Policy"
+              style={{ '--size': '22px', flex: 'none' } as CSSProperties}
+              onIonChange={(event) => setTermsAccepted(event.detail.checked)}
+            />
+            <span>
+              I agree to the{' '}
+              <span
+                role="link"
+                tabIndex={0}
+                style={TERMS_LINK}
+                onClick={openTerms}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') openTerms(event);
+                }}
+              >
+                Terms and Privacy Policy
+              </span>
+            </span>
+          </div>
+        </Form>
+      </FormCard>
+      <div style={{ textAlign: 'center' }}>
+        <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
+      </div>
+      <MyButton label={isSigningUp ? 'Signing Up...' : 'Sign Up'} colour={blue} onPressed={signUp} />
+      <TermsDialog isOpen={termsOpen} onClose={() => setTermsOpen(false)} />
+    </SignedOutFrame>
+  );
 }

@@ -1,0 +1,91 @@
+/** The profile header's round photo with its camera button; the placeholder when there is no usable photo. */
+import { useMemo, useState, type CSSProperties } from 'react';
+import { IonIcon } from '@ionic/react';
+import { camera, person } from 'ionicons/icons';
+import { base64ToBytes } from '../../../../platform/base64';
+import { errorText, log } from '../../../../platform/log';
+import { blue, white } from '../../../../widgets/color_constant';
+
+const SIGNATURES: ReadonlyArray<readonly [string, readonly number[]]> = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', [0x52, 0x49, 0x46, 0x46]],
+];
+
+/** The picture's type from its first bytes; the browser decides for anything else. */
+function imageType(bytes: Uint8Array): string {
+  const found = SIGNATURES.find(([, magic]) => magic.every((byte, i) => bytes[i] === byte));
+  return found ? found[0] : 'application/octet-stream';
+}
+
+/** A data address for the stored text, or null (with the failure logged) when it is not base64. */
+function photoSource(base64: string): string | null {
+  try {
+    return `data:${imageType(base64ToBytes(base64))};base64,${base64}`;
+  } catch (err) {
+    log(`Error decoding image string: ${errorText(err)}`);
+    return null;
+  }
+}
+
+const CIRCLE: CSSProperties = {
+  boxSizing: 'border-box',
+  width: 120,
+  height: 120,
+  borderRadius: '50%',
+  border: `4px solid ${white}`,
+  boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(255, 255, 255, 0.15)',
+};
+
+const CAMERA_BUTTON: CSSProperties = {
+  position: 'absolute',
+  right: 0,
+  bottom: 0,
+  width: 40,
+  height: 40,
+  borderRadius: '50%',
+  border: 'none',
+  padding: 0,
+  background: white,
+  boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+};
+
+export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: () => void }) {
+  // Decoded once per stored text, not on every redraw.
+  const source = useMemo(() => (base64 === '' ? null : photoSource(base64)), [base64]);
+  // A text that is base64 but no picture the browser can draw gets the placeholder too.
+  const [broken, setBroken] = useState<string | null>(null);
+  const shown = source !== null && broken !== source ? source : null;
+  return (
+    <div style={{ position: 'relative', width: 120, height: 120 }}>
+      <div style={CIRCLE} data-testid="profile-avatar">
+        {shown ? (
+          <img
+            src={shown}
+            alt="Profile photo"
+            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+            onError={() => {
+              log('Error decoding image string: the picture cannot be drawn');
+              setBroken(shown);
+            }}
+          />
+        ) : (
+          <IonIcon icon={person} aria-label="No photo" style={{ fontSize: 80, color: white }} />
+        )}
+      </div>
+      <button type="button" aria-label="Change photo" style={CAMERA_BUTTON} onClick={onCamera}>
+        <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 20, color: blue }} />
+      </button>
+    </div>
+  );
+}
