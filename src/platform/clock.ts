@@ -1,0 +1,38 @@
+/**
+ * The current time and the random draws the app makes, behind one seam so tests can fix both.
+ * Everything that needs "now" or a random number asks here rather than `Date`/`Math.random`.
+ */
+
+export interface ClockSource {
+  now(): Date;
+  /** A whole number from 0 up to, not including, `bound`. */
+  randomInt(bound: number): number;
+}
+
+const system: ClockSource = {
+  now: () => new Date(),
+  randomInt: (bound) => Math.floor(Math.random() * bound),
+};
+
+let current: ClockSource = system;
+
+export function now(): Date {
+  return current.now();
+}
+
+export function randomInt(bound: number): number {
+  if (!Number.isInteger(bound) || bound < 1) throw new RangeError(`randomInt needs a whole bound of at least 1, got ${bound}`);
+  const value = current.randomInt(bound);
+  // A replacement that strays out of range would otherwise produce ids of the wrong shape.
+  if (!Number.isInteger(value) || value < 0 || value >= bound) throw new RangeError(`randomInt(${bound}) gave ${value}`);
+  return value;
+}
+
+/** Replaces the time, the random source, or both (tests); what is not given stays as it is. */
+export function setClock(replacement: Partial<ClockSource>): void {
+  current = { ...current, ...replacement };
+}
+
+export function resetClock(): void {
+  current = system;
+}

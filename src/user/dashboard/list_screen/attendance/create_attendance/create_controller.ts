@@ -1,0 +1,199 @@
+/**
+ * The instructor's class schedules, and the class attendance of one schedule and calendar day:
+ * found and reused when it exists, created otherwise.
+ */
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { randomInt } from '../../../../../platform/clock';
+import { Controller } from '../../../../../platform/controller_registry';
+import { errorText, log } from '../../../../../platform/log';
+import { backend } from '../../../../../services/backend';
+import type { AuthUser, Authentication } from '../../../../../store/authentication';
+import {
+  ATTENDANCE_ID_PREFIX,
+  CLASS_SCHEDULE_COPY_KEYS,
+  CLASS_SCHEDULE_STRICT_FIELDS,
+  COLLECTIONS,
+  readStrictFields,
+} from '../../../../../store/collections';
+import type { DocumentStore, QueryDocument } from '../../../../../store/document_store';
+import { StoreError } from '../../../../../store/errors';
+import { where } from '../../../../../store/query';
+import { serverTimestamp, Timestamp } from '../../../../../store/timestamp';
+import type { DocumentData, Value } from '../../../../../store/values';
+
+type ScheduleField = (typeof CLASS_SCHEDULE_STRICT_FIELDS)[number];
+
+/** One `classSchedules` document: its id, then its twelve fields exactly as stored. */
+export type ScheduleMap = { readonly id: string } & { readonly [K in ScheduleField]: Value };
+
+const DAY_MS = 86_400_000;
+const ID_SPAN = 9_000_000;
+const ID_BASE = 1_000_000;
+/** A clash is one in nine million per existing class attendance; a handful of draws is plenty. */
+const MAX_ID_DRAWS = 8;
+
+/** Local midnight at the start of `date`'s calendar day, and 86,400 seconds later. */
+export function dayWindow(date: Date): { start: Timestamp; end: Timestamp } {
+  const start = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  return { start: Timestamp.fromDate(start), end: Timestamp.fromMillis(start.getTime() + DAY_MS) };
+}
+
+function scheduleMapOf(doc: QueryDocument): ScheduleMap {
+  // Strict reads: a schedule lacking any field throws, and the whole fetch fails with it.
+  return { id: doc.id, ...readStrictFields(doc, CLASS_SCHEDULE_STRICT_FIELDS) };
+}
+
+function scheduleCopy(schedule: ScheduleMap): DocumentData {
+  return Object.fromEntries(CLASS_SCHEDULE_COPY_KEYS.map((key) => [key, schedule[key]]));
+}
+
+export class CreateController extends Controller {
+  classScheduleList: readonly ScheduleMap[] = [];
+
+  constructor(
+    private readonly store: DocumentStore = backend().store,
+    private readonly auth: Authentication = backend().auth,
+  ) {
+    super();
+    makeObservable(this, { classScheduleList: observableRef });
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.auth.currentUser();
+  }
+
+  async fetchAllClassSchedules(): Promise<void> {
+    const user = this.currentUser;
+    if (!user) {
+      log('No authenticated user');
+      this.setSchedules([]);
+      return;
+    }
+    try {
+      const docs = await this.store.getDocs({
+        collection: COLLECTIONS.classSchedules,
+        where: [where('teacher_id', '==', user.uid)],
+      });
+      const schedules = docs.map(scheduleMapOf);
+      this.setSchedules(schedules);
+      log(`Fetched ${schedules.length} class schedules for teacher ${user.uid}`);
+    } catch (err) {
+      log(`Error fetching class schedules: ${errorText(err)}`);
+      this.setSchedules([]);
+    }
+  }
+
+  /** The id of the instructor's class attendance of this schedule on `date`'s local day, or null. */
+  async checkExistingAttendance(scheduleId: string, date: Date): Promise<string | null> {
+    try {
+      return await this.findExisting(scheduleId, date);
+    } catch (err) {
+      log(`Error checking existing attendance: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** "attendance-" and seven random digits, the first not 0; the store is not consulted. */
+  generateUniqueId(): string {
+    return `${ATTENDANCE_ID_PREFIX}${randomInt(ID_SPAN) + ID_BASE}`;
+  }
+
+  /**
+   * The id that now stands for this schedule and day: the existing class attendance (only its
+   * `updated_at` is touched, whatever this request says) or a new one; null on any failure.
+   */
+  async createAttendance(
+    schedule: ScheduleMap,
+    date: Date,
+    isAsynchronous: boolean,
+    section: Value,
+    subject: string,
+    time: string,
+  ): Promise<string | null> {
+    try {
+      const existing = await this.findExisting(schedule.id, date);
+      if (existing !== null) {
+        log(`Attendance already exists for this subject and date. Using existing ID: ${existing}`);
+        await this.store.updateDoc(this.store.doc(COLLECTIONS.classAttendance, existing), { updated_at: serverTimestamp() });
+        return existing;
+      }
+      const uid = this.requireUid();
+      const id = await this.freshId();
+      await this.store.setDoc(
+        this.store.doc(COLLECTIONS.classAttendance, id),
+        {
+          id,
+          created_by: uid,
+          created_at: serverTimestamp(),
+          updated_at: serverTimestamp(),
+          section,
+          date: Timestamp.fromDate(date),
+          time,
+          subject,
+          is_submitted: false,
+          is_asynchronous: isAsynchronous,
+          status: 'pending',
+          class_schedule_id: schedule.id,
+          class_schedule: scheduleCopy(schedule),
+          attendance_records: [],
+          total_students: 0,
+          present_count: 0,
+          absent_count: 0,
+        },
+        { merge: true },
+      );
+      return id;
+    } catch (err) {
+      log(`error ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  private async findExisting(scheduleId: string, date: Date): Promise<string | null> {
+    const uid = this.requireUid();
+    const { start, end } = dayWindow(date);
+    const docs = await this.store.getDocs({
+      collection: COLLECTIONS.classAttendance,
+      where: [
+        where('class_schedule_id', '==', scheduleId),
+        where('date', '>=', start),
+        where('date', '<', end),
+        where('created_by', '==', uid),
+      ],
+      limit: 1,
+    });
+    return docs[0]?.id ?? null;
+  }
+
+  /**
+   * A drawn id that is already in use is drawn again: the merge write would otherwise fold this class
+   * attendance into that one. Another instructor's document is unreadable, which also means taken.
+   */
+  private async freshId(): Promise<string> {
+    for (let draw = 0; draw < MAX_ID_DRAWS; draw++) {
+      const id = this.generateUniqueId();
+      if (!(await this.idTaken(id))) return id;
+      log(`Attendance id ${id} is already in use; drawing another`);
+    }
+    throw new Error(`no free attendance id after ${MAX_ID_DRAWS} draws`);
+  }
+
+  private async idTaken(id: string): Promise<boolean> {
+    try {
+      return (await this.store.getDoc(this.store.doc(COLLECTIONS.classAttendance, id))).exists;
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'permission-denied') return true;
+      throw err;
+    }
+  }
+
+  private requireUid(): string {
+    const user = this.currentUser;
+    if (!user) throw new Error('No authenticated user');
+    return user.uid;
+  }
+
+  private setSchedules(schedules: readonly ScheduleMap[]): void {
+    runInAction(() => (this.classScheduleList = schedules));
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * For tests: the local stack in-process with the demo data, and clients signed in as the demo
+ * instructor or a second instructor. The app's backend is the demo instructor's client.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStack, type Stack } from '../../../../../server/stack';
+import { SERVER_CALLER } from '../../../../../server/types';
+import { clearBackend, setBackend } from '../../../../services/backend';
+import type { Backend } from '../../../../store/backend';
+import type { AuthUser } from '../../../../store/authentication';
+import { memoryStorage } from '../../../../store/local/key_value';
+import { connectLocal, type LocalBackend } from '../../../../store/local/local_backend';
+import type { DocumentData } from '../../../../store/values';
+
+export interface StackFixture {
+  stack: Stack;
+  /** The demo instructor's client, also set as the app's backend. */
+  demo: LocalBackend & { user: AuthUser };
+  /** Another instructor, with no schedules of their own. */
+  other: LocalBackend & { user: AuthUser };
+  /** Writes as an outside tool would, past the access rules. */
+  plant(collection: string, id: string, data: DocumentData): void;
+  /** Reads past the access rules. */
+  peek(collection: string, id: string): DocumentData | undefined;
+  close(): Promise<void>;
+}
+
+async function signedIn(stack: Stack, email: string, password: string): Promise<LocalBackend & { user: AuthUser }> {
+  const client = await connectLocal({ baseUrl: stack.url, storage: memoryStorage() });
+  const user = await client.auth.signIn(email, password);
+  return Object.assign(client, { user });
+}
+
+export async function startStackFixture(): Promise<StackFixture> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-attendance-'));
+  const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true, serveApp: false });
+  const otherEmail = 'other.instructor@tallybird.test';
+  const otherPassword = 'other-secret-123';
+  await stack.accounts.createVerifiedAccount(otherEmail, otherPassword);
+  const demo = await signedIn(stack, stack.settings.demoEmail, stack.settings.demoPassword);
+  const other = await signedIn(stack, otherEmail, otherPassword);
+  setBackend({ store: demo.store, auth: demo.auth } satisfies Backend);
+  return {
+    stack,
+    demo,
+    other,
+    plant: (collection, id, data) => stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER),
+    peek: (collection, id) => stack.engine.get(collection, id, SERVER_CALLER),
+    async close() {
+      clearBackend();
+      demo.close();
+      other.close();
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
