@@ -5,7 +5,7 @@ import { serverTimestamp, Timestamp } from '../../src/store/timestamp';
 import type { DocumentData } from '../../src/store/values';
 import { SERVER_CALLER } from '../types';
 import type { DocumentEngine, Write } from './engine';
-import { TempStore } from './test_helpers';
+import { TempStore, user } from './test_helpers';
 
 const temp = new TempStore();
 afterAll(() => temp.cleanup());
@@ -349,6 +349,21 @@ describe('bad input is refused and changes nothing', () => {
     expect(err.message).toMatch(message);
     expect(ids({ collection: 'c' })).toEqual(['seeded']);
     expect(get('c', 'seeded')).toEqual({ v: 1 });
+  });
+
+  it('a client batch of more than 500 writes is refused whole; 500 pass, and the stack itself is not held to it', () => {
+    const alice = user('alice');
+    const notes = (n: number, from = 0): Write[] =>
+      Array.from({ length: n }, (_, i) => set('notifications', `n${from + i}`, { user_id: 'alice', is_read: false }));
+    const err = storeError(() => engine.commit(notes(501), alice));
+    expect(err.code).toBe('invalid-argument');
+    expect(err.message).toMatch(/at most 500 writes; this one holds 501/);
+    expect(ids({ collection: 'notifications' })).toEqual([]);
+
+    engine.commit(notes(500), alice);
+    expect(ids({ collection: 'notifications' })).toHaveLength(500);
+    engine.commit(notes(501, 500), SERVER_CALLER);
+    expect(ids({ collection: 'notifications' })).toHaveLength(1001);
   });
 
   it('a document just under the limit is accepted', () => {

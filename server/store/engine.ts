@@ -23,6 +23,11 @@ export type { Write } from './writes';
 export type { Snapshot } from './live';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
+/**
+ * The hosted store refuses a client's commit of more writes than this; so does this one, so no
+ * client comes to rely on more. The stack's own bulk loads (seeding, benchmarks) are not held to it.
+ */
+export const MAX_BATCH_WRITES = 500;
 
 /** Selectivity estimates start counting this far and widen fourfold until one condition is counted out. */
 const FIRST_CAP = 128;
@@ -104,6 +109,9 @@ export class DocumentEngine {
   /** Applies every write or none, in one transaction; then refreshes the live queries they touch. */
   commit(writes: readonly Write[], caller: Caller): void {
     if (!Array.isArray(writes)) invalid('writes must be a list.');
+    if (caller.kind !== 'server' && writes.length > MAX_BATCH_WRITES) {
+      invalid(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one holds ${writes.length}.`);
+    }
     writes.forEach(checkWriteShape);
     const now = this.clock();
     const changes = this.storage.transaction(() => writes.map((w) => this.apply(w, caller, now)));

@@ -1,0 +1,445 @@
+/**
+ * The attendance sheet's controller: the roster of one class attendance and its stored marks,
+ * submission (the class attendance, its `record` summary, then the notices), the report entry,
+ * and the stored record read back for a submitted sheet.
+ */
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Controller, registry as appRegistry, type ControllerRegistry } from '../../../../../platform/controller_registry';
+import { errorText, log } from '../../../../../platform/log';
+import { backend } from '../../../../../services/backend';
+import { NotificationService } from '../../../../../services/notification_service';
+import type { Authentication, AuthUser } from '../../../../../store/authentication';
+import {
+  CLASS_ATTENDANCE_FIELDS as CA,
+  COLLECTIONS,
+  FieldTypeError,
+  readTolerant,
+  RECORD_FIELDS as RF,
+  REPORT_FIELDS as RP,
+  STUDENT_FIELDS,
+  USER_FIELDS,
+} from '../../../../../store/collections';
+import type { DocumentRef, DocumentStore } from '../../../../../store/document_store';
+import { where } from '../../../../../store/query';
+import { serverTimestamp } from '../../../../../store/timestamp';
+import { isValueMap, type DocumentData, type Value } from '../../../../../store/values';
+import { NotificationController } from '../../notifications/notification_controller';
+import { ProfileController } from '../../profile/profile_controller';
+import { countMarks, displayValue, MARKS, submittedMarkOf, textOrNull, type MarkCounts } from './sheet_rules';
+
+/** The fields of a `students` document the sheet keeps, values as stored (null where missing). */
+export type RosterStudent = {
+  id: string;
+  section_year_block: Value;
+  subject: Value;
+  full_name: Value;
+  block: Value;
+  department: Value;
+  year_level: Value;
+  created_at: Value;
+  updated_at: Value;
+};
+
+const UNKNOWN_SECTION = 'Unknown';
+
+function rosterStudentOf(id: string, data: DocumentData): RosterStudent {
+  const F = STUDENT_FIELDS;
+  const stored = (field: string) => readTolerant(data, field);
+  return {
+    id,
+    section_year_block: stored(F.section_year_block) ?? stored(F.course_year) ?? UNKNOWN_SECTION,
+    subject: stored(F.subject),
+    full_name: stored(F.full_name),
+    block: stored(F.block),
+    department: stored(F.department),
+    year_level: stored(F.year_level),
+    created_at: stored(F.created_at),
+    updated_at: stored(F.updated_at),
+  };
+}
+
+const text = (field: string, value: Value): string => textOrNull(field, value) ?? '';
+
+/** The year digit: tested in this order and case-sensitively, so "1ST YEAR" (or nothing) gives "4". */
+function yearDigit(yearLevel: string): string {
+  if (yearLevel.includes('1st')) return '1';
+  if (yearLevel.includes('2nd')) return '2';
+  if (yearLevel.includes('3rd')) return '3';
+  return '4';
+}
+
+/**
+ * The section a student is compared by: the stored one, upper-cased, unless it is empty or
+ * "Unknown"; then one built as "{department code} {year digit}{block}".
+ */
+function comparedSection(student: RosterStudent): string {
+  const stored = text('section_year_block', student.section_year_block).trim().toUpperCase();
+  if (stored !== '' && stored !== UNKNOWN_SECTION.toUpperCase()) return stored;
+  const code = text('department', student.department).split(' - ')[0]!.trim();
+  const built = `${code} ${yearDigit(text('year_level', student.year_level))}${text('block', student.block)}`;
+  return built.trim().toUpperCase();
+}
+
+export const SINGLE_REPORT_TYPE = 'Attendance Report';
+const COMPLETED = 'completed';
+
+export interface ListControllerDeps {
+  store: DocumentStore;
+  auth: Authentication;
+  /** Makes the service one fan-out of notices goes through. */
+  notifications: () => NotificationService;
+  /** Where the instructor's ProfileController is looked up. */
+  registry: ControllerRegistry;
+}
+
+/** Copies of a list's maps; anything else fails with FieldTypeError naming the field. */
+function listOfMaps(field: string, value: Value): DocumentData[] {
+  if (!Array.isArray(value)) throw new FieldTypeError(field, 'list', value);
+  return value.map((element) => {
+    if (!isValueMap(element)) throw new FieldTypeError(field, 'map', element);
+    return { ...element };
+  });
+}
+
+/** The instructor's name for the notices: `fullname` when it is text, else null. */
+export function teacherOf(userData: DocumentData | undefined): string | null {
+  const name = readTolerant(userData, USER_FIELDS.fullname);
+  return typeof name === 'string' ? name : null;
+}
+
+/** A contact field as text: a stored number is its decimal text; absent, null or any other kind gives nothing. */
+function contactText(data: DocumentData, field: string): string {
+  const value = readTolerant(data, field);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** Each entry's `student_id`, else its `id`; only text ids, duplicates kept. */
+function studentIdsOf(entries: readonly DocumentData[]): string[] {
+  return entries.flatMap((e) => {
+    const id = readTolerant(e, 'student_id') ?? readTolerant(e, 'id');
+    return typeof id === 'string' ? [id] : [];
+  });
+}
+
+/**
+ * Brings each entry's stored word and symbol in line with its shown state, in place, so the open
+ * sheet shows the result. Every state is checked first, so a bad one changes nothing.
+ */
+function alignEntries(entries: readonly DocumentData[]): void {
+  const marks = entries.map((entry) => {
+    const state = readTolerant(entry, 'state');
+    if (state !== null && typeof state !== 'string') throw new FieldTypeError('state', 'text', state);
+    return MARKS[submittedMarkOf(state)];
+  });
+  runInAction(() =>
+    entries.forEach((entry, i) => {
+      entry.status = marks[i]!.status;
+      entry.present = marks[i]!.symbol;
+    }),
+  );
+}
+
+export class ListController extends Controller {
+  /** The sheet's students, in query order; replaced as a whole. */
+  roster: readonly RosterStudent[] = [];
+  /** The class attendance's `record` document, once read. */
+  recordData: DocumentData = {};
+  /** Copies of that document's `student_record`. */
+  recordEntries: readonly DocumentData[] = [];
+
+  private readonly store: DocumentStore;
+  private readonly auth: Authentication;
+  private readonly notifications: () => NotificationService;
+  private readonly registry: ControllerRegistry;
+
+  constructor(deps: Partial<ListControllerDeps> = {}) {
+    super();
+    this.store = deps.store ?? backend().store;
+    this.auth = deps.auth ?? backend().auth;
+    this.notifications = deps.notifications ?? (() => new NotificationService());
+    this.registry = deps.registry ?? appRegistry;
+    makeObservable(this, { roster: observableRef, recordData: observableRef, recordEntries: observableRef });
+  }
+
+  /** Every student of the subject, filtered here by section. Never fails; a failure keeps the roster. */
+  async getStudentsList(section: string, subject: string, subjectId: string): Promise<void> {
+    log('Searching for students with:');
+    log(`Section: ${section}`);
+    log(`Subject: ${subject}`);
+    log(`Subject ID: ${subjectId}`);
+    try {
+      const docs = await this.store.getDocs({
+        collection: COLLECTIONS.students,
+        where: [where(STUDENT_FIELDS.subject, 'array-contains', subjectId)],
+      });
+      log(`Found ${docs.length} students with subject ID: ${subjectId}`);
+      const first = docs[0]?.data();
+      if (first) {
+        log(`First student fields: [${Object.keys(first).join(', ')}]`);
+        log(`First student data: ${displayValue(first)}`);
+      }
+      log(`Filtering students by section: ${section}`);
+      const target = section.trim().toUpperCase();
+      const kept = docs
+        .map((d) => rosterStudentOf(d.id, d.data()))
+        .filter((student) => {
+          const compared = comparedSection(student);
+          log(`Comparing student section "${compared}" with target "${target}"`);
+          return compared === target;
+        });
+      runInAction(() => (this.roster = kept));
+      log(`Final student list: ${kept.length} students`);
+      for (const s of kept) {
+        log(`Student: ${displayValue(s.full_name)}, Section: ${displayValue(s.section_year_block)}, Block: ${displayValue(s.block)}`);
+      }
+    } catch (err) {
+      log(`Error fetching student list: ${errorText(err)}`);
+    }
+  }
+
+  /** Copies of the class attendance's stored entries, in stored order; empty when there are none or on failure. */
+  async getExistingAttendanceRecords(attendanceId: string): Promise<DocumentData[]> {
+    log(`Fetching existing attendance records for ID: ${attendanceId}`);
+    try {
+      const snapshot = await this.store.getDoc(this.ref(COLLECTIONS.classAttendance, attendanceId));
+      const stored = readTolerant(snapshot.data(), CA.attendance_records);
+      if (stored !== null) {
+        const entries = listOfMaps(CA.attendance_records, stored);
+        log(`Found ${entries.length} existing attendance records`);
+        return entries;
+      }
+      log('No existing attendance records found');
+    } catch (err) {
+      log(`Error fetching existing attendance records: ${errorText(err)}`);
+    }
+    return [];
+  }
+
+  /**
+   * Submits the sheet: counts, aligns the entries in place, updates the class attendance (which
+   * must still exist), merges the `record` summary, then sends the notices. Fails towards the
+   * caller only when something before the notices fails; then no `record` is written after a
+   * failed update. Without a teacher name no SMS or e-mail goes out, and the submission still stands.
+   */
+  async addAttendanceStudentRecord(
+    attendanceId: string,
+    code: string,
+    date: string,
+    schedule: string,
+    section: string,
+    studentEntries: DocumentData[],
+    subject: string,
+    teacher: string | null,
+  ): Promise<void> {
+    let counts: MarkCounts;
+    try {
+      counts = countMarks(studentEntries);
+      log('Attendance Summary:');
+      log(`Total Students: ${counts.total}`);
+      log(`Present: ${counts.present}`);
+      log(`Late: ${counts.late}`);
+      log(`Excuse: ${counts.excuse}`);
+      log(`Absent: ${counts.absent}`);
+      const user = this.requireUser();
+      alignEntries(studentEntries);
+      const records = studentEntries.map((entry) => ({ ...entry }));
+      await this.store.updateDoc(this.ref(COLLECTIONS.classAttendance, attendanceId), {
+        [CA.attendance_records]: records,
+        [CA.total_students]: counts.total,
+        [CA.present_count]: counts.present,
+        [CA.late_count]: counts.late,
+        [CA.excuse_count]: counts.excuse,
+        [CA.absent_count]: counts.absent,
+        [CA.is_submitted]: true,
+        [CA.status]: COMPLETED,
+        [CA.updated_at]: serverTimestamp(),
+      });
+      await this.store.setDoc(
+        this.ref(COLLECTIONS.record, attendanceId),
+        {
+          [RF.attendance_id]: attendanceId,
+          [RF.code]: code,
+          [RF.datenow]: date,
+          [RF.room]: '',
+          [RF.schedule]: schedule,
+          [RF.student_record]: records,
+          [RF.subject]: subject,
+          [RF.teacher]: teacher,
+          [RF.user_id]: user.uid,
+          [RF.section]: section,
+          [RF.is_submitted]: true,
+        },
+        { merge: true },
+      );
+      log('Attendance records saved successfully!');
+    } catch (err) {
+      log(`Error adding attendance record: ${errorText(err)}`);
+      throw err;
+    }
+    await this._createInternalNotification(counts.absent, date, counts.present, section, subject, counts.total);
+    const studentIds = studentIdsOf(studentEntries);
+    if (teacher === null) {
+      log('Error adding attendance record: the instructor profile has no full name, so no SMS or e-mail was sent');
+      return;
+    }
+    await this._sendNotifications(counts.absent, date, counts.present, section, studentIds, subject, teacher, counts.total);
+  }
+
+  /** Stores (or rewrites) the single-date report entry under the class attendance's id. Fails towards the caller. */
+  async saveReportToFirebase(attendanceId: string, date: string, section: string, subject: string): Promise<void> {
+    try {
+      const user = this.requireUser();
+      await this.store.setDoc(
+        this.ref(COLLECTIONS.reports, attendanceId),
+        {
+          [RP.attendance_id]: attendanceId,
+          [RP.subject]: subject,
+          [RP.section]: section,
+          [RP.date]: date,
+          [RP.type]: SINGLE_REPORT_TYPE,
+          [RP.url]: '',
+          [RP.user_id]: user.uid,
+          [RP.created_at]: serverTimestamp(),
+        },
+        { merge: true },
+      );
+      log(`Report saved successfully for attendance: ${attendanceId}`);
+    } catch (err) {
+      log(`Error saving report: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  /** Reads the `record` summary into `recordData` and `recordEntries`. Never fails; a failure keeps both. */
+  async printAttendanceStudentRecord(attendanceId: string): Promise<void> {
+    try {
+      const snapshot = await this.store.getDoc(this.ref(COLLECTIONS.record, attendanceId));
+      const data = snapshot.data();
+      if (!snapshot.exists || !data) return;
+      const stored = readTolerant(data, RF.student_record);
+      const entries = stored === null ? undefined : listOfMaps(RF.student_record, stored);
+      runInAction(() => {
+        this.recordData = data;
+        if (entries) this.recordEntries = entries;
+      });
+    } catch (err) {
+      log(`Error fetching attendance record: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * The instructor's full name for a submission, refreshed through the registered ProfileController
+   * (the one the sheet shares with the other pages); read from the `users` document when none is registered.
+   */
+  async fetchTeacherName(): Promise<string | null> {
+    if (this.registry.has(ProfileController)) {
+      const profile = this.registry.find(ProfileController);
+      await profile.fetchUserInfo();
+      return teacherOf(profile.userData);
+    }
+    try {
+      const snapshot = await this.store.getDoc(this.ref(COLLECTIONS.users, this.requireUser().uid));
+      return teacherOf(snapshot.data());
+    } catch (err) {
+      log(`Error fetching teacher name: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** The in-app notice of a submission, for the signed-in instructor. Never fails. */
+  async _createInternalNotification(
+    absent: number,
+    date: string,
+    present: number,
+    section: string,
+    subject: string,
+    total: number,
+  ): Promise<void> {
+    try {
+      const user = this.auth.currentUser();
+      if (!user) return;
+      await NotificationController.createNotification(
+        user.uid,
+        `${subject} (${section}) - Present: ${present}, Absent: ${absent}, Total: ${total} on ${date}`,
+        { subject, section, date, present_count: present, absent_count: absent, total_students: total },
+        this.store,
+      );
+      log('Internal notification created for attendance submission');
+    } catch (err) {
+      log(`Error creating internal notification: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * SMS and e-mail to the instructor, then to each student in the order given, one contact read
+   * after the other; nothing is de-duplicated. Never fails; what went out before a failure stays sent.
+   */
+  async _sendNotifications(
+    absent: number,
+    date: string,
+    present: number,
+    section: string,
+    studentIds: readonly string[],
+    subject: string,
+    teacher: string,
+    total: number,
+  ): Promise<void> {
+    try {
+      const phones: string[] = [];
+      const emails: string[] = [];
+      // `users` and `students` name the two contact fields alike.
+      const collect = (data: DocumentData) => {
+        const phone = contactText(data, USER_FIELDS.phone);
+        const email = contactText(data, USER_FIELDS.email);
+        if (phone !== '') phones.push(phone);
+        if (email !== '') emails.push(email);
+      };
+      const user = this.auth.currentUser();
+      if (user) {
+        const instructor = await this.store.getDoc(this.ref(COLLECTIONS.users, user.uid));
+        const data = instructor.data();
+        if (instructor.exists && data) collect(data);
+      }
+      for (const id of studentIds) {
+        try {
+          const student = await this.store.getDoc(this.ref(COLLECTIONS.students, id));
+          const data = student.data();
+          if (!student.exists || data === undefined) continue;
+          if (!isValueMap(data)) throw new Error('the student document holds no map of fields');
+          collect(data);
+        } catch (err) {
+          log(`Error fetching student contact info for ${id}: ${errorText(err)}`);
+        }
+      }
+      if (phones.length === 0 && emails.length === 0) {
+        log('No contact information found for notifications');
+        return;
+      }
+      log(`Sending notifications to ${phones.length} phone numbers and ${emails.length} email addresses`);
+      const result = await this.notifications().sendAttendanceNotifications({
+        absent,
+        date,
+        emails,
+        phones,
+        present,
+        section,
+        subject,
+        teacher,
+        total,
+      });
+      log(`Notification results - SMS: ${result.sms}, Email: ${result.email}`);
+    } catch (err) {
+      log(`Error sending notifications: ${errorText(err)}`);
+    }
+  }
+
+  private requireUser(): AuthUser {
+    const user = this.auth.currentUser();
+    if (!user) throw new Error('No user is signed in');
+    return user;
+  }
+
+  private ref(collection: string, id: string): DocumentRef {
+    return this.store.doc(collection, id);
+  }
+}

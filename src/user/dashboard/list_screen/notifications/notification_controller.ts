@@ -1,0 +1,223 @@
+/**
+ * The signed-in instructor's in-app notifications, newest first, kept current by a live query,
+ * with the unread count the bell shows; and the one write other controllers make: a new notice.
+ */
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { now } from '../../../../platform/clock';
+import { Controller } from '../../../../platform/controller_registry';
+import { errorText, log } from '../../../../platform/log';
+import { backend } from '../../../../services/backend';
+import type { Authentication } from '../../../../store/authentication';
+import { checkedValueOr, COLLECTIONS, NOTIFICATION_FIELDS } from '../../../../store/collections';
+import type { DocumentStore, Query, QueryDocument, Unsubscribe } from '../../../../store/document_store';
+import { where } from '../../../../store/query';
+import { serverTimestamp } from '../../../../store/timestamp';
+import type { ValueMap } from '../../../../store/values';
+
+/** The hosted store refuses a batch of more writes than this. */
+export const MAX_BATCH_WRITES = 500;
+/** The one-shot read shows this many; the live query then brings the rest. */
+export const FIRST_READ_LIMIT = 50;
+
+export const ATTENDANCE_NOTICE_TITLE = 'Attendance Submitted';
+export const ATTENDANCE_NOTICE_TYPE = 'attendance';
+const DEFAULT_TYPE = 'system';
+
+/** One notification as the pages show it. Immutable: a change is a copy. */
+export class AppNotification {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly message: string,
+    readonly type: string,
+    readonly isRead: boolean,
+    readonly createdAt: Date,
+    readonly data: Readonly<ValueMap> | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Missing or null fields take their defaults (a pending server time reads as now); a present
+   * value of the wrong kind throws FieldTypeError.
+   */
+  static fromFirestore(doc: Pick<QueryDocument, 'id' | 'data'>): AppNotification {
+    const data = doc.data();
+    const F = NOTIFICATION_FIELDS;
+    return new AppNotification(
+      doc.id,
+      checkedValueOr(data, F.title, 'text', ''),
+      checkedValueOr(data, F.message, 'text', ''),
+      checkedValueOr(data, F.type, 'text', DEFAULT_TYPE),
+      checkedValueOr(data, F.is_read, 'bool', false),
+      checkedValueOr(data, F.created_at, 'timestamp', null)?.toDate() ?? now(),
+      checkedValueOr(data, F.data, 'map', null),
+    );
+  }
+
+  withRead(): AppNotification {
+    return this.isRead ? this : new AppNotification(this.id, this.title, this.message, this.type, true, this.createdAt, this.data);
+  }
+}
+
+export interface NotificationControllerHandles {
+  store: DocumentStore;
+  auth: Authentication;
+}
+
+export class NotificationController extends Controller {
+  /** Replaced as a whole on every change, so observers redraw once per change. */
+  notifications: readonly AppNotification[] = [];
+  unreadCount = 0;
+  isLoading = false;
+
+  private readonly store: DocumentStore;
+  private readonly auth: Authentication;
+  private unsubscribe: Unsubscribe | undefined;
+
+  constructor(handles: NotificationControllerHandles = backend()) {
+    super();
+    this.store = handles.store;
+    this.auth = handles.auth;
+    makeObservable<NotificationController>(this, {
+      notifications: observableRef,
+      unreadCount: observable,
+      isLoading: observable,
+    });
+  }
+
+  override onInit(): void {
+    void this.fetchNotifications();
+    this._setupNotificationsListener();
+  }
+
+  /** The live query runs as long as the controller; a discarded controller has no one left to tell. */
+  override onClose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** The newest 50, read once. Never fails; a failure keeps the list as it was. */
+  async fetchNotifications(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (!user) return;
+    runInAction(() => (this.isLoading = true));
+    try {
+      const docs = await this.store.getDocs({ ...this.userQuery(user.uid), limit: FIRST_READ_LIMIT });
+      this.setList(docs.map((d) => AppNotification.fromFirestore(d)));
+    } catch (err) {
+      log(`Error fetching notifications: ${errorText(err)}`);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /** All of the user's notifications, live. Without a signed-in user there is none, then or later. */
+  _setupNotificationsListener(): void {
+    const user = this.auth.currentUser();
+    if (!user || this.unsubscribe) return;
+    this.unsubscribe = this.store.onSnapshot(
+      this.userQuery(user.uid),
+      (docs) => {
+        let list: AppNotification[];
+        try {
+          list = docs.map((d) => AppNotification.fromFirestore(d));
+        } catch (err) {
+          // A result that cannot be read is dropped; the list keeps what it showed.
+          log(`Error reading notifications: ${errorText(err)}`);
+          return;
+        }
+        this.setList(list);
+      },
+      (err) => log(`Error listening to notifications: ${errorText(err)}`),
+    );
+  }
+
+  async markAsRead(id: string): Promise<void> {
+    try {
+      await this.store.updateDoc(this.store.doc(COLLECTIONS.notifications, id), { [NOTIFICATION_FIELDS.is_read]: true });
+      const index = this.notifications.findIndex((n) => n.id === id);
+      if (index === -1) return;
+      const list = [...this.notifications];
+      list[index] = list[index]!.withRead();
+      this.setList(list);
+    } catch (err) {
+      log(`Error marking notification as read: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Marks every unread notice of the list as it stands now. The hosted store takes at most 500
+   * writes per batch, so the updates go in batches of that size, each marked read locally once
+   * committed; a refused batch stops the rest, and what earlier batches covered stays read.
+   */
+  async markAllAsRead(): Promise<void> {
+    if (!this.auth.currentUser()) return;
+    const unread = [...new Set(this.notifications.filter((n) => !n.isRead).map((n) => n.id))];
+    try {
+      for (let start = 0; start < unread.length; start += MAX_BATCH_WRITES) {
+        const chunk = unread.slice(start, start + MAX_BATCH_WRITES);
+        const batch = this.store.batch();
+        for (const id of chunk) batch.update(this.store.doc(COLLECTIONS.notifications, id), { [NOTIFICATION_FIELDS.is_read]: true });
+        await batch.commit();
+        const done = new Set(chunk);
+        this.setList(this.notifications.map((n) => (done.has(n.id) ? n.withRead() : n)));
+      }
+    } catch (err) {
+      log(`Error marking all notifications as read: ${errorText(err)}`);
+    }
+  }
+
+  async deleteNotification(id: string): Promise<void> {
+    try {
+      await this.store.deleteDoc(this.store.doc(COLLECTIONS.notifications, id));
+      this.setList(this.notifications.filter((n) => n.id !== id));
+    } catch (err) {
+      log(`Error deleting notification: ${errorText(err)}`);
+    }
+  }
+
+  /** Writes an "Attendance Submitted" notice for `userId`. Needs no instance; never fails towards the caller. */
+  static async createNotification(
+    userId: string,
+    message: string,
+    data: ValueMap,
+    store: DocumentStore = backend().store,
+  ): Promise<void> {
+    const F = NOTIFICATION_FIELDS;
+    try {
+      await store.addDoc(COLLECTIONS.notifications, {
+        [F.user_id]: userId,
+        [F.title]: ATTENDANCE_NOTICE_TITLE,
+        [F.message]: message,
+        [F.type]: ATTENDANCE_NOTICE_TYPE,
+        [F.is_read]: false,
+        [F.created_at]: serverTimestamp(),
+        [F.data]: data,
+      });
+    } catch (err) {
+      log(`Error creating notification: ${errorText(err)}`);
+    }
+  }
+
+  _updateUnreadCount(): void {
+    const count = this.notifications.filter((n) => !n.isRead).length;
+    runInAction(() => (this.unreadCount = count));
+  }
+
+  private userQuery(uid: string): Query {
+    return {
+      collection: COLLECTIONS.notifications,
+      where: [where(NOTIFICATION_FIELDS.user_id, '==', uid)],
+      orderBy: { field: NOTIFICATION_FIELDS.created_at, direction: 'desc' },
+    };
+  }
+
+  /** The list and its count change in one action, so no observer sees them disagree. */
+  private setList(list: readonly AppNotification[]): void {
+    runInAction(() => {
+      this.notifications = list;
+      this._updateUnreadCount();
+    });
+  }
+}
