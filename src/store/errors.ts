@@ -1,11 +1,18 @@
 /** Failure codes shared by both store adapters, named as the hosted store names them. */
-export type StoreErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'internal';
+export const STORE_ERROR_CODES = [
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'unavailable',
+  'internal',
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
+
+export function isStoreErrorCode(code: string): code is StoreErrorCode {
+  return (STORE_ERROR_CODES as readonly string[]).includes(code);
+}
 
 export class StoreError extends Error {
   constructor(

@@ -1,15 +1,6 @@
 /** The SDK's failures as our own error types, so callers see the same codes and texts on both backends. */
 import { AuthError, isAuthErrorCode, type AuthErrorCode } from '../auth_errors';
-import { StoreError, type StoreErrorCode } from '../errors';
-
-const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'unavailable',
-  'internal',
-]);
+import { isStoreErrorCode, StoreError } from '../errors';
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -25,7 +16,7 @@ function messageOf(error: unknown): string {
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const code = codeOf(error);
-  const ours = code !== undefined && STORE_CODES.has(code) ? (code as StoreErrorCode) : 'internal';
+  const ours = code !== undefined && isStoreErrorCode(code) ? code : 'internal';
   return new StoreError(ours, messageOf(error));
 }
 

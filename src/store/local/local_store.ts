@@ -8,7 +8,7 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../document_store';
-import { StoreError, type StoreErrorCode } from '../errors';
+import { isStoreErrorCode, StoreError } from '../errors';
 import { MissingDocument, StoredDocument } from '../snapshot';
 import type { DocumentData } from '../values';
 import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
@@ -24,21 +24,12 @@ import {
   type WireWrite,
 } from './protocol';
 
-const STORE_CODES: readonly StoreErrorCode[] = [
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'unavailable',
-  'internal',
-];
-
 export function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   if (err instanceof StackUnreachableError) return new StoreError('unavailable', err.message);
   if (err instanceof WireFormatError) return new StoreError('invalid-argument', err.message);
   if (err instanceof StackRequestError) {
-    const code = (STORE_CODES as readonly string[]).includes(err.code) ? (err.code as StoreErrorCode) : 'internal';
+    const code = isStoreErrorCode(err.code) ? err.code : 'internal';
     return new StoreError(code, err.message);
   }
   return new StoreError('internal', err instanceof Error ? err.message : String(err));
