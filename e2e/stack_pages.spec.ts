@@ -6,7 +6,7 @@ test('the app loads from the local stack and, signed out, opens on the welcome p
   await page.goto(base() + '/');
   await expect(page).toHaveTitle('Tallybird');
   await expect(page.locator('[data-page="WelcomeScreen"]')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.locator('[data-page="WelcomeScreen"]').getByText('Log in')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/start.png' });
 });
 
