@@ -2,7 +2,8 @@
 
 export const DEMO_INSTRUCTOR = { fullname: 'Maria Santos', phone: '09171234567' };
 
-export const DEPARTMENT = 'CCS - College of Computing Studies';
+// Its code is the programme's, so a student without a stored section builds the same one ("BSIT 3A").
+export const DEPARTMENT = 'BSIT - Bachelor of Science in Information Technology';
 
 export interface DemoSchedule {
   id: string;

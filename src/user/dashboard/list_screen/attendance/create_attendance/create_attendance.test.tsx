@@ -92,7 +92,7 @@ describe('CreateAttendance', () => {
       ['Schedule:', '10:00 AM - 11:30 AM'],
       ['Teacher:', 'Maria Santos'],
       ['Room:', 'Room 204'],
-      ['Department:', 'CCS - College of Computing Studies'],
+      ['Department:', 'BSIT - Bachelor of Science in Information Technology'],
     ] as const) {
       expect(within(details).getByText(label).nextElementSibling?.textContent).toBe(value);
     }

@@ -238,7 +238,7 @@ describe('getExistingAttendanceRecords', () => {
     await list.getStudentsList('BSIT 3A', SUBJECT, 'subj-it301');
     const { entries, flags } = mergeStudentEntries(list.roster, await list.getExistingAttendanceRecords(id));
     expect(entries.map((e) => e.id)).toEqual(list.roster.map((s) => s.id));
-    expect(entries.length).toBe(8);
+    expect(entries.length).toBe(12);
     expect(entries.slice(0, 2)).toEqual([
       { id: 'stud-2023-0001', student_id: 'stud-2023-0001', name: 'Juan Dela Cruz', student_name: 'Juan Dela Cruz', present: '✓', status: 'present', state: 'Present', attendance_type: 'face', time_in: '8:03 AM' },
       { id: 'stud-2023-0002', student_id: 'stud-2023-0002', name: 'Andrea Reyes', student_name: 'Andrea Reyes', present: 'L', status: 'late', state: 'Late', attendance_type: 'manual', time_in: '8:40 AM' },
@@ -386,7 +386,7 @@ describe('addAttendanceStudentRecord', () => {
     const studentNumbers = students.map((s) => `63917${String(5550000 + Number(s.slice(-4))).padStart(7, '0')}`);
     const sms = sent.flatMap((e) => (e.kind === 'sms' ? [e] : []));
     expect(sms.map((e) => e.number)).toEqual(['639171234567', ...studentNumbers]);
-    const summary = { absent: 6, date: DATE, present: 1, section: 'BSIT 3A', subject: SUBJECT, teacher: TEACHER, total: 8 };
+    const summary = { absent: 10, date: DATE, present: 1, section: 'BSIT 3A', subject: SUBJECT, teacher: TEACHER, total: 12 };
     expect(new Set(sms.map((e) => e.message))).toEqual(new Set([attendanceSmsText(summary)]));
     const mails = sent.flatMap((e) => (e.kind === 'email' ? [e] : []));
     expect(mails.map((e) => e.envelope.to)).toEqual([
@@ -395,7 +395,7 @@ describe('addAttendanceStudentRecord', () => {
     ]);
     expect(new Set(mails.map((e) => e.subject))).toEqual(new Set([attendanceEmailSubject(SUBJECT)]));
     expect(sent.findIndex((e) => e.kind === 'email')).toBe(sms.length);
-    expect(logLines()).toContain('Sending notifications to 9 phone numbers and 9 email addresses');
+    expect(logLines()).toContain('Sending notifications to 13 phone numbers and 13 email addresses');
     expect(logLines().at(-1)).toBe('Notification results - SMS: true, Email: true');
   });
 });
