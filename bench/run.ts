@@ -1,7 +1,11 @@
 /** `npm run bench`: every benchmark in turn, each printing its own table. Nothing here is a test. */
+import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 
-const benches: Array<[string, () => Promise<string>]> = [['Document store', runStoreBench]];
+const benches: Array<[string, () => Promise<string>]> = [
+  ['Document store', runStoreBench],
+  ['Attendance sheet', runSheetBench],
+];
 
 for (const [name, run] of benches) {
   console.log(`\n## ${name}\n`);

@@ -1,135 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-const base = () => process.env.TALLYBIRD_E2E_URL!;
-// Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.
-const SCREENS = process.env.TALLYBIRD_SCREENS ?? 'test-results/screens';
-const SCHEDULE = 'IT301 - Web Systems and Technologies';
-const SUBJECT = 'IT301 Web Systems and Technologies';
-
-function visiblePages(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid="page-name"]')
-    .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-page') ?? ''));
-}
-
-async function expectOnly(page: Page, name: string): Promise<void> {
-  await expect.poll(() => visiblePages(page)).toEqual([name]);
-}
-
-/** The page of that name, once it is the one on screen. */
-async function onPage(page: Page, name: string) {
-  await expectOnly(page, name);
-  return page.locator(`[data-page="${name}"]`);
-}
-
-async function openAttendanceRecords(page: Page): Promise<void> {
-  await page.goto(base() + '/');
-  await expectOnly(page, 'WelcomeScreen');
-  await page.evaluate(
-    async ([email, password]) => {
-      const answer = await fetch('/api/auth/signIn', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      if (!answer.ok) throw new Error(`signIn failed: ${answer.status}`);
-      const { token } = (await answer.json()) as { token: string };
-      localStorage.setItem('tallybird.session', token);
-    },
-    [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!] as const,
-  );
-  await page.reload();
-  await expectOnly(page, 'HomeFinal');
-  await page.getByTestId('nav-item-1').click();
-  await expectOnly(page, 'AttendanceScreen');
-}
-
-const message = (page: Page) => page.getByTestId('popup-message');
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-
-/** Waits until the pop-up queue is empty, so the next message seen is the next one asked for. */
-async function messagesGone(page: Page): Promise<void> {
-  await expect(message(page)).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Dialogs and pages have finished moving (for a clean screenshot). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
-
-type Write =
-  | { op: 'update' | 'set'; collection: string; id: string; data: Record<string, unknown> }
-  | { op: 'delete'; collection: string; id: string };
-
-/** A store call as the signed-in instructor, through the stack's own protocol. */
-function storeCall(page: Page, path: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ([path, body]) => {
-      const answer = await fetch(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${localStorage.getItem('tallybird.session')}` },
-        body: JSON.stringify(body),
-      });
-      if (!answer.ok) throw new Error(`${path} failed: ${answer.status} ${await answer.text()}`);
-      return (await answer.json()) as unknown;
-    },
-    [path, body] as const,
-  );
-}
-
-async function storeCommit(page: Page, writes: Write[]): Promise<void> {
-  await storeCall(page, '/api/store/commit', { writes });
-}
-
-/** Whether the document exists. */
-async function storeGet(page: Page, collection: string, id: string): Promise<boolean> {
-  return ((await storeCall(page, '/api/store/get', { collection, id })) as { exists: boolean }).exists;
-}
-
-async function signedInUid(page: Page): Promise<string> {
-  return ((await storeCall(page, '/api/auth/session', {})) as { user: { uid: string } }).user.uid;
-}
-
-/** "Create New", the type, the schedule, "Add Attendance"; back on the records page. */
-async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchronous', shots?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Create New' }).click();
-  const typeDialog = dialog(page, 'Select Attendance Type');
-  await expect(typeDialog).toBeVisible();
-  await expect(typeDialog).toContainText('Choose the type of attendance you want to create:');
-  if (shots) {
-    await settle(page);
-    await page.screenshot({ path: `${SCREENS}/${shots}-type-dialog.png` });
-  }
-  await typeDialog.getByRole('button', { name: type }).click();
-
-  const create = await onPage(page, 'CreateAttendance');
-  await expect(create.getByTestId('type-badge')).toHaveText(type);
-  await expect(create.getByText('Select a class schedule')).toBeVisible();
-  await expect(create.getByRole('button', { name: 'Add Attendance' })).toHaveCount(0);
-  if (shots) {
-    await settle(page);
-    await page.screenshot({ path: `${SCREENS}/${shots}-create-empty.png` });
-  }
-  await create.locator('ion-select').click();
-  const options = page.locator('ion-popover');
-  await expect(options.getByText('IT302 - Information Assurance and Security')).toBeVisible();
-  if (shots) {
-    await settle(page);
-    await page.screenshot({ path: `${SCREENS}/${shots}-create-options.png` });
-  }
-  await options.getByText(SCHEDULE).click();
-  await expect(options).toHaveCount(0);
-  const details = create.getByRole('region', { name: 'Schedule Details' });
-  await expect(details).toContainText(`Subject:${SCHEDULE}`);
-  await expect(details).toContainText('Course Year:BSIT 3A');
-  await expect(details).toContainText('Room:CL 2');
-  if (shots) {
-    await settle(page);
-    await page.screenshot({ path: `${SCREENS}/${shots}-create-chosen.png` });
-  }
-  await create.getByRole('button', { name: 'Add Attendance' }).click();
-  await expectOnly(page, 'AttendanceScreen');
-}
+import { expect, test } from '@playwright/test';
+import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCommit, storeGet, SUBJECT } from './helpers';
 
 test.describe('class attendances', () => {
   test('create, reuse, open by either method, and delete a class attendance', async ({ page }) => {
@@ -195,14 +65,19 @@ test.describe('class attendances', () => {
       await page.screenshot({ path: `${SCREENS}/attendance-method-dialog.png` });
       await method.getByRole('button', { name: 'Manual' }).click();
       const sheet = await onPage(page, 'ListOfStudents');
-      await expect(sheet.getByTestId('argument-subject')).toHaveText(SUBJECT);
-      await expect(sheet.getByTestId('argument-section')).toHaveText('BSIT 3A');
-      await expect(sheet.getByTestId('argument-id')).toHaveText(/^attendance-[1-9]\d{6}$/);
-      await expect(sheet.getByTestId('argument-isSubmitted')).toHaveText('false');
-      await expect(sheet.getByTestId('argument-isAsynchronous')).toHaveText('false');
-      await expect(sheet.getByTestId('argument-subjectId')).toHaveText('subj-it301');
-      await settle(page);
-      await page.screenshot({ path: `${SCREENS}/attendance-sheet-stand-in.png` });
+      await expect(sheet).toHaveAttribute('data-attendance-id', /^attendance-[1-9]\d{6}$/);
+      await expect(sheet.getByTestId('subject-code')).toHaveText('IT301');
+      await expect(sheet.getByTestId('section-chip')).toHaveText('BSIT 3A');
+      // The roster is found through the subject id.
+      await expect(sheet.getByTestId('sheet-row').first()).toContainText('Juan Dela Cruz');
+      await expect(sheet.getByRole('button', { name: 'Submit' })).toBeVisible();
+      await sheet.getByTestId('info-card').click();
+      const details = dialog(page, 'Attendance Details');
+      await expect(details).toContainText(SUBJECT);
+      await expect(details).toContainText('Draft');
+      await expect(details).toContainText('Synchronous');
+      await details.getByRole('button', { name: 'Close' }).click();
+      await expect(details).toHaveCount(0);
       await page.getByRole('button', { name: 'Back' }).click();
       await expectOnly(page, 'SubjectAttendanceDetails');
     });
@@ -254,7 +129,10 @@ test.describe('class attendances', () => {
     await expect(card.getByTestId('type-chip')).toHaveText('Asynchronous');
     await card.click();
     const sheet = await onPage(page, 'ListOfStudents');
-    await expect(sheet.getByTestId('argument-isAsynchronous')).toHaveText('true');
+    await sheet.getByTestId('info-card').click();
+    await expect(dialog(page, 'Attendance Details')).toContainText('Asynchronous');
+    await dialog(page, 'Attendance Details').getByRole('button', { name: 'Close' }).click();
+    await expect(dialog(page, 'Attendance Details')).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
     await card.getByRole('button', { name: 'Delete' }).click();
@@ -272,7 +150,7 @@ test.describe('class attendances', () => {
     await card.click();
     await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
     const sheet = await onPage(page, 'ListOfStudents');
-    const id = (await sheet.getByTestId('argument-id').textContent())!;
+    const id = (await sheet.getAttribute('data-attendance-id'))!;
 
     // What submitting the sheet writes: the counts and flag, and the summary under the same id.
     await storeCommit(page, [
@@ -292,8 +170,8 @@ test.describe('class attendances', () => {
     await page.screenshot({ path: `${SCREENS}/attendance-subject-submitted.png` });
 
     await card.click();
-    await expect(sheet.getByTestId('argument-isSubmitted')).toHaveText('true');
     await expectOnly(page, 'ListOfStudents');
+    await expect(sheet.getByRole('button', { name: 'Save Report' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
 

@@ -1,0 +1,273 @@
+/**
+ * The attendance sheet in Chromium against a local stack: first full draw of a 1,000-student
+ * sheet, tick-to-frame latency, and a 40-student submission with its notices.
+ * Run alone with `npx tsx bench/sheet.bench.ts` (after `npm run build`).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEPARTMENT } from '../server/seed/demo_data';
+import { startStack, type Stack } from '../server/stack';
+import type { Write } from '../server/store/engine';
+import { SERVER_CALLER } from '../server/types';
+import { markdownTable, ms, percentile } from './lib/timing';
+
+const LARGE = 1_000;
+const SMALL = 40;
+const TICKS = 50;
+const WARMUP_TICKS = 5;
+/** The engine refuses batches over 500 writes, as the hosted store does. */
+const BATCH = 500;
+const LARGE_CLASS = { subjectId: 'subj-it301', section: 'BSIT 3A', block: 'A', schedule: 'IT301 - Web Systems and Technologies' };
+const SMALL_CLASS = { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', schedule: 'IT302 - Information Assurance and Security' };
+type ClassPick = typeof LARGE_CLASS;
+
+const ROWS = '[data-page="ListOfStudents"] [data-testid="sheet-row"]';
+
+function ensureBuilt(): void {
+  if (existsSync(resolve(import.meta.dirname, '..', 'dist', 'index.html'))) return;
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('vite build failed');
+}
+
+/** Students of one class on top of the demo ones, with contact data so submission notifies them. */
+function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: string): void {
+  const writes: Write[] = Array.from({ length: count }, (_, i) => ({
+    op: 'set',
+    collection: 'students',
+    id: `${prefix}-${String(i).padStart(4, '0')}`,
+    data: {
+      full_name: `Bench Student ${prefix.toUpperCase()} ${i + 1}`,
+      subject: [pick.subjectId],
+      section_year_block: pick.section,
+      department: DEPARTMENT,
+      year_level: '3rd Year',
+      block: pick.block,
+      phone: `0918${String(1_000_000 + i).padStart(7, '0')}`,
+      email: `${prefix}.${i}@students.tallybird.test`,
+    },
+  }));
+  for (let i = 0; i < writes.length; i += BATCH) stack.engine.commit(writes.slice(i, i + BATCH), SERVER_CALLER);
+}
+
+/** Planted students plus the demo students the section matching keeps. */
+function rosterSize(stack: Stack, pick: ClassPick): number {
+  const docs = stack.engine.query({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: pick.subjectId }] }, SERVER_CALLER);
+  return docs.filter((d) => d.data.section_year_block === pick.section).length;
+}
+
+async function signIn(page: Page, stack: Stack): Promise<void> {
+  // tsx names the functions it compiles through a helper the page lacks.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.goto(stack.url + '/');
+  await page.locator('[data-page="WelcomeScreen"]').waitFor();
+  await page.evaluate(
+    async ([email, password]) => {
+      const answer = await fetch('/api/auth/signIn', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      if (!answer.ok) throw new Error(`signIn failed: ${answer.status}`);
+      localStorage.setItem('tallybird.session', ((await answer.json()) as { token: string }).token);
+    },
+    [stack.settings.demoEmail, stack.settings.demoPassword] as const,
+  );
+  await page.reload();
+  await page.locator('[data-page="HomeFinal"]').waitFor();
+}
+
+/** Creates today's class attendance for the schedule and leaves the method dialog open on its card. */
+async function openMethodDialog(page: Page, pick: ClassPick): Promise<void> {
+  await page.getByTestId('nav-item-1').click();
+  const records = page.locator('[data-page="AttendanceScreen"]');
+  await records.waitFor();
+  await page.getByRole('button', { name: 'Create New' }).click();
+  await page.getByRole('dialog', { name: 'Select Attendance Type' }).getByRole('button', { name: 'Face to Face' }).click();
+  const create = page.locator('[data-page="CreateAttendance"]');
+  await create.locator('ion-select').click();
+  await page.locator('ion-popover').getByText(pick.schedule).click();
+  await create.getByRole('button', { name: 'Add Attendance' }).click();
+  await records.getByTestId('subject-card').filter({ hasText: pick.schedule.split(' - ')[0]! }).click();
+  await page.locator('[data-page="SubjectAttendanceDetails"] [data-testid="attendance-card"]').first().click();
+  await page.getByRole('dialog', { name: 'Select Attendance Method' }).getByRole('button', { name: 'Manual' }).waitFor();
+}
+
+/** Taps "Manual" and times, inside the page, until every row is drawn with its mark and painted. */
+async function timeFirstDraw(page: Page, rows: number): Promise<number> {
+  return page.evaluate(
+    async ([selector, rows]) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const manual = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Manual')!;
+      const t0 = performance.now();
+      manual.click();
+      for (let i = 0; i < 3_000; i++) {
+        await frame();
+        const drawn = document.querySelectorAll(selector);
+        if (drawn.length === rows && drawn[rows - 1]?.querySelector('select')) break;
+      }
+      await frame();
+      return performance.now() - t0;
+    },
+    [ROWS, rows] as const,
+  );
+}
+
+interface TickTimes {
+  handler: number[];
+  nextFrame: number[];
+  twoFrames: number[];
+  idleTwoFrames: number[];
+}
+
+/**
+ * Ticks rows one by one. For each: the click's own work (React renders a tap synchronously),
+ * until the next frame has been produced (rAF then a task), and until two frames (rAF x2); and the
+ * same two frames with no tick, which is the wait for the display's own frame clock.
+ */
+async function timeTicks(page: Page, count: number, warmup: number): Promise<TickTimes> {
+  return page.evaluate(
+    async ([selector, count, warmup]) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const task = () => new Promise<void>((r) => setTimeout(r, 0));
+      const boxes = [...document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)];
+      const out = { handler: [] as number[], nextFrame: [] as number[], twoFrames: [] as number[], idleTwoFrames: [] as number[] };
+      for (let i = 0; i < warmup + count; i++) {
+        const box = boxes[(i * 17) % boxes.length]!;
+        // A tap arrives as a task between frames, not inside one.
+        await frame();
+        await task();
+        const t0 = performance.now();
+        box.click();
+        const t1 = performance.now();
+        await frame();
+        await task();
+        const t2 = performance.now();
+        await frame();
+        const t3 = performance.now();
+        await frame();
+        const i0 = performance.now();
+        await frame();
+        await frame();
+        const i1 = performance.now();
+        if (i < warmup) continue;
+        out.handler.push(t1 - t0);
+        out.nextFrame.push(t2 - t0);
+        out.twoFrames.push(t3 - t0);
+        out.idleTwoFrames.push(i1 - i0);
+      }
+      return out;
+    },
+    [ROWS, count, warmup] as const,
+  );
+}
+
+/** The browser tests' own finder; a plain script, so it is loaded untyped. */
+async function chromiumPath(): Promise<string> {
+  const script = new URL('../scripts/find-chromium.mjs', import.meta.url).href;
+  const { findChromium } = (await import(script)) as { findChromium: () => string };
+  return findChromium();
+}
+
+async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
+  plantStudents(stack, LARGE_CLASS, LARGE - rosterSize(stack, LARGE_CLASS), 'large');
+  const rows = rosterSize(stack, LARGE_CLASS);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await signIn(page, stack);
+    await openMethodDialog(page, LARGE_CLASS);
+    const firstDraw = await timeFirstDraw(page, rows);
+    const ticks = await timeTicks(page, TICKS, WARMUP_TICKS);
+    const line = (what: string, samples: number[]) => [what, ms(percentile(samples, 0.5)), ms(percentile(samples, 0.95))];
+    return [
+      `${rows}-student sheet: first full draw ${ms(firstDraw)} ms (from the "Manual" tap: dialog close, page transition, three loads, every row drawn with its mark, then one frame).`,
+      '',
+      markdownTable(
+        [`tick (${TICKS} ticks)`, 'median ms', 'p95 ms'],
+        [
+          line('click work (render of the row)', ticks.handler),
+          line('tick to next frame (rAF + task)', ticks.nextFrame),
+          line('tick to second frame (rAF x2)', ticks.twoFrames),
+          line('no tick, rAF x2 (frame clock alone)', ticks.idleTwoFrames),
+        ],
+      ),
+    ].join('\n');
+  } finally {
+    await page.close();
+  }
+}
+
+async function submission(browser: Browser, stack: Stack): Promise<string> {
+  plantStudents(stack, SMALL_CLASS, SMALL - rosterSize(stack, SMALL_CLASS), 'small');
+  const rows = rosterSize(stack, SMALL_CLASS);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await signIn(page, stack);
+    await openMethodDialog(page, SMALL_CLASS);
+    await timeFirstDraw(page, rows);
+    const sheet = page.locator('[data-page="ListOfStudents"]');
+    const id = (await sheet.getAttribute('data-attendance-id'))!;
+    await page.evaluate((selector) => {
+      for (const box of document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)) box.click();
+      // Each notifier call, timed where the app makes it.
+      const sends: number[] = [];
+      (window as unknown as { benchSends: number[] }).benchSends = sends;
+      const original = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const t0 = performance.now();
+        try {
+          return await original(input, init);
+        } finally {
+          if (String(input instanceof Request ? input.url : input).includes('/api/notify/')) sends.push(performance.now() - t0);
+        }
+      };
+    }, ROWS);
+    const success = page.getByTestId('popup-message').filter({ hasText: 'Attendance submitted successfully!' });
+    const t0 = performance.now();
+    await sheet.getByRole('button', { name: 'Submit' }).click();
+    let stored = Number.NaN;
+    for (let i = 0; i < 20_000 && Number.isNaN(stored); i++) {
+      if (stack.engine.get('record', id, SERVER_CALLER)) stored = performance.now() - t0;
+      else await new Promise((r) => setTimeout(r, 2));
+    }
+    await success.waitFor({ timeout: 120_000 });
+    const total = performance.now() - t0;
+    const sends = await page.evaluate(() => (window as unknown as { benchSends: number[] }).benchSends);
+    const sum = sends.reduce((a, b) => a + b, 0);
+    return markdownTable(
+      [`submission of a ${rows}-student sheet`, 'ms'],
+      [
+        ['until the `record` document exists', ms(stored)],
+        ['until "Attendance submitted successfully!" (all notices sent)', ms(total)],
+        [`sum of the ${sends.length} single sends (SMS and e-mail)`, ms(sum)],
+        ['median single send', ms(percentile(sends, 0.5))],
+        ['total minus sends (store writes, reads, refresh, pop)', ms(total - sum)],
+      ],
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+export async function runSheetBench(): Promise<string> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-sheet-bench-'));
+  const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true });
+  const browser = await chromium.launch({
+    executablePath: await chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const large = await largeSheet(browser, stack);
+    const small = await submission(browser, stack);
+    return `${large}\n\n${small}`;
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(await runSheetBench());
+}

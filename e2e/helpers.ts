@@ -1,0 +1,134 @@
+/** What the browser tests share: signing in as the demo instructor, pages, messages, store calls. */
+import { expect, type Page } from '@playwright/test';
+
+export const base = () => process.env.TALLYBIRD_E2E_URL!;
+// Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.
+export const SCREENS = process.env.TALLYBIRD_SCREENS ?? 'test-results/screens';
+export const SCHEDULE = 'IT301 - Web Systems and Technologies';
+export const SUBJECT = 'IT301 Web Systems and Technologies';
+
+export function visiblePages(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="page-name"]')
+    .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-page') ?? ''));
+}
+
+export async function expectOnly(page: Page, name: string): Promise<void> {
+  await expect.poll(() => visiblePages(page)).toEqual([name]);
+}
+
+/** The page of that name, once it is the one on screen. */
+export async function onPage(page: Page, name: string) {
+  await expectOnly(page, name);
+  return page.locator(`[data-page="${name}"]`);
+}
+
+export async function openAttendanceRecords(page: Page): Promise<void> {
+  await page.goto(base() + '/');
+  await expectOnly(page, 'WelcomeScreen');
+  await page.evaluate(
+    async ([email, password]) => {
+      const answer = await fetch('/api/auth/signIn', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      if (!answer.ok) throw new Error(`signIn failed: ${answer.status}`);
+      const { token } = (await answer.json()) as { token: string };
+      localStorage.setItem('tallybird.session', token);
+    },
+    [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!] as const,
+  );
+  await page.reload();
+  await expectOnly(page, 'HomeFinal');
+  await page.getByTestId('nav-item-1').click();
+  await expectOnly(page, 'AttendanceScreen');
+}
+
+export const message = (page: Page) => page.getByTestId('popup-message');
+export const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** Waits until the pop-up queue is empty, so the next message seen is the next one asked for. */
+export async function messagesGone(page: Page): Promise<void> {
+  await expect(message(page)).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Dialogs and pages have finished moving (for a clean screenshot). */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+}
+
+export type Write =
+  | { op: 'update' | 'set'; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'delete'; collection: string; id: string };
+
+/** A store call as the signed-in instructor, through the stack's own protocol. */
+export function storeCall(page: Page, path: string, body: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ([path, body]) => {
+      const answer = await fetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${localStorage.getItem('tallybird.session')}` },
+        body: JSON.stringify(body),
+      });
+      if (!answer.ok) throw new Error(`${path} failed: ${answer.status} ${await answer.text()}`);
+      return (await answer.json()) as unknown;
+    },
+    [path, body] as const,
+  );
+}
+
+export async function storeCommit(page: Page, writes: Write[]): Promise<void> {
+  await storeCall(page, '/api/store/commit', { writes });
+}
+
+/** Whether the document exists. */
+export async function storeGet(page: Page, collection: string, id: string): Promise<boolean> {
+  return ((await storeCall(page, '/api/store/get', { collection, id })) as { exists: boolean }).exists;
+}
+
+export async function signedInUid(page: Page): Promise<string> {
+  return ((await storeCall(page, '/api/auth/session', {})) as { user: { uid: string } }).user.uid;
+}
+
+/** "Create New", the type, the schedule, "Add Attendance"; back on the records page. */
+export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchronous', shots?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Create New' }).click();
+  const typeDialog = dialog(page, 'Select Attendance Type');
+  await expect(typeDialog).toBeVisible();
+  await expect(typeDialog).toContainText('Choose the type of attendance you want to create:');
+  if (shots) {
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/${shots}-type-dialog.png` });
+  }
+  await typeDialog.getByRole('button', { name: type }).click();
+
+  const create = await onPage(page, 'CreateAttendance');
+  await expect(create.getByTestId('type-badge')).toHaveText(type);
+  await expect(create.getByText('Select a class schedule')).toBeVisible();
+  await expect(create.getByRole('button', { name: 'Add Attendance' })).toHaveCount(0);
+  if (shots) {
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/${shots}-create-empty.png` });
+  }
+  await create.locator('ion-select').click();
+  const options = page.locator('ion-popover');
+  await expect(options.getByText('IT302 - Information Assurance and Security')).toBeVisible();
+  if (shots) {
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/${shots}-create-options.png` });
+  }
+  await options.getByText(SCHEDULE).click();
+  await expect(options).toHaveCount(0);
+  const details = create.getByRole('region', { name: 'Schedule Details' });
+  await expect(details).toContainText(`Subject:${SCHEDULE}`);
+  await expect(details).toContainText('Course Year:BSIT 3A');
+  await expect(details).toContainText('Room:CL 2');
+  if (shots) {
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/${shots}-create-chosen.png` });
+  }
+  await create.getByRole('button', { name: 'Add Attendance' }).click();
+  await expectOnly(page, 'AttendanceScreen');
+}
+

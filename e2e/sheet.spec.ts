@@ -1,0 +1,140 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_INSTRUCTOR, DEMO_STUDENTS } from '../server/seed/demo_data';
+import { addAttendance, base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, SUBJECT } from './helpers';
+
+/** BSIT 3A's students of IT301 in roster (id) order; a third of them have no stored section and match by the built one. */
+const ROSTER = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).map((s) => s.full_name);
+const PURPLE = 'rgb(123, 31, 162)';
+
+/** Today at this time of day, local time (the browser shares the machine's time zone). */
+function today(hours: number, minutes: number): Date {
+  const d = new Date();
+  d.setHours(hours, minutes, 0, 0);
+  return d;
+}
+
+interface OutboxItem {
+  kind: 'sms' | 'email';
+  receivedAt: string;
+  number?: string;
+  message?: string;
+  to?: string[];
+  subject?: string;
+}
+
+async function outboxSince(page: Page, since: string): Promise<OutboxItem[]> {
+  const answer = await page.request.get(`${base()}/outbox.json`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as OutboxItem[]).filter((e) => e.receivedAt >= since);
+}
+
+test('mark a class by hand, submit it once, then view it read-only and save its report', async ({ page }) => {
+  const since = new Date().toISOString();
+  // The demo IT301 class starts at 8:00 AM and a mark counts as late after 15 minutes.
+  await page.clock.setFixedTime(today(8, 10));
+  await openAttendanceRecords(page);
+  await addAttendance(page, 'Face to Face');
+  await expect(message(page)).toContainText('Attendance created successfully!');
+  await messagesGone(page);
+  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').click();
+  const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
+  await card.click();
+  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
+
+  const sheet = await onPage(page, 'ListOfStudents');
+  const rows = sheet.getByTestId('sheet-row');
+  await test.step('the roster shows the section’s students, all absent', async () => {
+    await expect(rows).toHaveCount(ROSTER.length);
+    for (const [i, name] of ROSTER.entries()) {
+      await expect(rows.nth(i)).toContainText(`${i + 1}${name}`);
+      await expect(rows.nth(i).getByRole('combobox')).toHaveValue('Absent');
+      await expect(rows.nth(i).getByRole('checkbox')).not.toBeChecked();
+    }
+    await expect(sheet.getByText('Note! You can only submit once')).toBeVisible();
+  });
+
+  await test.step('a tick before the threshold is Present, one after it Late, each with its time', async () => {
+    await rows.nth(0).getByRole('checkbox').check();
+    await expect(rows.nth(0).getByRole('combobox')).toHaveValue('Present');
+    await expect(rows.nth(0).getByTestId('time-cell')).toHaveText('8:10 AM');
+    await page.clock.setFixedTime(today(8, 20));
+    await rows.nth(1).getByRole('checkbox').check();
+    await expect(rows.nth(1).getByRole('combobox')).toHaveValue('Late');
+    await expect(rows.nth(1).getByTestId('time-cell')).toHaveText('8:20 AM');
+  });
+
+  await test.step('choosing Excuse ticks the row and stamps the time', async () => {
+    await rows.nth(2).getByRole('combobox').selectOption('Excuse');
+    await expect(rows.nth(2).getByRole('checkbox')).toBeChecked();
+    await expect(rows.nth(2).getByTestId('time-cell')).toHaveText('8:20 AM');
+    await expect(rows.nth(3).getByTestId('time-cell')).toHaveText('');
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/sheet-marked.png` });
+  });
+
+  await test.step('the table scrolls sideways on a phone', async () => {
+    const widths = await sheet.getByTestId('sheet-table').evaluate((el) => ({ view: el.clientWidth, table: el.scrollWidth }));
+    expect(widths.table).toBeGreaterThan(widths.view);
+    expect(widths.table).toBeLessThanOrEqual(800);
+  });
+
+  await test.step('the details bottom sheet', async () => {
+    await sheet.getByTestId('info-card').click();
+    const details = dialog(page, 'Attendance Details');
+    await expect(details.getByTestId('detail-row')).toHaveText([`Subject${SUBJECT}`, 'SectionBSIT 3A', /^Date[A-Z][a-z]+ \d{1,2}, \d{4}$/, 'StatusDraft', 'ModeSynchronous']);
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/sheet-details.png` });
+    await details.getByRole('button', { name: 'Close' }).click();
+    await expect(details).toHaveCount(0);
+  });
+
+  await test.step('“Submit” stores the class and returns to the subject page', async () => {
+    await sheet.getByRole('button', { name: 'Submit' }).click();
+    await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
+    await expectOnly(page, 'SubjectAttendanceDetails');
+    await expect(card.getByTestId('status-chip')).toHaveText('Submitted');
+    for (const chip of [`Total: ${ROSTER.length}`, 'Present: 1', `Absent: ${ROSTER.length - 3}`]) await expect(card).toContainText(chip);
+    await messagesGone(page);
+  });
+
+  await test.step('the instructor and every student got the SMS and the e-mail', async () => {
+    const students = ROSTER.map((name) => DEMO_STUDENTS.find((s) => s.full_name === name)!);
+    // The gateway receives numbers in international form.
+    const phones = [DEMO_INSTRUCTOR.phone, ...students.map((s) => s.phone)].map((p) => `63${p.slice(1)}`);
+    const emails = [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, ...students.map((s) => s.email)];
+    const sent = await outboxSince(page, since);
+    const sms = sent.filter((e) => e.kind === 'sms' && e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`));
+    const mail = sent.filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}`);
+    expect(sms.map((e) => e.number).sort()).toEqual([...phones].sort());
+    expect(mail.flatMap((e) => e.to ?? []).sort()).toEqual([...emails].sort());
+  });
+
+  await test.step('opened again, the sheet is read-only and drawn from the stored record', async () => {
+    await card.click();
+    const again = await onPage(page, 'ListOfStudents');
+    const stored = again.getByTestId('sheet-row');
+    await expect(again.getByText('Note! Save to view in Generated Reports')).toBeVisible();
+    await expect(stored).toHaveCount(ROSTER.length);
+    await expect(again.getByRole('checkbox')).toHaveCount(0);
+    const untouched = ROSTER.length - 3;
+    await expect(stored.getByTestId('status-cell')).toHaveText(['✓', 'L', 'X', ...Array<string>(untouched).fill('X')]);
+    await expect(stored.getByTestId('state-cell')).toHaveText(['Present', 'Late', 'Excuse', ...Array<string>(untouched).fill('Absent')]);
+    await expect(stored.nth(2).getByTestId('state-cell').locator('span')).toHaveCSS('color', PURPLE);
+    await expect(stored.nth(2).getByTestId('time-cell')).toHaveText('8:20 AM');
+    await again.getByTestId('info-card').click();
+    await expect(dialog(page, 'Attendance Details')).toContainText('Submitted');
+    await dialog(page, 'Attendance Details').getByRole('button', { name: 'Close' }).click();
+    await expect(dialog(page, 'Attendance Details')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/sheet-submitted.png` });
+
+    await again.getByRole('button', { name: 'Save Report' }).click();
+    await expect(message(page)).toContainText('Report saved successfully!');
+    await expectOnly(page, 'SubjectAttendanceDetails');
+  });
+
+  // Leave the demo instructor's records as the other tests expect them.
+  await card.getByRole('button', { name: 'Delete' }).click();
+  await dialog(page, 'Delete Attendance?').getByRole('button', { name: 'Delete' }).click();
+  await expectOnly(page, 'AttendanceScreen');
+});

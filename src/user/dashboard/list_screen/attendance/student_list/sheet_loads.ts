@@ -1,0 +1,37 @@
+/**
+ * The two store reads the sheet makes besides the roster: the lateness threshold and the class
+ * attendance itself. Neither fails: a failure is logged and leaves the caller's default.
+ */
+import { errorText, log } from '../../../../../platform/log';
+import { checkedValueOr, COLLECTIONS, SETTINGS_FIELDS } from '../../../../../store/collections';
+import type { DocumentStore } from '../../../../../store/document_store';
+import type { DocumentData } from '../../../../../store/values';
+
+export const DEFAULT_LATE_MINUTES = 30;
+
+/**
+ * `late_minutes` of the first settings document (by id), 30 where it is missing or null; undefined
+ * when there is no settings document or the read fails, so the sheet keeps what it has.
+ */
+export async function loadLateMinutes(store: DocumentStore): Promise<number | undefined> {
+  try {
+    const docs = await store.getDocs({ collection: COLLECTIONS.settings });
+    const first = docs[0];
+    if (!first) return undefined;
+    return checkedValueOr(first.data(), SETTINGS_FIELDS.late_minutes, 'int', DEFAULT_LATE_MINUTES);
+  } catch (err) {
+    log(`Error loading settings: ${errorText(err)}`);
+    return undefined;
+  }
+}
+
+/** The class attendance's data, or null when it does not exist or cannot be read. */
+export async function loadAttendanceData(store: DocumentStore, attendanceId: string): Promise<DocumentData | null> {
+  try {
+    const snapshot = await store.getDoc(store.doc(COLLECTIONS.classAttendance, attendanceId));
+    return snapshot.exists ? (snapshot.data() ?? null) : null;
+  } catch (err) {
+    log(`Error loading attendance data: ${errorText(err)}`);
+    return null;
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * The sheet's page state: the working entries and tick boxes, the class attendance and the
+ * lateness threshold, with the three loads and the Tick and Choose rules. Each entry and each
+ * tick box is its own observable, so a change redraws only the row that shows it.
+ */
+import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray, type IObservableValue } from 'mobx';
+import { now } from '../../../../../platform/clock';
+import { errorText, log } from '../../../../../platform/log';
+import type { MarkState } from '../../../../../store/collections';
+import type { DocumentStore } from '../../../../../store/document_store';
+import type { DocumentData } from '../../../../../store/values';
+import type { ListController } from './list_controller';
+import { DEFAULT_LATE_MINUTES, loadAttendanceData, loadLateMinutes } from './sheet_loads';
+import { chosenEntry, isLate, mergeStudentEntries, tickedEntry, type SheetEntry } from './sheet_rules';
+
+/** What the sheet is opened with, as far as the loads need it. */
+export interface SheetSource {
+  readonly subject: string;
+  readonly section: string;
+  readonly id: string;
+  readonly subjectId: string;
+}
+
+export type TickFlag = IObservableValue<boolean>;
+
+export class SheetState {
+  /** One entry per roster student once loaded; each element is observable on its own. */
+  readonly studentEntries: IObservableArray<SheetEntry> = observable.array<SheetEntry>([], { deep: false });
+  /** One box per roster student; the list itself is replaced only when the roster changes. */
+  tickFlags: readonly TickFlag[] = [];
+  attendanceData: DocumentData | null = null;
+  lateMinutes = DEFAULT_LATE_MINUTES;
+
+  constructor(
+    private readonly source: SheetSource,
+    private readonly list: ListController,
+    private readonly store: DocumentStore,
+  ) {
+    makeObservable<SheetState>(this, { tickFlags: observableRef, attendanceData: observableRef, lateMinutes: observable });
+  }
+
+  /** Starts the three loads side by side, once, when the page opens. */
+  load(): void {
+    void this._loadStudents();
+    void this._loadSettings();
+    void this._loadAttendanceData();
+  }
+
+  /** Keeps one box per roster student while the roster arrives ahead of the entries. Returns the clean-up. */
+  keepFlagsInStep(): () => void {
+    return reaction(
+      () => this.list.roster.length !== this.tickFlags.length,
+      (differs) => {
+        if (differs) runInAction(() => this.replaceFlags(this.list.roster.map(() => false)));
+      },
+      { fireImmediately: true },
+    );
+  }
+
+  async _loadStudents(): Promise<void> {
+    const { subject, section, id, subjectId } = this.source;
+    log('Loading students with:');
+    log(`Subject ID: ${subjectId}`);
+    log(`Section: ${section}`);
+    log(`Subject: ${subject}`);
+    log(`Attendance ID: ${id}`);
+    if (subjectId === '') {
+      log('Subject ID is empty, cannot load students');
+      return;
+    }
+    try {
+      await this.list.getStudentsList(section, subject, subjectId);
+      log(`Controller student list length: ${this.list.roster.length}`);
+      const stored = await this.list.getExistingAttendanceRecords(id);
+      log(`Existing attendance records: ${stored.length}`);
+      const merged = mergeStudentEntries(this.list.roster, stored);
+      runInAction(() => {
+        this.replaceFlags(merged.flags);
+        this.studentEntries.replace(merged.entries.map((entry) => observable.object(entry, undefined, { deep: false })));
+      });
+    } catch (err) {
+      log(`Error loading students: ${errorText(err)}`);
+    }
+  }
+
+  async _loadSettings(): Promise<void> {
+    const minutes = await loadLateMinutes(this.store);
+    if (minutes !== undefined) runInAction(() => (this.lateMinutes = minutes));
+  }
+
+  async _loadAttendanceData(): Promise<void> {
+    const data = await loadAttendanceData(this.store, this.source.id);
+    if (data !== null) runInAction(() => (this.attendanceData = data));
+  }
+
+  _isLate(time: Date): boolean {
+    return isLate(time, this.attendanceData, this.lateMinutes);
+  }
+
+  /** The working entry of row `i`, matched by position; undefined past the loaded entries. */
+  entryAt(i: number): SheetEntry | undefined {
+    return i < this.studentEntries.length ? this.studentEntries[i] : undefined;
+  }
+
+  /** The Status box of row `i` set to `ticked`: Present or Late by the rule, stamped now. */
+  readonly tick = (i: number, ticked: boolean): void => {
+    const at = now();
+    runInAction(() => {
+      this.tickFlags[i]?.set(ticked);
+      const entry = this.entryAt(i);
+      if (entry) Object.assign(entry, tickedEntry(entry, ticked, at, this._isLate(at)));
+    });
+  };
+
+  /** A state picked in row `i`'s menu stands as chosen. */
+  readonly choose = (i: number, state: MarkState): void => {
+    const at = now();
+    runInAction(() => {
+      const entry = this.entryAt(i);
+      if (!entry) return;
+      const chosen = chosenEntry(entry, state, at);
+      this.tickFlags[i]?.set(chosen.ticked);
+      Object.assign(entry, chosen.entry);
+    });
+  };
+
+  private replaceFlags(flags: readonly boolean[]): void {
+    this.tickFlags = flags.map((flag) => observable.box(flag));
+  }
+}
