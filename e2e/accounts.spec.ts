@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { base, expectOnly, SCREENS } from './helpers';
 
-const base = () => process.env.TALLYBIRD_E2E_URL!;
-const SCREENS = 'test-results/screens';
 
 interface OutboxMail {
   kind: 'email';
@@ -15,16 +14,6 @@ interface OutboxSms {
   message: string;
 }
 type OutboxEntry = OutboxMail | OutboxSms;
-
-function visiblePages(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid="page-name"]')
-    .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-page') ?? ''));
-}
-
-async function expectOnly(page: Page, name: string): Promise<void> {
-  await expect.poll(() => visiblePages(page)).toEqual([name]);
-}
 
 /** The page drawn on top now: every locator below is scoped to it, since pages underneath stay in the DOM. */
 const top = (page: Page, name: string) => page.locator(`[data-page="${name}"]`).filter({ visible: true });

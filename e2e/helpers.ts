@@ -23,22 +23,27 @@ export async function onPage(page: Page, name: string) {
   return page.locator(`[data-page="${name}"]`);
 }
 
-export async function openAttendanceRecords(page: Page): Promise<void> {
-  await page.goto(base() + '/');
-  await expectOnly(page, 'WelcomeScreen');
+/** Signs in (or up) through the account service and leaves the session where the app keeps it. */
+export async function storeSession(page: Page, path: 'signIn' | 'signUp', email: string, password: string): Promise<void> {
   await page.evaluate(
-    async ([email, password]) => {
-      const answer = await fetch('/api/auth/signIn', {
+    async ([path, email, password]) => {
+      const answer = await fetch(`/api/auth/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password }),
       });
-      if (!answer.ok) throw new Error(`signIn failed: ${answer.status}`);
+      if (!answer.ok) throw new Error(`${path} failed: ${answer.status}`);
       const { token } = (await answer.json()) as { token: string };
       localStorage.setItem('tallybird.session', token);
     },
-    [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!] as const,
+    [path, email, password] as const,
   );
+}
+
+export async function openAttendanceRecords(page: Page): Promise<void> {
+  await page.goto(base() + '/');
+  await expectOnly(page, 'WelcomeScreen');
+  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
   await page.reload();
   await expectOnly(page, 'HomeFinal');
   await page.getByTestId('nav-item-1').click();

@@ -1,35 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { base, expectOnly, SCREENS, storeSession } from './helpers';
 
-const base = () => process.env.TALLYBIRD_E2E_URL!;
-const SCREENS = 'test-results/screens';
-
-/** Names of the pages drawn on screen now (pages underneath the top one are hidden). */
-function visiblePages(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid="page-name"]')
-    .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-page') ?? ''));
-}
-
-async function expectOnly(page: Page, name: string): Promise<void> {
-  await expect.poll(() => visiblePages(page)).toEqual([name]);
-}
-
-/** Signs in through the account service and leaves the session where the app keeps it. */
-async function storeSession(page: Page, path: 'signIn' | 'signUp', email: string, password: string): Promise<void> {
-  await page.evaluate(
-    async ([path, email, password]) => {
-      const answer = await fetch(`/api/auth/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      if (!answer.ok) throw new Error(`${path} failed: ${answer.status}`);
-      const { token } = (await answer.json()) as { token: string };
-      localStorage.setItem('tallybird.session', token);
-    },
-    [path, email, password] as const,
-  );
-}
 
 async function openAsDemoInstructor(page: Page): Promise<void> {
   await page.goto(base() + '/');

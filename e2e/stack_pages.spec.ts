@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { base, storeSession } from './helpers';
 
-const base = () => process.env.TALLYBIRD_E2E_URL!;
 
 test('the app loads from the local stack and, signed out, opens on the welcome page', async ({ page }) => {
   await page.goto(base() + '/');
@@ -35,18 +35,7 @@ test('a new account finds its verification link in the outbox and can verify', a
 
 test('the demo instructor stays signed in across a reload', async ({ page }) => {
   await page.goto(base() + '/');
-  await page.evaluate(
-    async ([email, password]) => {
-      const answer = await fetch('/api/auth/signIn', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const { token } = (await answer.json()) as { token: string };
-      localStorage.setItem('tallybird.session', token);
-    },
-    [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!],
-  );
+  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
   await page.reload();
   await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
   await expect(page.locator('[data-page="WelcomeScreen"]')).toHaveCount(0);
