@@ -54,10 +54,10 @@ function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: str
   for (let i = 0; i < writes.length; i += BATCH) stack.engine.commit(writes.slice(i, i + BATCH), SERVER_CALLER);
 }
 
-/** Planted students plus the demo students the section matching keeps. */
+/** Students already on the class's sheet: those with its section stored, and those without one (the demo class's own, matched by the section built from their programme). */
 function rosterSize(stack: Stack, pick: ClassPick): number {
   const docs = stack.engine.query({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: pick.subjectId }] }, SERVER_CALLER);
-  return docs.filter((d) => d.data.section_year_block === pick.section).length;
+  return docs.filter((d) => d.data.section_year_block === pick.section || d.data.section_year_block === undefined).length;
 }
 
 async function signIn(page: Page, stack: Stack): Promise<void> {
@@ -104,7 +104,7 @@ async function timeFirstDraw(page: Page, rows: number): Promise<number> {
       for (let i = 0; i < 3_000; i++) {
         await frame();
         const drawn = document.querySelectorAll(selector);
-        if (drawn.length === rows && drawn[rows - 1]?.querySelector('select')) break;
+        if (drawn.length >= rows && drawn[rows - 1]?.querySelector('select')) break;
       }
       await frame();
       return performance.now() - t0;
