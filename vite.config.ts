@@ -8,6 +8,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The Firebase SDK chunk (~540 kB) loads only when the hosted backend is chosen.
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       treeshake: {
         // Ionic and Stencil are not marked side-effect free; without this one import pulls in every component.
