@@ -1,5 +1,5 @@
 /**
- * The attendance sheet in Chromium against a local stack: first full draw of a 1,000-student
+ * The attendance sheet in Chromium against a local stack: first draw of a 1,000-student
  * sheet, tick-to-frame latency, and a 40-student submission with its notices.
  * Run alone with `npx tsx bench/sheet.bench.ts` (after `npm run build`).
  */
@@ -93,19 +93,27 @@ async function openMethodDialog(page: Page, pick: ClassPick): Promise<void> {
   await page.getByRole('dialog', { name: 'Select Attendance Method' }).getByRole('button', { name: 'Manual' }).waitFor();
 }
 
-/** Taps "Manual" and times, inside the page, until every row is drawn with its mark and painted. */
+/**
+ * Taps "Manual" and times, inside the page, until the table counts every row and its first
+ * screenful is drawn with its marks and painted. A long sheet draws only the rows in view.
+ */
 async function timeFirstDraw(page: Page, rows: number): Promise<number> {
   return page.evaluate(
     async ([selector, rows]) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const manual = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Manual')!;
+      const screenful = () => {
+        const scroller = document.querySelector<HTMLElement>('[data-page="ListOfStudents"] [data-testid="sheet-table"]');
+        const table = scroller?.querySelector('[role="table"]');
+        if (!scroller || table?.getAttribute('aria-rowcount') !== String(rows + 1)) return false;
+        const drawn = scroller.querySelectorAll(selector);
+        const last = drawn[drawn.length - 1];
+        if (!last?.querySelector('select')) return false;
+        return drawn.length === rows || last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom;
+      };
       const t0 = performance.now();
       manual.click();
-      for (let i = 0; i < 3_000; i++) {
-        await frame();
-        const drawn = document.querySelectorAll(selector);
-        if (drawn.length >= rows && drawn[rows - 1]?.querySelector('select')) break;
-      }
+      for (let i = 0; i < 3_000 && !screenful(); i++) await frame();
       await frame();
       return performance.now() - t0;
     },
@@ -117,6 +125,7 @@ interface TickTimes {
   handler: number[];
   nextFrame: number[];
   twoFrames: number[];
+  idleNextFrame: number[];
   idleTwoFrames: number[];
 }
 
@@ -131,7 +140,7 @@ async function timeTicks(page: Page, count: number, warmup: number): Promise<Tic
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const task = () => new Promise<void>((r) => setTimeout(r, 0));
       const boxes = [...document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)];
-      const out = { handler: [] as number[], nextFrame: [] as number[], twoFrames: [] as number[], idleTwoFrames: [] as number[] };
+      const out = { handler: [] as number[], nextFrame: [] as number[], twoFrames: [] as number[], idleNextFrame: [] as number[], idleTwoFrames: [] as number[] };
       for (let i = 0; i < warmup + count; i++) {
         const box = boxes[(i * 17) % boxes.length]!;
         // A tap arrives as a task between frames, not inside one.
@@ -146,6 +155,11 @@ async function timeTicks(page: Page, count: number, warmup: number): Promise<Tic
         await frame();
         const t3 = performance.now();
         await frame();
+        await task();
+        const n0 = performance.now();
+        await frame();
+        await task();
+        const n1 = performance.now();
         const i0 = performance.now();
         await frame();
         await frame();
@@ -154,6 +168,7 @@ async function timeTicks(page: Page, count: number, warmup: number): Promise<Tic
         out.handler.push(t1 - t0);
         out.nextFrame.push(t2 - t0);
         out.twoFrames.push(t3 - t0);
+        out.idleNextFrame.push(n1 - n0);
         out.idleTwoFrames.push(i1 - i0);
       }
       return out;
@@ -169,6 +184,18 @@ async function chromiumPath(): Promise<string> {
   return findChromium();
 }
 
+/** With SHEET_BENCH_SCREENS set to a folder, a picture of the long sheet scrolled half-way both ways. */
+async function screenshotHalfWay(page: Page): Promise<void> {
+  const folder = process.env.SHEET_BENCH_SCREENS;
+  if (!folder) return;
+  await page.locator('[data-page="ListOfStudents"] [data-testid="sheet-table"]').evaluate((el) => {
+    el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+    el.scrollLeft = (el.scrollWidth - el.clientWidth) / 2;
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.screenshot({ path: join(folder, 'sheet-half-way.png') });
+}
+
 async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
   plantStudents(stack, LARGE_CLASS, LARGE - rosterSize(stack, LARGE_CLASS), 'large');
   const rows = rosterSize(stack, LARGE_CLASS);
@@ -178,9 +205,10 @@ async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
     await openMethodDialog(page, LARGE_CLASS);
     const firstDraw = await timeFirstDraw(page, rows);
     const ticks = await timeTicks(page, TICKS, WARMUP_TICKS);
+    await screenshotHalfWay(page);
     const line = (what: string, samples: number[]) => [what, ms(percentile(samples, 0.5)), ms(percentile(samples, 0.95))];
     return [
-      `${rows}-student sheet: first full draw ${ms(firstDraw)} ms (from the "Manual" tap: dialog close, page transition, three loads, every row drawn with its mark, then one frame).`,
+      `${rows}-student sheet: first draw ${ms(firstDraw)} ms (from the "Manual" tap: dialog close, page transition, three loads, the table's row count at ${rows + 1} with its header and the first screenful of rows drawn with their marks, then one frame; rows out of view are not drawn). Ticks go to rows in the DOM: those in view and a few beyond.`,
       '',
       markdownTable(
         [`tick (${TICKS} ticks)`, 'median ms', 'p95 ms'],
@@ -188,6 +216,7 @@ async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
           line('click work (render of the row)', ticks.handler),
           line('tick to next frame (rAF + task)', ticks.nextFrame),
           line('tick to second frame (rAF x2)', ticks.twoFrames),
+          line('no tick, rAF + task (frame clock alone)', ticks.idleNextFrame),
           line('no tick, rAF x2 (frame clock alone)', ticks.idleTwoFrames),
         ],
       ),

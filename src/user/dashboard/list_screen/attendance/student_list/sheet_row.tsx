@@ -10,6 +10,8 @@ import { markOfState, MARKS, STATE_CHOICES, TYPE_FACE, type SheetEntry } from '.
 import type { TickFlag } from './sheet_state';
 
 export const COLUMNS = ['No.', 'Name', 'Status', 'Time In', 'State', 'Type'] as const;
+/** A row's height in pixels, border included; the stylesheet's `.sheet-row` has the same. */
+export const SHEET_ROW_HEIGHT = 48;
 
 export const FACE_BLUE = '#1976D2';
 export const MANUAL_ORANGE = '#F57C00';
@@ -47,7 +49,7 @@ export function TypeIcon(props: { face: boolean }) {
 
 export function SheetHeaderRow() {
   return (
-    <div className="sheet-row sheet-head" role="row">
+    <div className="sheet-row sheet-head" role="row" aria-rowindex={1}>
       {COLUMNS.map((c) => (
         <span key={c} role="columnheader">
           {c}
@@ -62,7 +64,7 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
   const timeIn = entry?.time_in ?? '';
   const mark = MARKS[markOfState(entry?.state)];
   return (
-    <div className="sheet-row" role="row" data-testid="sheet-row">
+    <div className="sheet-row" role="row" aria-rowindex={index + 2} data-testid="sheet-row">
       <span role="cell">{index + 1}</span>
       <span role="cell" className="sheet-name" title={name}>
         {name}
