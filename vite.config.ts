@@ -22,6 +22,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts', 'main.test.tsx'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
+    // The diagnostic log echoes every line to the console; tests read it through logLines() instead.
+    onConsoleLog: (_text, type) => type === 'stderr',
     testTimeout: 20_000,
     hookTimeout: 30_000,
     server: { deps: { inline: ['@lit/react', '@stencil/react-output-target', '@ionic/react'] } },
