@@ -1,10 +1,9 @@
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpStandin } from '../standins/smtp';
 import { ensureLocalCa } from '../tls/ca';
 import { createMailer } from './mailer';
-import { CHAIN_USER, startMailChain, type MailChain } from './test_chain';
+import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from './test_chain';
 
 let chain: MailChain;
 
@@ -53,32 +52,16 @@ describe('mailer through the SMTP stand-in', () => {
 });
 
 describe('mailer against a server without STARTTLS', () => {
-  let plainServer: SMTPServer;
-  let port = 0;
-  const received: string[] = [];
-
+  let plain: Awaited<ReturnType<typeof startPlainSmtpServer>>;
   beforeAll(async () => {
-    plainServer = new SMTPServer({
-      disabledCommands: ['STARTTLS'],
-      allowInsecureAuth: true,
-      logger: false,
-      disableReverseLookup: true,
-      onAuth: (_auth, _session, callback) => callback(null, { user: 'anyone' }),
-      onData: (stream, _session, callback) => {
-        stream.on('data', (chunk: Buffer) => received.push(chunk.toString()));
-        stream.on('end', () => callback());
-      },
-    });
-    await new Promise<void>((resolve) => plainServer.listen(0, '127.0.0.1', resolve));
-    const address = plainServer.server.address();
-    port = typeof address === 'object' && address ? address.port : 0;
+    plain = await startPlainSmtpServer();
   });
-  afterAll(() => new Promise<void>((resolve) => plainServer.close(() => resolve())));
+  afterAll(() => plain.close());
 
   it('refuses to log in or send over the unencrypted connection', async () => {
-    const mailer = createMailer({ ...chain.settings, smtpPort: port }, { name: 'Tallybird', address: CHAIN_USER });
+    const mailer = createMailer({ ...chain.settings, smtpPort: plain.port }, { name: 'Tallybird', address: CHAIN_USER });
     await expect(mailer(message('Plain text wire'))).rejects.toThrow(/STARTTLS/);
-    expect(received).toEqual([]);
+    expect(plain.received).toEqual([]);
   });
 });
 

@@ -2,7 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
 import { Outbox } from '../outbox/outbox';
 import { startSmtpStandin, type SmtpStandin } from '../standins/smtp';
 import { ensureLocalCa, type LocalCa } from '../tls/ca';
@@ -59,4 +61,23 @@ export async function startMailChain(): Promise<MailChain> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An SMTP server that offers no STARTTLS and takes any login: a sender must refuse to use it. */
+export async function startPlainSmtpServer(): Promise<{ port: number; received: string[]; close(): Promise<void> }> {
+  const received: string[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    logger: false,
+    disableReverseLookup: true,
+    onAuth: (_auth, _session, callback) => callback(null, { user: 'anyone' }),
+    onData: (stream, _session, callback) => {
+      stream.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+      stream.on('end', () => callback());
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }

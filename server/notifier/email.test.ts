@@ -1,9 +1,8 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAIN_USER, startMailChain, type MailChain } from '../mail/test_chain';
+import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from '../mail/test_chain';
 import type { OutboxEmail } from '../outbox/outbox';
 import { ensureLocalCa } from '../tls/ca';
 import { sendEmail, type SmtpSettings } from './email';
@@ -85,32 +84,17 @@ describe('sendEmail through the SMTP stand-in', () => {
 });
 
 describe('sendEmail against a server without STARTTLS', () => {
-  let plain: SMTPServer;
-  let port = 0;
-  const received: string[] = [];
-
+  let plain: Awaited<ReturnType<typeof startPlainSmtpServer>>;
   beforeAll(async () => {
-    plain = new SMTPServer({
-      disabledCommands: ['STARTTLS'],
-      allowInsecureAuth: true,
-      logger: false,
-      disableReverseLookup: true,
-      onAuth: (_auth, _session, callback) => callback(null, { user: 'anyone' }),
-      onData: (stream, _session, callback) => {
-        stream.on('data', (chunk: Buffer) => received.push(chunk.toString()));
-        stream.on('end', () => callback());
-      },
-    });
-    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-    port = (plain.server.address() as AddressInfo).port;
+    plain = await startPlainSmtpServer();
   });
-  afterAll(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+  afterAll(() => plain.close());
 
   it('goes no further over the unencrypted connection', async () => {
-    const result = await sendEmail({ ...smtp, smtpPort: port }, HTML, 'student@school.test', 'Plain wire');
+    const result = await sendEmail({ ...smtp, smtpPort: plain.port }, HTML, 'student@school.test', 'Plain wire');
     expect(result.sent).toBe(false);
     expect(result.error).toMatch(/STARTTLS/);
-    expect(received).toEqual([]);
+    expect(plain.received).toEqual([]);
   });
 });
 
