@@ -57,3 +57,21 @@ export async function startStackFixture(): Promise<StackFixture> {
     },
   };
 }
+
+/** A pending face-to-face class attendance of the demo IT301 schedule, as creation writes it; `fields` override. */
+export function pendingAttendance(fields: DocumentData & { id: string; created_by: string }): DocumentData {
+  return {
+    section: 'BSIT 3A',
+    time: '09:05 AM',
+    is_submitted: false,
+    is_asynchronous: false,
+    status: 'pending',
+    class_schedule_id: 'sched-it301-3a',
+    class_schedule: { subject_id: 'subj-it301', teacher_name: 'Maria Santos', building_room: 'CL 2' },
+    attendance_records: [],
+    total_students: 0,
+    present_count: 0,
+    absent_count: 0,
+    ...fields,
+  };
+}

@@ -8,7 +8,7 @@ import { Timestamp } from '../../../../store/timestamp';
 import type { DocumentData } from '../../../../store/values';
 import { AttendanceController, groupBySubject } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage } from './face_recognition/face_recognition';
-import { startStackFixture, type StackFixture } from './stack_fixture';
+import { pendingAttendance, startStackFixture, type StackFixture } from './stack_fixture';
 import { ListOfStudents } from './student_list/list_of_students';
 import { SubjectAttendanceDetails } from './subject_attendance_details';
 
@@ -23,25 +23,15 @@ describe('SubjectAttendanceDetails', () => {
   let controller: AttendanceController;
   let shown: Array<[string, string]>;
 
-  const attendance = (id: string, createdAt: number, fields: DocumentData = {}): DocumentData => ({
-    id,
-    created_by: fx.demo.user.uid,
-    created_at: new Timestamp(createdAt, 0),
-    date: Timestamp.fromDate(new Date(2025, 2, 3, 9, 5)),
-    time: '09:05 AM',
-    section: 'BSIT 3A',
-    subject: SUBJECT,
-    is_submitted: false,
-    is_asynchronous: false,
-    status: 'pending',
-    class_schedule_id: 'sched-it301-3a',
-    class_schedule: { subject_id: 'subj-it301', teacher_name: 'Maria Santos', building_room: 'CL 2' },
-    attendance_records: [],
-    total_students: 0,
-    present_count: 0,
-    absent_count: 0,
-    ...fields,
-  });
+  const attendance = (id: string, createdAt: number, fields: DocumentData = {}): DocumentData =>
+    pendingAttendance({
+      id,
+      created_by: fx.demo.user.uid,
+      created_at: new Timestamp(createdAt, 0),
+      date: Timestamp.fromDate(new Date(2025, 2, 3, 9, 5)),
+      subject: SUBJECT,
+      ...fields,
+    });
 
   const cards = () => screen.queryAllByTestId('attendance-card');
   const cardOf = (text: string) => cards().find((card) => within(card).queryByText(text))!;

@@ -4,7 +4,7 @@ import { memoryStorage } from '../../../../../store/local/key_value';
 import { connectLocal } from '../../../../../store/local/local_backend';
 import { Timestamp } from '../../../../../store/timestamp';
 import type { DocumentData } from '../../../../../store/values';
-import { startStackFixture, type StackFixture } from '../stack_fixture';
+import { pendingAttendance, startStackFixture, type StackFixture } from '../stack_fixture';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
 import { recordCountText } from '../attendance_card_texts';
 
@@ -31,25 +31,8 @@ describe('AttendanceController against the local stack', () => {
   let fx: StackFixture;
   let uid: string;
 
-  const full = (id: string, subject: string, createdAt: number): DocumentData => ({
-    id,
-    created_by: uid,
-    created_at: at(createdAt),
-    updated_at: at(createdAt),
-    section: 'BSIT 3A',
-    date: at(createdAt),
-    time: '09:05 AM',
-    subject,
-    is_submitted: false,
-    is_asynchronous: false,
-    status: 'pending',
-    class_schedule_id: 'sched-it301-3a',
-    class_schedule: { subject_id: 'subj-it301', teacher_name: 'Maria Santos', building_room: 'CL 2' },
-    attendance_records: [],
-    total_students: 0,
-    present_count: 0,
-    absent_count: 0,
-  });
+  const full = (id: string, subject: string, createdAt: number): DocumentData =>
+    pendingAttendance({ id, created_by: uid, created_at: at(createdAt), updated_at: at(createdAt), date: at(createdAt), subject });
 
   beforeAll(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
