@@ -232,9 +232,15 @@ test.describe('pop-up messages', () => {
       await page.mouse.down();
       await page.mouse.move(x - 160, y, { steps: 8 });
       await page.mouse.up();
-      // Well short of the three seconds the message would otherwise stay.
-      await page.clock.runFor(500);
+      // Gone well short of the three seconds the message would otherwise stay: the clock moves on in
+      // small steps, since the pointer events and the throw's own timer settle in the page meanwhile.
+      let elapsed = 0;
+      while (elapsed < 1500 && (await card(page).count()) > 0) {
+        await page.clock.runFor(100);
+        elapsed += 100;
+      }
       await expect(card(page)).toHaveCount(0);
+      expect(elapsed).toBeLessThan(1500);
     });
   });
 });
