@@ -6,14 +6,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import { config } from './src/config';
-import { connectBackend } from './src/store/backend';
-import { errorText, log } from './src/platform/log';
-import { registerPlugins } from './src/platform/plugins';
-import { installTestHooks } from './src/platform/test_hooks';
-import { setBackend } from './src/services/backend';
-import { ServiceUnreachable, StartUpSplash } from './src/main/start_up_screens';
-import { UserApp } from './src/main/user_app';
+import { config } from '@/config';
+import { connectBackend } from '@/store/backend';
+import { errorText, log } from '@/platform/log';
+import { registerPlugins } from '@/platform/plugins';
+import { installTestHooks } from '@/platform/test_hooks';
+import { setBackend } from '@/services/backend';
+import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
+import { UserApp } from '@/main/user_app';
 
 // The navigator owns the back button (Android's and the browser's), so Ionic must not handle it too.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 const underTest = process.env.VITEST !== undefined;
 
@@ -17,7 +18,10 @@ export default defineConfig({
       },
     },
   },
-  resolve: underTest ? { conditions: ['browser', 'development'] } : {},
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    ...(underTest ? { conditions: ['browser', 'development'] } : {}),
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts', 'main.test.tsx'],
     environment: 'node',

@@ -19,7 +19,7 @@ import { registerIpStandin } from './standins/ip';
 import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
 import { registerNotifierRoutes } from './notifier/routes';
-import { NOTIFIER_PATHS } from '../src/store/notifier_protocol';
+import { NOTIFIER_PATHS } from '@/store/notifier_protocol';
 import { seedDemoData, type SeedTarget } from './seed/seed';
 import { SERVER_CALLER } from './types';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_ERROR_TEXTS, type AuthErrorCode } from '../../src/store/auth_errors';
+import { AUTH_ERROR_TEXTS, type AuthErrorCode } from '@/store/auth_errors';
 import { startMailChain, type MailChain } from '../mail/test_chain';
 import { AccountService } from './accounts';
 

@@ -3,9 +3,9 @@
  * signed session tokens that sign-out revokes, and verification / reset links sent as real e-mails.
  */
 import { createHash } from 'node:crypto';
-import { AuthError } from '../../src/store/auth_errors';
-import type { AuthUser } from '../../src/store/authentication';
-import { AUTH_PATHS, type SessionResponse } from '../../src/store/local/protocol';
+import { AuthError } from '@/store/auth_errors';
+import type { AuthUser } from '@/store/authentication';
+import { AUTH_PATHS, type SessionResponse } from '@/store/local/protocol';
 import type { Authenticator, Mailer } from '../types';
 import { AccountStore, type AccountRow, type ActionKind } from './account_store';
 import { assertEmail, assertNewPassword, emailKey } from './credentials';

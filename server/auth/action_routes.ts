@@ -2,8 +2,8 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { AuthError } from '../../src/store/auth_errors';
-import { AUTH_PATHS } from '../../src/store/local/protocol';
+import { AuthError } from '@/store/auth_errors';
+import { AUTH_PATHS } from '@/store/local/protocol';
 import type { AccountService } from './accounts';
 import { ACTION_PAGE_CSP, invalidLinkPage, messagePage, resetFormPage } from './action_pages';
 

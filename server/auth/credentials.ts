@@ -1,5 +1,5 @@
 /** The rules an e-mail address and a password must meet, with the hosted service's failure codes. */
-import { AuthError } from '../../src/store/auth_errors';
+import { AuthError } from '@/store/auth_errors';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;

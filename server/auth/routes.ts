@@ -1,8 +1,8 @@
 /** The account service's JSON API (AUTH_PATHS) and the pages its mailed links open. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { AUTH_ERROR_TEXTS, AuthError, type AuthErrorCode } from '../../src/store/auth_errors';
-import { AUTH_PATHS, type ErrorBody, type SessionResponse, type UserResponse } from '../../src/store/local/protocol';
+import { AUTH_ERROR_TEXTS, AuthError, type AuthErrorCode } from '@/store/auth_errors';
+import { AUTH_PATHS, type ErrorBody, type SessionResponse, type UserResponse } from '@/store/local/protocol';
 import type { AccountService } from './accounts';
 import { registerActionRoutes } from './action_routes';
 

@@ -3,7 +3,7 @@
  * headers the app sends. A request from any other browser origin is refused outright, not merely unreadable.
  */
 import type { FastifyInstance } from 'fastify';
-import type { NotifierErrorBody } from '../../src/store/notifier_protocol';
+import type { NotifierErrorBody } from '@/store/notifier_protocol';
 
 const PREFLIGHT_MAX_AGE_S = 600;
 

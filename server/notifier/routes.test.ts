@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NOTIFIER_LIMITS, NOTIFIER_PATHS, type EmailResult, type SmsResult } from '../../src/store/notifier_protocol';
+import { NOTIFIER_LIMITS, NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
 import { AccountService } from '../auth/accounts';
 import { startMailChain, type MailChain } from '../mail/test_chain';
 import { registerSmsStandin } from '../standins/sms';

@@ -11,7 +11,7 @@ import {
   type NotifierErrorBody,
   type NotifierErrorCode,
   type SmsResult,
-} from '../../src/store/notifier_protocol';
+} from '@/store/notifier_protocol';
 import { FailureThrottle } from '../auth/throttle';
 import type { Authenticator, Caller } from '../types';
 import { recipientProblem, sendEmail, subjectProblem, type SmtpSettings } from './email';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTIFIER_PATHS, type EmailResult, type SmsResult } from '../../src/store/notifier_protocol';
+import { NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
 import { startStack, type Stack } from '../stack';
 
 let dataDir: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentEngine } from '../store/engine';
 import { seedTarget } from '../stack';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER } from '../types';
 import { assignSchedules, seedDemoData } from './seed';
 

@@ -1,5 +1,5 @@
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocumentData } from '../../src/store/values';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { DEMO_HOLIDAYS, DEMO_INSTRUCTOR, DEMO_SCHEDULES, DEMO_STUDENTS, DEPARTMENT, LATE_MINUTES } from './demo_data';
 
 /** What seeding needs of the stack: its write path and its accounts. */

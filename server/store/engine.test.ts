@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Query } from '../../src/store/document_store';
-import { StoreError } from '../../src/store/errors';
-import { serverTimestamp, Timestamp } from '../../src/store/timestamp';
-import type { DocumentData } from '../../src/store/values';
+import type { Query } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER } from '../types';
 import type { DocumentEngine, Write } from './engine';
 import { TempStore, user } from './test_helpers';

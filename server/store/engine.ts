@@ -2,11 +2,11 @@
  * The local stack's document store: documents in SQLite, every read and write checked against the
  * access rules, queries answered from the index, live queries refreshed after each commit.
  */
-import type { Query } from '../../src/store/document_store';
-import { StoreError } from '../../src/store/errors';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocumentData } from '../../src/store/values';
-import { decodeMap, encodeMap } from '../../src/store/wire';
+import type { Query } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
+import { decodeMap, encodeMap } from '@/store/wire';
 import type { Caller } from '../types';
 import { entryKey, indexEntries, isOrderedRank, type IndexEntry } from './index_keys';
 import { LiveQueries, type Change, type LiveRow, type Snapshot } from './live';

@@ -1,7 +1,7 @@
 /** How failures leave the store's routes: a status code and an ErrorBody. */
-import { StoreError, type StoreErrorCode } from '../../src/store/errors';
-import type { ErrorBody } from '../../src/store/local/protocol';
-import { WireFormatError } from '../../src/store/wire';
+import { StoreError, type StoreErrorCode } from '@/store/errors';
+import type { ErrorBody } from '@/store/local/protocol';
+import { WireFormatError } from '@/store/wire';
 
 const STATUS: Record<StoreErrorCode, number> = {
   'invalid-argument': 400,

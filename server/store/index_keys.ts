@@ -5,8 +5,8 @@
  * by a digest and serve equality only).
  */
 import { createHash } from 'node:crypto';
-import { Timestamp } from '../../src/store/timestamp';
-import { isValueMap, type DocumentData, type Value } from '../../src/store/values';
+import { Timestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { RANK, typeRank, type Rank } from './order';
 import { MIN_TIMESTAMP_SECONDS } from './values_check';
 

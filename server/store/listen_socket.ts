@@ -1,8 +1,8 @@
 /** One WebSocket client of the live-query endpoint: authenticate first, then listen and unlisten. */
 import type { WebSocket } from 'ws';
-import { StoreError } from '../../src/store/errors';
-import type { ListenServerMessage } from '../../src/store/local/protocol';
-import { encodeMap } from '../../src/store/wire';
+import { StoreError } from '@/store/errors';
+import type { ListenServerMessage } from '@/store/local/protocol';
+import { encodeMap } from '@/store/wire';
 import type { Authenticator, Caller } from '../types';
 import type { DocumentEngine } from './engine';
 import { errorReply } from './http_errors';

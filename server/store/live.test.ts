@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Query } from '../../src/store/document_store';
-import { Timestamp } from '../../src/store/timestamp';
-import type { DocumentData } from '../../src/store/values';
+import type { Query } from '@/store/document_store';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER } from '../types';
 import type { DocumentEngine, Snapshot, Write } from './engine';
 import { TempStore, user } from './test_helpers';

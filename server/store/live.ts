@@ -2,7 +2,7 @@
  * Live queries. Listeners of equal queries share one watch, whose last result is always current
  * because every commit reports its changes here before returning.
  */
-import type { DocumentData } from '../../src/store/values';
+import type { DocumentData } from '@/store/values';
 import { matches, type PreparedQuery, type ResultDoc } from './query';
 
 /** One document a commit wrote; `data` is undefined when the commit deleted it. */

@@ -1,6 +1,6 @@
 /** Checks on collection names, document ids and field paths, shared by writes and queries. */
 import { randomInt } from 'node:crypto';
-import { StoreError } from '../../src/store/errors';
+import { StoreError } from '@/store/errors';
 
 export const MAX_NAME_BYTES = 1500;
 

@@ -1,6 +1,6 @@
 /** The store's total order of values: by type class first, then within the class. */
-import { ServerTimestamp, Timestamp } from '../../src/store/timestamp';
-import { isValueMap, type Value } from '../../src/store/values';
+import { ServerTimestamp, Timestamp } from '@/store/timestamp';
+import { isValueMap, type Value } from '@/store/values';
 
 export const RANK = { null: 0, boolean: 1, number: 2, timestamp: 3, text: 4, list: 5, map: 6 } as const;
 export type Rank = (typeof RANK)[keyof typeof RANK];

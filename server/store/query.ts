@@ -1,7 +1,7 @@
 /** Query semantics in memory: checking a query, matching a document against it, ordering results. */
-import type { Condition, Query } from '../../src/store/document_store';
-import { StoreError } from '../../src/store/errors';
-import { isValueMap, valuesEqual, type DocumentData, type Value } from '../../src/store/values';
+import type { Condition, Query } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import { isValueMap, valuesEqual, type DocumentData, type Value } from '@/store/values';
 import { canonicalText } from './index_keys';
 import { checkName, parseFieldPath } from './names';
 import { compareText, compareValues, typeRank } from './order';

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { STORE_PATHS, type ListenServerMessage } from '../../src/store/local/protocol';
-import { Timestamp } from '../../src/store/timestamp';
+import { STORE_PATHS, type ListenServerMessage } from '@/store/local/protocol';
+import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER, type Authenticator } from '../types';
 import type { DocumentEngine } from './engine';
 import { registerStoreRoutes } from './routes';

@@ -1,9 +1,9 @@
 /** The document store over HTTP (one JSON POST per operation) and live queries over a WebSocket. */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreError } from '../../src/store/errors';
-import { STORE_PATHS, type GetResponse } from '../../src/store/local/protocol';
-import { encodeMap } from '../../src/store/wire';
+import { StoreError } from '@/store/errors';
+import { STORE_PATHS, type GetResponse } from '@/store/local/protocol';
+import { encodeMap } from '@/store/wire';
 import type { Authenticator, Caller } from '../types';
 import type { DocumentEngine } from './engine';
 import { errorReply } from './http_errors';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Query } from '../../src/store/document_store';
-import { StoreError } from '../../src/store/errors';
-import type { DocumentData } from '../../src/store/values';
+import type { Query } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER, type Caller } from '../types';
 import type { DocumentEngine, Write } from './engine';
 import { TempStore, user } from './test_helpers';

@@ -2,8 +2,8 @@
  * Who may read and write what. Signed-in users reach only their own documents; the stack itself
  * (kind 'server') may do anything. Mirrors the rules deployed with the hosted store.
  */
-import { StoreError } from '../../src/store/errors';
-import type { DocumentData } from '../../src/store/values';
+import { StoreError } from '@/store/errors';
+import type { DocumentData } from '@/store/values';
 import type { Caller } from '../types';
 
 /**

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '@/store/timestamp';
 import type { Caller } from '../types';
 import { DocumentEngine } from './engine';
 

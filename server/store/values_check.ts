@@ -1,7 +1,7 @@
 /** Checks that data handed to the engine holds only values the store can keep. */
-import { StoreError } from '../../src/store/errors';
-import { ServerTimestamp, Timestamp } from '../../src/store/timestamp';
-import type { DocumentData, Value } from '../../src/store/values';
+import { StoreError } from '@/store/errors';
+import { ServerTimestamp, Timestamp } from '@/store/timestamp';
+import type { DocumentData, Value } from '@/store/values';
 import { isReservedFieldName, reservedFieldMessage } from './names';
 
 /** Maps and lists may nest this deep, as in the hosted store. */

@@ -1,10 +1,10 @@
 /** Reading the store's requests off the wire: shape checks (zod), then values through the wire codec. */
 import { z } from 'zod';
-import type { Condition, Query } from '../../src/store/document_store';
-import { StoreError } from '../../src/store/errors';
-import type { ListenClientMessage } from '../../src/store/local/protocol';
-import type { DocumentData } from '../../src/store/values';
-import { decodeMap, decodeValue } from '../../src/store/wire';
+import type { Condition, Query } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import type { ListenClientMessage } from '@/store/local/protocol';
+import type { DocumentData } from '@/store/values';
+import { decodeMap, decodeValue } from '@/store/wire';
 import { isReservedFieldName, reservedFieldMessage } from './names';
 import { MAX_DEPTH } from './values_check';
 import type { Write } from './writes';

@@ -1,7 +1,7 @@
 /** Turning a write into the document it leaves behind. */
-import { StoreError } from '../../src/store/errors';
-import { ServerTimestamp, type Timestamp } from '../../src/store/timestamp';
-import { isValueMap, type DocumentData, type Value, type ValueMap } from '../../src/store/values';
+import { StoreError } from '@/store/errors';
+import { ServerTimestamp, type Timestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type Value, type ValueMap } from '@/store/values';
 import { parseFieldPath } from './names';
 
 export type Write =

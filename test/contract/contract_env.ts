@@ -1,6 +1,6 @@
-import type { Authentication } from '../../src/store/authentication';
-import type { DocumentStore } from '../../src/store/document_store';
-import type { DocumentData } from '../../src/store/values';
+import type { Authentication } from '@/store/authentication';
+import type { DocumentStore } from '@/store/document_store';
+import type { DocumentData } from '@/store/values';
 
 /** One client of a backend: its own sign-in state and store handle, as one phone would have. */
 export interface ContractClient {

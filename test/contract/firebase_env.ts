@@ -4,9 +4,9 @@
  */
 import { deleteApp, getApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
-import { connectFirebase, type FirebaseEmulators } from '../../src/store/firebase/firebase_backend';
-import { ServerTimestamp, Timestamp } from '../../src/store/timestamp';
-import { isValueMap, type DocumentData, type Value } from '../../src/store/values';
+import { connectFirebase, type FirebaseEmulators } from '@/store/firebase/firebase_backend';
+import { ServerTimestamp, Timestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import type { ContractClient, ContractEnv } from './contract_env';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -4,13 +4,13 @@
  * and the corners of firestore.rules the shared contract does not reach. Skipped without the emulators.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError } from '../../src/store/auth_errors';
-import type { AuthUser } from '../../src/store/authentication';
-import type { QueryDocument } from '../../src/store/document_store';
-import { StoreError, type StoreErrorCode } from '../../src/store/errors';
-import { where } from '../../src/store/query';
-import { serverTimestamp, Timestamp } from '../../src/store/timestamp';
-import type { DocumentData } from '../../src/store/values';
+import { AuthError } from '@/store/auth_errors';
+import type { AuthUser } from '@/store/authentication';
+import type { QueryDocument } from '@/store/document_store';
+import { StoreError, type StoreErrorCode } from '@/store/errors';
+import { where } from '@/store/query';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import type { ContractClient, ContractEnv } from './contract_env';
 import { firebaseEnvFromEnvironment } from './firebase_env';
 

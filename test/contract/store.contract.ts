@@ -3,12 +3,12 @@
  * run, the Firebase emulators.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError, AUTH_ERROR_TEXTS } from '../../src/store/auth_errors';
-import type { AuthUser } from '../../src/store/authentication';
-import type { DocumentStore, QueryDocument } from '../../src/store/document_store';
-import { StoreError } from '../../src/store/errors';
-import { where } from '../../src/store/query';
-import { serverTimestamp, Timestamp } from '../../src/store/timestamp';
+import { AuthError, AUTH_ERROR_TEXTS } from '@/store/auth_errors';
+import type { AuthUser } from '@/store/authentication';
+import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import { where } from '@/store/query';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { ContractClient, ContractEnv } from './contract_env';
 
 const PASSWORD = 'correct-horse-1';

@@ -6,15 +6,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { startStack, type Stack } from '../../../server/stack';
 import { SERVER_CALLER } from '../../../server/types';
 import { nodeWebSocket } from '../../../test/contract/local_env';
-import { clearLog, logLines } from '../../platform/log';
-import { messages } from '../../platform/messages';
-import { clearBackend, setBackend } from '../../services/backend';
-import { NotificationService } from '../../services/notification_service';
-import { deadUrl, listen, type Peer } from '../../services/test_peers';
-import type { Authentication } from '../../store/authentication';
-import { memoryStorage } from '../../store/local/key_value';
-import { connectLocal, type LocalBackend } from '../../store/local/local_backend';
-import { Timestamp } from '../../store/timestamp';
+import { clearLog, logLines } from '@/platform/log';
+import { messages } from '@/platform/messages';
+import { clearBackend, setBackend } from '@/services/backend';
+import { NotificationService } from '@/services/notification_service';
+import { deadUrl, listen, type Peer } from '@/services/test_peers';
+import type { Authentication } from '@/store/authentication';
+import { memoryStorage } from '@/store/local/key_value';
+import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
+import { Timestamp } from '@/store/timestamp';
 import { AuthService, type AuthNavigation, type AuthServiceOptions } from './auth_service';
 import { UNKNOWN_IP } from './ip_lookup';
 

@@ -4,17 +4,17 @@
  * every outcome itself and does the navigation that follows; none of its operations fails towards the caller.
  */
 import { makeObservable, observable, runInAction } from 'mobx';
-import { config } from '../../config';
-import { Controller } from '../../platform/controller_registry';
-import { errorText, log } from '../../platform/log';
-import { nav } from '../../platform/navigator';
-import { backend } from '../../services/backend';
-import { NotificationService, welcomeEmailBody } from '../../services/notification_service';
-import type { AuthUser, Authentication } from '../../store/authentication';
-import { COLLECTIONS, type ActivityAction, type ActivityLogDoc, type UserDoc, type Writable } from '../../store/collections';
-import type { DocumentStore } from '../../store/document_store';
-import { serverTimestamp } from '../../store/timestamp';
-import { showError, showSuccess } from '../../widgets/snackbar_utils';
+import { config } from '@/config';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { nav } from '@/platform/navigator';
+import { backend } from '@/services/backend';
+import { NotificationService, welcomeEmailBody } from '@/services/notification_service';
+import type { AuthUser, Authentication } from '@/store/authentication';
+import { COLLECTIONS, type ActivityAction, type ActivityLogDoc, type UserDoc, type Writable } from '@/store/collections';
+import type { DocumentStore } from '@/store/document_store';
+import { serverTimestamp } from '@/store/timestamp';
+import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { lookUpPublicIp, type IpLookupOptions } from './ip_lookup';
 
 /** The two navigator operations this service uses. */

@@ -1,5 +1,5 @@
 /** The phone's public address as a lookup service sees it; any failure gives "Unknown IP" and nothing more. */
-import type { FetchLike } from '../../services/notification_service';
+import type { FetchLike } from '@/services/notification_service';
 
 export const UNKNOWN_IP = 'Unknown IP';
 

@@ -5,7 +5,7 @@
 import { Fragment, useReducer, useState, type CSSProperties } from 'react';
 import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, people, person } from 'ionicons/icons';
-import { blue } from '../../widgets/color_constant';
+import { blue } from '@/widgets/color_constant';
 import { PageObject } from './page_object';
 import { HomeFinal } from './list_screen/home/home_final';
 import { AttendanceScreen } from './list_screen/attendance/attendance_screen/attendance_screen';

@@ -1,10 +1,10 @@
 /** The password-reset page: one e-mail field; the login page follows whatever the outcome. */
 import { mailOutline } from 'ionicons/icons';
-import { nav } from '../../platform/navigator';
-import { useController } from '../../platform/use_controller';
+import { nav } from '@/platform/navigator';
+import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
-import { blue } from '../../widgets/color_constant';
-import { Form, FormLabel, LabelTap, MyButton, MyTextField, useForm, useTextController, validateEmail } from '../../widgets/reusable_function';
+import { blue } from '@/widgets/color_constant';
+import { Form, FormLabel, LabelTap, MyButton, MyTextField, useForm, useTextController, validateEmail } from '@/widgets/reusable_function';
 import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
 
 export function ForgotPassword() {

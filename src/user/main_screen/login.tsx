@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
-import { nav } from '../../platform/navigator';
-import { useController } from '../../platform/use_controller';
+import { nav } from '@/platform/navigator';
+import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
-import { blue } from '../../widgets/color_constant';
+import { blue } from '@/widgets/color_constant';
 import {
   Form,
   FormLabel,
@@ -17,7 +17,7 @@ import {
   useForm,
   useTextController,
   validateEmail,
-} from '../../widgets/reusable_function';
+} from '@/widgets/reusable_function';
 import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
 
 const FORGOT_STYLE = { alignSelf: 'flex-end', textTransform: 'none', fontSize: 14, margin: 0 } as const;

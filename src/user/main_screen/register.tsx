@@ -2,10 +2,10 @@
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { IonCheckbox } from '@ionic/react';
 import { callOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { nav } from '../../platform/navigator';
-import { useController } from '../../platform/use_controller';
+import { nav } from '@/platform/navigator';
+import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
-import { blue } from '../../widgets/color_constant';
+import { blue } from '@/widgets/color_constant';
 import {
   Form,
   FormLabel,
@@ -18,8 +18,8 @@ import {
   validateEmail,
   validateFullName,
   validatePhoneNumber,
-} from '../../widgets/reusable_function';
-import { showError } from '../../widgets/snackbar_utils';
+} from '@/widgets/reusable_function';
+import { showError } from '@/widgets/snackbar_utils';
 import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
 import { TermsDialog } from './terms_dialog';
 

@@ -4,8 +4,8 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { NavBackButton } from '../../platform/nav_back_button';
-import { blue, white } from '../../widgets/color_constant';
+import { NavBackButton } from '@/platform/nav_back_button';
+import { blue, white } from '@/widgets/color_constant';
 
 const CONTENT_STYLE = { '--background': blue } as CSSProperties;
 

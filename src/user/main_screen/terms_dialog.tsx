@@ -1,8 +1,8 @@
 /** The registration page's "Terms and Privacy Policy" dialog: one justified text that scrolls, and "Close". */
 import type { CSSProperties } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
-import { config } from '../../config';
-import { blue } from '../../widgets/color_constant';
+import { config } from '@/config';
+import { blue } from '@/widgets/color_constant';
 
 export function termsText(contactEmail: string): string {
   return [

@@ -2,8 +2,8 @@
 import type { CSSProperties } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import logo from '../../../assets/logo.png';
-import { nav } from '../../platform/navigator';
-import { blue, white } from '../../widgets/color_constant';
+import { nav } from '@/platform/navigator';
+import { blue, white } from '@/widgets/color_constant';
 
 const PANEL: CSSProperties = {
   boxSizing: 'border-box',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../../store/timestamp';
-import type { Value } from '../../../../store/values';
+import { Timestamp } from '@/store/timestamp';
+import type { Value } from '@/store/values';
 import {
   countChips,
   dateText,

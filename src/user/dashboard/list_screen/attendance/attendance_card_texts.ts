@@ -1,6 +1,6 @@
 /** What the attendance pages' cards say, and what opening a class attendance passes on. */
-import { isValueMap, type Value, type ValueMap } from '../../../../store/values';
-import { Timestamp } from '../../../../store/timestamp';
+import { isValueMap, type Value, type ValueMap } from '@/store/values';
+import { Timestamp } from '@/store/timestamp';
 import type { RecordMap } from './attendance_screen/attendance_controller';
 import { formatDate, LONG_DATE_PATTERN } from './date_text';
 import type { ListOfStudentsProps } from './student_list/list_of_students';

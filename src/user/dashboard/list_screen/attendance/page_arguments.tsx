@@ -4,8 +4,8 @@
  */
 import type { CSSProperties } from 'react';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { NavBackButton } from '../../../../platform/nav_back_button';
-import { blue } from '../../../../widgets/color_constant';
+import { NavBackButton } from '@/platform/nav_back_button';
+import { blue } from '@/widgets/color_constant';
 
 export interface PageArgumentsProps {
   /** The page's component name, for finding it on screen. */

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack } from '../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../server/types';
-import { clearBackend, setBackend } from '../../../../services/backend';
-import type { Backend } from '../../../../store/backend';
-import type { AuthUser } from '../../../../store/authentication';
-import { memoryStorage } from '../../../../store/local/key_value';
-import { connectLocal, type LocalBackend } from '../../../../store/local/local_backend';
-import type { DocumentData } from '../../../../store/values';
+import { clearBackend, setBackend } from '@/services/backend';
+import type { Backend } from '@/store/backend';
+import type { AuthUser } from '@/store/authentication';
+import { memoryStorage } from '@/store/local/key_value';
+import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
+import type { DocumentData } from '@/store/values';
 
 export interface StackFixture {
   stack: Stack;

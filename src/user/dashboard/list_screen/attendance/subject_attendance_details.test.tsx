@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { registry } from '../../../../platform/controller_registry';
-import { messages } from '../../../../platform/messages';
-import { nav } from '../../../../platform/navigator';
-import { Timestamp } from '../../../../store/timestamp';
-import type { DocumentData } from '../../../../store/values';
+import { registry } from '@/platform/controller_registry';
+import { messages } from '@/platform/messages';
+import { nav } from '@/platform/navigator';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { AttendanceController, groupBySubject } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage } from './face_recognition/face_recognition';
 import { pendingAttendance, startStackFixture, type StackFixture } from './stack_fixture';

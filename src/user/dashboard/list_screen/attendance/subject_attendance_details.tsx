@@ -31,12 +31,12 @@ import {
   timeOutline,
   trash,
 } from 'ionicons/icons';
-import { errorText, log } from '../../../../platform/log';
-import { NavBackButton } from '../../../../platform/nav_back_button';
-import { nav } from '../../../../platform/navigator';
-import { useController } from '../../../../platform/use_controller';
-import { blue } from '../../../../widgets/color_constant';
-import { showError, showSuccess } from '../../../../widgets/snackbar_utils';
+import { errorText, log } from '@/platform/log';
+import { NavBackButton } from '@/platform/nav_back_button';
+import { nav } from '@/platform/navigator';
+import { useController } from '@/platform/use_controller';
+import { blue } from '@/widgets/color_constant';
+import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import {
   countChips,
   dateText,

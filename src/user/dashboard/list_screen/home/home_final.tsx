@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../../../placeholder_page';
-import type { DashboardPageProps } from '../../page_object';
+import { PlaceholderPage } from '@/user/placeholder_page';
+import type { DashboardPageProps } from '@/user/dashboard/page_object';
 
 export function HomeFinal(_props: DashboardPageProps) {
   return <PlaceholderPage name="HomeFinal" />;

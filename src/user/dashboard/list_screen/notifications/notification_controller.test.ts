@@ -6,15 +6,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStack, type Stack } from '../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../server/types';
 import { nodeWebSocket } from '../../../../../test/contract/local_env';
-import { resetClock, setClock } from '../../../../platform/clock';
-import { clearLog, logLines } from '../../../../platform/log';
-import { clearBackend, setBackend } from '../../../../services/backend';
-import { FieldTypeError } from '../../../../store/collections';
-import { memoryStorage } from '../../../../store/local/key_value';
-import { connectLocal, type LocalBackend } from '../../../../store/local/local_backend';
-import { StoredDocument } from '../../../../store/snapshot';
-import { Timestamp } from '../../../../store/timestamp';
-import type { DocumentData } from '../../../../store/values';
+import { resetClock, setClock } from '@/platform/clock';
+import { clearLog, logLines } from '@/platform/log';
+import { clearBackend, setBackend } from '@/services/backend';
+import { FieldTypeError } from '@/store/collections';
+import { memoryStorage } from '@/store/local/key_value';
+import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
+import { StoredDocument } from '@/store/snapshot';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { AppNotification, NotificationController } from './notification_controller';
 
 let dataDir: string;

@@ -3,16 +3,16 @@
  * with the unread count the bell shows; and the one write other controllers make: a new notice.
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { now } from '../../../../platform/clock';
-import { Controller } from '../../../../platform/controller_registry';
-import { errorText, log } from '../../../../platform/log';
-import { backend } from '../../../../services/backend';
-import type { Authentication } from '../../../../store/authentication';
-import { checkedValueOr, COLLECTIONS, NOTIFICATION_FIELDS } from '../../../../store/collections';
-import type { DocumentStore, Query, QueryDocument, Unsubscribe } from '../../../../store/document_store';
-import { where } from '../../../../store/query';
-import { serverTimestamp } from '../../../../store/timestamp';
-import type { ValueMap } from '../../../../store/values';
+import { now } from '@/platform/clock';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import type { Authentication } from '@/store/authentication';
+import { checkedValueOr, COLLECTIONS, NOTIFICATION_FIELDS } from '@/store/collections';
+import type { DocumentStore, Query, QueryDocument, Unsubscribe } from '@/store/document_store';
+import { where } from '@/store/query';
+import { serverTimestamp } from '@/store/timestamp';
+import type { ValueMap } from '@/store/values';
 
 /** The hosted store refuses a batch of more writes than this. */
 export const MAX_BATCH_WRITES = 500;

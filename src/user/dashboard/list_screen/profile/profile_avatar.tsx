@@ -2,9 +2,9 @@
 import { useMemo, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, person } from 'ionicons/icons';
-import { base64ToBytes } from '../../../../platform/base64';
-import { errorText, log } from '../../../../platform/log';
-import { blue, white } from '../../../../widgets/color_constant';
+import { base64ToBytes } from '@/platform/base64';
+import { errorText, log } from '@/platform/log';
+import { blue, white } from '@/widgets/color_constant';
 
 const SIGNATURES: ReadonlyArray<readonly [string, readonly number[]]> = [
   ['image/png', [0x89, 0x50, 0x4e, 0x47]],

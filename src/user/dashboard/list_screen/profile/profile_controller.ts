@@ -3,13 +3,13 @@
  * instructor: the profile page, the home page and the attendance sheet share one instance.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { Controller } from '../../../../platform/controller_registry';
-import { errorText, log } from '../../../../platform/log';
-import { backend } from '../../../../services/backend';
-import type { Authentication } from '../../../../store/authentication';
-import type { DocumentRef, DocumentStore } from '../../../../store/document_store';
-import { COLLECTIONS, USER_FIELDS } from '../../../../store/collections';
-import type { DocumentData } from '../../../../store/values';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import type { Authentication } from '@/store/authentication';
+import type { DocumentRef, DocumentStore } from '@/store/document_store';
+import { COLLECTIONS, USER_FIELDS } from '@/store/collections';
+import type { DocumentData } from '@/store/values';
 
 export class ProfileController extends Controller {
   /** The whole data of the user's document; replaced, never changed in place, so readers redraw. */

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalEnv } from '../../../../../test/contract/local_env';
 import type { ContractClient } from '../../../../../test/contract/contract_env';
-import { bytesToBase64 } from '../../../../platform/base64';
-import { imageFromBytes, type PickedImage } from '../../../../platform/image_picker';
-import { clearLog, logLines } from '../../../../platform/log';
-import { messages } from '../../../../platform/messages';
+import { bytesToBase64 } from '@/platform/base64';
+import { imageFromBytes, type PickedImage } from '@/platform/image_picker';
+import { clearLog, logLines } from '@/platform/log';
+import { messages } from '@/platform/messages';
 import { SERVER_CALLER } from '../../../../../server/types';
 import { ProfileController } from './profile_controller';
 import { pickImageAndProcess, type PhotoSteps } from './profile_photo';

@@ -1,9 +1,9 @@
 /** The profile page's photo step: pick from the gallery, shrink, store as base64, show the stored photo. */
-import { bytesToBase64 } from '../../../../platform/base64';
-import { pickFromGallery, type PickedImage } from '../../../../platform/image_picker';
-import { _compressImageNative } from '../../../../platform/image_shrink';
-import { errorText, log } from '../../../../platform/log';
-import { showError } from '../../../../widgets/snackbar_utils';
+import { bytesToBase64 } from '@/platform/base64';
+import { pickFromGallery, type PickedImage } from '@/platform/image_picker';
+import { _compressImageNative } from '@/platform/image_shrink';
+import { errorText, log } from '@/platform/log';
+import { showError } from '@/widgets/snackbar_utils';
 import type { ProfileController } from './profile_controller';
 
 /** What the gallery is asked for: the picker scales the picture down and re-encodes it. */

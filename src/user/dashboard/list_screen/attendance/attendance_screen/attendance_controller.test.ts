@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLog, logLines } from '../../../../../platform/log';
-import { memoryStorage } from '../../../../../store/local/key_value';
-import { connectLocal } from '../../../../../store/local/local_backend';
-import { Timestamp } from '../../../../../store/timestamp';
-import type { DocumentData } from '../../../../../store/values';
+import { clearLog, logLines } from '@/platform/log';
+import { memoryStorage } from '@/store/local/key_value';
+import { connectLocal } from '@/store/local/local_backend';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { pendingAttendance, startStackFixture, type StackFixture } from '../stack_fixture';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
 import { recordCountText } from '../attendance_card_texts';

@@ -3,14 +3,14 @@
  * that changes them and reloads the list through the registry.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { Controller } from '../../../../../platform/controller_registry';
-import { errorText, log } from '../../../../../platform/log';
-import { backend } from '../../../../../services/backend';
-import type { AuthUser, Authentication } from '../../../../../store/authentication';
-import { COLLECTIONS, readTolerant } from '../../../../../store/collections';
-import type { DocumentStore, QueryDocument } from '../../../../../store/document_store';
-import { where } from '../../../../../store/query';
-import type { DocumentData, Value } from '../../../../../store/values';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import type { AuthUser, Authentication } from '@/store/authentication';
+import { COLLECTIONS, readTolerant } from '@/store/collections';
+import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import { where } from '@/store/query';
+import type { DocumentData, Value } from '@/store/values';
 
 /** One class attendance as the list pages use it; values as stored, defaults where missing. */
 export interface RecordMap {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { resetClock, setClock } from '../../../../../platform/clock';
-import { registry } from '../../../../../platform/controller_registry';
-import { clearLog, logLines } from '../../../../../platform/log';
-import { messages } from '../../../../../platform/messages';
-import { nav } from '../../../../../platform/navigator';
+import { resetClock, setClock } from '@/platform/clock';
+import { registry } from '@/platform/controller_registry';
+import { clearLog, logLines } from '@/platform/log';
+import { messages } from '@/platform/messages';
+import { nav } from '@/platform/navigator';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
 import { startStackFixture, type StackFixture } from '../stack_fixture';
 import { CreateAttendance } from './create_attendance';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_SCHEDULES } from '../../../../../../server/seed/demo_data';
-import { resetClock, setClock } from '../../../../../platform/clock';
-import { clearLog, logLines } from '../../../../../platform/log';
-import { CLASS_SCHEDULE_COPY_KEYS } from '../../../../../store/collections';
-import { memoryStorage } from '../../../../../store/local/key_value';
-import { connectLocal } from '../../../../../store/local/local_backend';
-import { Timestamp } from '../../../../../store/timestamp';
-import type { DocumentData } from '../../../../../store/values';
+import { resetClock, setClock } from '@/platform/clock';
+import { clearLog, logLines } from '@/platform/log';
+import { CLASS_SCHEDULE_COPY_KEYS } from '@/store/collections';
+import { memoryStorage } from '@/store/local/key_value';
+import { connectLocal } from '@/store/local/local_backend';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { startStackFixture, type StackFixture } from '../stack_fixture';
 import { CreateController, dayWindow, type ScheduleMap } from './create_controller';
 

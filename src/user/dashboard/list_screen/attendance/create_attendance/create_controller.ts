@@ -3,23 +3,23 @@
  * found and reused when it exists, created otherwise.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { randomInt } from '../../../../../platform/clock';
-import { Controller } from '../../../../../platform/controller_registry';
-import { errorText, log } from '../../../../../platform/log';
-import { backend } from '../../../../../services/backend';
-import type { AuthUser, Authentication } from '../../../../../store/authentication';
+import { randomInt } from '@/platform/clock';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import type { AuthUser, Authentication } from '@/store/authentication';
 import {
   ATTENDANCE_ID_PREFIX,
   CLASS_SCHEDULE_COPY_KEYS,
   CLASS_SCHEDULE_STRICT_FIELDS,
   COLLECTIONS,
   readStrictFields,
-} from '../../../../../store/collections';
-import type { DocumentStore, QueryDocument } from '../../../../../store/document_store';
-import { StoreError } from '../../../../../store/errors';
-import { where } from '../../../../../store/query';
-import { serverTimestamp, Timestamp } from '../../../../../store/timestamp';
-import type { DocumentData, Value } from '../../../../../store/values';
+} from '@/store/collections';
+import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import { StoreError } from '@/store/errors';
+import { where } from '@/store/query';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import type { DocumentData, Value } from '@/store/values';
 
 type ScheduleField = (typeof CLASS_SCHEDULE_STRICT_FIELDS)[number];
 

@@ -4,11 +4,11 @@
  * and the stored record read back for a submitted sheet.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { Controller, registry as appRegistry, type ControllerRegistry } from '../../../../../platform/controller_registry';
-import { errorText, log } from '../../../../../platform/log';
-import { backend } from '../../../../../services/backend';
-import { NotificationService } from '../../../../../services/notification_service';
-import type { Authentication, AuthUser } from '../../../../../store/authentication';
+import { Controller, registry as appRegistry, type ControllerRegistry } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import { NotificationService } from '@/services/notification_service';
+import type { Authentication, AuthUser } from '@/store/authentication';
 import {
   CLASS_ATTENDANCE_FIELDS as CA,
   COLLECTIONS,
@@ -18,13 +18,13 @@ import {
   REPORT_FIELDS as RP,
   STUDENT_FIELDS,
   USER_FIELDS,
-} from '../../../../../store/collections';
-import type { DocumentRef, DocumentStore } from '../../../../../store/document_store';
-import { where } from '../../../../../store/query';
-import { serverTimestamp } from '../../../../../store/timestamp';
-import { isValueMap, type DocumentData, type Value } from '../../../../../store/values';
-import { NotificationController } from '../../notifications/notification_controller';
-import { ProfileController } from '../../profile/profile_controller';
+} from '@/store/collections';
+import type { DocumentRef, DocumentStore } from '@/store/document_store';
+import { where } from '@/store/query';
+import { serverTimestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type Value } from '@/store/values';
+import { NotificationController } from '@/user/dashboard/list_screen/notifications/notification_controller';
+import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
 import { countMarks, displayValue, MARKS, submittedMarkOf, textOrNull, type MarkCounts } from './sheet_rules';
 
 /** The fields of a `students` document the sheet keeps, values as stored (null where missing). */

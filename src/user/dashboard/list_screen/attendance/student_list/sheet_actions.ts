@@ -2,9 +2,9 @@
  * The sheet's one action: submit a class attendance, or store the report entry of a submitted
  * one. Resolves with the success message to show; a failure is passed on for the page to show.
  */
-import { registry } from '../../../../../platform/controller_registry';
-import { errorText, log } from '../../../../../platform/log';
-import type { DocumentData } from '../../../../../store/values';
+import { registry } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import type { DocumentData } from '@/store/values';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
 import type { ListController } from './list_controller';
 import { subjectCode } from './sheet_rules';

@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { IonIcon, IonModal } from '@ionic/react';
 import { book, calendar, checkmarkCircle, informationCircle, people, settings } from 'ionicons/icons';
-import { blue } from '../../../../../widgets/color_constant';
+import { blue } from '@/widgets/color_constant';
 import { STATUS_COLOURS } from '../palette';
 
 export interface SheetDetailsProps {

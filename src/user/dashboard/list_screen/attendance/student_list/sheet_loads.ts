@@ -2,10 +2,10 @@
  * The two store reads the sheet makes besides the roster: the lateness threshold and the class
  * attendance itself. Neither fails: a failure is logged and leaves the caller's default.
  */
-import { errorText, log } from '../../../../../platform/log';
-import { checkedValueOr, COLLECTIONS, SETTINGS_FIELDS } from '../../../../../store/collections';
-import type { DocumentStore } from '../../../../../store/document_store';
-import type { DocumentData } from '../../../../../store/values';
+import { errorText, log } from '@/platform/log';
+import { checkedValueOr, COLLECTIONS, SETTINGS_FIELDS } from '@/store/collections';
+import type { DocumentStore } from '@/store/document_store';
+import type { DocumentData } from '@/store/values';
 
 export const DEFAULT_LATE_MINUTES = 30;
 

@@ -5,7 +5,7 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { camera, handLeft } from 'ionicons/icons';
-import type { MarkState } from '../../../../../store/collections';
+import type { MarkState } from '@/store/collections';
 import { markOfState, MARKS, STATE_CHOICES, TYPE_FACE, type SheetEntry } from './sheet_rules';
 import type { TickFlag } from './sheet_state';
 

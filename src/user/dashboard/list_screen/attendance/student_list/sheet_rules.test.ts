@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetClock, setClock } from '../../../../../platform/clock';
-import { clearLog, logLines } from '../../../../../platform/log';
-import { FieldTypeError } from '../../../../../store/collections';
-import { Timestamp } from '../../../../../store/timestamp';
-import type { DocumentData } from '../../../../../store/values';
+import { resetClock, setClock } from '@/platform/clock';
+import { clearLog, logLines } from '@/platform/log';
+import { FieldTypeError } from '@/store/collections';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import {
   chosenEntry,
   countMarks,

@@ -5,11 +5,11 @@
  */
 import { isValid, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { now } from '../../../../../platform/clock';
-import { errorText, log } from '../../../../../platform/log';
-import { FieldTypeError, readTolerant, type MarkState, type MarkStatus, type MarkSymbol } from '../../../../../store/collections';
-import { Timestamp } from '../../../../../store/timestamp';
-import { isValueMap, type DocumentData, type Value } from '../../../../../store/values';
+import { now } from '@/platform/clock';
+import { errorText, log } from '@/platform/log';
+import { FieldTypeError, readTolerant, type MarkState, type MarkStatus, type MarkSymbol } from '@/store/collections';
+import { Timestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { DAY_PATTERN, formatDate, LONG_DATE_PATTERN } from '../date_text';
 
 export type Mark = 'present' | 'late' | 'excuse' | 'absent';

@@ -4,11 +4,11 @@
  * tick box is its own observable, so a change redraws only the row that shows it.
  */
 import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray, type IObservableValue } from 'mobx';
-import { now } from '../../../../../platform/clock';
-import { errorText, log } from '../../../../../platform/log';
-import type { MarkState } from '../../../../../store/collections';
-import type { DocumentStore } from '../../../../../store/document_store';
-import type { DocumentData } from '../../../../../store/values';
+import { now } from '@/platform/clock';
+import { errorText, log } from '@/platform/log';
+import type { MarkState } from '@/store/collections';
+import type { DocumentStore } from '@/store/document_store';
+import type { DocumentData } from '@/store/values';
 import type { ListController } from './list_controller';
 import { DEFAULT_LATE_MINUTES, loadAttendanceData, loadLateMinutes } from './sheet_loads';
 import { chosenEntry, isLate, mergeStudentEntries, tickedEntry, type SheetEntry } from './sheet_rules';
