@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_TEXTS, type AuthErrorCode } from '@/store/auth_errors';
-import { startMailChain, type MailChain } from '../mail/test_chain';
+import { startMailChain, type MailChain } from '@test/support/mail_chain';
 import { AccountService } from './accounts';
 
 const SECRET = randomBytes(32);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_TEXTS, type AuthErrorCode } from '@/store/auth_errors';
 import { AUTH_PATHS, type ErrorBody, type SessionResponse, type UserResponse } from '@/store/local/protocol';
 import { freePort } from '../free_port';
-import { startMailChain, type MailChain } from '../mail/test_chain';
+import { startMailChain, type MailChain } from '@test/support/mail_chain';
 import type { OutboxEntry } from '../outbox/outbox';
 import { registerOutboxRoutes } from '../outbox/page';
 import { AccountService } from './accounts';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpStandin } from '../standins/smtp';
 import { ensureLocalCa } from '../tls/ca';
 import { createMailer } from './mailer';
-import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from './test_chain';
+import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from '@test/support/mail_chain';
 
 let chain: MailChain;
 

@@ -2,7 +2,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from '../mail/test_chain';
+import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from '@test/support/mail_chain';
 import type { OutboxEmail } from '../outbox/outbox';
 import { ensureLocalCa } from '../tls/ca';
 import { sendEmail, type SmtpSettings } from './email';

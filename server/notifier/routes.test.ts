@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOTIFIER_LIMITS, NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
 import { AccountService } from '../auth/accounts';
-import { startMailChain, type MailChain } from '../mail/test_chain';
+import { startMailChain, type MailChain } from '@test/support/mail_chain';
 import { registerSmsStandin } from '../standins/sms';
 import { createNotifierServer } from './server';
 

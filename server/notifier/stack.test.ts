@@ -1,23 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
-import { startStack, type Stack } from '../stack';
+import { startTestStack } from '@test/support/stack';
+import type { Stack } from '../stack';
 
-let dataDir: string;
 let stack: Stack;
 let token: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tallybird-notifier-stack-'));
-  stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true, serveApp: false });
+  stack = await startTestStack({ seed: true });
   ({ token } = await stack.accounts.signIn(stack.settings.demoEmail, stack.settings.demoPassword));
 });
 
 afterAll(async () => {
   await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const send = async <T>(path: string, body: unknown, auth = `Bearer ${token}`) => {

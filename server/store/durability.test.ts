@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_CALLER } from '../types';
-import { TempStore } from './test_helpers';
+import { TempStore } from '@test/support/store_engines';
 
 const temp = new TempStore();
 afterAll(() => temp.cleanup());
 
-const WRITER = fileURLToPath(new URL('./fixtures/crash_writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('../../test/support/crash_writer.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Runs the writer, SIGKILLs it once `killAfter` batches are acknowledged, returns the highest acknowledged. */

@@ -4,7 +4,7 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER } from '../types';
 import type { DocumentEngine, Snapshot, Write } from './engine';
-import { TempStore, user } from './test_helpers';
+import { TempStore, user } from '@test/support/store_engines';
 
 const temp = new TempStore();
 afterAll(() => temp.cleanup());

@@ -6,7 +6,7 @@ import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER, type Authenticator } from '../types';
 import type { DocumentEngine } from './engine';
 import { registerStoreRoutes } from './routes';
-import { TempStore, user } from './test_helpers';
+import { TempStore, user } from '@test/support/store_engines';
 
 const temp = new TempStore();
 let app: FastifyInstance;

@@ -4,7 +4,7 @@ import { StoreError } from '@/store/errors';
 import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER, type Caller } from '../types';
 import type { DocumentEngine, Write } from './engine';
-import { TempStore, user } from './test_helpers';
+import { TempStore, user } from '@test/support/store_engines';
 
 const temp = new TempStore();
 let engine: DocumentEngine;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../store/authentication';
 import { clearLog, logLines } from '../platform/log';
-import { fakeAuth } from './fake_auth';
+import { fakeAuth } from '@test/support/fake_auth';
 import { firstRoute } from './first_route';
 
 const verified: AuthUser = { uid: 'u1', email: 'ada@tallybird.test', emailVerified: true };

@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { DocumentStore } from '../store/document_store';
 import { nav } from '../platform/navigator';
 import { clearBackend, setBackend } from '../services/backend';
-import { fakeAuth } from './fake_auth';
+import { fakeAuth } from '@test/support/fake_auth';
 import { InitialScreen } from './initial_screen';
 
 describe('InitialScreen', () => {

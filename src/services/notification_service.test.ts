@@ -3,7 +3,7 @@ import { clearLog, logLines } from '../platform/log';
 import { NOTIFIER_PATHS } from '../store/notifier_protocol';
 import { NotificationService } from './notification_service';
 import { attendanceEmailBody, welcomeEmailBody } from './notification_bodies';
-import { deadUrl, listen, type Peer } from './test_peers';
+import { deadUrl, listen, type Peer } from '@test/support/peers';
 
 interface Received {
   path: string;

@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
 import { memoryStorage } from '@/store/local/key_value';
-import type { SocketLike } from '@/store/local/live_channel';
 import { connectLocal } from '@/store/local/local_backend';
-import { startStack, type Stack } from '../../server/stack';
 import { SERVER_CALLER } from '../../server/types';
+import { nodeWebSocket, startTestStack } from '../support/stack';
 import type { ContractEnv } from './contract_env';
-
-export const nodeWebSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+import type { Stack } from '../../server/stack';
 
 /** The local stack started in-process on free ports, with its data in a temporary folder. */
 export async function startLocalEnv(): Promise<ContractEnv & { stack: Stack }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-contract-'));
-  const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, quiet: true, serveApp: false });
+  const stack = await startTestStack();
   return {
     name: 'local',
     stack,
@@ -32,9 +25,6 @@ export async function startLocalEnv(): Promise<ContractEnv & { stack: Stack }> {
     async adminSet(collection, id, data) {
       stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
     },
-    async close() {
-      await stack.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => stack.close(),
   };
 }

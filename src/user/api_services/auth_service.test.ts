@@ -1,16 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
-import { startStack, type Stack } from '../../../server/stack';
+import type { Stack } from '../../../server/stack';
 import { SERVER_CALLER } from '../../../server/types';
-import { nodeWebSocket } from '../../../test/contract/local_env';
+import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { clearBackend, setBackend } from '@/services/backend';
 import { NotificationService } from '@/services/notification_service';
-import { deadUrl, listen, type Peer } from '@/services/test_peers';
+import { deadUrl, listen, type Peer } from '@test/support/peers';
 import type { Authentication } from '@/store/authentication';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
@@ -21,20 +18,17 @@ import { UNKNOWN_IP } from './ip_lookup';
 const PASSWORD = 'Secret-pass-1';
 
 let stack: Stack;
-let dataDir: string;
 let client: LocalBackend;
 let shown: MockInstance<typeof messages.show>;
 let navigator: { replaceAll: Mock<AuthNavigation['replaceAll']>; pushNamed: Mock<AuthNavigation['pushNamed']> };
 let counter = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tallybird-auth-'));
-  stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, quiet: true, serveApp: false });
+  stack = await startTestStack();
 });
 
 afterAll(async () => {
   await stack.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

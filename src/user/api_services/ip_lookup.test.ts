@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deadUrl, listen, type Peer } from '@/services/test_peers';
+import { deadUrl, listen, type Peer } from '@test/support/peers';
 import { lookUpPublicIp, UNKNOWN_IP } from './ip_lookup';
 
 /** A lookup service on loopback whose answer depends on the path. */

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../../../server/stack';
+import type { Stack } from '../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../server/types';
-import { nodeWebSocket } from '../../../../../test/contract/local_env';
+import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { clearBackend, setBackend } from '@/services/backend';
@@ -17,20 +14,17 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { AppNotification, NotificationController } from './notification_controller';
 
-let dataDir: string;
 let stack: Stack;
 let clients: LocalBackend[] = [];
 let controllers: NotificationController[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tallybird-notifications-'));
-  stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, quiet: true, serveApp: false });
+  stack = await startTestStack();
 });
 
 afterAll(async () => {
   await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => clearLog());

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalEnv } from '../../../../../test/contract/local_env';
+import { startLocalEnv } from '@test/contract/local_env';
 import type { ContractClient } from '../../../../../test/contract/contract_env';
 import { clearLog, logLines } from '@/platform/log';
 import { ProfileController } from './profile_controller';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalEnv } from '../../../../../test/contract/local_env';
+import { startLocalEnv } from '@test/contract/local_env';
 import type { ContractClient } from '../../../../../test/contract/contract_env';
 import { bytesToBase64 } from '@/platform/base64';
 import { imageFromBytes, type PickedImage } from '@/platform/image_picker';

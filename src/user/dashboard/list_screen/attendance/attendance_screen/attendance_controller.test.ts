@@ -4,7 +4,7 @@ import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { pendingAttendance, startStackFixture, type StackFixture } from '../stack_fixture';
+import { pendingAttendance, startStackFixture, type StackFixture } from '@test/support/stack';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
 import { recordCountText } from '../attendance_card_texts';
 

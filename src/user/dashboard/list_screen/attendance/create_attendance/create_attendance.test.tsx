@@ -7,7 +7,7 @@ import { clearLog, logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { nav } from '@/platform/navigator';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
-import { startStackFixture, type StackFixture } from '../stack_fixture';
+import { startStackFixture, type StackFixture } from '@test/support/stack';
 import { CreateAttendance } from './create_attendance';
 import { CreateController } from './create_controller';
 

@@ -7,7 +7,7 @@ import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { startStackFixture, type StackFixture } from '../stack_fixture';
+import { startStackFixture, type StackFixture } from '@test/support/stack';
 import { CreateController, dayWindow, type ScheduleMap } from './create_controller';
 
 const SCHEDULE_KEYS = [

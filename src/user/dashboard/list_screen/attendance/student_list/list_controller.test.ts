@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../../../../server/stack';
+import type { Stack } from '../../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../../server/types';
-import { nodeWebSocket } from '../../../../../../test/contract/local_env';
+import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import { ControllerRegistry } from '@/platform/controller_registry';
 import { clearLog, logLines } from '@/platform/log';
 import { clearBackend, setBackend } from '@/services/backend';
 import { attendanceEmailSubject, attendanceSmsText, NotificationService } from '@/services/notification_service';
-import { listen, type Peer } from '@/services/test_peers';
+import { listen, type Peer } from '@test/support/peers';
 import { FieldTypeError } from '@/store/collections';
 import { StoreError } from '@/store/errors';
 import { memoryStorage } from '@/store/local/key_value';
@@ -25,7 +22,6 @@ const SUBJECT = 'IT301 Web Systems and Technologies';
 const DATE = 'May 14, 2026';
 const TEACHER = 'Maria Santos';
 
-let dataDir: string;
 let stack: Stack;
 let client: LocalBackend;
 let uid: string;
@@ -37,8 +33,7 @@ let sends: Array<[channel: 'sms' | 'email', to: string]> = [];
 const failing = new Set<string>();
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tallybird-sheet-'));
-  stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true, serveApp: false });
+  stack = await startTestStack({ seed: true });
   client = await connectLocal({ baseUrl: stack.url, storage: memoryStorage(), webSocket: nodeWebSocket });
   uid = (await client.auth.signIn(stack.settings.demoEmail, stack.settings.demoPassword)).uid;
   setBackend(client);
@@ -61,7 +56,6 @@ afterAll(async () => {
   client?.close();
   clearBackend();
   await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {

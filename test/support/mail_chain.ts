@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { Outbox } from '../outbox/outbox';
-import { startSmtpStandin, type SmtpStandin } from '../standins/smtp';
-import { ensureLocalCa, type LocalCa } from '../tls/ca';
-import type { Mailer } from '../types';
-import { createMailer, type MailerSettings } from './mailer';
+import { Outbox } from '../../server/outbox/outbox';
+import { startSmtpStandin, type SmtpStandin } from '../../server/standins/smtp';
+import { ensureLocalCa, type LocalCa } from '../../server/tls/ca';
+import type { Mailer } from '../../server/types';
+import { createMailer, type MailerSettings } from '../../server/mail/mailer';
 
 export const CHAIN_USER = 'sender@tallybird.test';
 

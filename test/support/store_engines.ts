@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp } from '@/store/timestamp';
-import type { Caller } from '../types';
-import { DocumentEngine } from './engine';
+import type { Caller } from '../../server/types';
+import { DocumentEngine } from '../../server/store/engine';
 
 export type User = Extract<Caller, { kind: 'user' }>;
 

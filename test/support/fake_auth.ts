@@ -1,6 +1,6 @@
 /** A test double of the account service whose state stream opens with one given value. */
 import { vi } from 'vitest';
-import type { AuthUser, Authentication } from '../store/authentication';
+import type { AuthUser, Authentication } from '@/store/authentication';
 
 type FirstState = { user: AuthUser | null } | { error: Error };
 

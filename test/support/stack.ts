@@ -1,18 +1,41 @@
 /**
- * For tests: the local stack in-process with the demo data, and clients signed in as the demo
- * instructor or a second instructor. The app's backend is the demo instructor's client.
+ * For tests: the local stack in-process on free ports with its data in a temporary folder, and a
+ * fixture on top of it with the demo data and clients signed in as the demo instructor or a second
+ * instructor. The fixture's app backend is the demo instructor's client.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type Stack } from '../../../../../server/stack';
-import { SERVER_CALLER } from '../../../../../server/types';
+import WebSocket from 'ws';
+import { startStack, type Stack, type StackOptions } from '../../server/stack';
+import { SERVER_CALLER } from '../../server/types';
 import { clearBackend, setBackend } from '@/services/backend';
 import type { Backend } from '@/store/backend';
 import type { AuthUser } from '@/store/authentication';
 import { memoryStorage } from '@/store/local/key_value';
+import type { SocketLike } from '@/store/local/live_channel';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import type { DocumentData } from '@/store/values';
+
+export const nodeWebSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+/** A quiet stack on free ports; its `close` also removes its data folder. Serves no app unless asked. */
+export async function startTestStack(options: Pick<StackOptions, 'seed' | 'serveApp'> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-test-'));
+  try {
+    const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, serveApp: false, quiet: true, ...options });
+    return {
+      ...stack,
+      async close() {
+        await stack.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
 
 export interface StackFixture {
   stack: Stack;
@@ -34,8 +57,7 @@ async function signedIn(stack: Stack, email: string, password: string): Promise<
 }
 
 export async function startStackFixture(): Promise<StackFixture> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-attendance-'));
-  const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true, serveApp: false });
+  const stack = await startTestStack({ seed: true });
   const otherEmail = 'other.instructor@tallybird.test';
   const otherPassword = 'other-secret-123';
   await stack.accounts.createVerifiedAccount(otherEmail, otherPassword);
@@ -53,7 +75,6 @@ export async function startStackFixture(): Promise<StackFixture> {
       demo.close();
       other.close();
       await stack.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
