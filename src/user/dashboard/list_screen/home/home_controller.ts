@@ -1,0 +1,133 @@
+/**
+ * What the home page shows besides the profile and the clock: the holidays from today on, the
+ * instructor's submitted summaries, and one subject's summaries. The page starts every load.
+ */
+import { compareAsc, isValid, parseISO, startOfDay } from 'date-fns';
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { now } from '@/platform/clock';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import type { Authentication } from '@/store/authentication';
+import { COLLECTIONS, HOLIDAY_FIELDS, RECORD_FIELDS, readStrictFields, readTolerant } from '@/store/collections';
+import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import { where } from '@/store/query';
+import { Timestamp } from '@/store/timestamp';
+import type { Value } from '@/store/values';
+
+export const DEFAULT_HOLIDAY_NOTES = 'Holiday';
+export const DEFAULT_HOLIDAY_COLOR = '#3b82f6';
+
+/** One upcoming holiday: its date as read, its name and its colour text. */
+export interface HolidayEntry {
+  readonly date: Date;
+  readonly notes: string;
+  readonly color: string;
+}
+
+const RECORD_ENTRY_FIELDS = [RECORD_FIELDS.section, RECORD_FIELDS.datenow, RECORD_FIELDS.subject, RECORD_FIELDS.student_record] as const;
+const SUBJECT_RECORD_FIELDS = [RECORD_FIELDS.student_record] as const;
+
+/** One submitted summary, its fields as stored; every one of them must be present. */
+export type RecordEntry = Readonly<Record<(typeof RECORD_ENTRY_FIELDS)[number], Value>>;
+export type SubjectRecordEntry = Readonly<Record<(typeof SUBJECT_RECORD_FIELDS)[number], Value>>;
+
+export class InvalidHolidayDateError extends Error {
+  constructor(readonly text: string) {
+    super(`Invalid date format: ${text}`);
+    this.name = 'InvalidHolidayDateError';
+  }
+}
+
+function shown(value: Value): string {
+  if (value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * A timestamp as its local date-time, a text as an ISO-8601 date or date-time; undefined (logged)
+ * for anything else, so that document is skipped. An unreadable text fails the whole load.
+ */
+function holidayDate(raw: Value): Date | undefined {
+  if (raw instanceof Timestamp) return raw.toDate();
+  if (typeof raw === 'string') {
+    const date = parseISO(raw);
+    if (!isValid(date)) throw new InvalidHolidayDateError(raw);
+    return date;
+  }
+  log(`Unknown date format for holiday: ${shown(raw)}`);
+  return undefined;
+}
+
+function holidayEntryOf(doc: QueryDocument): HolidayEntry | undefined {
+  const data = doc.data();
+  const date = holidayDate(readTolerant(data, HOLIDAY_FIELDS.date));
+  if (date === undefined) return undefined;
+  const name = readTolerant(data, HOLIDAY_FIELDS.name);
+  const color = readTolerant(data, HOLIDAY_FIELDS.color);
+  return {
+    date,
+    notes: name === null ? DEFAULT_HOLIDAY_NOTES : String(name),
+    color: color === null ? DEFAULT_HOLIDAY_COLOR : String(color),
+  };
+}
+
+export class HomeController extends Controller {
+  allRecords: readonly RecordEntry[] = [];
+  subjectRecords: readonly SubjectRecordEntry[] = [];
+  /** Ascending by date. */
+  upcomingHolidays: readonly HolidayEntry[] = [];
+
+  private readonly store: DocumentStore;
+  private readonly auth: Authentication;
+
+  constructor(handles: { store: DocumentStore; auth: Authentication } = backend()) {
+    super();
+    this.store = handles.store;
+    this.auth = handles.auth;
+    makeObservable(this, { allRecords: observableRef, subjectRecords: observableRef, upcomingHolidays: observableRef });
+  }
+
+  /** Holidays whose calendar day is today or later, local time. Never fails; a failure empties the list. */
+  async fetchHolidays(): Promise<void> {
+    try {
+      const docs = await this.store.getDocs({ collection: COLLECTIONS.holidays });
+      const today = startOfDay(now());
+      const upcoming = docs
+        .map(holidayEntryOf)
+        .filter((entry): entry is HolidayEntry => entry !== undefined && startOfDay(entry.date) >= today)
+        .sort((a, b) => compareAsc(a.date, b.date));
+      runInAction(() => (this.upcomingHolidays = upcoming));
+      log(`Fetched ${upcoming.length} upcoming holidays`);
+    } catch (err) {
+      log(`Error fetching holidays: ${errorText(err)}`);
+      runInAction(() => (this.upcomingHolidays = []));
+    }
+  }
+
+  /** Every summary of the signed-in instructor, in the store's order. A failure reaches the caller. */
+  async fetchAllRecord(): Promise<void> {
+    const docs = await this.store.getDocs({ collection: COLLECTIONS.record, where: [where(RECORD_FIELDS.user_id, '==', this.uid())] });
+    const entries = docs.map((doc) => readStrictFields(doc, RECORD_ENTRY_FIELDS));
+    runInAction(() => (this.allRecords = entries));
+    // The count, not the list: the marks are students' data and a busy instructor's run to megabytes.
+    log(`Loaded ${entries.length} records`);
+  }
+
+  /** The marks of one subject's summaries. A failure reaches the caller. */
+  async fetchSubjectOnly(subject: string): Promise<void> {
+    const docs = await this.store.getDocs({
+      collection: COLLECTIONS.record,
+      where: [where(RECORD_FIELDS.subject, '==', subject), where(RECORD_FIELDS.user_id, '==', this.uid())],
+    });
+    const entries = docs.map((doc) => readStrictFields(doc, SUBJECT_RECORD_FIELDS));
+    runInAction(() => (this.subjectRecords = entries));
+    log(`Loaded ${entries.length} records of ${subject}`);
+  }
+
+  private uid(): string {
+    const user = this.auth.currentUser();
+    if (!user) throw new Error('No user is signed in');
+    return user.uid;
+  }
+}
