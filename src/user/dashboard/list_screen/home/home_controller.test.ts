@@ -7,7 +7,7 @@ import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { startStackFixture, type StackFixture } from '../attendance/stack_fixture';
+import { startStackFixture, type StackFixture } from '@test/support/stack';
 import { HomeController } from './home_controller';
 
 // Sunday 20 December 2026, 15:00 local time.
