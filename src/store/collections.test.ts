@@ -3,27 +3,25 @@ import { StoredDocument } from './snapshot';
 import { serverTimestamp, Timestamp } from './timestamp';
 import type { DocumentData, Value } from './values';
 import {
-  boolOr,
-  checkedValueOr,
+  checked,
   CLASS_SCHEDULE_COPY_KEYS,
   CLASS_SCHEDULE_STRICT_FIELDS,
   FieldTypeError,
-  intOr,
   isAttendanceId,
-  listOr,
-  mapOr,
   MissingFieldError,
   readStrict,
   readStrictFields,
   readTolerant,
   STUDENT_ENTRY_KEYS,
-  textOr,
-  timestampOr,
-  type FieldKind,
+  tolerant,
+  orderBy,
+  where,
+  type ClassAttendanceDoc,
+  type KindReader,
+  type SettingsDoc,
 } from './collections';
 
 const ts = new Timestamp(1_700_000_000, 5);
-const FB = Symbol('fallback');
 
 // One document holding a value of every kind, plus nulls and int-as-double.
 const data: DocumentData = {
@@ -42,50 +40,44 @@ const data: DocumentData = {
   nothing: null,
 };
 
-describe('tolerant getters', () => {
-  type Getter = (d: DocumentData | undefined, f: string, fb: typeof FB) => Value | typeof FB;
-  const cases: [string, Getter, string, Value | typeof FB][] = [
-    ['textOr present', textOr, 'text', 'BSIT 3A'],
-    ['textOr empty text is a value', textOr, 'empty', ''],
-    ['textOr number', textOr, 'count', FB],
-    ['textOr list', textOr, 'list', FB],
-    ['boolOr true', boolOr, 'yes', true],
-    ['boolOr false is a value', boolOr, 'no', false],
-    ['boolOr text', boolOr, 'text', FB],
-    ['boolOr number', boolOr, 'count', FB],
-    ['intOr integer', intOr, 'count', 3],
-    ['intOr int stored as double', intOr, 'double', 3],
-    ['intOr fraction', intOr, 'fraction', FB],
-    ['intOr negative zero', intOr, 'negZero', 0],
-    ['intOr text', intOr, 'text', FB],
-    ['intOr boolean', intOr, 'yes', FB],
-    ['timestampOr timestamp', timestampOr, 'when', ts],
-    ['timestampOr pending server time', timestampOr, 'pending', FB],
-    ['timestampOr text', timestampOr, 'text', FB],
-    ['listOr list', listOr, 'list', ['a', 'b']],
-    ['listOr map', listOr, 'map', FB],
-    ['mapOr map', mapOr, 'map', { k: 1 }],
-    ['mapOr list', mapOr, 'list', FB],
-    ['mapOr timestamp', mapOr, 'when', FB],
-    ['mapOr text', mapOr, 'text', FB],
+describe('tolerant reads', () => {
+  type Kind = keyof typeof tolerant;
+  // The test document has no layout of its own: any field name goes.
+  const read = (kind: Kind, field: string) => (tolerant[kind] as KindReader<Kind>)<DocumentData>(data, field, null);
+  const cases: [string, Kind, string, Value][] = [
+    ['text present', 'text', 'text', 'BSIT 3A'],
+    ['text: empty text is a value', 'text', 'empty', ''],
+    ['text of a number', 'text', 'count', null],
+    ['text of a list', 'text', 'list', null],
+    ['bool true', 'bool', 'yes', true],
+    ['bool: false is a value', 'bool', 'no', false],
+    ['bool of text', 'bool', 'text', null],
+    ['bool of a number', 'bool', 'count', null],
+    ['int integer', 'int', 'count', 3],
+    ['int stored as double', 'int', 'double', 3],
+    ['int of a fraction', 'int', 'fraction', null],
+    ['int of negative zero', 'int', 'negZero', 0],
+    ['int of text', 'int', 'text', null],
+    ['int of a boolean', 'int', 'yes', null],
+    ['timestamp present', 'timestamp', 'when', ts],
+    ['timestamp of a pending server time', 'timestamp', 'pending', null],
+    ['timestamp of text', 'timestamp', 'text', null],
+    ['list present', 'list', 'list', ['a', 'b']],
+    ['list of a map', 'list', 'map', null],
+    ['map present', 'map', 'map', { k: 1 }],
+    ['map of a list', 'map', 'list', null],
+    ['map of a timestamp', 'map', 'when', null],
+    ['map of text', 'map', 'text', null],
   ];
-  it.each(cases)('%s', (_name, get, field, expected) => {
-    expect(get(data, field, FB)).toStrictEqual(expected);
+  it.each(cases)('%s', (_name, kind, field, expected) => {
+    expect(read(kind, field)).toStrictEqual(expected);
   });
 
-  const getters: [string, Getter][] = [
-    ['textOr', textOr],
-    ['boolOr', boolOr],
-    ['intOr', intOr],
-    ['timestampOr', timestampOr],
-    ['listOr', listOr],
-    ['mapOr', mapOr],
-  ];
-  it.each(getters)('%s falls back when absent, null, inherited or without data', (_name, get) => {
-    expect(get(data, 'missing', FB)).toBe(FB);
-    expect(get(data, 'nothing', FB)).toBe(FB);
-    expect(get(data, 'constructor', FB)).toBe(FB);
-    expect(get(undefined, 'text', FB)).toBe(FB);
+  it.each(Object.keys(tolerant) as Kind[])('%s falls back when absent, null, inherited or without data', (kind) => {
+    const get = tolerant[kind] as KindReader<Kind>;
+    const fallback = { text: 'x', bool: true, int: 7, timestamp: ts, list: ['z'], map: { z: 1 } }[kind];
+    for (const field of ['missing', 'nothing', 'constructor']) expect(get<DocumentData>(data, field, fallback)).toBe(fallback);
+    expect(get<DocumentData>(undefined, 'text', fallback)).toBe(fallback);
   });
 });
 
@@ -104,17 +96,19 @@ describe('readTolerant', () => {
   });
 });
 
-describe('checkedValueOr', () => {
+describe('checked reads', () => {
+  type Kind = keyof typeof checked;
+  const read = (kind: Kind, field: string) => (checked[kind] as KindReader<Kind>)<DocumentData>(data, field, null);
   it.each([
     ['text', 'text', 'BSIT 3A'],
     ['bool', 'no', false],
     ['int', 'double', 3],
     ['timestamp', 'when', ts],
     ['map', 'map', { k: 1 }],
-    ['list', 'missing', FB],
-    ['text', 'nothing', FB],
-  ] as [FieldKind, string, Value | typeof FB][])('%s of %s', (kind, field, expected) => {
-    expect(checkedValueOr(data, field, kind, FB)).toStrictEqual(expected);
+    ['list', 'missing', null],
+    ['text', 'nothing', null],
+  ] as [Kind, string, Value][])('%s of %s', (kind, field, expected) => {
+    expect(read(kind, field)).toStrictEqual(expected);
   });
 
   it.each([
@@ -123,9 +117,18 @@ describe('checkedValueOr', () => {
     ['int', 'fraction', /"fraction" holds a number, expected an integer/],
     ['timestamp', 'pending', /"pending" holds a server timestamp, expected a timestamp/],
     ['map', 'list', /"list" holds a list, expected a map/],
-  ] as [FieldKind, string, RegExp][])('fails on a present %s of the wrong kind (%s)', (kind, field, message) => {
-    expect(() => checkedValueOr(data, field, kind, FB)).toThrow(FieldTypeError);
-    expect(() => checkedValueOr(data, field, kind, FB)).toThrow(message);
+  ] as [Kind, string, RegExp][])('fails on a present %s of the wrong kind (%s)', (kind, field, message) => {
+    expect(() => read(kind, field)).toThrow(FieldTypeError);
+    expect(() => read(kind, field)).toThrow(message);
+  });
+
+  it('checks a field name against the layout it names', () => {
+    const layout: SettingsDoc = { late_minutes: 20 };
+    expect(checked.int<SettingsDoc>(layout, 'late_minutes', 15)).toBe(20);
+    // @ts-expect-error: not a field of the settings layout
+    checked.int<SettingsDoc>(layout, 'late_minute', 15);
+    // @ts-expect-error: without a layout no field name is accepted
+    checked.int(layout, 'late_minutes', 15);
   });
 });
 
@@ -211,5 +214,16 @@ describe('isAttendanceId', () => {
     ['', false],
   ])('%j -> %s', (id, expected) => {
     expect(isAttendanceId(id)).toBe(expected);
+  });
+});
+
+describe('query parts', () => {
+  it('names fields of the layout they are given', () => {
+    expect(where<ClassAttendanceDoc>('class_schedule_id', '==', 's1')).toEqual({ field: 'class_schedule_id', op: '==', value: 's1' });
+    expect(orderBy<ClassAttendanceDoc>('created_at', 'desc')).toEqual({ field: 'created_at', direction: 'desc' });
+    // @ts-expect-error: a misspelt field
+    where<ClassAttendanceDoc>('class_schedule_idx', '==', 's1');
+    // @ts-expect-error: without a layout no field name is accepted
+    where('class_schedule_id', '==', 's1');
   });
 });

@@ -1,3 +1,4 @@
 export * from './names';
 export * from './records';
 export * from './reads';
+export * from './fields';

@@ -7,6 +7,7 @@ import type { QueryDocument } from '../document_store';
 import { MissingFieldError } from '../snapshot';
 import { ServerTimestamp, Timestamp } from '../timestamp';
 import { isValueMap, type DocumentData, type Value, type ValueMap } from '../values';
+import type { FieldOf } from './fields';
 import { ATTENDANCE_ID_PREFIX } from './names';
 
 export { MissingFieldError };
@@ -25,8 +26,8 @@ export function readStrictFields<F extends string>(doc: QueryDocument, fields: r
   return Object.fromEntries(fields.map((f) => [f, readStrict(doc, f)])) as Record<F, Value>;
 }
 
-/** The field's value, or null when the data is missing or lacks the field. */
-export function readTolerant(data: DocumentData | undefined, field: string): Value {
+/** The field of R's value, or null when the data is missing or lacks the field. */
+export function readTolerant<R = DocumentData>(data: DocumentData | undefined, field: FieldOf<R>): Value {
   if (data === undefined || !Object.hasOwn(data, field)) return null;
   return data[field] ?? null;
 }
@@ -109,6 +110,28 @@ export function checkedValueOr<K extends FieldKind, F>(
 }
 
 type Getter<K extends FieldKind> = <F>(data: DocumentData | undefined, field: string, fallback: F) => FieldKindTypes[K] | F;
+
+/** Reads a field of R as one kind, with the fallback's kind or null as the fallback. */
+export interface KindReader<K extends FieldKind> {
+  <R = void>(data: DocumentData | undefined, field: FieldOf<R>, fallback: FieldKindTypes[K]): FieldKindTypes[K];
+  <R = void>(data: DocumentData | undefined, field: FieldOf<R>, fallback: null): FieldKindTypes[K] | null;
+}
+
+type KindReaders = { readonly [K in FieldKind]: KindReader<K> };
+
+const KINDS = Object.keys(IS_KIND) as FieldKind[];
+
+function kindReaders(read: typeof valueOr): KindReaders {
+  const reader = (kind: FieldKind) => (data: DocumentData | undefined, field: string, fallback: unknown) =>
+    read(data, field, kind, fallback);
+  return Object.freeze(Object.fromEntries(KINDS.map((kind) => [kind, reader(kind)]))) as unknown as KindReaders;
+}
+
+/** `tolerant.text<UserDoc>(data, 'fullname', '')`: absent, null or of another kind reads as the fallback. */
+export const tolerant = kindReaders(valueOr);
+
+/** `checked.int<SettingsDoc>(data, 'late_minutes', 15)`: absent or null reads as the fallback; another kind fails. */
+export const checked = kindReaders(checkedValueOr);
 
 const getter =
   <K extends FieldKind>(kind: K): Getter<K> =>
