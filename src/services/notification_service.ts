@@ -4,6 +4,7 @@
  * The service keeps no state: callers create one when they need it.
  */
 import { config } from '../config';
+import { HttpClient, HttpError } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import {
   NOTIFIER_PATHS,
@@ -17,14 +18,12 @@ import { attendanceEmailBody, type AttendanceSummary } from './notification_bodi
 
 export { welcomeEmailBody } from './notification_bodies';
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
 export interface NotificationServiceOptions {
   /** The notifier's base address; defaults to the build's setting. */
   baseUrl?: string;
   /** The signed-in user's token; defaults to the connected account service's. */
   idToken?: () => Promise<string | null>;
-  fetch?: FetchLike;
+  http?: HttpClient;
   /** A notifier that never answers must not hold a submission forever. */
   timeoutMs?: number;
 }
@@ -41,6 +40,7 @@ export interface NoticeResult {
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_REFUSAL_CHARS = 300;
+const UNREADABLE_ANSWER = 'The notifier gave an answer that could not be read';
 
 type Answer = Record<string, unknown>;
 
@@ -54,6 +54,14 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** A refusal in the notifier's own words; other failures keep the client's. */
+function notifierFailure(err: unknown): unknown {
+  if (!(err instanceof HttpError)) return err;
+  if (err.kind === 'status') return new Error(refusal(err.status, parseJson(err.body), err.body));
+  if (err.kind === 'unreadable') return new Error(UNREADABLE_ANSWER);
+  return err;
 }
 
 function text(answer: Answer, key: string): string | undefined {
@@ -82,14 +90,13 @@ export function attendanceEmailSubject(subject: string): string {
 export class NotificationService {
   private readonly baseUrl: string;
   private readonly idToken: () => Promise<string | null>;
-  private readonly fetch: FetchLike;
+  private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
   constructor(options: NotificationServiceOptions = {}) {
     this.baseUrl = (options.baseUrl ?? config.notifierBaseUrl).replace(/\/+$/, '');
     this.idToken = options.idToken ?? (() => backend().auth.idToken());
-    // A bare reference to the browser's fetch loses its binding to window.
-    this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
+    this.http = options.http ?? new HttpClient();
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
@@ -160,17 +167,18 @@ export class NotificationService {
   private async post(path: string, payload: SmsRequest | EmailRequest): Promise<Answer & { sent: boolean }> {
     const token = await this.idToken();
     if (!token) throw new Error('Nobody is signed in');
-    const response = await this.fetch(`${this.baseUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(payload),
-      redirect: 'error',
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    const raw = await response.text();
-    const body = parseJson(raw);
-    if (response.status !== 200) throw new Error(refusal(response.status, body, raw));
-    if (!isAnswer(body) || typeof body.sent !== 'boolean') throw new Error('The notifier gave an answer that could not be read');
+    let body: unknown;
+    try {
+      body = await this.http.postJson(`${this.baseUrl}${path}`, payload, {
+        bearer: token,
+        redirect: 'error',
+        expectStatus: 200,
+        timeoutMs: this.timeoutMs,
+      });
+    } catch (err) {
+      throw notifierFailure(err);
+    }
+    if (!isAnswer(body) || typeof body.sent !== 'boolean') throw new Error(UNREADABLE_ANSWER);
     return body as Answer & { sent: boolean };
   }
 }

@@ -1,6 +1,5 @@
+import { HttpClient, HttpError } from '@/platform/http';
 import type { ErrorBody } from './protocol';
-
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** A failure answered by the local stack: its status, code and message. */
 export class StackRequestError extends Error {
@@ -14,25 +13,26 @@ export class StackRequestError extends Error {
   }
 }
 
-/** The stack could not be reached at all. */
-export class StackUnreachableError extends Error {
-  constructor(cause: unknown) {
-    super(`The service cannot be reached: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'StackUnreachableError';
-  }
+/** The stack could not be reached at all, or did not answer in time: the cause says which. */
+export function isUnreachable(err: unknown): err is HttpError & { kind: 'network' | 'timeout' } {
+  return err instanceof HttpError && (err.kind === 'network' || err.kind === 'timeout');
+}
+
+export function unreachableText(err: HttpError): string {
+  return `The service cannot be reached: ${err.message}`;
 }
 
 export interface JsonClientOptions {
   baseUrl: string;
-  fetch?: FetchLike;
+  http?: HttpClient;
 }
 
-/** JSON POSTs to the local stack with an optional bearer token. */
+/** JSON POSTs to the local stack with an optional bearer token; its refusals become `StackRequestError`. */
 export class JsonClient {
-  private readonly fetchImpl: FetchLike;
+  private readonly http: HttpClient;
 
   constructor(private readonly options: JsonClientOptions) {
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.http = options.http ?? new HttpClient();
   }
 
   get baseUrl(): string {
@@ -40,35 +40,27 @@ export class JsonClient {
   }
 
   async post<T>(path: string, body: unknown, token?: string | null): Promise<T> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
     try {
-      response = await this.fetchImpl(this.options.baseUrl + path, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body ?? {}),
-      });
+      return (await this.http.postJson(this.options.baseUrl + path, body, { bearer: token ?? null })) as T;
     } catch (err) {
-      throw new StackUnreachableError(err);
-    }
-    const text = await response.text();
-    let parsed: unknown = undefined;
-    if (text !== '') {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new StackRequestError(response.status, 'internal', `Unreadable answer (status ${response.status})`);
-      }
-    }
-    if (!response.ok) {
-      const error = (parsed as Partial<ErrorBody> | undefined)?.error;
+      if (!(err instanceof HttpError) || isUnreachable(err)) throw err;
+      const error = err.kind === 'status' ? parseErrorBody(err.body) : null;
+      if (error === null) throw new StackRequestError(err.status, 'internal', `Unreadable answer (status ${err.status})`);
       throw new StackRequestError(
-        response.status,
+        err.status,
         typeof error?.code === 'string' ? error.code : 'internal',
-        typeof error?.message === 'string' ? error.message : `Request failed with status ${response.status}`,
+        typeof error?.message === 'string' ? error.message : err.message,
       );
     }
-    return parsed as T;
+  }
+}
+
+/** The stack's error details, undefined when it gave none, null when the body is not JSON. */
+function parseErrorBody(text: string): Partial<ErrorBody['error']> | undefined | null {
+  if (text === '') return undefined;
+  try {
+    return (JSON.parse(text) as Partial<ErrorBody> | undefined)?.error;
+  } catch {
+    return null;
   }
 }

@@ -1,7 +1,7 @@
 import { AuthError, isAuthErrorCode } from '../auth_errors';
 import type { AuthUser, Authentication } from '../authentication';
 import type { Unsubscribe } from '../document_store';
-import { JsonClient, StackRequestError, StackUnreachableError } from './http';
+import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
 import type { KeyValueStorage } from './key_value';
 import { AUTH_PATHS, type SessionResponse, type UserResponse } from './protocol';
 
@@ -11,7 +11,7 @@ type Listener = { next: (user: AuthUser | null) => void; error?: (error: Error) 
 
 function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
-  if (err instanceof StackUnreachableError) return new AuthError('auth/network-request-failed');
+  if (isUnreachable(err)) return new AuthError('auth/network-request-failed');
   if (err instanceof StackRequestError) {
     return isAuthErrorCode(err.code) ? new AuthError(err.code, err.message) : new AuthError('auth/internal-error', err.message);
   }
@@ -40,7 +40,7 @@ export class LocalAuthentication implements Authentication {
         this.token = stored;
         this.user = user;
       } catch (err) {
-        if (err instanceof StackUnreachableError) throw err;
+        if (isUnreachable(err)) throw new Error(unreachableText(err), { cause: err });
         // A revoked or expired session simply means signed out.
         this.storage.remove(TOKEN_KEY);
       }

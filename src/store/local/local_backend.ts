@@ -1,6 +1,7 @@
 import type { Authentication } from '../authentication';
 import type { DocumentStore } from '../document_store';
-import { JsonClient, type FetchLike } from './http';
+import type { HttpClient } from '@/platform/http';
+import { JsonClient } from './http';
 import type { KeyValueStorage } from './key_value';
 import type { WebSocketFactory } from './live_channel';
 import { LocalAuthentication } from './local_auth';
@@ -16,10 +17,11 @@ export interface LocalBackend {
 export async function connectLocal(options: {
   baseUrl: string;
   storage: KeyValueStorage;
-  fetch?: FetchLike;
+  /** The app's HTTP client; a default one when not given. */
+  http?: HttpClient;
   webSocket?: WebSocketFactory;
 }): Promise<LocalBackend> {
-  const client = new JsonClient(options.fetch ? { baseUrl: options.baseUrl, fetch: options.fetch } : { baseUrl: options.baseUrl });
+  const client = new JsonClient({ baseUrl: options.baseUrl, http: options.http });
   const auth = new LocalAuthentication(client, options.storage);
   await auth.connect();
   const store = new LocalDocumentStore({

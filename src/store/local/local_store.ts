@@ -12,7 +12,7 @@ import { isStoreErrorCode, StoreError } from '../errors';
 import { MissingDocument, StoredDocument } from '../snapshot';
 import type { DocumentData } from '../values';
 import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
-import { JsonClient, StackRequestError, StackUnreachableError } from './http';
+import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
 import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
 import {
   STORE_PATHS,
@@ -26,7 +26,7 @@ import {
 
 export function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
-  if (err instanceof StackUnreachableError) return new StoreError('unavailable', err.message);
+  if (isUnreachable(err)) return new StoreError('unavailable', unreachableText(err));
   if (err instanceof WireFormatError) return new StoreError('invalid-argument', err.message);
   if (err instanceof StackRequestError) {
     const code = isStoreErrorCode(err.code) ? err.code : 'internal';
