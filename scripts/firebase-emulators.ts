@@ -12,8 +12,7 @@ import { freePort } from '../server/free_port';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const HOST = '127.0.0.1';
 const PROJECT = 'tallybird-test';
-const FIREBASE_TOOLS_VERSION = '15.34.2';
-const TOOLS_DIR = join(ROOT, '.tallybird', 'tools');
+const TOOLS_DIR = join(ROOT, 'tools', 'firebase');
 const FIREBASE_BIN = join(TOOLS_DIR, 'node_modules', '.bin', 'firebase');
 const RUN_DIR = join(ROOT, '.tallybird', 'firebase-emulators');
 const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -42,26 +41,11 @@ function firestoreJar(): string {
   return jar;
 }
 
-function installedToolsVersion(): string | null {
-  try {
-    const manifest = join(TOOLS_DIR, 'node_modules', 'firebase-tools', 'package.json');
-    return (JSON.parse(readFileSync(manifest, 'utf8')) as { version?: string }).version ?? null;
-  } catch {
-    return null;
-  }
-}
-
+/** firebase-tools has a lock file of its own under tools/firebase, installed on first use. */
 function ensureFirebaseTools(): void {
-  if (existsSync(FIREBASE_BIN) && installedToolsVersion() === FIREBASE_TOOLS_VERSION) return;
-  console.log(`Installing firebase-tools ${FIREBASE_TOOLS_VERSION} into ${TOOLS_DIR} (once)...`);
-  mkdirSync(TOOLS_DIR, { recursive: true });
-  const result = spawnSync(
-    'npm',
-    ['install', '--prefix', TOOLS_DIR, '--no-audit', '--no-fund', `firebase-tools@${FIREBASE_TOOLS_VERSION}`],
-    { stdio: 'inherit' },
-  );
+  const result = spawnSync('node', [join(ROOT, 'scripts', 'ensure-deps.mjs'), TOOLS_DIR], { stdio: 'inherit' });
   if (result.error || result.status !== 0 || !existsSync(FIREBASE_BIN)) {
-    throw new Skip('firebase-tools could not be installed (its Auth emulator is needed)');
+    throw new Skip('firebase-tools could not be installed from tools/firebase (its Auth emulator is needed)');
   }
 }
 
