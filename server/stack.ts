@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { readSettings, type StackSettings } from './config';
 import { freePort } from './free_port';
+import { serverLogging } from './http/logging';
 import { sessionSecret } from './secret';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
@@ -101,13 +102,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       seedDemoData(seedTarget(engine), instructor);
     }
 
-    // Failures the routes answer with a 5xx are worth seeing in the terminal; routine requests are not.
-    const app = Fastify({ logger: quiet ? false : { level: 'error' }, bodyLimit: 1024 * 1024 });
+    // Sends and failures are worth seeing in the terminal; routine requests are not.
+    const app = Fastify({ ...serverLogging(quiet ? false : undefined), bodyLimit: 1024 * 1024 });
     await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     await registerStoreRoutes(app, engine, accounts.verify);
     registerAuthRoutes(app, accounts);
     registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
-    registerNotifierRoutes(app, {
+    void registerNotifierRoutes(app, {
       authenticate: accounts.verify,
       sms: { baseUrl: smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
       smtp: {
@@ -117,7 +118,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         smtpPassword: settings.smtpPassword,
         smtpCaFile: settings.smtpCaFile,
       },
-      log: quiet ? () => {} : (line) => console.log(line),
     });
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);

@@ -40,10 +40,10 @@ beforeAll(async () => {
     authenticate: accounts.verify,
     sms: { baseUrl: `${gatewayUrl}/standin/sms`, apiKey, senderName: 'Tallybird' },
     smtp: chain.settings,
-    log: (line) => lines.push(line),
     quota: { limit: QUOTA, windowMs: 60_000 },
     allowedOrigins: [APP_ORIGIN],
-    quiet: true,
+    // The log's messages, one per line Fastify writes.
+    logger: { level: 'info', stream: { write: (line: string) => void lines.push((JSON.parse(line) as { msg: string }).msg) } },
   });
   base = await notifier.listen({ host: '127.0.0.1', port: 0 });
 });

@@ -2,18 +2,13 @@
  * The notifier's HTTP routes (NOTIFIER_PATHS): single SMS and e-mail sends for signed-in callers.
  * The caller is checked before the body is read; a tried send answers 200 with its result.
  */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import {
-  NOTIFIER_LIMITS,
-  NOTIFIER_PATHS,
-  type EmailResult,
-  type NotifierErrorBody,
-  type NotifierErrorCode,
-  type SmsResult,
-} from '@/store/notifier_protocol';
-import { FailureThrottle } from '../auth/throttle';
-import type { Authenticator, Caller } from '../types';
+import { NOTIFIER_LIMITS, NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
+import { HttpError } from '../http/errors';
+import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
+import type { Authenticator } from '../types';
 import { recipientProblem, sendEmail, subjectProblem, type SmtpSettings } from './email';
 import { emailLine, refusedLine, smsLine } from './send_log';
 import { sendSms, type SmsSettings } from './sms';
@@ -22,10 +17,10 @@ export interface NotifierOptions {
   authenticate: Authenticator;
   sms: SmsSettings;
   smtp: SmtpSettings;
-  /** One line per send; defaults to stdout. */
-  log?: (line: string) => void;
   /** Sends allowed per caller within the window (both channels together). */
   quota?: { limit: number; windowMs: number };
+  /** Browser origins that may call from elsewhere (the notifier on its own origin). */
+  allowedOrigins?: readonly string[];
 }
 
 const DEFAULT_QUOTA = { limit: 600, windowMs: 10 * 60 * 1000 };
@@ -43,62 +38,38 @@ const EmailBody = z.strictObject({
   subject: z.string().superRefine(problemCheck(subjectProblem)),
 });
 
-type User = Extract<Caller, { kind: 'user' }>;
+const channelOf = (request: FastifyRequest) => (request.routeOptions.url === NOTIFIER_PATHS.sms ? 'sms' : 'email');
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: NotifierErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): void {
-  const log = opts.log ?? ((line: string) => console.log(line));
+export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): PromiseLike<unknown> {
   const quota = opts.quota ?? DEFAULT_QUOTA;
-  // Each send counts against its caller's window, so a stolen session cannot spam.
-  const sends = new FailureThrottle({ limit: quota.limit, windowMs: quota.windowMs });
-  const callers = new WeakMap<FastifyRequest, User>();
-
-  const take = (caller: User, channel: 'sms' | 'email') => {
-    if (sends.isBlocked(caller.uid)) {
-      log(refusedLine(caller.uid, channel, 'too many sends'));
-      throw new Refusal(429, 'resource-exhausted', 'Too many messages sent from this account; try again later.');
-    }
-    sends.recordFailure(caller.uid);
+  const toolkit: HttpToolkitOptions = {
+    verify: opts.authenticate,
+    signedOut: () => new HttpError('unauthenticated', 'Sign in to send messages.'),
+    ...(opts.allowedOrigins && { cors: { origins: opts.allowedOrigins, methods: ['POST'] } }),
   };
-
-  void app.register(async (scope) => {
-    scope.setErrorHandler(answerError);
-    scope.addHook('onRequest', async (request) => {
-      const caller = await opts.authenticate(bearerToken(request));
-      if (!caller) throw new Refusal(401, 'unauthenticated', 'Sign in to send messages.');
-      callers.set(request, caller);
-    });
-    const callerOf = (request: FastifyRequest): User => {
-      const caller = callers.get(request);
-      if (!caller) throw new Refusal(401, 'unauthenticated', 'Sign in to send messages.');
-      return caller;
-    };
-
-    scope.post(NOTIFIER_PATHS.sms, async (request, reply): Promise<SmsResult> => {
-      const caller = callerOf(request);
-      const { message, number } = parse(SmsBody, request.body);
-      take(caller, 'sms');
-      const result = await sendSms(opts.sms, message, number);
-      log(smsLine(caller.uid, result));
-      return noStore(reply, result);
+  return registerApi(app, toolkit, async (api) => {
+    api.addHook('onRequest', requireCaller);
+    // Each send counts against its caller's window, so a stolen session cannot spam; a refused body costs nothing.
+    await api.register(rateLimit, {
+      max: quota.limit,
+      timeWindow: quota.windowMs,
+      hook: 'preHandler',
+      keyGenerator: (request) => callerOf(request).uid,
+      onExceeded: (request) => request.log.info(refusedLine(callerOf(request).uid, channelOf(request), 'too many sends')),
+      errorResponseBuilder: () => new HttpError('resource-exhausted', 'Too many messages sent from this account; try again later.'),
     });
 
-    scope.post(NOTIFIER_PATHS.email, { bodyLimit: EMAIL_BODY_LIMIT }, async (request, reply): Promise<EmailResult> => {
-      const caller = callerOf(request);
-      const { html, recipient, subject } = parse(EmailBody, request.body);
-      take(caller, 'email');
+    api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsBody } }, async (request): Promise<SmsResult> => {
+      const result = await sendSms(opts.sms, request.body.message, request.body.number);
+      request.log.info(smsLine(callerOf(request).uid, result));
+      return result;
+    });
+
+    api.post(NOTIFIER_PATHS.email, { bodyLimit: EMAIL_BODY_LIMIT, schema: { body: EmailBody } }, async (request): Promise<EmailResult> => {
+      const { html, recipient, subject } = request.body;
       const result = await sendEmail(opts.smtp, html, recipient, subject);
-      log(emailLine(caller.uid, recipient, result));
-      return noStore(reply, result);
+      request.log.info(emailLine(callerOf(request).uid, recipient, result));
+      return result;
     });
   });
 }
@@ -108,41 +79,4 @@ function problemCheck(problem: (value: string) => string | null) {
     const message = problem(value);
     if (message !== null) ctx.addIssue({ code: 'custom', message });
   };
-}
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  throw new Refusal(400, 'invalid-argument', `${where}${issue?.message ?? 'Invalid request body.'}`);
-}
-
-function bearerToken(request: FastifyRequest): string | undefined {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return match?.[1];
-}
-
-function noStore<T>(reply: FastifyReply, body: T): T {
-  reply.header('cache-control', 'no-store');
-  return body;
-}
-
-function answerError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  let status: number;
-  let body: NotifierErrorBody;
-  if (error instanceof Refusal) {
-    status = error.status;
-    body = { error: { code: error.code, message: error.message } };
-    if (status === 401) reply.header('www-authenticate', 'Bearer');
-  } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-    // Unreadable JSON, wrong content type, body too large: the framework's own refusal.
-    status = error.statusCode;
-    body = { error: { code: 'invalid-argument', message: error.message } };
-  } else {
-    status = 500;
-    body = { error: { code: 'internal', message: 'The notifier failed unexpectedly.' } };
-    request.log.error({ err: error }, 'notifier failure');
-  }
-  return reply.code(status).header('cache-control', 'no-store').send(body);
 }

@@ -18,6 +18,7 @@ import { checkGet, checkQuery, checkWrite, checkWriteTarget } from './rules';
 import { Storage, type StoredRow } from './storage';
 import { checkDocumentData } from './values_check';
 import { applyUpdate, mergeFields, resolveServerTimestamps, type Write } from './writes';
+import { invalid } from './invalid';
 
 export type { Write } from './writes';
 export type { Snapshot } from './live';
@@ -38,10 +39,6 @@ const MAX_PROBES = 4;
 export interface EngineOptions {
   /** The server clock that server timestamps take. */
   clock?: () => Timestamp;
-}
-
-function invalid(message: string): never {
-  throw new StoreError('invalid-argument', message);
 }
 
 function decodeStored(text: string): DocumentData {

@@ -5,7 +5,7 @@ import type { ListenServerMessage } from '@/store/local/protocol';
 import { encodeMap } from '@/store/wire';
 import type { Authenticator, Caller } from '../types';
 import type { DocumentEngine } from './engine';
-import { errorReply } from './http_errors';
+import { errorReply } from '../http/errors';
 import { readClientMessage, type ClientMessage } from './wire_requests';
 
 /** Bounds what one socket can hold on the server. */

@@ -1,11 +1,11 @@
 /** Query semantics in memory: checking a query, matching a document against it, ordering results. */
 import type { Condition, Query } from '@/store/document_store';
-import { StoreError } from '@/store/errors';
 import { isValueMap, valuesEqual, type DocumentData, type Value } from '@/store/values';
 import { canonicalText } from './index_keys';
 import { checkName, parseFieldPath } from './names';
 import { compareText, compareValues, typeRank } from './order';
 import { checkQueryValue } from './values_check';
+import { invalid } from './invalid';
 
 const OPS: ReadonlySet<string> = new Set(['==', 'array-contains', '>=', '<']);
 
@@ -36,10 +36,6 @@ export interface PreparedQuery {
   limit: number | undefined;
   /** Equal for queries that always have equal results. */
   key: string;
-}
-
-function invalid(message: string): never {
-  throw new StoreError('invalid-argument', message);
 }
 
 export function prepareQuery(q: Query): PreparedQuery {

@@ -1,18 +1,14 @@
 /** Checks that data handed to the engine holds only values the store can keep. */
-import { StoreError } from '@/store/errors';
 import { ServerTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData, Value } from '@/store/values';
 import { isReservedFieldName, reservedFieldMessage } from './names';
+import { invalid } from './invalid';
 
 /** Maps and lists may nest this deep, as in the hosted store. */
 export const MAX_DEPTH = 20;
 /** Timestamps cover the years 1 to 9999. */
 export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
 export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
-
-function invalid(message: string): never {
-  throw new StoreError('invalid-argument', message);
-}
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;

@@ -1,10 +1,11 @@
 /** Reading the store's requests off the wire: shape checks (zod), then values through the wire codec. */
 import { z } from 'zod';
 import type { Condition, Query } from '@/store/document_store';
-import { StoreError } from '@/store/errors';
 import type { ListenClientMessage } from '@/store/local/protocol';
 import type { DocumentData } from '@/store/values';
 import { decodeMap, decodeValue } from '@/store/wire';
+import { readInput } from '../http/toolkit';
+import { invalid } from './invalid';
 import { isReservedFieldName, reservedFieldMessage } from './names';
 import { MAX_DEPTH } from './values_check';
 import type { Write } from './writes';
@@ -12,15 +13,11 @@ import type { Write } from './writes';
 /** Wire tags add a level or two per value; anything deeper than this is refused before decoding. */
 const MAX_WIRE_DEPTH = MAX_DEPTH * 2 + 8;
 
-function invalid(message: string): never {
-  throw new StoreError('invalid-argument', message);
-}
-
 /**
  * Walks without recursion, so a hostile nesting depth cannot exhaust the stack. Reserved names are
  * refused here, before decoding could turn a "__proto__" key into a prototype or drop it.
  */
-function checkRaw(value: unknown): void {
+export function checkRaw(value: unknown): void {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
@@ -31,14 +28,6 @@ function checkRaw(value: unknown): void {
       stack.push([child, depth + 1]);
     }
   }
-}
-
-function parse<T>(schema: z.ZodType<T>, input: unknown, what: string): T {
-  checkRaw(input);
-  const result = schema.safeParse(input);
-  if (result.success) return result.data;
-  const issues = result.error.issues.map((i) => (i.path.length > 0 ? `${i.path.join('.')}: ${i.message}` : i.message));
-  return invalid(`Malformed ${what}: ${issues.join('; ')}`);
 }
 
 const name = z.string();
@@ -59,10 +48,10 @@ const wireQuery = z.strictObject({
   limit: z.number().int().positive().optional(),
 });
 
-const getRequest = z.strictObject({ collection: name, id: name });
-const queryRequest = z.strictObject({ query: wireQuery });
-const addRequest = z.strictObject({ collection: name, data: wireMap });
-const commitRequest = z.strictObject({ writes: z.array(z.unknown()) });
+export const GetRequestSchema = z.strictObject({ collection: name, id: name });
+export const QueryRequestSchema = z.strictObject({ query: wireQuery });
+export const AddRequestSchema = z.strictObject({ collection: name, data: wireMap });
+export const CommitRequestSchema = z.strictObject({ writes: z.array(z.unknown()) });
 
 const WRITE_OPS: ReadonlySet<unknown> = new Set(['set', 'update', 'delete']);
 
@@ -78,7 +67,7 @@ const clientMessage = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('unlisten'), listenId: z.number().int() }),
 ]);
 
-function decodeQuery(wire: z.infer<typeof wireQuery>): Query {
+export function decodeQuery(wire: z.infer<typeof wireQuery>): Query {
   const where = wire.where?.map(
     (c, i) => ({ field: c.field, op: c.op, value: decodeValue(c.value, `where[${i}].value`) }) as Condition,
   );
@@ -90,27 +79,18 @@ function decodeQuery(wire: z.infer<typeof wireQuery>): Query {
   };
 }
 
-export function readGetRequest(body: unknown): { collection: string; id: string } {
-  return parse(getRequest, body, 'get request');
-}
-
-export function readQueryRequest(body: unknown): Query {
-  return decodeQuery(parse(queryRequest, body, 'query request').query);
-}
-
-export function readAddRequest(body: unknown): { collection: string; data: DocumentData } {
-  const req = parse(addRequest, body, 'add request');
+export function decodeAdd(req: z.infer<typeof AddRequestSchema>): { collection: string; data: DocumentData } {
   return { collection: req.collection, data: decodeMap(req.data) };
 }
 
-export function readCommitRequest(body: unknown): Write[] {
-  const req = parse(commitRequest, body, 'commit request');
-  return req.writes.map((raw, i): Write => {
+/** Each write on its own, so a refusal names the write and an unknown operation says so plainly. */
+export function decodeWrites(writes: readonly unknown[]): Write[] {
+  return writes.map((raw, i): Write => {
     const op = (raw as { op?: unknown } | null)?.op;
     if (!WRITE_OPS.has(op)) {
       invalid(`writes[${i}]: unknown write operation ${JSON.stringify(op ?? null)}; expected set, update or delete.`);
     }
-    const w = parse(wireWrite, raw, `writes[${i}]`);
+    const w = readInput(wireWrite, raw, `writes[${i}]`);
     return w.op === 'delete' ? w : { ...w, data: decodeMap(w.data, `writes[${i}].data`) };
   });
 }
@@ -126,6 +106,7 @@ export function readClientMessage(text: string): ClientMessage {
   } catch {
     invalid('Message is not valid JSON.');
   }
-  const msg = parse(clientMessage, json, 'message');
+  checkRaw(json);
+  const msg = readInput(clientMessage, json, 'message');
   return msg.type === 'listen' ? { ...msg, query: decodeQuery(msg.query) } : msg;
 }
