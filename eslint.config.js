@@ -2,6 +2,64 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The layers (docs/architecture.md): every source file belongs to the first layer whose pattern it
+ * matches, and may import only what its layer's policy allows.
+ */
+const LAYERS = [
+  ['main', ['main.tsx', 'src/main/**']],
+  ['config', ['src/config.ts']],
+  ['controller', ['src/user/**/*_controller.ts', 'src/user/api_services/**']],
+  ['page', ['src/user/**/*.tsx', 'src/widgets/**/*.tsx', 'src/user/dashboard/page_object.ts']],
+  // The non-UI modules beside pages (sheet state and rules, card texts, validators) sit with the controllers.
+  ['controller', ['src/user/**/*.ts', 'src/widgets/**/*.ts']],
+  ['adapter', ['src/store/local/**', 'src/store/firebase/**']],
+  ['records', ['src/store/collections/**', 'src/store/values.ts', 'src/store/timestamp.ts']],
+  ['store', ['src/store/**']],
+  ['service', ['src/services/**']],
+  ['platform-ui', ['src/platform/**/*.tsx']],
+  ['platform', ['src/platform/**']],
+  ['server', ['server/**']],
+  // Named only so that nothing above may import them.
+  ['test-support', ['test/**', 'e2e/**', 'bench/**']],
+];
+
+const layer = (...names) => ({ file: { categories: names } });
+const uiLibraries = { module: { origin: 'external', source: ['react', 'react-dom', '@ionic/*', 'ionicons', 'mobx-react-lite', '@tanstack/react-virtual'] } };
+const testLibraries = { module: { origin: 'external', source: ['vitest', '@testing-library/*', '@playwright/test', 'playwright-core', 'jsdom'] } };
+const anyLibrary = { module: { origin: ['external', 'core'] } };
+const allow = (from, to, dependency) => ({ from, allow: dependency ? { to, dependency } : { to } });
+const disallow = (from, to, message) => ({ from, disallow: { to }, message });
+
+const layerPolicies = [
+  allow(layer('main'), layer('main', 'config', 'page', 'controller', 'service', 'store', 'records', 'platform', 'platform-ui')),
+  allow(layer('page'), layer('page', 'controller', 'records', 'config', 'platform', 'platform-ui')),
+  // Pages may name the store's types (a document's data as a controller hands it over), never call it.
+  allow(layer('page'), layer('store'), { kind: 'type' }),
+  allow(layer('controller'), layer('controller', 'service', 'store', 'records', 'config', 'platform')),
+  allow(layer('service'), layer('service', 'store', 'records', 'config', 'platform')),
+  allow(layer('store', 'records'), layer('store', 'records', 'config', 'platform')),
+  // Only the backend choice knows the adapters.
+  allow({ file: { categories: 'store', path: 'src/store/backend.ts' } }, layer('adapter')),
+  allow(layer('adapter'), layer('adapter', 'store', 'records', 'platform')),
+  allow(layer('platform-ui'), layer('platform', 'platform-ui')),
+  allow(layer('platform'), layer('platform')),
+  allow(layer('server'), layer('server', 'store', 'records')),
+  // Libraries: every layer may use them, but only pages, the shell and the platform's UI draw.
+  allow(layer('main', 'page', 'platform-ui'), anyLibrary),
+  allow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), anyLibrary),
+  disallow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), uiLibraries,
+    'Only pages and the platform\'s UI helpers draw; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}'),
+  disallow(layer('main', 'page', 'platform-ui', 'controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), testLibraries,
+    'Test tools stay in tests and test/support; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}'),
+  // The navigator holds page components, so it names their type.
+  allow({ file: { path: 'src/platform/navigator.ts' } }, { module: { source: 'react' } }, { kind: 'type' }),
+  // Until the wire protocol moves out of the client adapter's folder, the stack reads it there.
+  allow(layer('server'), { file: { path: 'src/store/local/protocol.ts' } }),
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.tallybird/', 'android/', 'test-results/', 'playwright-report/'] },
@@ -17,7 +75,25 @@ export default tseslint.config(
     },
   },
   {
+    files: ['main.tsx', 'src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'server/**/fixtures/**'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { [fileURLToPath(new URL('./scripts/eslint-alias-resolver.cjs', import.meta.url))]: {} },
+      'boundaries/files': LAYERS.flatMap(([category, patterns]) => patterns.map((pattern) => ({ category, pattern }))),
+      'boundaries/files-single-match': true,
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', checkAllOrigins: true, policies: layerPolicies }],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

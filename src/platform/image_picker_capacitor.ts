@@ -1,6 +1,6 @@
 /** The phone's picker: the Camera plug-in on the Photos source, which scales and re-encodes the picture itself. */
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { ImagePicker, PickedImage } from './image_picker';
+import type { ImagePicker, PickedImage } from './image_picker_types';
 
 /** The plug-in rejects when the user backs out of the gallery; that is "nothing picked", not a failure. */
 function isCancel(err: unknown): boolean {

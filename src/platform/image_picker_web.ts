@@ -1,6 +1,6 @@
 /** The browser's picker: a file input, then the picture scaled to fit and re-encoded as the phone's picker does. */
 import { decodeImage, encodeImage, fitWithin } from './image_codec';
-import { imageFromBytes, type ImagePicker, type PickOptions } from './image_picker';
+import { imageFromBytes, type ImagePicker, type PickOptions } from './image_picker_types';
 
 /** Opens the file chooser; resolves with the chosen file, or null when the chooser was closed without one. */
 function chooseFile(accept: string): Promise<File | null> {

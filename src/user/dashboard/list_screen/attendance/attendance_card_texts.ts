@@ -3,7 +3,7 @@ import { isValueMap, type Value, type ValueMap } from '@/store/values';
 import { Timestamp } from '@/store/timestamp';
 import type { RecordMap } from './attendance_screen/attendance_controller';
 import { formatDate, LONG_DATE_PATTERN } from './date_text';
-import type { ListOfStudentsProps } from './student_list/list_of_students';
+import type { SheetArguments } from './student_list/sheet_state';
 
 /** A subject card's count line. */
 export function recordCountText(count: number): string {
@@ -102,7 +102,7 @@ export function recordId(record: RecordMap): string {
 }
 
 /** The sheet's arguments; throws when the subject, section or id is not text. */
-export function sheetArguments(record: RecordMap, shownDate: string): ListOfStudentsProps {
+export function sheetArguments(record: RecordMap, shownDate: string): SheetArguments {
   const subjectId = scheduleOf(record).subject_id;
   return {
     subject: requireText(record.subject, 'subject'),

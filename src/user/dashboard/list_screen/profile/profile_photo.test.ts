@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLocalEnv } from '@test/contract/local_env';
 import type { ContractClient } from '../../../../../test/contract/contract_env';
 import { bytesToBase64 } from '@/platform/base64';
-import { imageFromBytes, type PickedImage } from '@/platform/image_picker';
+import { imageFromBytes, type PickedImage } from '@/platform/image_picker_types';
 import { clearLog, logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { SERVER_CALLER } from '../../../../../server/types';

@@ -1,6 +1,7 @@
 /** The profile page's photo step: pick from the gallery, shrink, store as base64, show the stored photo. */
 import { bytesToBase64 } from '@/platform/base64';
-import { pickFromGallery, type PickedImage } from '@/platform/image_picker';
+import { pickFromGallery } from '@/platform/image_picker';
+import type { PickedImage } from '@/platform/image_picker_types';
 import { _compressImageNative } from '@/platform/image_shrink';
 import { errorText, log } from '@/platform/log';
 import { showError } from '@/widgets/snackbar_utils';

@@ -11,7 +11,6 @@ import { errorText } from '@/platform/log';
 import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import { backend } from '@/services/backend';
 import { readTolerant, RECORD_FIELDS } from '@/store/collections';
 import type { DocumentData, Value } from '@/store/values';
 import { blue, green } from '@/widgets/color_constant';
@@ -23,27 +22,14 @@ import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
 import { SHEET_ROW_HEIGHT, SheetHeaderRow, SheetRow, TypeIcon } from './sheet_row';
 import { displayValue, formatDateForDisplay, subjectCode } from './sheet_rules';
-import { SheetState } from './sheet_state';
+import { SheetState, type SheetArguments } from './sheet_state';
 import './list_of_students.css';
 
-export interface ListOfStudentsProps {
-  subject: string;
-  section: string;
-  /** The date as the subject page shows it: "MMMM d, y", "No date" or "Invalid date". */
-  dateText: string;
-  /** The class attendance's document id. */
-  id: string;
-  isSubmitted: boolean;
-  isAsynchronous: boolean;
-  /** The `subject_id` of the class attendance's schedule copy; "" when missing. */
-  subjectId: string;
-}
-
-export const ListOfStudents = observer(function ListOfStudents(props: ListOfStudentsProps) {
+export const ListOfStudents = observer(function ListOfStudents(props: SheetArguments) {
   const list = useController(ListController);
   // Registered here so that submission refreshes the profile the other pages share.
   useController(ProfileController);
-  const [state] = useState(() => new SheetState(props, list, backend().store));
+  const [state] = useState(() => new SheetState(props, list));
   const started = useRef(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [isSaving, setSaving] = useState(false);

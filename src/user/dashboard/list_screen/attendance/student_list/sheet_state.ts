@@ -6,6 +6,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray, type IObservableValue } from 'mobx';
 import { now } from '@/platform/clock';
 import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
 import type { MarkState } from '@/store/collections';
 import type { DocumentStore } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
@@ -17,8 +18,18 @@ import { chosenEntry, isLate, mergeStudentEntries, tickedEntry, type SheetEntry 
 export interface SheetSource {
   readonly subject: string;
   readonly section: string;
+  /** The class attendance's document id. */
   readonly id: string;
+  /** The `subject_id` of the class attendance's schedule copy; "" when missing. */
   readonly subjectId: string;
+}
+
+/** Everything the subject page opens the sheet with. */
+export interface SheetArguments extends SheetSource {
+  /** The date as the subject page shows it: "MMMM d, y", "No date" or "Invalid date". */
+  readonly dateText: string;
+  readonly isSubmitted: boolean;
+  readonly isAsynchronous: boolean;
 }
 
 export type TickFlag = IObservableValue<boolean>;
@@ -34,7 +45,7 @@ export class SheetState {
   constructor(
     private readonly source: SheetSource,
     private readonly list: ListController,
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStore = backend().store,
   ) {
     makeObservable<SheetState>(this, { tickFlags: observableRef, attendanceData: observableRef, lateMinutes: observable });
   }
