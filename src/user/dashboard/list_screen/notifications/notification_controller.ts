@@ -8,9 +8,8 @@ import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import { backend } from '@/services/backend';
 import type { Authentication } from '@/store/authentication';
-import { checkedValueOr, COLLECTIONS, NOTIFICATION_FIELDS } from '@/store/collections';
+import { checked, COLLECTIONS, orderBy, where, type NotificationDoc, type Writable } from '@/store/collections';
 import type { DocumentStore, Query, QueryDocument, Unsubscribe } from '@/store/document_store';
-import { where } from '@/store/query';
 import { serverTimestamp } from '@/store/timestamp';
 import type { ValueMap } from '@/store/values';
 
@@ -22,6 +21,7 @@ export const FIRST_READ_LIMIT = 50;
 export const ATTENDANCE_NOTICE_TITLE = 'Attendance Submitted';
 export const ATTENDANCE_NOTICE_TYPE = 'attendance';
 const DEFAULT_TYPE = 'system';
+const READ = { is_read: true } satisfies Partial<NotificationDoc>;
 
 /** One notification as the pages show it. Immutable: a change is a copy. */
 export class AppNotification {
@@ -43,15 +43,14 @@ export class AppNotification {
    */
   static fromFirestore(doc: Pick<QueryDocument, 'id' | 'data'>): AppNotification {
     const data = doc.data();
-    const F = NOTIFICATION_FIELDS;
     return new AppNotification(
       doc.id,
-      checkedValueOr(data, F.title, 'text', ''),
-      checkedValueOr(data, F.message, 'text', ''),
-      checkedValueOr(data, F.type, 'text', DEFAULT_TYPE),
-      checkedValueOr(data, F.is_read, 'bool', false),
-      checkedValueOr(data, F.created_at, 'timestamp', null)?.toDate() ?? now(),
-      checkedValueOr(data, F.data, 'map', null),
+      checked.text<NotificationDoc>(data, 'title', ''),
+      checked.text<NotificationDoc>(data, 'message', ''),
+      checked.text<NotificationDoc>(data, 'type', DEFAULT_TYPE),
+      checked.bool<NotificationDoc>(data, 'is_read', false),
+      checked.timestamp<NotificationDoc>(data, 'created_at', null)?.toDate() ?? now(),
+      checked.map<NotificationDoc>(data, 'data', null),
     );
   }
 
@@ -135,7 +134,7 @@ export class NotificationController extends Controller {
 
   async markAsRead(id: string): Promise<void> {
     try {
-      await this.store.updateDoc(this.store.doc(COLLECTIONS.notifications, id), { [NOTIFICATION_FIELDS.is_read]: true });
+      await this.store.updateDoc(this.store.doc(COLLECTIONS.notifications, id), READ);
       const index = this.notifications.findIndex((n) => n.id === id);
       if (index === -1) return;
       const list = [...this.notifications];
@@ -158,7 +157,7 @@ export class NotificationController extends Controller {
       for (let start = 0; start < unread.length; start += MAX_BATCH_WRITES) {
         const chunk = unread.slice(start, start + MAX_BATCH_WRITES);
         const batch = this.store.batch();
-        for (const id of chunk) batch.update(this.store.doc(COLLECTIONS.notifications, id), { [NOTIFICATION_FIELDS.is_read]: true });
+        for (const id of chunk) batch.update(this.store.doc(COLLECTIONS.notifications, id), READ);
         await batch.commit();
         const done = new Set(chunk);
         this.setList(this.notifications.map((n) => (done.has(n.id) ? n.withRead() : n)));
@@ -184,17 +183,16 @@ export class NotificationController extends Controller {
     data: ValueMap,
     store: DocumentStore = backend().store,
   ): Promise<void> {
-    const F = NOTIFICATION_FIELDS;
     try {
       await store.addDoc(COLLECTIONS.notifications, {
-        [F.user_id]: userId,
-        [F.title]: ATTENDANCE_NOTICE_TITLE,
-        [F.message]: message,
-        [F.type]: ATTENDANCE_NOTICE_TYPE,
-        [F.is_read]: false,
-        [F.created_at]: serverTimestamp(),
-        [F.data]: data,
-      });
+        user_id: userId,
+        title: ATTENDANCE_NOTICE_TITLE,
+        message,
+        type: ATTENDANCE_NOTICE_TYPE,
+        is_read: false,
+        created_at: serverTimestamp(),
+        data,
+      } satisfies Writable<NotificationDoc>);
     } catch (err) {
       log(`Error creating notification: ${errorText(err)}`);
     }
@@ -208,8 +206,8 @@ export class NotificationController extends Controller {
   private userQuery(uid: string): Query {
     return {
       collection: COLLECTIONS.notifications,
-      where: [where(NOTIFICATION_FIELDS.user_id, '==', uid)],
-      orderBy: { field: NOTIFICATION_FIELDS.created_at, direction: 'desc' },
+      where: [where<NotificationDoc>('user_id', '==', uid)],
+      orderBy: orderBy<NotificationDoc>('created_at', 'desc'),
     };
   }
 

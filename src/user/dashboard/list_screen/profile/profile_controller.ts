@@ -8,7 +8,7 @@ import { errorText, log } from '@/platform/log';
 import { backend } from '@/services/backend';
 import type { Authentication } from '@/store/authentication';
 import type { DocumentRef, DocumentStore } from '@/store/document_store';
-import { COLLECTIONS, USER_FIELDS } from '@/store/collections';
+import { COLLECTIONS, type UserDoc } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
 
 export class ProfileController extends Controller {
@@ -38,12 +38,12 @@ export class ProfileController extends Controller {
 
   /** Writes the name and phone only; the other fields stay. Fails towards the caller. */
   async updateUserInfo(fullname: string, phone: string): Promise<void> {
-    await this.store.setDoc(this.userRef(), { [USER_FIELDS.fullname]: fullname, [USER_FIELDS.phone]: phone }, { merge: true });
+    await this.store.setDoc(this.userRef(), { fullname, phone } satisfies Partial<UserDoc>, { merge: true });
   }
 
   /** Stores the photo as base64 text of the image file's bytes. Fails towards the caller. */
   async storeImage(base64: string): Promise<void> {
-    await this.store.setDoc(this.userRef(), { [USER_FIELDS.base64image]: base64 }, { merge: true });
+    await this.store.setDoc(this.userRef(), { base64image: base64 } satisfies Partial<UserDoc>, { merge: true });
   }
 
   /** Asks for a reset mail to the address exactly as given. Fails towards the caller. */

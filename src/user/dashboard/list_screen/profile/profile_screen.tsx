@@ -8,7 +8,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { callOutline, lockOpenOutline, logOutOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { errorText } from '@/platform/log';
 import { useController } from '@/platform/use_controller';
-import { textOr } from '@/store/collections';
+import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
 import { blue, red, white } from '@/widgets/color_constant';
 import { useText, useTextController, type TextController } from '@/widgets/reusable_function';
@@ -62,9 +62,9 @@ const ProfileHeader = observer(function ProfileHeader({ profile, onCamera }: { p
   const data = profile.userData;
   return (
     <div style={HEADER}>
-      <ProfileAvatar base64={textOr(data, 'base64image', '')} onCamera={onCamera} />
+      <ProfileAvatar base64={tolerant.text<UserDoc>(data, 'base64image', '')} onCamera={onCamera} />
       <h1 style={NAME} data-testid="profile-name">
-        {textOr(data, 'fullname', '')}
+        {tolerant.text<UserDoc>(data, 'fullname', '')}
       </h1>
       <span style={CHIP}>Instructor</span>
     </div>
@@ -125,9 +125,9 @@ export function ProfileScreen(_props: DashboardPageProps) {
   useEffect(() => {
     void profile.fetchUserInfo().then(() => {
       const data = profile.userData;
-      name.setText(textOr(data, 'fullname', ''));
-      email.setText(textOr(data, 'email', ''));
-      phone.setText(textOr(data, 'phone', ''));
+      name.setText(tolerant.text<UserDoc>(data, 'fullname', ''));
+      email.setText(tolerant.text<UserDoc>(data, 'email', ''));
+      phone.setText(tolerant.text<UserDoc>(data, 'phone', ''));
     });
   }, [profile, name, email, phone]);
 

@@ -3,7 +3,7 @@
  * attendance itself. Neither fails: a failure is logged and leaves the caller's default.
  */
 import { errorText, log } from '@/platform/log';
-import { checkedValueOr, COLLECTIONS, SETTINGS_FIELDS } from '@/store/collections';
+import { checked, COLLECTIONS, type SettingsDoc } from '@/store/collections';
 import type { DocumentStore } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
 
@@ -18,7 +18,7 @@ export async function loadLateMinutes(store: DocumentStore): Promise<number | un
     const docs = await store.getDocs({ collection: COLLECTIONS.settings });
     const first = docs[0];
     if (!first) return undefined;
-    return checkedValueOr(first.data(), SETTINGS_FIELDS.late_minutes, 'int', DEFAULT_LATE_MINUTES);
+    return checked.int<SettingsDoc>(first.data(), 'late_minutes', DEFAULT_LATE_MINUTES);
   } catch (err) {
     log(`Error loading settings: ${errorText(err)}`);
     return undefined;
