@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { buildEnvGuard } from './scripts/build_env_guard';
 
 const underTest = process.env.VITEST !== undefined;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildEnvGuard()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

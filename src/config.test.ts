@@ -11,3 +11,25 @@ describe('notifierBaseUrl', () => {
     expect(readConfig(env, 'http://127.0.0.1:9000').notifierBaseUrl).toBe(expected);
   });
 });
+
+describe('firebaseEmulators', () => {
+  const origin = 'http://127.0.0.1:9000';
+  it.each([
+    ['absent by default', {}, undefined],
+    [
+      'both settings given',
+      { VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085' },
+      { authUrl: 'http://127.0.0.1:9099', firestoreHost: '127.0.0.1', firestorePort: 8085 },
+    ],
+  ])('is %s', (_name, env, expected) => {
+    expect(readConfig(env, origin).firebaseEmulators).toEqual(expected);
+  });
+
+  it.each([
+    ['only the Auth emulator', { VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099' }],
+    ['only Firestore', { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085' }],
+    ['Firestore without a port', { VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => readConfig(env, origin)).toThrow(/set together/);
+  });
+});

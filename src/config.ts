@@ -23,6 +23,15 @@ export interface AppConfig {
   /** Sends SMS and e-mail on the app's behalf; it alone holds the gateway and mail secrets. */
   notifierBaseUrl: string;
   contactEmail: string;
+  /** Set only when the Firebase build is pointed at the emulators (tests and local trials). */
+  firebaseEmulators: FirebaseEmulatorSettings | undefined;
+}
+
+export interface FirebaseEmulatorSettings {
+  /** e.g. "http://127.0.0.1:9099" */
+  authUrl: string;
+  firestoreHost: string;
+  firestorePort: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -36,6 +45,17 @@ function defaultOrigin(): string {
   return typeof window !== 'undefined' && window.location?.origin?.startsWith('http')
     ? window.location.origin
     : 'http://127.0.0.1:8080';
+}
+
+function emulators(env: Env): FirebaseEmulatorSettings | undefined {
+  const authUrl = text(env, 'VITE_FIREBASE_AUTH_EMULATOR_URL', '');
+  const firestore = text(env, 'VITE_FIRESTORE_EMULATOR_HOST', '');
+  if (authUrl === '' && firestore === '') return undefined;
+  const match = /^([^:\s]+):(\d{1,5})$/.exec(firestore);
+  if (authUrl === '' || !match) {
+    throw new Error('VITE_FIREBASE_AUTH_EMULATOR_URL and VITE_FIRESTORE_EMULATOR_HOST (host:port) are set together or not at all');
+  }
+  return { authUrl: authUrl.replace(/\/+$/, ''), firestoreHost: match[1]!, firestorePort: Number(match[2]) };
 }
 
 export function readConfig(env: Env, origin: string = defaultOrigin()): AppConfig {
@@ -58,7 +78,24 @@ export function readConfig(env: Env, origin: string = defaultOrigin()): AppConfi
     ipLookupBaseUrl: text(env, 'VITE_IP_LOOKUP_BASE_URL', `${localStackUrl}/standin/ip`),
     notifierBaseUrl: text(env, 'VITE_NOTIFIER_BASE_URL', localStackUrl).replace(/\/+$/, ''),
     contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@tallybird.test'),
+    firebaseEmulators: emulators(env),
   };
 }
 
-export const config: AppConfig = readConfig(import.meta.env as Env);
+// Each setting is named on its own: the bundler then inlines these values and no other variable of the
+// build environment (handing over `import.meta.env` whole would ship every VITE_* variable).
+export const config: AppConfig = readConfig({
+  VITE_BACKEND: import.meta.env.VITE_BACKEND,
+  VITE_LOCAL_STACK_URL: import.meta.env.VITE_LOCAL_STACK_URL,
+  VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+  VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+  VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+  VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+  VITE_FIREBASE_AUTH_EMULATOR_URL: import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL,
+  VITE_FIRESTORE_EMULATOR_HOST: import.meta.env.VITE_FIRESTORE_EMULATOR_HOST,
+  VITE_COMPANION_BASE_URL: import.meta.env.VITE_COMPANION_BASE_URL,
+  VITE_IP_LOOKUP_BASE_URL: import.meta.env.VITE_IP_LOOKUP_BASE_URL,
+  VITE_NOTIFIER_BASE_URL: import.meta.env.VITE_NOTIFIER_BASE_URL,
+  VITE_CONTACT_EMAIL: import.meta.env.VITE_CONTACT_EMAIL,
+});

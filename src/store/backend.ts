@@ -11,7 +11,7 @@ export interface Backend {
 export async function connectBackend(config: AppConfig): Promise<Backend> {
   if (config.backend === 'firebase') {
     const { connectFirebase } = await import('./firebase/firebase_backend');
-    const firebase = connectFirebase(config.firebase);
+    const firebase = connectFirebase(config.firebase, config.firebaseEmulators ? { emulators: config.firebaseEmulators } : {});
     await firebase.ready;
     return { store: firebase.store, auth: firebase.auth };
   }

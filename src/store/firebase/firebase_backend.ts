@@ -8,6 +8,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { FirebaseEmulatorSettings } from '@/config';
 import type { Authentication } from '../authentication';
 import type { DocumentStore } from '../document_store';
 import { createFirebaseAuth } from './firebase_auth';
@@ -21,12 +22,7 @@ export interface FirebaseProjectSettings {
   storageBucket: string;
 }
 
-export interface FirebaseEmulators {
-  /** e.g. "http://127.0.0.1:9099" */
-  authUrl: string;
-  firestoreHost: string;
-  firestorePort: number;
-}
+export type FirebaseEmulators = FirebaseEmulatorSettings;
 
 export interface FirebaseConnectOptions {
   /** A named app of its own, so one process can hold several signed-in clients. */
