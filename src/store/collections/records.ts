@@ -71,6 +71,9 @@ export type StudentEntry = {
   time_in: string;
 };
 
+/** An entry as read back: older entries may carry `timestamp` instead of `time_in`. */
+export type StoredStudentEntry = StudentEntry & { timestamp?: Timestamp };
+
 export type ClassAttendanceStatus = 'pending' | 'completed';
 
 export type ClassAttendanceDoc = {

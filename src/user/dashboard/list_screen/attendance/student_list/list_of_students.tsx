@@ -11,7 +11,7 @@ import { errorText } from '@/platform/log';
 import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import { readTolerant, RECORD_FIELDS } from '@/store/collections';
+import { readTolerant, type RecordDoc, type StudentDoc, type StudentEntry } from '@/store/collections';
 import type { DocumentData, Value } from '@/store/values';
 import { blue, green } from '@/widgets/color_constant';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
@@ -136,7 +136,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
 
 /** A row's name: `full_name`, else `name`, else "N/A". */
 function nameOf(row: DocumentData): string {
-  const value: Value = readTolerant(row, 'full_name') ?? readTolerant(row, 'name');
+  const value: Value = readTolerant<StudentDoc>(row, 'full_name') ?? readTolerant<StudentEntry>(row, 'name');
   return value === null ? 'N/A' : displayValue(value);
 }
 
@@ -146,7 +146,7 @@ function nameOf(row: DocumentData): string {
  */
 const SheetTable = observer(function SheetTable(props: { state: SheetState; list: ListController; submitted: boolean }) {
   const { state, list, submitted } = props;
-  const fromRecord = submitted && readTolerant(list.recordData, RECORD_FIELDS.student_record) !== null;
+  const fromRecord = submitted && readTolerant<RecordDoc>(list.recordData, 'student_record') !== null;
   const rows: readonly DocumentData[] = fromRecord ? list.recordEntries : list.roster;
   const flags = state.tickFlags;
   const entries = state.studentEntries;
@@ -162,7 +162,7 @@ const SheetTable = observer(function SheetTable(props: { state: SheetState; list
             if (row === undefined) return null;
             return (
               <SheetRow
-                key={`${i}:${displayValue(readTolerant(row, 'id'))}`}
+                key={`${i}:${displayValue(readTolerant<StudentEntry>(row, 'id'))}`}
                 index={i}
                 name={nameOf(row)}
                 entry={i < entries.length ? entries[i] : undefined}

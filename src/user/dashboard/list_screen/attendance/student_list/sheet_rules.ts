@@ -7,7 +7,17 @@ import { isValid, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { now } from '@/platform/clock';
 import { errorText, log } from '@/platform/log';
-import { FieldTypeError, readTolerant, type MarkState, type MarkStatus, type MarkSymbol } from '@/store/collections';
+import {
+  FieldTypeError,
+  readTolerant,
+  type ClassAttendanceDoc,
+  type ClassScheduleCopy,
+  type FieldOf,
+  type MarkState,
+  type MarkStatus,
+  type MarkSymbol,
+  type StoredStudentEntry,
+} from '@/store/collections';
 import { Timestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { DAY_PATTERN, formatDate, LONG_DATE_PATTERN } from '../date_text';
@@ -100,16 +110,16 @@ export function textOrNull(field: string, value: Value): string | null {
   throw new FieldTypeError(field, 'text', value);
 }
 
-function strictText(entry: DocumentData, field: string): string | null {
-  const value = readTolerant(entry, field);
+function strictText(entry: DocumentData, field: FieldOf<StoredStudentEntry>): string | null {
+  const value = readTolerant<StoredStudentEntry>(entry, field);
   if (value !== null && typeof value !== 'string') throw new FieldTypeError(field, 'text', value);
   return value;
 }
 
 /** The mark a stored entry already carries: by its stored word, else by its symbol; exact spelling only. */
 function earlierMark(stored: DocumentData): Exclude<Mark, 'absent'> | undefined {
-  const status = readTolerant(stored, 'status');
-  const m = status !== null ? status : readTolerant(stored, 'present');
+  const status = readTolerant<StoredStudentEntry>(stored, 'status');
+  const m = status !== null ? status : readTolerant<StoredStudentEntry>(stored, 'present');
   if (m === 'present' || m === '✓') return 'present';
   if (m === 'late' || m === 'L') return 'late';
   if (m === 'excuse' || m === 'E') return 'excuse';
@@ -118,21 +128,21 @@ function earlierMark(stored: DocumentData): Exclude<Mark, 'absent'> | undefined 
 
 /** The key a stored entry is found under: its `student_id`, else its `id`. Roster ids are text, so only text keys can match. */
 function storedKey(stored: DocumentData): string | undefined {
-  const key = readTolerant(stored, 'student_id') ?? readTolerant(stored, 'id');
+  const key = readTolerant<StoredStudentEntry>(stored, 'student_id') ?? readTolerant<StoredStudentEntry>(stored, 'id');
   return typeof key === 'string' ? key : undefined;
 }
 
 function storedTimeIn(stored: DocumentData): string {
   const timeIn = strictText(stored, 'time_in');
   if (timeIn !== null) return timeIn;
-  const timestamp = readTolerant(stored, 'timestamp');
+  const timestamp = readTolerant<StoredStudentEntry>(stored, 'timestamp');
   return timestamp instanceof Timestamp ? formatTime(timestamp.toDate()) : '';
 }
 
 function storedState(stored: DocumentData): string {
-  const state = textOrNull('state', readTolerant(stored, 'state'));
+  const state = textOrNull('state', readTolerant<StoredStudentEntry>(stored, 'state'));
   if (state !== null) return state;
-  const status = readTolerant(stored, 'status');
+  const status = readTolerant<StoredStudentEntry>(stored, 'status');
   const mark: Mark = status === 'late' ? 'late' : status === 'excuse' ? 'excuse' : status === 'present' ? 'present' : 'absent';
   return MARKS[mark].state;
 }
@@ -240,9 +250,9 @@ export function parseScheduleTime(schedule: string, day: Date = now()): Date | n
  */
 export function isLate(time: Date, attendanceData: DocumentData | null, lateMinutes: number): boolean {
   if (attendanceData === null) return false;
-  const schedule = readTolerant(attendanceData, 'class_schedule');
+  const schedule = readTolerant<ClassAttendanceDoc>(attendanceData, 'class_schedule');
   if (!isValueMap(schedule)) return false;
-  const text = readTolerant(schedule, 'schedule');
+  const text = readTolerant<ClassScheduleCopy>(schedule, 'schedule');
   if (typeof text !== 'string') return false;
   const start = parseScheduleTime(text, time);
   if (start === null) return false;
@@ -294,8 +304,8 @@ export interface MarkCounts {
 export function countMarks(entries: readonly DocumentData[]): MarkCounts {
   const counts: MarkCounts = { total: entries.length, present: 0, late: 0, excuse: 0, absent: 0 };
   for (const entry of entries) {
-    const state = readTolerant(entry, 'state');
-    const status = readTolerant(entry, 'status');
+    const state = readTolerant<StoredStudentEntry>(entry, 'state');
+    const status = readTolerant<StoredStudentEntry>(entry, 'status');
     const has = (mark: Mark) => state === MARKS[mark].state || status === MARKS[mark].status;
     if (has('present') && state !== 'Late' && state !== 'Absent' && state !== 'Excuse') counts.present++;
     if (has('late')) counts.late++;
