@@ -45,6 +45,8 @@ const layerPolicies = [
   // Only the backend choice knows the adapters.
   allow({ file: { categories: 'store', path: 'src/store/backend.ts' } }, layer('adapter')),
   allow(layer('adapter'), layer('adapter', 'store', 'records', 'platform')),
+  // The settings' shapes only: the backend choice reads the settings and hands them over.
+  allow(layer('adapter'), layer('config'), { kind: 'type' }),
   allow(layer('platform-ui'), layer('platform', 'platform-ui')),
   allow(layer('platform'), layer('platform')),
   allow(layer('server'), layer('server', 'store', 'records')),
