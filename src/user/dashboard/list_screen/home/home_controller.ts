@@ -9,9 +9,8 @@ import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import { backend } from '@/services/backend';
 import type { Authentication } from '@/store/authentication';
-import { COLLECTIONS, HOLIDAY_FIELDS, RECORD_FIELDS, readStrictFields, readTolerant } from '@/store/collections';
+import { COLLECTIONS, readStrictFields, readTolerant, where, type HolidayDoc, type RecordDoc } from '@/store/collections';
 import type { DocumentStore, QueryDocument } from '@/store/document_store';
-import { where } from '@/store/query';
 import { Timestamp } from '@/store/timestamp';
 import type { Value } from '@/store/values';
 
@@ -25,8 +24,8 @@ export interface HolidayEntry {
   readonly color: string;
 }
 
-const RECORD_ENTRY_FIELDS = [RECORD_FIELDS.section, RECORD_FIELDS.datenow, RECORD_FIELDS.subject, RECORD_FIELDS.student_record] as const;
-const SUBJECT_RECORD_FIELDS = [RECORD_FIELDS.student_record] as const;
+const RECORD_ENTRY_FIELDS = ['section', 'datenow', 'subject', 'student_record'] as const satisfies readonly (keyof RecordDoc)[];
+const SUBJECT_RECORD_FIELDS = ['student_record'] as const satisfies readonly (keyof RecordDoc)[];
 
 /** One submitted summary, its fields as stored; every one of them must be present. */
 export type RecordEntry = Readonly<Record<(typeof RECORD_ENTRY_FIELDS)[number], Value>>;
@@ -61,10 +60,10 @@ function holidayDate(raw: Value): Date | undefined {
 
 function holidayEntryOf(doc: QueryDocument): HolidayEntry | undefined {
   const data = doc.data();
-  const date = holidayDate(readTolerant(data, HOLIDAY_FIELDS.date));
+  const date = holidayDate(readTolerant<HolidayDoc>(data, 'date'));
   if (date === undefined) return undefined;
-  const name = readTolerant(data, HOLIDAY_FIELDS.name);
-  const color = readTolerant(data, HOLIDAY_FIELDS.color);
+  const name = readTolerant<HolidayDoc>(data, 'name');
+  const color = readTolerant<HolidayDoc>(data, 'color');
   return {
     date,
     notes: name === null ? DEFAULT_HOLIDAY_NOTES : String(name),
@@ -107,7 +106,7 @@ export class HomeController extends Controller {
 
   /** Every summary of the signed-in instructor, in the store's order. A failure reaches the caller. */
   async fetchAllRecord(): Promise<void> {
-    const docs = await this.store.getDocs({ collection: COLLECTIONS.record, where: [where(RECORD_FIELDS.user_id, '==', this.uid())] });
+    const docs = await this.store.getDocs({ collection: COLLECTIONS.record, where: [where<RecordDoc>('user_id', '==', this.uid())] });
     const entries = docs.map((doc) => readStrictFields(doc, RECORD_ENTRY_FIELDS));
     runInAction(() => (this.allRecords = entries));
     // The count, not the list: the marks are students' data and a busy instructor's run to megabytes.
@@ -118,7 +117,7 @@ export class HomeController extends Controller {
   async fetchSubjectOnly(subject: string): Promise<void> {
     const docs = await this.store.getDocs({
       collection: COLLECTIONS.record,
-      where: [where(RECORD_FIELDS.subject, '==', subject), where(RECORD_FIELDS.user_id, '==', this.uid())],
+      where: [where<RecordDoc>('subject', '==', subject), where<RecordDoc>('user_id', '==', this.uid())],
     });
     const entries = docs.map((doc) => readStrictFields(doc, SUBJECT_RECORD_FIELDS));
     runInAction(() => (this.subjectRecords = entries));
