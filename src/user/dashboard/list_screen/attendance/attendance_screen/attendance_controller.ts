@@ -7,9 +7,8 @@ import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import { backend } from '@/services/backend';
 import type { AuthUser, Authentication } from '@/store/authentication';
-import { COLLECTIONS, readTolerant } from '@/store/collections';
+import { COLLECTIONS, orderBy, readTolerant, where, type ClassAttendanceDoc, type FieldOf } from '@/store/collections';
 import type { DocumentStore, QueryDocument } from '@/store/document_store';
-import { where } from '@/store/query';
 import type { DocumentData, Value } from '@/store/values';
 
 /** One class attendance as the list pages use it; values as stored, defaults where missing. */
@@ -33,8 +32,8 @@ export interface RecordMap {
 export const UNKNOWN_SUBJECT = 'Unknown Subject';
 
 /** Absent and stored-as-null both read as missing. */
-function or(data: DocumentData, field: string, fallback: Value): Value {
-  const value = readTolerant(data, field);
+function or(data: DocumentData, field: FieldOf<ClassAttendanceDoc>, fallback: Value): Value {
+  const value = readTolerant<ClassAttendanceDoc>(data, field);
   return value === null ? fallback : value;
 }
 
@@ -97,8 +96,8 @@ export class AttendanceController extends Controller {
       if (!user) throw new Error('No authenticated user');
       const docs = await this.store.getDocs({
         collection: COLLECTIONS.classAttendance,
-        where: [where('created_by', '==', user.uid)],
-        orderBy: { field: 'created_at', direction: 'desc' },
+        where: [where<ClassAttendanceDoc>('created_by', '==', user.uid)],
+        orderBy: orderBy<ClassAttendanceDoc>('created_at', 'desc'),
       });
       const records = docs.map(recordMapOf);
       this.setList(records);

@@ -14,10 +14,13 @@ import {
   CLASS_SCHEDULE_STRICT_FIELDS,
   COLLECTIONS,
   readStrictFields,
+  where,
+  type ClassAttendanceDoc,
+  type ClassScheduleDoc,
+  type Writable,
 } from '@/store/collections';
 import type { DocumentStore, QueryDocument } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
-import { where } from '@/store/query';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData, Value } from '@/store/values';
 
@@ -72,7 +75,7 @@ export class CreateController extends Controller {
     try {
       const docs = await this.store.getDocs({
         collection: COLLECTIONS.classSchedules,
-        where: [where('teacher_id', '==', user.uid)],
+        where: [where<ClassScheduleDoc>('teacher_id', '==', user.uid)],
       });
       const schedules = docs.map(scheduleMapOf);
       this.setSchedules(schedules);
@@ -114,7 +117,7 @@ export class CreateController extends Controller {
       const existing = await this.findExisting(schedule.id, date);
       if (existing !== null) {
         log(`Attendance already exists for this subject and date. Using existing ID: ${existing}`);
-        await this.store.updateDoc(this.store.doc(COLLECTIONS.classAttendance, existing), { updated_at: serverTimestamp() });
+        await this.store.updateDoc(this.store.doc(COLLECTIONS.classAttendance, existing), { updated_at: serverTimestamp() } satisfies Partial<Writable<ClassAttendanceDoc>>);
         return existing;
       }
       const uid = this.requireUid();
@@ -155,10 +158,10 @@ export class CreateController extends Controller {
     const docs = await this.store.getDocs({
       collection: COLLECTIONS.classAttendance,
       where: [
-        where('class_schedule_id', '==', scheduleId),
-        where('date', '>=', start),
-        where('date', '<', end),
-        where('created_by', '==', uid),
+        where<ClassAttendanceDoc>('class_schedule_id', '==', scheduleId),
+        where<ClassAttendanceDoc>('date', '>=', start),
+        where<ClassAttendanceDoc>('date', '<', end),
+        where<ClassAttendanceDoc>('created_by', '==', uid),
       ],
       limit: 1,
     });
