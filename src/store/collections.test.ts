@@ -7,9 +7,7 @@ import {
   CLASS_SCHEDULE_COPY_KEYS,
   CLASS_SCHEDULE_STRICT_FIELDS,
   FieldTypeError,
-  isAttendanceId,
   MissingFieldError,
-  readStrict,
   readStrictFields,
   readTolerant,
   STUDENT_ENTRY_KEYS,
@@ -136,18 +134,17 @@ describe('strict reads', () => {
   const doc = new StoredDocument('sched-1', { subject_id: 'S1', teacher_id: 'u1', created_at: null });
 
   it('returns a present field, a stored null included', () => {
-    expect(readStrict(doc, 'subject_id')).toBe('S1');
-    expect(readStrict(doc, 'created_at')).toBeNull();
+    expect(readStrictFields(doc, ['subject_id', 'created_at'])).toStrictEqual({ subject_id: 'S1', created_at: null });
   });
 
   it('fails on a missing field, naming the field and the document', () => {
-    expect(() => readStrict(doc, 'updated_at')).toThrow(MissingFieldError);
-    expect(() => readStrict(doc, 'updated_at')).toThrow(/"updated_at".*"sched-1"/);
+    expect(() => readStrictFields(doc, ['updated_at'])).toThrow(MissingFieldError);
+    expect(() => readStrictFields(doc, ['updated_at'])).toThrow(/"updated_at".*"sched-1"/);
   });
 
   it('fails too when a document hands back a missing field as undefined', () => {
     const loose = { id: 'loose', data: () => ({}), get: () => undefined as unknown as Value };
-    expect(() => readStrict(loose, 'subject_id')).toThrow(/"subject_id".*"loose"/);
+    expect(() => readStrictFields(loose, ['subject_id'])).toThrow(/"subject_id".*"loose"/);
   });
 
   it('reads several fields into a map in the order asked', () => {
@@ -193,27 +190,6 @@ describe('stored key order', () => {
       'attendance_type',
       'time_in',
     ]);
-  });
-});
-
-describe('isAttendanceId', () => {
-  it.each([
-    ['attendance-1000000', true],
-    ['attendance-9999999', true],
-    ['attendance-4821937', true],
-    ['attendance-0123456', false],
-    ['attendance-123456', false],
-    ['attendance-12345678', false],
-    ['attendance-12345a7', false],
-    ['attendance-１２３４５６７', false],
-    ['Attendance-1234567', false],
-    ['attendance_1234567', false],
-    ['xattendance-1234567', false],
-    ['attendance-1234567\n', false],
-    ['attendance- 1234567', false],
-    ['', false],
-  ])('%j -> %s', (id, expected) => {
-    expect(isAttendanceId(id)).toBe(expected);
   });
 });
 

@@ -23,6 +23,7 @@ describe('layer rule', () => {
     ['the stack importing a page', 'server/zz.ts', "import { ProfileScreen } from '@/user/dashboard/list_screen/profile/profile_screen';", /"server" to file of category "page"/],
     ['the stack importing the app\'s services', 'server/zz.ts', "import { backend } from '@/services/backend';", /"server" to file of category "service"/],
     ['app code importing test support', 'src/store/zz.ts', "import { fakeAuth } from '../../test/support/fake_auth';", /"store" to file of category "test-support"/],
+    ['app code importing test support by its alias', 'src/user/zz_controller.ts', "import { fakeAuth } from '@test/support/fake_auth';", /"controller" to file of category "test-support"/],
   ])('refuses %s', async (_name, filePath, code, message) => {
     const errors = await layerErrors(filePath, `${code}\nexport {};\n`);
     expect(errors).toHaveLength(1);

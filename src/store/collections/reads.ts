@@ -8,12 +8,11 @@ import { MissingFieldError } from '../snapshot';
 import { ServerTimestamp, Timestamp } from '../timestamp';
 import { isValueMap, type DocumentData, type Value, type ValueMap } from '../values';
 import type { FieldOf } from './fields';
-import { ATTENDANCE_ID_PREFIX } from './names';
 
 export { MissingFieldError };
 
 /** Fails with MissingFieldError (naming the field) when the document lacks it; a stored null reads as null. */
-export function readStrict(doc: QueryDocument, field: string): Value {
+function readStrict(doc: QueryDocument, field: string): Value {
   const value: Value | undefined = doc.get(field);
   // An adapter that hands back a missing field as undefined still fails here, as every strict reader expects.
   if (value === undefined) throw new MissingFieldError(field, doc.id);
@@ -34,7 +33,7 @@ export function readTolerant<R = DocumentData>(data: DocumentData | undefined, f
 
 export type FieldKind = 'text' | 'bool' | 'int' | 'timestamp' | 'list' | 'map';
 
-export interface FieldKindTypes {
+interface FieldKindTypes {
   text: string;
   bool: boolean;
   int: number;
@@ -86,7 +85,7 @@ function asKind<K extends FieldKind>(v: Value, kind: K): FieldKindTypes[K] {
 }
 
 /** The field as `kind`, or `fallback` when it is absent, null or of another kind. */
-export function valueOr<K extends FieldKind, F>(
+function valueOr<K extends FieldKind, F>(
   data: DocumentData | undefined,
   field: string,
   kind: K,
@@ -97,7 +96,7 @@ export function valueOr<K extends FieldKind, F>(
 }
 
 /** Like valueOr, but a present value of another kind fails with FieldTypeError instead of falling back. */
-export function checkedValueOr<K extends FieldKind, F>(
+function checkedValueOr<K extends FieldKind, F>(
   data: DocumentData | undefined,
   field: string,
   kind: K,
@@ -108,8 +107,6 @@ export function checkedValueOr<K extends FieldKind, F>(
   if (!IS_KIND[kind](v)) throw new FieldTypeError(field, kind, v);
   return asKind(v, kind);
 }
-
-type Getter<K extends FieldKind> = <F>(data: DocumentData | undefined, field: string, fallback: F) => FieldKindTypes[K] | F;
 
 /** Reads a field of R as one kind, with the fallback's kind or null as the fallback. */
 export interface KindReader<K extends FieldKind> {
@@ -132,22 +129,3 @@ export const tolerant = kindReaders(valueOr);
 
 /** `checked.int<SettingsDoc>(data, 'late_minutes', 15)`: absent or null reads as the fallback; another kind fails. */
 export const checked = kindReaders(checkedValueOr);
-
-const getter =
-  <K extends FieldKind>(kind: K): Getter<K> =>
-  (data, field, fallback) =>
-    valueOr(data, field, kind, fallback);
-
-export const textOr = getter('text');
-export const boolOr = getter('bool');
-export const intOr = getter('int');
-export const timestampOr = getter('timestamp');
-export const listOr = getter('list');
-export const mapOr = getter('map');
-
-const ATTENDANCE_ID = new RegExp(`^${ATTENDANCE_ID_PREFIX}[1-9][0-9]{6}$`);
-
-/** The prefix and seven decimal digits, the first not 0. */
-export function isAttendanceId(id: string): boolean {
-  return ATTENDANCE_ID.test(id);
-}
