@@ -47,35 +47,16 @@ function outcome(fn: () => unknown): 'ok' | string {
 }
 
 const read = (caller: Caller, collection: string, id: string) => () => engine.get(collection, id, caller);
-const query = (caller: Caller, q: Query) => () => engine.query(q, caller);
 const write = (caller: Caller, w: Write) => () => engine.commit([w], caller);
 const owned = (collection: string, field: string, uid: string): Query => ({
   collection,
   where: [{ field, op: '==', value: uid }],
 });
 
+// The client-facing cases are one table for both stores: test/contract/access_cases.ts.
 describe('reads', () => {
-  it.each<[string, () => unknown, string]>([
-    ['own users document', read(alice, 'users', 'alice'), 'ok'],
-    ["another's users document", read(alice, 'users', 'bob'), 'permission-denied'],
-    ["another's missing users document", read(alice, 'users', 'carol'), 'permission-denied'],
-    ["another's activity log", read(alice, 'activityLogs', 'bob'), 'permission-denied'],
-    ['own class attendance', read(alice, 'classAttendance', 'a1'), 'ok'],
-    ["another's class attendance", read(alice, 'classAttendance', 'b1'), 'permission-denied'],
-    ['a missing class attendance reads as missing', read(alice, 'classAttendance', 'nope'), 'ok'],
-    ["another's record", read(alice, 'record', 'b1'), 'permission-denied'],
-    ["another's report", read(alice, 'reports', 'b1'), 'permission-denied'],
-    ["another's notification", read(alice, 'notifications', 'n2'), 'permission-denied'],
-    ['own schedule', read(alice, 'classSchedules', 's1'), 'ok'],
-    ["another's schedule", read(alice, 'classSchedules', 's2'), 'permission-denied'],
-    ['a student', read(alice, 'students', 'st1'), 'ok'],
-    ['settings', read(alice, 'settings', 'main'), 'ok'],
-    ['a holiday', read(alice, 'holidays', 'h1'), 'ok'],
-    ['the student registry', read(alice, 'studentData', 'sd1'), 'ok'],
-    ['an unknown collection', read(alice, 'secrets', 'x'), 'permission-denied'],
-    ['the server reads anything', read(SERVER_CALLER, 'secrets', 'x'), 'ok'],
-  ])('%s', (_name, fn, expected) => {
-    expect(outcome(fn)).toBe(expected);
+  it('the server reads anything', () => {
+    expect(outcome(read(SERVER_CALLER, 'secrets', 'x'))).toBe('ok');
   });
 
   it('a denied get says so in the hosted wording', () => {
@@ -84,35 +65,6 @@ describe('reads', () => {
 });
 
 describe('queries', () => {
-  it.each<[string, () => unknown, string]>([
-    ['own class attendances', query(alice, owned('classAttendance', 'created_by', 'alice')), 'ok'],
-    ['class attendances pinned to another uid', query(alice, owned('classAttendance', 'created_by', 'bob')), 'permission-denied'],
-    ['class attendances without an owner condition', query(alice, { collection: 'classAttendance' }), 'permission-denied'],
-    [
-      'owner condition that is a range, not equality',
-      query(alice, { collection: 'classAttendance', where: [{ field: 'created_by', op: '>=', value: 'alice' }] }),
-      'permission-denied',
-    ],
-    [
-      'refused even when the result would be empty',
-      query(alice, { collection: 'record', where: [{ field: 'subject', op: '==', value: 'none' }] }),
-      'permission-denied',
-    ],
-    ['own records', query(alice, owned('record', 'user_id', 'alice')), 'ok'],
-    ['own reports', query(alice, owned('reports', 'user_id', 'alice')), 'ok'],
-    ['own notifications', query(alice, owned('notifications', 'user_id', 'alice')), 'ok'],
-    ['schedules by own teacher_id', query(alice, owned('classSchedules', 'teacher_id', 'alice')), 'ok'],
-    ['schedules by another teacher_id', query(alice, owned('classSchedules', 'teacher_id', 'bob')), 'permission-denied'],
-    ['all schedules', query(alice, { collection: 'classSchedules' }), 'permission-denied'],
-    ['users cannot be queried', query(alice, { collection: 'users' }), 'permission-denied'],
-    ['activity logs cannot be queried', query(alice, { collection: 'activityLogs' }), 'permission-denied'],
-    ['students by subject', query(alice, { collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: 's' }] }), 'ok'],
-    ['all holidays', query(alice, { collection: 'holidays' }), 'ok'],
-    ['an unknown collection', query(alice, { collection: 'secrets' }), 'permission-denied'],
-  ])('%s', (_name, fn, expected) => {
-    expect(outcome(fn)).toBe(expected);
-  });
-
   it('an allowed query returns only the caller\'s documents', () => {
     expect(engine.query(owned('classSchedules', 'teacher_id', 'alice'), alice).map((d) => d.id)).toEqual(['s1']);
   });
@@ -126,33 +78,10 @@ describe('queries', () => {
 
 describe('writes', () => {
   const set = (collection: string, id: string, data: DocumentData, merge = false): Write => ({ op: 'set', collection, id, data, merge });
-  const update = (collection: string, id: string, data: DocumentData): Write => ({ op: 'update', collection, id, data });
   const del = (collection: string, id: string): Write => ({ op: 'delete', collection, id });
 
-  it.each<[string, Caller, Write, string]>([
-    ['own users document', alice, set('users', 'alice', { fullname: 'A' }, true), 'ok'],
-    ["another's users document", alice, set('users', 'bob', { fullname: 'x' }, true), 'permission-denied'],
-    ["update of another's missing users document", alice, update('users', 'carol', { x: 1 }), 'permission-denied'],
-    ['update of own missing users document', user('carol'), update('users', 'carol', { x: 1 }), 'not-found'],
-    ['create carrying own uid', alice, set('classAttendance', 'a2', { created_by: 'alice' }), 'ok'],
-    ['create carrying another uid', alice, set('classAttendance', 'a3', { created_by: 'bob' }), 'permission-denied'],
-    ['create without the owner field', alice, set('record', 'a3', { subject: 'x' }), 'permission-denied'],
-    ["update of another's document", alice, update('classAttendance', 'b1', { v: 2 }), 'permission-denied'],
-    ["merge into another's document", alice, set('reports', 'b1', { user_id: 'alice' }, true), 'permission-denied'],
-    ["overwrite of another's document with own uid", alice, set('record', 'b1', { user_id: 'alice' }), 'permission-denied'],
-    ['update that hands the document to another', alice, update('classAttendance', 'a1', { created_by: 'bob' }), 'permission-denied'],
-    ['update of own missing document', alice, update('classAttendance', 'missing', { v: 1 }), 'not-found'],
-    ["delete of another's document", alice, del('notifications', 'n2'), 'permission-denied'],
-    ['create own notification', alice, set('notifications', 'n3', { user_id: 'alice' }), 'ok'],
-    ['write to students', alice, set('students', 'st2', { full_name: 'x' }), 'permission-denied'],
-    ['write to settings', alice, update('settings', 'main', { late_minutes: 0 }), 'permission-denied'],
-    ['write to holidays', alice, del('holidays', 'h1'), 'permission-denied'],
-    ['write to class schedules, even own', alice, update('classSchedules', 's1', { teacher_id: 'alice' }), 'permission-denied'],
-    ['write to the student registry', alice, set('studentData', 'sd2', { name: 'New' }), 'ok'],
-    ['write to an unknown collection', alice, set('secrets', 'y', { a: 1 }), 'permission-denied'],
-    ['the server writes read-only collections', SERVER_CALLER, set('holidays', 'h2', { name: 'Feast' }), 'ok'],
-  ])('%s', (_name, caller, w, expected) => {
-    expect(outcome(write(caller, w))).toBe(expected);
+  it('the server writes read-only collections', () => {
+    expect(outcome(write(SERVER_CALLER, set('holidays', 'h2', { name: 'Feast' })))).toBe('ok');
   });
 
   it("a refused write in a batch leaves the caller's own writes of that batch undone", () => {

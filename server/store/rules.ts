@@ -1,6 +1,7 @@
 /**
  * Who may read and write what. Signed-in users reach only their own documents; the stack itself
- * (kind 'server') may do anything. Mirrors the rules deployed with the hosted store.
+ * (kind 'server') may do anything. The same policy as firestore.rules: test/contract/access_cases.ts
+ * runs one table of cases against both.
  */
 import { StoreError } from '@/store/errors';
 import type { DocumentData } from '@/store/values';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe } from 'vitest';
+import { defineAccessContract } from './access.contract';
 import type { ContractEnv } from './contract_env';
 import { firebaseEnvFromEnvironment } from './firebase_env';
 import { startLocalEnv } from './local_env';
@@ -20,15 +21,21 @@ describe('local stack', () => {
     await env?.close();
   });
   defineContract(() => proxy);
+  defineAccessContract(() => proxy);
 });
 
 const firebase = firebaseEnvFromEnvironment();
 if ('skip' in firebase) {
   describe.skip(`Firebase emulators (skipped: ${firebase.skip})`, () => {
-    defineContract(() => {
+    const skipped = () => {
       throw new Error(firebase.skip);
-    });
+    };
+    defineContract(skipped);
+    defineAccessContract(skipped);
   });
 } else {
-  describe('Firebase emulators', () => defineContract(firebase));
+  describe('Firebase emulators', () => {
+    defineContract(firebase);
+    defineAccessContract(firebase);
+  });
 }
