@@ -59,8 +59,6 @@ const layerPolicies = [
     'Test tools stay in tests and test/support; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}'),
   // The navigator holds page components, so it names their type.
   allow({ file: { path: 'src/platform/navigator.ts' } }, { module: { source: 'react' } }, { kind: 'type' }),
-  // Until the wire protocol moves out of the client adapter's folder, the stack reads it there.
-  allow(layer('server'), { file: { path: 'src/store/local/protocol.ts' } }),
 ];
 
 export default tseslint.config(
@@ -87,6 +85,25 @@ export default tseslint.config(
     },
     rules: {
       'boundaries/dependencies': ['error', { default: 'disallow', checkAllOrigins: true, policies: layerPolicies }],
+    },
+  },
+  {
+    // The wire schemas are zod; the app takes only their types, so zod stays out of its bundle.
+    files: ['main.tsx', 'src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/store/protocol/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/protocol/store_protocol', '**/protocol/notifier_protocol'],
+              allowTypeImports: true,
+              message: 'Import only types from the wire schemas; the constants are in store_paths.ts and notifier_paths.ts.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

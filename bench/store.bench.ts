@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { Query } from '@/store/document_store';
-import { STORE_PATHS } from '@/store/local/protocol';
+import { STORE_PATHS } from '@/store/protocol/store_paths';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { encodeValue } from '@/store/wire';

@@ -20,7 +20,7 @@ import { registerIpStandin } from './standins/ip';
 import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
 import { registerNotifierRoutes } from './notifier/routes';
-import { NOTIFIER_PATHS } from '@/store/notifier_protocol';
+import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { seedDemoData, type SeedTarget } from './seed/seed';
 import { SERVER_CALLER } from './types';
 

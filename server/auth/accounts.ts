@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { AuthError } from '@/store/auth_errors';
 import type { AuthUser } from '@/store/authentication';
-import { AUTH_PATHS, type SessionResponse } from '@/store/local/protocol';
+import { AUTH_PATHS } from '@/store/protocol/store_paths';
+import type { SessionResponse } from '@/store/protocol/store_protocol';
 import type { Authenticator, Mailer } from '../types';
 import { AccountStore, type AccountRow, type ActionKind } from './account_store';
 import { assertEmail, assertNewPassword, emailKey } from './credentials';

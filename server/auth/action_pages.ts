@@ -1,5 +1,5 @@
 /** The small pages the mailed links open: every value escaped, no scripts, readable on a phone. */
-import { AUTH_PATHS } from '@/store/local/protocol';
+import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import { escapeHtml, htmlDocument } from '../mail/html';
 import { MIN_PASSWORD_LENGTH } from './credentials';
 

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { AuthError } from '@/store/auth_errors';
-import { AUTH_PATHS } from '@/store/local/protocol';
+import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { AccountService } from './accounts';
 import { ACTION_PAGE_CSP, invalidLinkPage, messagePage, resetFormPage } from './action_pages';
 

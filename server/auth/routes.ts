@@ -1,14 +1,11 @@
 /** The account service's JSON API (AUTH_PATHS) and the pages its mailed links open. */
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { z } from 'zod';
 import { AuthError, type AuthErrorCode } from '@/store/auth_errors';
-import { AUTH_PATHS, type SessionResponse, type UserResponse } from '@/store/local/protocol';
+import { AUTH_PATHS } from '@/store/protocol/store_paths';
+import { CredentialsSchema, PasswordResetRequestSchema, type SessionResponse, type UserResponse } from '@/store/protocol/store_protocol';
 import { bearerToken, callerOf, registerApi, requireCaller } from '../http/toolkit';
 import type { AccountService } from './accounts';
 import { registerActionRoutes } from './action_routes';
-
-const Credentials = z.object({ email: z.string(), password: z.string() });
-const ResetRequest = z.object({ email: z.string() });
 
 /** A missing or mistyped field fails the way the hosted service fails for it. */
 const FIELD_CODES: Record<string, AuthErrorCode> = { email: 'auth/invalid-email', password: 'auth/missing-password' };
@@ -24,11 +21,11 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   void registerApi(app, { verify: accounts.verify, signedOut: () => new AuthError('auth/no-current-user') }, (api) => {
     api.setSchemaErrorFormatter(fieldError);
 
-    api.post(AUTH_PATHS.signUp, { schema: { body: Credentials } }, async (request): Promise<SessionResponse> =>
+    api.post(AUTH_PATHS.signUp, { schema: { body: CredentialsSchema } }, async (request): Promise<SessionResponse> =>
       accounts.signUp(request.body.email, request.body.password),
     );
 
-    api.post(AUTH_PATHS.signIn, { schema: { body: Credentials } }, async (request): Promise<SessionResponse> =>
+    api.post(AUTH_PATHS.signIn, { schema: { body: CredentialsSchema } }, async (request): Promise<SessionResponse> =>
       accounts.signIn(request.body.email, request.body.password),
     );
 
@@ -42,7 +39,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
       return {};
     });
 
-    api.post(AUTH_PATHS.sendPasswordReset, { schema: { body: ResetRequest } }, async (request): Promise<Empty> => {
+    api.post(AUTH_PATHS.sendPasswordReset, { schema: { body: PasswordResetRequestSchema } }, async (request): Promise<Empty> => {
       await accounts.sendPasswordReset(request.body.email);
       return {};
     });

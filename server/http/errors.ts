@@ -4,7 +4,7 @@
  */
 import { AuthError, type AuthErrorCode } from '@/store/auth_errors';
 import { StoreError } from '@/store/errors';
-import type { ErrorBody } from '@/store/local/protocol';
+import type { ErrorBody } from '@/store/protocol/store_protocol';
 import { WireFormatError } from '@/store/wire';
 
 export type HttpErrorCode =

@@ -4,8 +4,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { EmailResult } from '@/store/notifier_protocol';
-import { NOTIFIER_LIMITS } from '@/store/notifier_protocol';
+import type { EmailResult } from '@/store/protocol/notifier_protocol';
+import { NOTIFIER_LIMITS } from '@/store/protocol/notifier_paths';
 import type { MailerSettings } from '../mail/mailer';
 
 export type SmtpSettings = MailerSettings & {

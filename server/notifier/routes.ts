@@ -4,8 +4,8 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { NOTIFIER_LIMITS, NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
+import { NOTIFIER_LIMITS, NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
+import { EmailRequestSchema, SmsRequestSchema, type EmailResult, type SmsResult } from '@/store/protocol/notifier_protocol';
 import { HttpError } from '../http/errors';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
@@ -27,15 +27,14 @@ const DEFAULT_QUOTA = { limit: 600, windowMs: 10 * 60 * 1000 };
 /** The largest JSON encoding of the largest allowed e-mail (every character escaped), with room for the rest. */
 const EMAIL_BODY_LIMIT = NOTIFIER_LIMITS.emailHtmlChars * 6 + 64 * 1024;
 
-const SmsBody = z.strictObject({
-  message: z.string().max(NOTIFIER_LIMITS.smsMessageChars),
-  number: z.string().max(NOTIFIER_LIMITS.smsNumberChars),
-});
-
-const EmailBody = z.strictObject({
-  html: z.string().max(NOTIFIER_LIMITS.emailHtmlChars),
-  recipient: z.string().superRefine(problemCheck(recipientProblem)),
-  subject: z.string().superRefine(problemCheck(subjectProblem)),
+/** The shared shape, and what only the server checks: one plain address, a one-line subject. */
+const EmailBody = EmailRequestSchema.superRefine((body, ctx) => {
+  for (const [field, problem] of [
+    ['recipient', recipientProblem(body.recipient)],
+    ['subject', subjectProblem(body.subject)],
+  ] as const) {
+    if (problem !== null) ctx.addIssue({ code: 'custom', path: [field], message: problem });
+  }
 });
 
 const channelOf = (request: FastifyRequest) => (request.routeOptions.url === NOTIFIER_PATHS.sms ? 'sms' : 'email');
@@ -59,7 +58,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
       errorResponseBuilder: () => new HttpError('resource-exhausted', 'Too many messages sent from this account; try again later.'),
     });
 
-    api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsBody } }, async (request): Promise<SmsResult> => {
+    api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsRequestSchema } }, async (request): Promise<SmsResult> => {
       const result = await sendSms(opts.sms, request.body.message, request.body.number);
       request.log.info(smsLine(callerOf(request).uid, result));
       return result;
@@ -72,11 +71,4 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
       return result;
     });
   });
-}
-
-function problemCheck(problem: (value: string) => string | null) {
-  return (value: string, ctx: z.RefinementCtx) => {
-    const message = problem(value);
-    if (message !== null) ctx.addIssue({ code: 'custom', message });
-  };
 }

@@ -1,5 +1,5 @@
 /** The notifier's log lines: who sent on which channel and how it went, never the message or the full recipient. */
-import type { EmailResult, SmsResult } from '@/store/notifier_protocol';
+import type { EmailResult, SmsResult } from '@/store/protocol/notifier_protocol';
 
 const MAX_REASON_CHARS = 200;
 

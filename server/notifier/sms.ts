@@ -1,5 +1,5 @@
 /** One SMS through the gateway's form-encoded message endpoint. Never throws: every outcome is a result. */
-import type { SmsResult } from '@/store/notifier_protocol';
+import type { SmsResult } from '@/store/protocol/notifier_protocol';
 
 export interface SmsSettings {
   /** The gateway's base address; the endpoint is this followed by "/api/v4/messages". */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTIFIER_PATHS, type EmailResult, type SmsResult } from '@/store/notifier_protocol';
+import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
+import type { EmailResult, SmsResult } from '@/store/protocol/notifier_protocol';
 import { startTestStack } from '@test/support/stack';
 import type { Stack } from '../stack';
 

@@ -4,7 +4,7 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { NOTIFIER_PATHS } from '@/store/notifier_protocol';
+import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { readNotifierSettings, type NotifierSettings } from '../config';
 import type { Authenticator } from '../types';
 import { createNotifierServer } from './server';

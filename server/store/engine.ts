@@ -2,7 +2,7 @@
  * The local stack's document store: documents in SQLite, every read and write checked against the
  * access rules, queries answered from the index, live queries refreshed after each commit.
  */
-import type { Query } from '@/store/document_store';
+import { MAX_BATCH_WRITES, type Query } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
@@ -24,11 +24,6 @@ export type { Write } from './writes';
 export type { Snapshot } from './live';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
-/**
- * The hosted store refuses a client's commit of more writes than this; so does this one, so no
- * client comes to rely on more. The stack's own bulk loads (seeding, benchmarks) are not held to it.
- */
-export const MAX_BATCH_WRITES = 500;
 
 /** Selectivity estimates start counting this far and widen fourfold until one condition is counted out. */
 const FIRST_CAP = 128;
@@ -106,6 +101,7 @@ export class DocumentEngine {
   /** Applies every write or none, in one transaction; then refreshes the live queries they touch. */
   commit(writes: readonly Write[], caller: Caller): void {
     if (!Array.isArray(writes)) invalid('writes must be a list.');
+    // No client comes to rely on more than the hosted store takes; the stack's own bulk loads are not held to it.
     if (caller.kind !== 'server' && writes.length > MAX_BATCH_WRITES) {
       invalid(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one holds ${writes.length}.`);
     }

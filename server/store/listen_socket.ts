@@ -1,7 +1,7 @@
 /** One WebSocket client of the live-query endpoint: authenticate first, then listen and unlisten. */
 import type { WebSocket } from 'ws';
 import { StoreError } from '@/store/errors';
-import type { ListenServerMessage } from '@/store/local/protocol';
+import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import { encodeMap } from '@/store/wire';
 import type { Authenticator, Caller } from '../types';
 import type { DocumentEngine } from './engine';

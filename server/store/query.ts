@@ -1,5 +1,5 @@
 /** Query semantics in memory: checking a query, matching a document against it, ordering results. */
-import type { Condition, Query } from '@/store/document_store';
+import { QUERY_OPERATORS, type Condition, type Query } from '@/store/document_store';
 import { isValueMap, valuesEqual, type DocumentData, type Value } from '@/store/values';
 import { canonicalText } from './index_keys';
 import { checkName, parseFieldPath } from './names';
@@ -7,7 +7,7 @@ import { compareText, compareValues, typeRank } from './order';
 import { checkQueryValue } from './values_check';
 import { invalid } from './invalid';
 
-const OPS: ReadonlySet<string> = new Set(['==', 'array-contains', '>=', '<']);
+const OPS: ReadonlySet<string> = new Set(QUERY_OPERATORS);
 
 /** More conditions than any screen needs; the bound keeps query plans small. */
 export const MAX_CONDITIONS = 30;

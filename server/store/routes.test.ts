@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { STORE_PATHS, type ListenServerMessage } from '@/store/local/protocol';
+import { STORE_PATHS } from '@/store/protocol/store_paths';
+import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER, type Authenticator } from '../types';
 import type { DocumentEngine } from './engine';

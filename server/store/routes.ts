@@ -2,22 +2,22 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { StoreError } from '@/store/errors';
-import { STORE_PATHS, type GetResponse } from '@/store/local/protocol';
+import { STORE_PATHS } from '@/store/protocol/store_paths';
+import {
+  AddRequestSchema,
+  GetRequestSchema,
+  QueryRequestSchema,
+  type AddResponse,
+  type CommitResponse,
+  type GetResponse,
+  type QueryResponse,
+} from '@/store/protocol/store_protocol';
 import { encodeMap } from '@/store/wire';
 import { callerOf, registerApi, requireCaller } from '../http/toolkit';
 import type { Authenticator } from '../types';
 import type { DocumentEngine } from './engine';
 import { serveListenSocket } from './listen_socket';
-import {
-  AddRequestSchema,
-  checkRaw,
-  CommitRequestSchema,
-  decodeAdd,
-  decodeQuery,
-  decodeWrites,
-  GetRequestSchema,
-  QueryRequestSchema,
-} from './wire_requests';
+import { checkRaw, CommitEnvelopeSchema, decodeAdd, decodeQuery, decodeWrites } from './wire_requests';
 
 /**
  * Room for a batch of several documents near the per-document limit; the engine checks each
@@ -44,14 +44,14 @@ export function registerStoreRoutes(app: FastifyInstance, engine: DocumentEngine
       const data = engine.get(collection, id, callerOf(request));
       return data === undefined ? { exists: false, id } : { exists: true, id, data: encodeMap(data) };
     });
-    api.post(STORE_PATHS.query, { ...signedIn, schema: { body: QueryRequestSchema } }, async (request) => ({
+    api.post(STORE_PATHS.query, { ...signedIn, schema: { body: QueryRequestSchema } }, async (request): Promise<QueryResponse> => ({
       docs: engine.query(decodeQuery(request.body.query), callerOf(request)).map((d) => ({ id: d.id, data: encodeMap(d.data) })),
     }));
-    api.post(STORE_PATHS.add, { ...signedIn, schema: { body: AddRequestSchema } }, async (request) => {
+    api.post(STORE_PATHS.add, { ...signedIn, schema: { body: AddRequestSchema } }, async (request): Promise<AddResponse> => {
       const { collection, data } = decodeAdd(request.body);
       return { id: engine.add(collection, data, callerOf(request)) };
     });
-    api.post(STORE_PATHS.commit, { ...signedIn, schema: { body: CommitRequestSchema } }, async (request) => {
+    api.post(STORE_PATHS.commit, { ...signedIn, schema: { body: CommitEnvelopeSchema } }, async (request): Promise<CommitResponse> => {
       engine.commit(decodeWrites(request.body.writes), callerOf(request));
       return {};
     });

@@ -1,7 +1,15 @@
 /** Reading the store's requests off the wire: shape checks (zod), then values through the wire codec. */
 import { z } from 'zod';
 import type { Condition, Query } from '@/store/document_store';
-import type { ListenClientMessage } from '@/store/local/protocol';
+import {
+  CommitRequestSchema,
+  ListenClientMessageSchema,
+  WireWriteSchema,
+  WRITE_OPS,
+  type AddRequest,
+  type ListenClientMessage,
+  type WireQuery,
+} from '@/store/protocol/store_protocol';
 import type { DocumentData } from '@/store/values';
 import { decodeMap, decodeValue } from '@/store/wire';
 import { readInput } from '../http/toolkit';
@@ -30,44 +38,12 @@ export function checkRaw(value: unknown): void {
   }
 }
 
-const name = z.string();
-const wireMap = z.record(z.string(), z.unknown());
+/** A commit's writes are read one by one (decodeWrites), so a refusal names the write it is about. */
+export const CommitEnvelopeSchema = CommitRequestSchema.extend({ writes: z.array(z.unknown()) });
 
-const wireQuery = z.strictObject({
-  collection: name,
-  where: z
-    .array(
-      z.strictObject({
-        field: z.string(),
-        op: z.enum(['==', 'array-contains', '>=', '<']),
-        value: z.unknown(),
-      }),
-    )
-    .optional(),
-  orderBy: z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().positive().optional(),
-});
+const WRITE_OP_SET: ReadonlySet<unknown> = new Set(WRITE_OPS);
 
-export const GetRequestSchema = z.strictObject({ collection: name, id: name });
-export const QueryRequestSchema = z.strictObject({ query: wireQuery });
-export const AddRequestSchema = z.strictObject({ collection: name, data: wireMap });
-export const CommitRequestSchema = z.strictObject({ writes: z.array(z.unknown()) });
-
-const WRITE_OPS: ReadonlySet<unknown> = new Set(['set', 'update', 'delete']);
-
-const wireWrite = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('set'), collection: name, id: name, data: wireMap, merge: z.boolean().optional() }),
-  z.strictObject({ op: z.literal('update'), collection: name, id: name, data: wireMap }),
-  z.strictObject({ op: z.literal('delete'), collection: name, id: name }),
-]);
-
-const clientMessage = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('auth'), token: z.string() }),
-  z.strictObject({ type: z.literal('listen'), listenId: z.number().int(), query: wireQuery }),
-  z.strictObject({ type: z.literal('unlisten'), listenId: z.number().int() }),
-]);
-
-export function decodeQuery(wire: z.infer<typeof wireQuery>): Query {
+export function decodeQuery(wire: WireQuery): Query {
   const where = wire.where?.map(
     (c, i) => ({ field: c.field, op: c.op, value: decodeValue(c.value, `where[${i}].value`) }) as Condition,
   );
@@ -79,7 +55,7 @@ export function decodeQuery(wire: z.infer<typeof wireQuery>): Query {
   };
 }
 
-export function decodeAdd(req: z.infer<typeof AddRequestSchema>): { collection: string; data: DocumentData } {
+export function decodeAdd(req: AddRequest): { collection: string; data: DocumentData } {
   return { collection: req.collection, data: decodeMap(req.data) };
 }
 
@@ -87,10 +63,10 @@ export function decodeAdd(req: z.infer<typeof AddRequestSchema>): { collection: 
 export function decodeWrites(writes: readonly unknown[]): Write[] {
   return writes.map((raw, i): Write => {
     const op = (raw as { op?: unknown } | null)?.op;
-    if (!WRITE_OPS.has(op)) {
+    if (!WRITE_OP_SET.has(op)) {
       invalid(`writes[${i}]: unknown write operation ${JSON.stringify(op ?? null)}; expected set, update or delete.`);
     }
-    const w = readInput(wireWrite, raw, `writes[${i}]`);
+    const w = readInput(WireWriteSchema, raw, `writes[${i}]`);
     return w.op === 'delete' ? w : { ...w, data: decodeMap(w.data, `writes[${i}].data`) };
   });
 }
@@ -107,6 +83,6 @@ export function readClientMessage(text: string): ClientMessage {
     invalid('Message is not valid JSON.');
   }
   checkRaw(json);
-  const msg = readInput(clientMessage, json, 'message');
+  const msg = readInput(ListenClientMessageSchema, json, 'message');
   return msg.type === 'listen' ? { ...msg, query: decodeQuery(msg.query) } : msg;
 }

@@ -6,13 +6,8 @@
 import { config } from '../config';
 import { HttpClient, HttpError } from '../platform/http';
 import { errorText, log } from '../platform/log';
-import {
-  NOTIFIER_PATHS,
-  type EmailRequest,
-  type EmailResult,
-  type SmsRequest,
-  type SmsResult,
-} from '../store/notifier_protocol';
+import { NOTIFIER_PATHS } from '../store/protocol/notifier_paths';
+import type { EmailRequest, EmailResult, SmsRequest, SmsResult } from '../store/protocol/notifier_protocol';
 import { backend } from './backend';
 import { attendanceEmailBody, type AttendanceSummary } from './notification_bodies';
 

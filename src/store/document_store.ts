@@ -5,11 +5,14 @@ export interface DocumentRef {
   readonly id: string;
 }
 
-export type Condition =
-  | { readonly field: string; readonly op: '=='; readonly value: Value }
-  | { readonly field: string; readonly op: 'array-contains'; readonly value: Value }
-  | { readonly field: string; readonly op: '>='; readonly value: Value }
-  | { readonly field: string; readonly op: '<'; readonly value: Value };
+/** The query operators both stores answer. */
+export const QUERY_OPERATORS = ['==', 'array-contains', '>=', '<'] as const;
+export type QueryOperator = (typeof QUERY_OPERATORS)[number];
+
+/** The hosted store refuses a client's commit of more writes than this; so does the local one. */
+export const MAX_BATCH_WRITES = 500;
+
+export type Condition = { [Op in QueryOperator]: { readonly field: string; readonly op: Op; readonly value: Value } }[QueryOperator];
 
 export interface Query {
   readonly collection: string;

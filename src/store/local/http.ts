@@ -1,5 +1,5 @@
 import { HttpClient, HttpError } from '@/platform/http';
-import type { ErrorBody } from './protocol';
+import type { ErrorBody } from '../protocol/store_protocol';
 
 /** A failure answered by the local stack: its status, code and message. */
 export class StackRequestError extends Error {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../document_store';
-import type { ListenClientMessage, ListenServerMessage, WireDocument, WireQuery } from './protocol';
+import type { ListenClientMessage, ListenServerMessage, WireDocument, WireQuery } from '../protocol/store_protocol';
 
 /** The part of the WebSocket API the channel uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

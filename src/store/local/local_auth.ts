@@ -3,7 +3,8 @@ import type { AuthUser, Authentication } from '../authentication';
 import type { Unsubscribe } from '../document_store';
 import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
 import type { KeyValueStorage } from './key_value';
-import { AUTH_PATHS, type SessionResponse, type UserResponse } from './protocol';
+import { AUTH_PATHS } from '../protocol/store_paths';
+import type { SessionResponse, UserResponse } from '../protocol/store_protocol';
 
 const TOKEN_KEY = 'tallybird.session';
 

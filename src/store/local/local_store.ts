@@ -14,15 +14,8 @@ import type { DocumentData } from '../values';
 import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
 import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
 import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
-import {
-  STORE_PATHS,
-  type AddResponse,
-  type GetResponse,
-  type QueryResponse,
-  type WireDocument,
-  type WireQuery,
-  type WireWrite,
-} from './protocol';
+import { STORE_PATHS } from '../protocol/store_paths';
+import type { AddResponse, GetResponse, QueryResponse, WireDocument, WireQuery, WireWrite } from '../protocol/store_protocol';
 
 export function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;

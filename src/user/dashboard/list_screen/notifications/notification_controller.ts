@@ -9,12 +9,10 @@ import { errorText, log } from '@/platform/log';
 import { backend } from '@/services/backend';
 import type { Authentication } from '@/store/authentication';
 import { checked, COLLECTIONS, orderBy, where, type NotificationDoc, type Writable } from '@/store/collections';
-import type { DocumentStore, Query, QueryDocument, Unsubscribe } from '@/store/document_store';
+import { MAX_BATCH_WRITES, type DocumentStore, type Query, type QueryDocument, type Unsubscribe } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
 import type { ValueMap } from '@/store/values';
 
-/** The hosted store refuses a batch of more writes than this. */
-export const MAX_BATCH_WRITES = 500;
 /** The one-shot read shows this many; the live query then brings the rest. */
 export const FIRST_READ_LIMIT = 50;
 

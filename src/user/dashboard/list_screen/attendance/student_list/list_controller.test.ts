@@ -11,7 +11,7 @@ import { FieldTypeError } from '@/store/collections';
 import { StoreError } from '@/store/errors';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
-import { NOTIFIER_PATHS } from '@/store/notifier_protocol';
+import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';

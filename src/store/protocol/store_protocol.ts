@@ -1,0 +1,98 @@
+/**
+ * The local stack's HTTP and WebSocket protocol: one definition for the app's local adapters and the
+ * server. What the server reads is a zod schema and its type is inferred from it, so the two sides
+ * cannot drift apart. Every request is a JSON POST with the session token in "Authorization: Bearer ...";
+ * a failure answers with a 4xx/5xx status and an ErrorBody. The app imports only types from here
+ * (the schemas stay out of its bundle); the constants live in store_paths.ts.
+ */
+import { z } from 'zod';
+import type { AuthUser } from '../authentication';
+import { QUERY_OPERATORS } from '../document_store';
+import type { WireMap, WireValue } from '../wire';
+
+import type { ErrorBody } from './error_body';
+
+export type { ErrorBody } from './error_body';
+
+const name = z.string();
+/** Values are checked by the wire codec, which names the exact place of a bad one. */
+const wireValue = z.custom<WireValue>();
+const wireMap = z.record(z.string(), wireValue);
+
+export const WireQuerySchema = z.strictObject({
+  collection: name,
+  where: z.array(z.strictObject({ field: z.string(), op: z.enum(QUERY_OPERATORS), value: wireValue })).optional(),
+  orderBy: z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) }).optional(),
+  limit: z.number().int().positive().optional(),
+});
+export type WireQuery = z.infer<typeof WireQuerySchema>;
+export type WireCondition = NonNullable<WireQuery['where']>[number];
+
+export const GetRequestSchema = z.strictObject({ collection: name, id: name });
+export type GetRequest = z.infer<typeof GetRequestSchema>;
+
+export const QueryRequestSchema = z.strictObject({ query: WireQuerySchema });
+export type QueryRequest = z.infer<typeof QueryRequestSchema>;
+
+export const AddRequestSchema = z.strictObject({ collection: name, data: wireMap });
+export type AddRequest = z.infer<typeof AddRequestSchema>;
+
+export const WRITE_OPS = ['set', 'update', 'delete'] as const;
+
+export const WireWriteSchema = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('set'), collection: name, id: name, data: wireMap, merge: z.boolean().optional() }),
+  z.strictObject({ op: z.literal('update'), collection: name, id: name, data: wireMap }),
+  z.strictObject({ op: z.literal('delete'), collection: name, id: name }),
+]);
+export type WireWrite = z.infer<typeof WireWriteSchema>;
+
+/** One write or a batch: applied in one transaction, all or none. */
+export const CommitRequestSchema = z.strictObject({ writes: z.array(WireWriteSchema) });
+export type CommitRequest = z.infer<typeof CommitRequestSchema>;
+
+/** WebSocket messages on STORE_PATHS.listen. The client authenticates first, then listens. */
+export const ListenClientMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('auth'), token: z.string() }),
+  z.strictObject({ type: z.literal('listen'), listenId: z.number().int(), query: WireQuerySchema }),
+  z.strictObject({ type: z.literal('unlisten'), listenId: z.number().int() }),
+]);
+export type ListenClientMessage = z.infer<typeof ListenClientMessageSchema>;
+
+export const CredentialsSchema = z.object({ email: z.string(), password: z.string() });
+export type CredentialsRequest = z.infer<typeof CredentialsSchema>;
+
+export const PasswordResetRequestSchema = z.object({ email: z.string() });
+export type PasswordResetRequest = z.infer<typeof PasswordResetRequestSchema>;
+
+// What the server answers; the app reads it through the wire codec.
+
+export interface WireDocument {
+  id: string;
+  data: WireMap;
+}
+
+export type GetResponse = { exists: true; id: string; data: WireMap } | { exists: false; id: string };
+
+export interface QueryResponse {
+  docs: WireDocument[];
+}
+
+export interface AddResponse {
+  id: string;
+}
+
+export type CommitResponse = Record<string, never>;
+
+export type ListenServerMessage =
+  | { type: 'ready' }
+  | { type: 'snapshot'; listenId: number; docs: WireDocument[] }
+  | { type: 'error'; listenId?: number; error: ErrorBody['error'] };
+
+export interface SessionResponse {
+  token: string;
+  user: AuthUser;
+}
+
+export interface UserResponse {
+  user: AuthUser;
+}
