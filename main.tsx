@@ -1,4 +1,4 @@
-/** Start-up: platform first, then the backend connection, then the app. */
+/** Start-up: platform first, then the backend connection and the controllers' dependencies, then the app. */
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -7,11 +7,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { config } from '@/config';
-import { connectBackend } from '@/store/backend';
+import { connectBackend, type Backend } from '@/store/backend';
+import { registry } from '@/platform/controller_registry';
+import { HttpClient } from '@/platform/http';
 import { errorText, log } from '@/platform/log';
 import { registerPlugins } from '@/platform/plugins';
 import { installTestHooks } from '@/platform/test_hooks';
-import { setBackend } from '@/services/backend';
+import { appDeps } from '@/services/app_deps';
 import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
 
@@ -20,15 +22,20 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 const root = createRoot(document.getElementById('root')!);
 
+// One client for every request the app makes, so all of them share one time limit.
+const http = new HttpClient();
+
 async function connect(): Promise<void> {
+  let backend: Backend;
   try {
-    setBackend(await connectBackend(config));
+    backend = await connectBackend(config, http);
   } catch (err) {
     log(`Error connecting to the service: ${errorText(err)}`);
     root.render(<ServiceUnreachable onRetry={connect} />);
     return;
   }
-  root.render(<UserApp />);
+  registry.provide(appDeps({ store: backend.store, auth: backend.auth, settings: config, http, controllers: registry }));
+  root.render(<UserApp auth={backend.auth} />);
 }
 
 async function start(): Promise<void> {

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import type { DocumentStore } from '../store/document_store';
 import { nav } from '../platform/navigator';
-import { clearBackend, setBackend } from '../services/backend';
 import { fakeAuth } from '@test/support/fake_auth';
 import { InitialScreen } from './initial_screen';
 
 describe('InitialScreen', () => {
   afterEach(() => {
     cleanup();
-    clearBackend();
     vi.restoreAllMocks();
   });
 
@@ -20,8 +17,7 @@ describe('InitialScreen', () => {
   ] as const)('shows progress, then replaces the whole stack for %s with %s', async (_case, route, first) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const replaceAll = vi.spyOn(nav, 'replaceAll').mockResolvedValue();
-    setBackend({ store: {} as DocumentStore, auth: fakeAuth(first).auth });
-    render(<InitialScreen />);
+    render(<InitialScreen auth={fakeAuth(first).auth} />);
     expect(screen.getByTestId('gate-progress')).toBeTruthy();
     await waitFor(() => expect(replaceAll).toHaveBeenCalledWith(route));
     expect(replaceAll).toHaveBeenCalledTimes(1);

@@ -3,16 +3,16 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
-import { backend } from '../services/backend';
+import type { Authentication } from '../store/authentication';
 import { firstRoute } from './first_route';
 
-export function InitialScreen() {
+export function InitialScreen(props: { auth: Authentication }) {
   const [decided, setDecided] = useState(false);
 
   useEffect(() => {
     let live = true;
     let frame = 0;
-    void firstRoute(backend().auth).then((route) => {
+    void firstRoute(props.auth).then((route) => {
       if (!live) return;
       setDecided(true);
       // Replace the stack once the empty page has been drawn.
@@ -24,7 +24,7 @@ export function InitialScreen() {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [props.auth]);
 
   return (
     <IonContent>

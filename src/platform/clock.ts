@@ -28,6 +28,9 @@ export function randomInt(bound: number): number {
   return value;
 }
 
+/** The clock handed to controllers: it follows `setClock`, so pages and controllers agree on the time. */
+export const appClock: ClockSource = { now, randomInt };
+
 /** Replaces the time, the random source, or both (tests); what is not given stays as it is. */
 export function setClock(replacement: Partial<ClockSource>): void {
   current = { ...current, ...replacement };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Controller, ControllerRegistry, type RouteId, type StackSource } from './controller_registry';
+import { Controller, ControllerRegistry, type ControllerDeps, type RouteId, type StackSource } from './controller_registry';
 import { clearLog, logLines } from './log';
 
 /** A navigation stack reduced to what the registry sees: ids pushed and popped. */
@@ -50,9 +50,12 @@ class SheetController extends Controller {
   }
 }
 
+// The registry hands this object on untouched; what it holds is the app's business.
+const deps = { marker: 'deps' } as unknown as ControllerDeps;
+
 function setup(): { stack: FakeStack; registry: ControllerRegistry } {
   const stack = new FakeStack();
-  const registry = new ControllerRegistry();
+  const registry = new ControllerRegistry(deps);
   registry.bindStack(stack);
   stack.push(1);
   return { stack, registry };
@@ -120,7 +123,7 @@ describe('ControllerRegistry', () => {
   });
 
   it('keeps a controller registered before any route for good', () => {
-    const registry = new ControllerRegistry();
+    const registry = new ControllerRegistry(deps);
     const stack = new FakeStack();
     registry.bindStack(stack);
     registry.put(DashboardController);
@@ -129,14 +132,17 @@ describe('ControllerRegistry', () => {
     expect(registry.has(DashboardController)).toBe(true);
   });
 
-  it('uses the given factory for constructor arguments', () => {
+  it('builds each controller from the dependencies it was given, and only once they are given', () => {
     class Greeter extends Controller {
-      constructor(readonly name: string) {
+      constructor(readonly deps: ControllerDeps) {
         super();
       }
     }
-    const { registry } = setup();
-    expect(registry.put(Greeter, { create: () => new Greeter('Ada') }).name).toBe('Ada');
+    expect(() => new ControllerRegistry().put(Greeter)).toThrow("Greeter cannot be built before the controllers' dependencies are provided");
+    const later = new ControllerRegistry();
+    later.provide(deps);
+    expect(later.put(Greeter).deps).toBe(deps);
+    expect(setup().registry.put(Greeter).deps).toBe(deps);
   });
 
   it('logs a failing onInit instead of throwing, sync or async', async () => {

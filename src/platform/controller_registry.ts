@@ -2,6 +2,19 @@
  * One instance per controller class, each bound to the route that was on top of the navigation
  * stack when it was first registered and discarded when that route leaves the stack.
  * No React or Ionic here: controllers and services use it directly.
+ *
+ * The registry builds every controller from one dependencies object, made once at start-up and given
+ * with `provide`: `put(Type)` runs `new Type(deps)`. A controller declares what it needs by taking
+ * that object, and nothing else, in its constructor:
+ *
+ *     class ReportController extends Controller {
+ *       constructor(private readonly deps: AppDeps) { super(); }
+ *       async load() { const docs = await this.deps.store.getDocs(...); ... }
+ *     }
+ *
+ * What the object holds (store, auth, http, clock, notifier, navigator, settings, and this registry
+ * as `controllers`) is declared in src/services/app_deps.ts; tests build their own with `appDeps()`
+ * there and either `provide` it to a registry or pass it to the constructor.
  */
 import { errorText, log } from './log';
 
@@ -16,8 +29,26 @@ export abstract class Controller {
   onClose(): void {}
 }
 
-// Controllers with constructor arguments are registered with `create`.
+/** Any controller class, for looking one up. */
 export type ControllerClass<T extends Controller> = abstract new (...args: never[]) => T;
+
+/** A controller class the registry can build: its constructor takes the dependencies object, or nothing. */
+export type BuildableController<T extends Controller> = new (deps: ControllerDeps) => T;
+
+/** Reading other registered controllers, as a controller may (the sheet reads the profile's data). */
+export interface ControllerLookup {
+  has(Type: ControllerClass<Controller>): boolean;
+  find<T extends Controller>(Type: ControllerClass<T>): T;
+}
+
+/**
+ * What every controller is built from. The platform knows only the registry itself; the app adds the
+ * rest of its members in src/services/app_deps.ts (a declaration merge), so this layer imports nothing
+ * from above.
+ */
+export interface ControllerDeps {
+  readonly controllers: ControllerLookup;
+}
 
 /** What the registry needs to know about the navigation stack. */
 export interface StackSource {
@@ -27,11 +58,9 @@ export interface StackSource {
   onStackChange(listener: (ids: readonly RouteId[]) => void): () => void;
 }
 
-export interface PutOptions<T> {
+export interface PutOptions {
   /** The route the controller belongs to; defaults to the top of the stack. */
   owner?: RouteId;
-  /** Builds the instance (for constructor arguments or test doubles); defaults to `new Type()`. */
-  create?: () => T;
 }
 
 interface Registration {
@@ -39,10 +68,17 @@ interface Registration {
   readonly owner: RouteId | undefined;
 }
 
-export class ControllerRegistry {
+export class ControllerRegistry implements ControllerLookup {
   private readonly registrations = new Map<ControllerClass<Controller>, Registration>();
   private stack: StackSource | undefined;
   private unbind: (() => void) | undefined;
+
+  constructor(private deps?: ControllerDeps) {}
+
+  /** Sets the dependencies every controller built from now on receives (once, at start-up). */
+  provide(deps: ControllerDeps): void {
+    this.deps = deps;
+  }
 
   /** Follows a navigation stack; controllers without an owner (registered before any page) live on. */
   bindStack(stack: StackSource): void {
@@ -52,10 +88,11 @@ export class ControllerRegistry {
   }
 
   /** The registered instance of `Type`, registering (and initialising) it first when needed. */
-  put<T extends Controller>(Type: ControllerClass<T>, options: PutOptions<T> = {}): T {
+  put<T extends Controller>(Type: BuildableController<T>, options: PutOptions = {}): T {
     const existing = this.registrations.get(Type);
     if (existing) return existing.instance as T;
-    const instance = options.create ? options.create() : new (Type as unknown as new () => T)();
+    if (!this.deps) throw new Error(`${Type.name} cannot be built before the controllers' dependencies are provided`);
+    const instance = new Type(this.deps);
     const owner = options.owner ?? this.stack?.topRouteId();
     this.registrations.set(Type, { instance, owner });
     try {
@@ -101,5 +138,5 @@ export class ControllerRegistry {
   }
 }
 
-/** The app's registry, bound to the app's navigator by `navigator.ts`. */
+/** The app's registry, bound to the app's navigator by `navigator.ts`; start-up provides its dependencies. */
 export const registry = new ControllerRegistry();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator, page, routeKey, type HistoryPort, type NavEntry, type NavHost, type RouteTable } from './navigator';
-import { Controller, ControllerRegistry } from './controller_registry';
+import { Controller, ControllerRegistry, type ControllerDeps } from './controller_registry';
 
 /** Session history as a browser keeps it: traversals report popstate later, never synchronously. */
 class FakeHistory implements HistoryPort {
@@ -220,7 +220,7 @@ describe('AppNavigator', () => {
         closed += 1;
       }
     }
-    const registry = new ControllerRegistry();
+    const registry = new ControllerRegistry({} as ControllerDeps);
     registry.bindStack(nav);
     await nav.replaceAll('dashboard');
     const dashboard = registry.put(DashboardController);

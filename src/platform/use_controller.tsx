@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { registry, type Controller, type ControllerClass, type RouteId } from './controller_registry';
+import { registry, type BuildableController, type Controller, type RouteId } from './controller_registry';
 
 const RouteContext = createContext<RouteId | undefined>(undefined);
 
@@ -17,7 +17,7 @@ export function useRouteId(): RouteId | undefined {
  * The registered controller of `Type`, obtained once when the page's state is created and the same
  * on every later render. A controller first registered here belongs to this page's route.
  */
-export function useController<T extends Controller>(Type: ControllerClass<T>): T {
+export function useController<T extends Controller>(Type: BuildableController<T>): T {
   const owner = useRouteId();
   const [controller] = useState(() => registry.put(Type, owner === undefined ? {} : { owner }));
   return controller;

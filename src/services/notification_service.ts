@@ -1,23 +1,21 @@
 /**
  * Outbound SMS and e-mail. The gateway key and the mail password live only in the notifier, so each
  * single send is one request to it, made as the signed-in user; what went out is judged from its answer.
- * The service keeps no state: callers create one when they need it.
+ * The service keeps no state: the app makes one at start-up, in the controllers' dependencies.
  */
-import { config } from '../config';
 import { HttpClient, HttpError } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { NOTIFIER_PATHS } from '../store/protocol/notifier_paths';
 import type { EmailRequest, EmailResult, SmsRequest, SmsResult } from '../store/protocol/notifier_protocol';
-import { backend } from './backend';
 import { attendanceEmailBody, type AttendanceSummary } from './notification_bodies';
 
 export { welcomeEmailBody } from './notification_bodies';
 
 export interface NotificationServiceOptions {
-  /** The notifier's base address; defaults to the build's setting. */
-  baseUrl?: string;
-  /** The signed-in user's token; defaults to the connected account service's. */
-  idToken?: () => Promise<string | null>;
+  /** The notifier's base address. */
+  baseUrl: string;
+  /** The signed-in user's token. */
+  idToken: () => Promise<string | null>;
   http?: HttpClient;
   /** A notifier that never answers must not hold a submission forever. */
   timeoutMs?: number;
@@ -88,9 +86,9 @@ export class NotificationService {
   private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
-  constructor(options: NotificationServiceOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? config.notifierBaseUrl).replace(/\/+$/, '');
-    this.idToken = options.idToken ?? (() => backend().auth.idToken());
+  constructor(options: NotificationServiceOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.idToken = options.idToken;
     this.http = options.http ?? new HttpClient();
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }

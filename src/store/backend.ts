@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config';
+import type { HttpClient } from '../platform/http';
 import type { Authentication } from './authentication';
 import type { DocumentStore } from './document_store';
 
@@ -8,7 +9,7 @@ export interface Backend {
 }
 
 /** Connects to the backend the build chose and waits until the signed-in state is known. */
-export async function connectBackend(config: AppConfig): Promise<Backend> {
+export async function connectBackend(config: AppConfig, http: HttpClient): Promise<Backend> {
   if (config.backend === 'firebase') {
     const { connectFirebase } = await import('./firebase/firebase_backend');
     const firebase = connectFirebase(config.firebase, config.firebaseEmulators ? { emulators: config.firebaseEmulators } : {});
@@ -17,6 +18,6 @@ export async function connectBackend(config: AppConfig): Promise<Backend> {
   }
   const { connectLocal } = await import('./local/local_backend');
   const { browserStorage } = await import('./local/key_value');
-  const local = await connectLocal({ baseUrl: config.localStackUrl, storage: browserStorage() });
+  const local = await connectLocal({ baseUrl: config.localStackUrl, storage: browserStorage(), http });
   return { store: local.store, auth: local.auth };
 }

@@ -1,6 +1,6 @@
 import { autorun } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ControllerRegistry } from '@/platform/controller_registry';
+import { ControllerRegistry, type ControllerDeps } from '@/platform/controller_registry';
 import { clockText, greetingFor, TimeController, wallClock } from './time_controller';
 
 /** An instant given by its UTC+08:00 wall clock on 20 December 2026. */
@@ -43,7 +43,8 @@ describe('TimeController', () => {
   it('starts one one-second timer when first registered; equal greetings do not notify', () => {
     vi.useFakeTimers();
     vi.setSystemTime(at8(11, 59, 58));
-    const registry = new ControllerRegistry();
+    // The clock needs none of the dependencies the registry hands on.
+    const registry = new ControllerRegistry({} as ControllerDeps);
     const clock = registry.put(TimeController);
     expect(registry.put(TimeController)).toBe(clock);
     expect(vi.getTimerCount()).toBe(1);

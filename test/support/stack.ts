@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startStack, type Stack, type StackOptions } from '../../server/stack';
 import { SERVER_CALLER } from '../../server/types';
-import { clearBackend, setBackend } from '@/services/backend';
+import { registry } from '@/platform/controller_registry';
+import { appDeps, type AppDeps, type AppDepsParts, type ControllerSettings } from '@/services/app_deps';
 import type { Backend } from '@/store/backend';
 import type { AuthUser } from '@/store/authentication';
 import { memoryStorage } from '@/store/local/key_value';
@@ -39,10 +40,10 @@ export async function startTestStack(options: Pick<StackOptions, 'seed' | 'serve
 
 export interface StackFixture {
   stack: Stack;
-  /** The demo instructor's client, also set as the app's backend. */
-  demo: LocalBackend & { user: AuthUser };
+  /** The demo instructor's client, with controller dependencies on it. */
+  demo: SignedIn;
   /** Another instructor, with no schedules of their own. */
-  other: LocalBackend & { user: AuthUser };
+  other: SignedIn;
   /** Writes as an outside tool would, past the access rules. */
   plant(collection: string, id: string, data: DocumentData): void;
   /** Reads past the access rules. */
@@ -50,10 +51,28 @@ export interface StackFixture {
   close(): Promise<void>;
 }
 
-async function signedIn(stack: Stack, email: string, password: string): Promise<LocalBackend & { user: AuthUser }> {
+export type SignedIn = LocalBackend & { user: AuthUser; deps: AppDeps };
+
+/** The stack's own stand-ins in place of the build's outside services. */
+export function stackSettings(stack: Pick<Stack, 'url'>): ControllerSettings {
+  return { companionBaseUrl: `${stack.url}/companion`, ipLookupBaseUrl: `${stack.url}/standin/ip`, notifierBaseUrl: stack.url };
+}
+
+/** Controller dependencies on `backend`, reaching the stack's stand-ins; `parts` replace any of them. */
+export function stackDeps(stack: Pick<Stack, 'url'>, backend: Backend, parts: Partial<AppDepsParts> = {}): AppDeps {
+  return appDeps({ store: backend.store, auth: backend.auth, settings: stackSettings(stack), ...parts });
+}
+
+/** The app's own registry, emptied and building its controllers from `deps` (for page tests). */
+export function provideAppRegistry(deps: AppDeps): void {
+  registry.reset();
+  registry.provide({ ...deps, controllers: registry });
+}
+
+async function signedIn(stack: Stack, email: string, password: string): Promise<SignedIn> {
   const client = await connectLocal({ baseUrl: stack.url, storage: memoryStorage() });
   const user = await client.auth.signIn(email, password);
-  return Object.assign(client, { user });
+  return Object.assign(client, { user, deps: stackDeps(stack, client) });
 }
 
 export async function startStackFixture(): Promise<StackFixture> {
@@ -63,7 +82,6 @@ export async function startStackFixture(): Promise<StackFixture> {
   await stack.accounts.createVerifiedAccount(otherEmail, otherPassword);
   const demo = await signedIn(stack, stack.settings.demoEmail, stack.settings.demoPassword);
   const other = await signedIn(stack, otherEmail, otherPassword);
-  setBackend({ store: demo.store, auth: demo.auth } satisfies Backend);
   return {
     stack,
     demo,
@@ -71,7 +89,6 @@ export async function startStackFixture(): Promise<StackFixture> {
     plant: (collection, id, data) => stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER),
     peek: (collection, id) => stack.engine.get(collection, id, SERVER_CALLER),
     async close() {
-      clearBackend();
       demo.close();
       other.close();
       await stack.close();

@@ -2,17 +2,18 @@ import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import type { Stack } from '../../../server/stack';
 import { SERVER_CALLER } from '../../../server/types';
-import { nodeWebSocket, startTestStack } from '@test/support/stack';
+import { nodeWebSocket, stackDeps, stackSettings, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
+import { HttpClient } from '@/platform/http';
 import { messages } from '@/platform/messages';
-import { clearBackend, setBackend } from '@/services/backend';
+import type { AppDepsParts, ControllerNavigation } from '@/services/app_deps';
 import { NotificationService } from '@/services/notification_service';
 import { deadUrl, listen, type Peer } from '@test/support/peers';
 import type { Authentication } from '@/store/authentication';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
-import { AuthService, type AuthNavigation, type AuthServiceOptions } from './auth_service';
+import { AuthService } from './auth_service';
 import { UNKNOWN_IP } from './ip_lookup';
 
 const PASSWORD = 'Secret-pass-1';
@@ -20,7 +21,7 @@ const PASSWORD = 'Secret-pass-1';
 let stack: Stack;
 let client: LocalBackend;
 let shown: MockInstance<typeof messages.show>;
-let navigator: { replaceAll: Mock<AuthNavigation['replaceAll']>; pushNamed: Mock<AuthNavigation['pushNamed']> };
+let navigator: { replaceAll: Mock<ControllerNavigation['replaceAll']>; pushNamed: Mock<ControllerNavigation['pushNamed']> };
 let counter = 0;
 
 beforeAll(async () => {
@@ -33,7 +34,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   client = await connectLocal({ baseUrl: stack.url, storage: memoryStorage(), webSocket: nodeWebSocket });
-  setBackend(client);
   shown = vi.spyOn(messages, 'show').mockImplementation(() => {});
   navigator = { replaceAll: vi.fn(async () => {}), pushNamed: vi.fn(async () => undefined as unknown) };
   clearLog();
@@ -42,20 +42,12 @@ beforeEach(async () => {
 afterEach(() => {
   shown.mockRestore();
   client.close();
-  clearBackend();
 });
 
 const uniqueEmail = () => `instructor${++counter}@school.test`;
 
 /** The service under test on the connected client; the notifier and IP lookup are the stack's own unless replaced. */
-function service(options: AuthServiceOptions = {}): AuthService {
-  return new AuthService({
-    navigator,
-    ipLookup: { baseUrl: `${stack.url}/standin/ip` },
-    notifications: () => new NotificationService({ baseUrl: stack.url }),
-    ...options,
-  });
-}
+const service = (parts: Partial<AppDepsParts> = {}) => new AuthService(stackDeps(stack, client, { navigator, ...parts }));
 
 /** Every pop-up message asked for, as "kind: text". */
 const messagesShown = () => shown.mock.calls.map(([kind, text]) => `${kind}: ${text}`);
@@ -196,7 +188,8 @@ describe('loginUser', () => {
 
     it.each(lookups)('%s: writes "Unknown IP" and logs in', async (_name, url) => {
       const { uid, email } = await instructor();
-      await service({ ipLookup: { baseUrl: await url(), timeoutMs: 300 } }).loginUser(email, PASSWORD);
+      const settings = { ...stackSettings(stack), ipLookupBaseUrl: await url() };
+      await service({ settings, http: new HttpClient({ timeoutMs: 300 }) }).loginUser(email, PASSWORD);
       expect(messagesShown()).toEqual(['success: Logged in successfully!']);
       expect(readDoc('users', uid)).toMatchObject({ isOnline: true, lastIPAddress: UNKNOWN_IP });
       expect(readDoc('activityLogs', uid)).toMatchObject({ ipAddress: UNKNOWN_IP, action: 'Online' });
@@ -221,7 +214,7 @@ describe('registerUser', () => {
   it('finishes when both welcome notices fail: documents written, success shown, login page pushed', async () => {
     const email = uniqueEmail();
     const notifier = await deadUrl();
-    const auth = service({ notifications: () => new NotificationService({ baseUrl: notifier }) });
+    const auth = service({ notifier: new NotificationService({ baseUrl: notifier, idToken: () => client.auth.idToken() }) });
 
     await auth.registerUser(' Ana Cruz ', ` ${email} `, PASSWORD, ' 09171234567 ');
 
@@ -308,15 +301,5 @@ describe('resetPassword', () => {
     if (known) await instructor(email);
     await service().resetPassword(`  ${email} `);
     expect(messagesShown()).toEqual([message]);
-  });
-});
-
-describe('construction', () => {
-  it('takes the connected store and account service when none is given', async () => {
-    const { email } = await instructor();
-    const auth = new AuthService({ navigator, ipLookup: { baseUrl: `${stack.url}/standin/ip` } });
-    await auth.loginUser(email, PASSWORD);
-    expect(auth.currentUser?.email).toBe(email);
-    expect(client.auth.currentUser()?.email).toBe(email);
   });
 });

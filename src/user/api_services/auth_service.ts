@@ -4,33 +4,15 @@
  * every outcome itself and does the navigation that follows; none of its operations fails towards the caller.
  */
 import { makeObservable, observable, runInAction } from 'mobx';
-import { config } from '@/config';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { nav } from '@/platform/navigator';
-import { backend } from '@/services/backend';
-import { NotificationService, welcomeEmailBody } from '@/services/notification_service';
-import type { AuthUser, Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
+import { welcomeEmailBody } from '@/services/notification_service';
+import type { AuthUser } from '@/store/authentication';
 import { COLLECTIONS, type ActivityAction, type ActivityLogDoc, type UserDoc, type Writable } from '@/store/collections';
-import type { DocumentStore } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
-import { lookUpPublicIp, type IpLookupOptions } from './ip_lookup';
-
-/** The two navigator operations this service uses. */
-export interface AuthNavigation {
-  replaceAll(route: string): Promise<void>;
-  pushNamed(route: string): Promise<unknown>;
-}
-
-export interface AuthServiceOptions {
-  store?: DocumentStore;
-  auth?: Authentication;
-  navigator?: AuthNavigation;
-  ipLookup?: Partial<IpLookupOptions>;
-  /** Builds the sender of the welcome notices, one per registration. */
-  notifications?: () => NotificationService;
-}
+import { lookUpPublicIp } from './ip_lookup';
 
 export const WELCOME_EMAIL_SUBJECT = 'Welcome to Tallybird - Account Created Successfully';
 
@@ -45,40 +27,29 @@ export class AuthService extends Controller {
   /** True while a login attempt runs; the login button reads it. */
   isLoading = false;
 
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
-  private readonly navigator: AuthNavigation;
-  private readonly ipLookup: IpLookupOptions;
-  private readonly notifications: () => NotificationService;
-
-  constructor(options: AuthServiceOptions = {}) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = options.store ?? backend().store;
-    this.auth = options.auth ?? backend().auth;
-    this.navigator = options.navigator ?? nav;
-    this.ipLookup = { ...options.ipLookup, baseUrl: options.ipLookup?.baseUrl ?? config.ipLookupBaseUrl };
-    this.notifications = options.notifications ?? (() => new NotificationService());
     makeObservable(this, { isLoading: observable });
   }
 
   get currentUser(): AuthUser | null {
-    return this.auth.currentUser();
+    return this.deps.auth.currentUser();
   }
 
   async loginUser(email: string, password: string): Promise<void> {
     this.setLoading(true);
     try {
-      const user = await this.auth.signIn(email.trim(), password.trim());
+      const user = await this.deps.auth.signIn(email.trim(), password.trim());
       const address = await this.getIPAddress();
       if (user.emailVerified) {
         await this.updateUserStatus(user.uid, true, address);
         await this.addOrUpdateActivityLog(user.uid, email, address, 'Online', 'User logged in successfully.');
         showSuccess('Logged in successfully!');
         // The login page leaves with the stack, so isLoading stays as it is.
-        await this.navigator.replaceAll('/dashboard');
+        await this.deps.navigator.replaceAll('/dashboard');
         return;
       }
-      await this.auth.signOut();
+      await this.deps.auth.signOut();
       showError('Please verify your email first!');
       this.setLoading(false);
     } catch {
@@ -90,8 +61,8 @@ export class AuthService extends Controller {
   /** Steps already done stay done when a later one fails: the account may exist without its documents. */
   async registerUser(fullName: string, email: string, password: string, phone: string): Promise<void> {
     try {
-      const user = await this.auth.createUser(email.trim(), password.trim());
-      await this.auth.sendEmailVerification();
+      const user = await this.deps.auth.createUser(email.trim(), password.trim());
+      await this.deps.auth.sendEmailVerification();
       const address = await this.getIPAddress();
       const profile: Omit<Writable<UserDoc>, 'lastActive' | 'base64image'> = {
         fullname: fullName.trim(),
@@ -101,27 +72,27 @@ export class AuthService extends Controller {
         isOnline: false,
         lastIPAddress: address,
       };
-      await this.store.setDoc(this.store.doc(COLLECTIONS.users, user.uid), profile);
+      await this.deps.store.setDoc(this.deps.store.doc(COLLECTIONS.users, user.uid), profile);
       await this.addOrUpdateActivityLog(user.uid, email, address, 'Registered', 'User registered successfully.');
       await this._sendWelcomeNotifications(email.trim(), fullName.trim(), phone.trim());
       showSuccess('Account created! Please verify your email.');
       // A push settles only when the page leaves again; a push that fails is still reported.
-      this.navigator.pushNamed('/login').catch((err: unknown) => showError(errorText(err)));
+      this.deps.navigator.pushNamed('/login').catch((err: unknown) => showError(errorText(err)));
     } catch (err) {
       showError(errorText(err));
     }
   }
 
   async signOut(): Promise<void> {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) return;
     try {
       const address = await this.getIPAddress();
       await this.updateUserStatus(user.uid, false, address);
       await this.addOrUpdateActivityLog(user.uid, user.email, address, 'Offline', 'User logged out.');
-      await this.auth.signOut();
+      await this.deps.auth.signOut();
       showSuccess('User Logged out successfully!');
-      await this.navigator.replaceAll('/welcome');
+      await this.deps.navigator.replaceAll('/welcome');
     } catch {
       showError('An error occurred while logging out.');
     }
@@ -129,7 +100,7 @@ export class AuthService extends Controller {
 
   async resetPassword(email: string): Promise<void> {
     try {
-      await this.auth.sendPasswordResetEmail(email.trim());
+      await this.deps.auth.sendPasswordResetEmail(email.trim());
       showSuccess('Password reset email sent! Check your inbox.');
     } catch {
       showError('Please check your connection!');
@@ -144,7 +115,7 @@ export class AuthService extends Controller {
         lastActive: serverTimestamp(),
         lastIPAddress: ipAddress,
       };
-      await this.store.updateDoc(this.store.doc(COLLECTIONS.users, uid), presence);
+      await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.users, uid), presence);
     } catch {
       showError('Failed to update user status.');
     }
@@ -166,7 +137,7 @@ export class AuthService extends Controller {
         description,
         timestamp: serverTimestamp(),
       };
-      await this.store.setDoc(this.store.doc(COLLECTIONS.activityLogs, uid), entry, { merge: true });
+      await this.deps.store.setDoc(this.deps.store.doc(COLLECTIONS.activityLogs, uid), entry, { merge: true });
     } catch {
       showError('Failed to log user activity.');
     }
@@ -174,13 +145,13 @@ export class AuthService extends Controller {
 
   /** The public address, or "Unknown IP" on any failure; nothing is shown. */
   getIPAddress(): Promise<string> {
-    return lookUpPublicIp(this.ipLookup);
+    return lookUpPublicIp({ baseUrl: this.deps.settings.ipLookupBaseUrl, http: this.deps.http });
   }
 
   /** Neither notice can fail the registration: each sender logs its own failures. */
   async _sendWelcomeNotifications(email: string, fullName: string, phone: string): Promise<void> {
     try {
-      const sender = this.notifications();
+      const sender = this.deps.notifier;
       if (phone !== '' && (await sender.sendSMS(welcomeSmsText(fullName), phone))) {
         log(`Welcome SMS sent to ${phone}`);
       }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClient } from '@/platform/http';
+import { clearLog, logLines } from '@/platform/log';
 import { deadUrl, listen, type Peer } from '@test/support/peers';
 import { lookUpPublicIp, UNKNOWN_IP } from './ip_lookup';
 
@@ -6,6 +8,8 @@ import { lookUpPublicIp, UNKNOWN_IP } from './ip_lookup';
 let service: Peer;
 let base: string;
 const queries: string[] = [];
+// Long enough for a loaded machine, short enough for the silent case.
+const http = new HttpClient({ timeoutMs: 1_000 });
 
 beforeAll(async () => {
   service = await listen((req, res) => {
@@ -46,16 +50,19 @@ describe('lookUpPublicIp', () => {
     ['an answer without ip', '/missing', UNKNOWN_IP],
     ['no answer within the limit', '/hang', UNKNOWN_IP],
   ])('%s', async (_name, path, expected) => {
-    await expect(lookUpPublicIp({ baseUrl: `${base}${path}`, timeoutMs: 300 })).resolves.toBe(expected);
+    clearLog();
+    await expect(lookUpPublicIp({ baseUrl: `${base}${path}`, http })).resolves.toBe(expected);
+    // A failure is never shown, but it is recorded.
+    expect(logLines()).toEqual(expected === UNKNOWN_IP ? [expect.stringMatching(/^Error getting IP address: ./)] : []);
   });
 
   it('asks for JSON', async () => {
     queries.length = 0;
-    await lookUpPublicIp({ baseUrl: `${base}/ok` });
+    await lookUpPublicIp({ baseUrl: `${base}/ok`, http });
     expect(queries).toEqual(['?format=json']);
   });
 
   it('gives "Unknown IP" when nothing listens', async () => {
-    await expect(lookUpPublicIp({ baseUrl: await deadUrl() })).resolves.toBe(UNKNOWN_IP);
+    await expect(lookUpPublicIp({ baseUrl: await deadUrl(), http })).resolves.toBe(UNKNOWN_IP);
   });
 });

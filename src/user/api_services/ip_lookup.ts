@@ -6,20 +6,13 @@ export const UNKNOWN_IP = 'Unknown IP';
 
 export interface IpLookupOptions {
   baseUrl: string;
-  /** A lookup that never answers must not hold a login or sign-out for long. */
-  timeoutMs?: number;
-  http?: HttpClient;
+  /** The lookup sets no limit of its own: the client's keeps a silent service from holding a login. */
+  http: HttpClient;
 }
 
-export const IP_LOOKUP_TIMEOUT_MS = 10_000;
-
 export async function lookUpPublicIp(options: IpLookupOptions): Promise<string> {
-  const http = options.http ?? new HttpClient();
   try {
-    const body = await http.getJson(`${options.baseUrl}?format=json`, {
-      timeoutMs: options.timeoutMs ?? IP_LOOKUP_TIMEOUT_MS,
-      expectStatus: 200,
-    });
+    const body = await options.http.getJson(`${options.baseUrl}?format=json`, { expectStatus: 200 });
     const ip = typeof body === 'object' && body !== null ? (body as { ip?: unknown }).ip : undefined;
     if (typeof ip === 'string') return ip;
     log('Error getting IP address: the answer holds no ip');

@@ -8,7 +8,7 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { AttendanceController, groupBySubject } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage } from './face_recognition/face_recognition';
-import { pendingAttendance, startStackFixture, type StackFixture } from '@test/support/stack';
+import { pendingAttendance, provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
 import { ListOfStudents } from './student_list/list_of_students';
 import { SubjectAttendanceDetails } from './subject_attendance_details';
 
@@ -60,7 +60,7 @@ describe('SubjectAttendanceDetails', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    registry.reset();
+    provideAppRegistry(fx.demo.deps);
     controller = registry.put(AttendanceController);
     shown = [];
     vi.spyOn(messages, 'show').mockImplementation((kind, text) => void shown.push([kind, text]));

@@ -7,7 +7,7 @@ import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
 import { HomeController } from './home_controller';
 
 // Sunday 20 December 2026, 15:00 local time.
@@ -43,7 +43,7 @@ function holidays(docs: Record<string, DocumentData>): void {
   );
 }
 
-const controller = () => new HomeController(fx.demo);
+const controller = () => new HomeController(fx.demo.deps);
 
 describe('fetchHolidays', () => {
   it('keeps today (at any hour) and later, drops yesterday, reads all three date kinds, sorts ascending', async () => {
@@ -91,7 +91,7 @@ describe('fetchHolidays', () => {
   it('a refused read empties the list and never fails towards the caller', async () => {
     const signedOut = await connectLocal({ baseUrl: fx.stack.url, storage: memoryStorage() });
     try {
-      const home = new HomeController(signedOut);
+      const home = new HomeController(stackDeps(fx.stack, signedOut));
       await expect(home.fetchHolidays()).resolves.toBeUndefined();
       expect(home.upcomingHolidays).toEqual([]);
       expect(logLines()).toEqual([expect.stringMatching(/^Error fetching holidays: .+/)]);
@@ -174,7 +174,7 @@ describe('fetchAllRecord and fetchSubjectOnly', () => {
   it('without a signed-in user both loads fail towards the caller', async () => {
     const signedOut = await connectLocal({ baseUrl: fx.stack.url, storage: memoryStorage() });
     try {
-      const home = new HomeController(signedOut);
+      const home = new HomeController(stackDeps(fx.stack, signedOut));
       await expect(home.fetchAllRecord()).rejects.toThrow('No user is signed in');
       await expect(home.fetchSubjectOnly('IT101 Programming')).rejects.toThrow('No user is signed in');
     } finally {

@@ -4,13 +4,11 @@
  */
 import { compareAsc, isValid, parseISO, startOfDay } from 'date-fns';
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { now } from '@/platform/clock';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import type { Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
 import { COLLECTIONS, readStrictFields, readTolerant, where, type HolidayDoc, type RecordDoc } from '@/store/collections';
-import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import type { QueryDocument } from '@/store/document_store';
 import { Timestamp } from '@/store/timestamp';
 import type { Value } from '@/store/values';
 
@@ -77,21 +75,17 @@ export class HomeController extends Controller {
   /** Ascending by date. */
   upcomingHolidays: readonly HolidayEntry[] = [];
 
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
 
-  constructor(handles: { store: DocumentStore; auth: Authentication } = backend()) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = handles.store;
-    this.auth = handles.auth;
     makeObservable(this, { allRecords: observableRef, subjectRecords: observableRef, upcomingHolidays: observableRef });
   }
 
   /** Holidays whose calendar day is today or later, local time. Never fails; a failure empties the list. */
   async fetchHolidays(): Promise<void> {
     try {
-      const docs = await this.store.getDocs({ collection: COLLECTIONS.holidays });
-      const today = startOfDay(now());
+      const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.holidays });
+      const today = startOfDay(this.deps.clock.now());
       const upcoming = docs
         .map(holidayEntryOf)
         .filter((entry): entry is HolidayEntry => entry !== undefined && startOfDay(entry.date) >= today)
@@ -106,7 +100,7 @@ export class HomeController extends Controller {
 
   /** Every summary of the signed-in instructor, in the store's order. A failure reaches the caller. */
   async fetchAllRecord(): Promise<void> {
-    const docs = await this.store.getDocs({ collection: COLLECTIONS.record, where: [where<RecordDoc>('user_id', '==', this.uid())] });
+    const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.record, where: [where<RecordDoc>('user_id', '==', this.uid())] });
     const entries = docs.map((doc) => readStrictFields(doc, RECORD_ENTRY_FIELDS));
     runInAction(() => (this.allRecords = entries));
     // The count, not the list: the marks are students' data and a busy instructor's run to megabytes.
@@ -115,7 +109,7 @@ export class HomeController extends Controller {
 
   /** The marks of one subject's summaries. A failure reaches the caller. */
   async fetchSubjectOnly(subject: string): Promise<void> {
-    const docs = await this.store.getDocs({
+    const docs = await this.deps.store.getDocs({
       collection: COLLECTIONS.record,
       where: [where<RecordDoc>('subject', '==', subject), where<RecordDoc>('user_id', '==', this.uid())],
     });
@@ -125,7 +119,7 @@ export class HomeController extends Controller {
   }
 
   private uid(): string {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) throw new Error('No user is signed in');
     return user.uid;
   }

@@ -2,10 +2,9 @@ import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from '../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../server/types';
-import { nodeWebSocket, startTestStack } from '@test/support/stack';
+import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
-import { clearBackend, setBackend } from '@/services/backend';
 import { FieldTypeError } from '@/store/collections';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
@@ -34,7 +33,6 @@ afterEach(() => {
   clients.forEach((c) => c.close());
   controllers = [];
   clients = [];
-  clearBackend();
   resetClock();
 });
 
@@ -54,7 +52,7 @@ async function instructor(): Promise<{ client: LocalBackend; uid: string }> {
 }
 
 function controllerFor(client: LocalBackend): NotificationController {
-  const controller = new NotificationController(client);
+  const controller = new NotificationController(stackDeps(stack, client));
   controllers.push(controller);
   return controller;
 }
@@ -165,13 +163,14 @@ describe('reading', () => {
 
   it('onInit starts both; a notice created for the user shows up at once, unread', async () => {
     const { client, uid } = await instructor();
-    setBackend(client);
     plantNotes(uid, 2);
     const controller = controllerFor(client);
     controller.onInit();
     await until(() => controller.notifications.length === 2, 'the first result');
 
-    await NotificationController.createNotification(uid, 'IT301 (BSIT 3A) - Present: 1, Absent: 0, Total: 1 on May 14, 2026', { subject: 'IT301' });
+    await NotificationController.createNotification(client.store, uid, 'IT301 (BSIT 3A) - Present: 1, Absent: 0, Total: 1 on May 14, 2026', {
+      subject: 'IT301',
+    });
     await until(() => controller.notifications.length === 3, 'the new notice');
     const [newest] = controller.notifications;
     expect(newest).toMatchObject({
@@ -214,7 +213,7 @@ describe('reading', () => {
     await stack.accounts.createVerifiedAccount(email, 'Secret-pass-1');
     const { uid } = await client.auth.signIn(email, 'Secret-pass-1');
     plantNotes(uid, 2);
-    await NotificationController.createNotification(uid, 'late', {}, client.store);
+    await NotificationController.createNotification(client.store, uid, 'late', {});
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(controller.notifications).toEqual([]);
     expect(controller.unreadCount).toBe(0);
@@ -325,9 +324,8 @@ describe('marking and deleting', () => {
 describe('createNotification', () => {
   it('stores exactly the seven fields, with the server time', async () => {
     const { client, uid } = await instructor();
-    setBackend(client);
     const data = { subject: 'IT301', section: 'BSIT 3A', date: 'May 14, 2026', present_count: 3, absent_count: 1, total_students: 4 };
-    await NotificationController.createNotification(uid, 'Hello', data);
+    await NotificationController.createNotification(client.store, uid, 'Hello', data);
     const [stored] = stack.engine.query({ collection: 'notifications', where: [{ field: 'user_id', op: '==', value: uid }] }, SERVER_CALLER);
     expect(stored!.data).toEqual({
       user_id: uid,
@@ -342,7 +340,7 @@ describe('createNotification', () => {
 
   it('a refused write is logged and not passed on', async () => {
     const signedOut = await newClient();
-    await expect(NotificationController.createNotification('some-uid', 'Hello', {}, signedOut.store)).resolves.toBeUndefined();
+    await expect(NotificationController.createNotification(signedOut.store, 'some-uid', 'Hello', {})).resolves.toBeUndefined();
     expect(logLines().at(-1)).toMatch(/^Error creating notification: /);
   });
 });

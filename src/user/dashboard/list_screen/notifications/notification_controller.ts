@@ -6,8 +6,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { now } from '@/platform/clock';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import type { Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
 import { checked, COLLECTIONS, orderBy, where, type NotificationDoc, type Writable } from '@/store/collections';
 import { MAX_BATCH_WRITES, type DocumentStore, type Query, type QueryDocument, type Unsubscribe } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
@@ -57,25 +56,16 @@ export class AppNotification {
   }
 }
 
-export interface NotificationControllerHandles {
-  store: DocumentStore;
-  auth: Authentication;
-}
-
 export class NotificationController extends Controller {
   /** Replaced as a whole on every change, so observers redraw once per change. */
   notifications: readonly AppNotification[] = [];
   unreadCount = 0;
   isLoading = false;
 
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
   private unsubscribe: Unsubscribe | undefined;
 
-  constructor(handles: NotificationControllerHandles = backend()) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = handles.store;
-    this.auth = handles.auth;
     makeObservable<NotificationController>(this, {
       notifications: observableRef,
       unreadCount: observable,
@@ -96,11 +86,11 @@ export class NotificationController extends Controller {
 
   /** The newest 50, read once. Never fails; a failure keeps the list as it was. */
   async fetchNotifications(): Promise<void> {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) return;
     runInAction(() => (this.isLoading = true));
     try {
-      const docs = await this.store.getDocs({ ...this.userQuery(user.uid), limit: FIRST_READ_LIMIT });
+      const docs = await this.deps.store.getDocs({ ...this.userQuery(user.uid), limit: FIRST_READ_LIMIT });
       this.setList(docs.map((d) => AppNotification.fromFirestore(d)));
     } catch (err) {
       log(`Error fetching notifications: ${errorText(err)}`);
@@ -111,9 +101,9 @@ export class NotificationController extends Controller {
 
   /** All of the user's notifications, live. Without a signed-in user there is none, then or later. */
   _setupNotificationsListener(): void {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user || this.unsubscribe) return;
-    this.unsubscribe = this.store.onSnapshot(
+    this.unsubscribe = this.deps.store.onSnapshot(
       this.userQuery(user.uid),
       (docs) => {
         let list: AppNotification[];
@@ -132,7 +122,7 @@ export class NotificationController extends Controller {
 
   async markAsRead(id: string): Promise<void> {
     try {
-      await this.store.updateDoc(this.store.doc(COLLECTIONS.notifications, id), READ);
+      await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.notifications, id), READ);
       const index = this.notifications.findIndex((n) => n.id === id);
       if (index === -1) return;
       const list = [...this.notifications];
@@ -149,13 +139,13 @@ export class NotificationController extends Controller {
    * committed; a refused batch stops the rest, and what earlier batches covered stays read.
    */
   async markAllAsRead(): Promise<void> {
-    if (!this.auth.currentUser()) return;
+    if (!this.deps.auth.currentUser()) return;
     const unread = [...new Set(this.notifications.filter((n) => !n.isRead).map((n) => n.id))];
     try {
       for (let start = 0; start < unread.length; start += MAX_BATCH_WRITES) {
         const chunk = unread.slice(start, start + MAX_BATCH_WRITES);
-        const batch = this.store.batch();
-        for (const id of chunk) batch.update(this.store.doc(COLLECTIONS.notifications, id), READ);
+        const batch = this.deps.store.batch();
+        for (const id of chunk) batch.update(this.deps.store.doc(COLLECTIONS.notifications, id), READ);
         await batch.commit();
         const done = new Set(chunk);
         this.setList(this.notifications.map((n) => (done.has(n.id) ? n.withRead() : n)));
@@ -167,7 +157,7 @@ export class NotificationController extends Controller {
 
   async deleteNotification(id: string): Promise<void> {
     try {
-      await this.store.deleteDoc(this.store.doc(COLLECTIONS.notifications, id));
+      await this.deps.store.deleteDoc(this.deps.store.doc(COLLECTIONS.notifications, id));
       this.setList(this.notifications.filter((n) => n.id !== id));
     } catch (err) {
       log(`Error deleting notification: ${errorText(err)}`);
@@ -175,12 +165,7 @@ export class NotificationController extends Controller {
   }
 
   /** Writes an "Attendance Submitted" notice for `userId`. Needs no instance; never fails towards the caller. */
-  static async createNotification(
-    userId: string,
-    message: string,
-    data: ValueMap,
-    store: DocumentStore = backend().store,
-  ): Promise<void> {
+  static async createNotification(store: DocumentStore, userId: string, message: string, data: ValueMap): Promise<void> {
     try {
       await store.addDoc(COLLECTIONS.notifications, {
         user_id: userId,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalEnv } from '@test/contract/local_env';
+import { stackDeps } from '@test/support/stack';
 import type { ContractClient } from '../../../../../test/contract/contract_env';
 import { clearLog, logLines } from '@/platform/log';
 import { ProfileController } from './profile_controller';
@@ -29,7 +30,7 @@ beforeEach(async () => {
   clearLog();
 });
 
-const controller = () => new ProfileController(client);
+const controller = () => new ProfileController(stackDeps(env.stack, client));
 const stored = async () => (await client.store.getDoc(client.store.doc('users', uid))).data();
 
 /** The reset mails that reached the outbox for `address`; delivery finishes after the request returns. */

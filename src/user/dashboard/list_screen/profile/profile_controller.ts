@@ -5,9 +5,8 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import type { Authentication } from '@/store/authentication';
-import type { DocumentRef, DocumentStore } from '@/store/document_store';
+import type { AppDeps } from '@/services/app_deps';
+import type { DocumentRef } from '@/store/document_store';
 import { COLLECTIONS, type UserDoc } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
 
@@ -15,20 +14,16 @@ export class ProfileController extends Controller {
   /** The whole data of the user's document; replaced, never changed in place, so readers redraw. */
   userData: DocumentData = {};
 
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
 
-  constructor(handles: { store: DocumentStore; auth: Authentication } = backend()) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = handles.store;
-    this.auth = handles.auth;
     makeObservable(this, { userData: observableRef });
   }
 
   /** Refreshes `userData`; a missing document or any failure leaves it as it was. */
   async fetchUserInfo(): Promise<void> {
     try {
-      const snapshot = await this.store.getDoc(this.userRef());
+      const snapshot = await this.deps.store.getDoc(this.userRef());
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (data) runInAction(() => (this.userData = data));
     } catch (err) {
@@ -38,22 +33,22 @@ export class ProfileController extends Controller {
 
   /** Writes the name and phone only; the other fields stay. Fails towards the caller. */
   async updateUserInfo(fullname: string, phone: string): Promise<void> {
-    await this.store.setDoc(this.userRef(), { fullname, phone } satisfies Partial<UserDoc>, { merge: true });
+    await this.deps.store.setDoc(this.userRef(), { fullname, phone } satisfies Partial<UserDoc>, { merge: true });
   }
 
   /** Stores the photo as base64 text of the image file's bytes. Fails towards the caller. */
   async storeImage(base64: string): Promise<void> {
-    await this.store.setDoc(this.userRef(), { base64image: base64 } satisfies Partial<UserDoc>, { merge: true });
+    await this.deps.store.setDoc(this.userRef(), { base64image: base64 } satisfies Partial<UserDoc>, { merge: true });
   }
 
   /** Asks for a reset mail to the address exactly as given. Fails towards the caller. */
   async resetPass(email: string): Promise<void> {
-    await this.auth.sendPasswordResetEmail(email);
+    await this.deps.auth.sendPasswordResetEmail(email);
   }
 
   private userRef(): DocumentRef {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) throw new Error('No user is signed in');
-    return this.store.doc(COLLECTIONS.users, user.uid);
+    return this.deps.store.doc(COLLECTIONS.users, user.uid);
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalEnv } from '@test/contract/local_env';
+import { stackDeps } from '@test/support/stack';
 import type { ContractClient } from '../../../../../test/contract/contract_env';
 import { bytesToBase64 } from '@/platform/base64';
 import { imageFromBytes, type PickedImage } from '@/platform/image_picker_types';
@@ -26,7 +27,7 @@ afterAll(async () => {
 beforeEach(async () => {
   client = await env.newClient();
   uid = (await client.auth.createUser(`photo.${++count}@tallybird.test`, 'secret-123')).uid;
-  profile = new ProfileController(client);
+  profile = new ProfileController(stackDeps(env.stack, client));
   await profile.updateUserInfo('Ana Cruz', '09123456789');
   clearLog();
 });

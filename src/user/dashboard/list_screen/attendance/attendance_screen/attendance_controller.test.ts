@@ -4,7 +4,7 @@ import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { pendingAttendance, startStackFixture, type StackFixture } from '@test/support/stack';
+import { pendingAttendance, stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
 import { recordCountText } from '../attendance_card_texts';
 
@@ -83,14 +83,14 @@ describe('AttendanceController against the local stack', () => {
 
   describe('getAllAttendance', () => {
     it('lists the instructor’s class attendances newest first, leaving out one without created_at', async () => {
-      const controller = new AttendanceController();
+      const controller = new AttendanceController(fx.demo.deps);
       await controller.getAllAttendance();
       expect(controller.attendanceList.map((r) => r.id)).toEqual(['attendance-1000300', 'attendance-1000200', 'bare-150', 'nulls-120', 'attendance-1000100']);
       expect(logLines()).toEqual(['Fetched 5 attendance records from classAttendance']);
     });
 
     it('builds maps of fourteen keys: values as stored, defaults where absent or null', async () => {
-      const controller = new AttendanceController();
+      const controller = new AttendanceController(fx.demo.deps);
       await controller.getAllAttendance();
       const byId = new Map(controller.attendanceList.map((r) => [r.id, r]));
       for (const record of controller.attendanceList) expect(Object.keys(record)).toEqual(RECORD_KEYS);
@@ -137,7 +137,7 @@ describe('AttendanceController against the local stack', () => {
       const client = await connectLocal({ baseUrl: fx.stack.url, storage: memoryStorage() });
       try {
         await client.auth.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword);
-        const controller = new AttendanceController(client.store, client.auth);
+        const controller = new AttendanceController(stackDeps(fx.stack, client));
         await controller.getAllAttendance();
         expect(controller.attendanceList).toHaveLength(5);
         await client.auth.signOut();
@@ -153,7 +153,7 @@ describe('AttendanceController against the local stack', () => {
 
   describe('grouping the fetched list', () => {
     it('groups by subject in order of first appearance, newest first within a group, with "Unknown Subject" for none', async () => {
-      const controller = new AttendanceController();
+      const controller = new AttendanceController(fx.demo.deps);
       await controller.getAllAttendance();
       const groups = [...groupBySubject(controller.attendanceList)].map(([subject, records]) => [subject, records.map((r) => r.id)]);
       expect(groups).toEqual([
@@ -165,7 +165,7 @@ describe('AttendanceController against the local stack', () => {
   });
 
   describe('deleteAttendanceRecord', () => {
-    const controller = () => new AttendanceController();
+    const controller = () => new AttendanceController(fx.demo.deps);
 
     it('deletes an open class attendance only', async () => {
       fx.plant('classAttendance', 'attendance-1000500', full('attendance-1000500', 'Gone', 500));

@@ -5,10 +5,10 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import type { AuthUser, Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
+import type { AuthUser } from '@/store/authentication';
 import { COLLECTIONS, orderBy, readTolerant, where, type ClassAttendanceDoc, type FieldOf } from '@/store/collections';
-import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import type { QueryDocument } from '@/store/document_store';
 import type { DocumentData, Value } from '@/store/values';
 
 /** One class attendance as the list pages use it; values as stored, defaults where missing. */
@@ -78,23 +78,20 @@ export function groupBySubject(records: readonly RecordMap[]): Map<string, Recor
 export class AttendanceController extends Controller {
   attendanceList: readonly RecordMap[] = [];
 
-  constructor(
-    private readonly store: DocumentStore = backend().store,
-    private readonly auth: Authentication = backend().auth,
-  ) {
+  constructor(private readonly deps: AppDeps) {
     super();
     makeObservable(this, { attendanceList: observableRef });
   }
 
   get currentUser(): AuthUser | null {
-    return this.auth.currentUser();
+    return this.deps.auth.currentUser();
   }
 
   async getAllAttendance(): Promise<void> {
     try {
       const user = this.currentUser;
       if (!user) throw new Error('No authenticated user');
-      const docs = await this.store.getDocs({
+      const docs = await this.deps.store.getDocs({
         collection: COLLECTIONS.classAttendance,
         where: [where<ClassAttendanceDoc>('created_by', '==', user.uid)],
         orderBy: orderBy<ClassAttendanceDoc>('created_at', 'desc'),
@@ -120,11 +117,11 @@ export class AttendanceController extends Controller {
   async deleteAttendanceRecord(id: string, submitted: boolean): Promise<boolean> {
     try {
       if (submitted) {
-        await this.store.deleteDoc(this.store.doc(COLLECTIONS.record, id));
-        await this.store.deleteDoc(this.store.doc(COLLECTIONS.classAttendance, id));
+        await this.deps.store.deleteDoc(this.deps.store.doc(COLLECTIONS.record, id));
+        await this.deps.store.deleteDoc(this.deps.store.doc(COLLECTIONS.classAttendance, id));
         log(`Deleted submitted attendance record: ${id}`);
       } else {
-        await this.store.deleteDoc(this.store.doc(COLLECTIONS.classAttendance, id));
+        await this.deps.store.deleteDoc(this.deps.store.doc(COLLECTIONS.classAttendance, id));
         log(`Deleted attendance record: ${id}`);
       }
       return true;

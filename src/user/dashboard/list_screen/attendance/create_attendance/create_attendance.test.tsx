@@ -7,7 +7,7 @@ import { clearLog, logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { nav } from '@/platform/navigator';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
-import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
 import { CreateAttendance } from './create_attendance';
 import { CreateController } from './create_controller';
 
@@ -64,7 +64,7 @@ describe('CreateAttendance', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    registry.reset();
+    provideAppRegistry(fx.demo.deps);
     clearLog();
     shown = [];
     vi.spyOn(messages, 'show').mockImplementation((kind, text) => void shown.push([kind, text]));

@@ -7,7 +7,7 @@ import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
 import { CreateController, dayWindow, type ScheduleMap } from './create_controller';
 
 const SCHEDULE_KEYS = [
@@ -86,7 +86,7 @@ describe('CreateController against the local stack', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     fx = await startStackFixture();
-    demo = new CreateController();
+    demo = new CreateController(fx.demo.deps);
     await demo.fetchAllClassSchedules();
     const byId = (id: string) => demo.classScheduleList.find((s) => s.id === id)!;
     it301 = byId('sched-it301-3a');
@@ -109,7 +109,7 @@ describe('CreateController against the local stack', () => {
 
   describe('fetchAllClassSchedules', () => {
     it('reads each of the instructor’s schedules into a map of thirteen keys, values as stored', async () => {
-      const controller = new CreateController();
+      const controller = new CreateController(fx.demo.deps);
       await controller.fetchAllClassSchedules();
       expect(controller.classScheduleList.map((s) => s.id).sort()).toEqual(DEMO_SCHEDULES.map((s) => s.id).sort());
       for (const schedule of controller.classScheduleList) {
@@ -122,14 +122,14 @@ describe('CreateController against the local stack', () => {
     });
 
     it('gives an instructor with no schedules an empty list and a count of 0', async () => {
-      const controller = new CreateController(fx.other.store, fx.other.auth);
+      const controller = new CreateController(fx.other.deps);
       await controller.fetchAllClassSchedules();
       expect(controller.classScheduleList).toEqual([]);
       expect(logLines()).toEqual([`Fetched 0 class schedules for teacher ${fx.other.user.uid}`]);
     });
 
     it('empties the whole list when one schedule lacks a field', async () => {
-      const controller = new CreateController();
+      const controller = new CreateController(fx.demo.deps);
       await controller.fetchAllClassSchedules();
       expect(controller.classScheduleList).toHaveLength(3);
       const { id: _id, department: _department, ...incomplete } = it301;
@@ -148,7 +148,7 @@ describe('CreateController against the local stack', () => {
     it('logs and gives nothing from every operation', async () => {
       const anonymous = await connectLocal({ baseUrl: fx.stack.url, storage: memoryStorage() });
       try {
-        const controller = new CreateController(anonymous.store, anonymous.auth);
+        const controller = new CreateController(stackDeps(fx.stack, anonymous));
         expect(controller.currentUser).toBeNull();
         await controller.fetchAllClassSchedules();
         expect(controller.classScheduleList).toEqual([]);
@@ -232,7 +232,7 @@ describe('CreateController against the local stack', () => {
 
     it('is not blocked by another instructor’s class attendance for the same schedule and day', async () => {
       const at = new Date(2025, 5, 2, 10, 0);
-      const theirs = new CreateController(fx.other.store, fx.other.auth);
+      const theirs = new CreateController(fx.other.deps);
       const otherId = (await create(theirs, it301, at))!;
       const otherBefore = stored(otherId);
       expect(await demo.checkExistingAttendance(it301.id, at)).toBeNull();

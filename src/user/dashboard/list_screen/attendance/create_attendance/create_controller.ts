@@ -3,11 +3,10 @@
  * found and reused when it exists, created otherwise.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { randomInt } from '@/platform/clock';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import type { AuthUser, Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
+import type { AuthUser } from '@/store/authentication';
 import {
   ATTENDANCE_ID_PREFIX,
   CLASS_SCHEDULE_COPY_KEYS,
@@ -19,7 +18,7 @@ import {
   type ClassScheduleDoc,
   type Writable,
 } from '@/store/collections';
-import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import type { QueryDocument } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData, Value } from '@/store/values';
@@ -53,16 +52,13 @@ function scheduleCopy(schedule: ScheduleMap): DocumentData {
 export class CreateController extends Controller {
   classScheduleList: readonly ScheduleMap[] = [];
 
-  constructor(
-    private readonly store: DocumentStore = backend().store,
-    private readonly auth: Authentication = backend().auth,
-  ) {
+  constructor(private readonly deps: AppDeps) {
     super();
     makeObservable(this, { classScheduleList: observableRef });
   }
 
   get currentUser(): AuthUser | null {
-    return this.auth.currentUser();
+    return this.deps.auth.currentUser();
   }
 
   async fetchAllClassSchedules(): Promise<void> {
@@ -73,7 +69,7 @@ export class CreateController extends Controller {
       return;
     }
     try {
-      const docs = await this.store.getDocs({
+      const docs = await this.deps.store.getDocs({
         collection: COLLECTIONS.classSchedules,
         where: [where<ClassScheduleDoc>('teacher_id', '==', user.uid)],
       });
@@ -98,7 +94,7 @@ export class CreateController extends Controller {
 
   /** "attendance-" and seven random digits, the first not 0; the store is not consulted. */
   generateUniqueId(): string {
-    return `${ATTENDANCE_ID_PREFIX}${randomInt(ID_SPAN) + ID_BASE}`;
+    return `${ATTENDANCE_ID_PREFIX}${this.deps.clock.randomInt(ID_SPAN) + ID_BASE}`;
   }
 
   /**
@@ -117,13 +113,13 @@ export class CreateController extends Controller {
       const existing = await this.findExisting(schedule.id, date);
       if (existing !== null) {
         log(`Attendance already exists for this subject and date. Using existing ID: ${existing}`);
-        await this.store.updateDoc(this.store.doc(COLLECTIONS.classAttendance, existing), { updated_at: serverTimestamp() } satisfies Partial<Writable<ClassAttendanceDoc>>);
+        await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.classAttendance, existing), { updated_at: serverTimestamp() } satisfies Partial<Writable<ClassAttendanceDoc>>);
         return existing;
       }
       const uid = this.requireUid();
       const id = await this.freshId();
-      await this.store.setDoc(
-        this.store.doc(COLLECTIONS.classAttendance, id),
+      await this.deps.store.setDoc(
+        this.deps.store.doc(COLLECTIONS.classAttendance, id),
         {
           id,
           created_by: uid,
@@ -155,7 +151,7 @@ export class CreateController extends Controller {
   private async findExisting(scheduleId: string, date: Date): Promise<string | null> {
     const uid = this.requireUid();
     const { start, end } = dayWindow(date);
-    const docs = await this.store.getDocs({
+    const docs = await this.deps.store.getDocs({
       collection: COLLECTIONS.classAttendance,
       where: [
         where<ClassAttendanceDoc>('class_schedule_id', '==', scheduleId),
@@ -183,7 +179,7 @@ export class CreateController extends Controller {
 
   private async idTaken(id: string): Promise<boolean> {
     try {
-      return (await this.store.getDoc(this.store.doc(COLLECTIONS.classAttendance, id))).exists;
+      return (await this.deps.store.getDoc(this.deps.store.doc(COLLECTIONS.classAttendance, id))).exists;
     } catch (err) {
       if (err instanceof StoreError && err.code === 'permission-denied') return true;
       throw err;

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from '../../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../../server/types';
-import { nodeWebSocket, startTestStack } from '@test/support/stack';
-import { ControllerRegistry } from '@/platform/controller_registry';
+import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
-import { clearBackend, setBackend } from '@/services/backend';
+import { registryWith, type AppDepsParts } from '@/services/app_deps';
 import { attendanceEmailSubject, attendanceSmsText, NotificationService } from '@/services/notification_service';
 import { listen, type Peer } from '@test/support/peers';
 import { FieldTypeError } from '@/store/collections';
@@ -15,7 +14,7 @@ import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
-import { ListController, type ListControllerDeps } from './list_controller';
+import { ListController } from './list_controller';
 import { mergeStudentEntries, tickedEntry, type SheetEntry } from './sheet_rules';
 
 const SUBJECT = 'IT301 Web Systems and Technologies';
@@ -36,7 +35,6 @@ beforeAll(async () => {
   stack = await startTestStack({ seed: true });
   client = await connectLocal({ baseUrl: stack.url, storage: memoryStorage(), webSocket: nodeWebSocket });
   uid = (await client.auth.signIn(stack.settings.demoEmail, stack.settings.demoPassword)).uid;
-  setBackend(client);
   notifier = await listen((req, res) => {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
@@ -54,7 +52,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await notifier?.close();
   client?.close();
-  clearBackend();
   await stack?.close();
 });
 
@@ -72,15 +69,8 @@ const notificationsOf = (owner: string) =>
 
 const recordingService = () => new NotificationService({ baseUrl: notifier.url, idToken: async () => 'token' });
 
-function controller(deps: Partial<ListControllerDeps> = {}): ListController {
-  return new ListController({
-    store: client.store,
-    auth: client.auth,
-    registry: new ControllerRegistry(),
-    notifications: recordingService,
-    ...deps,
-  });
-}
+/** The controller on the demo instructor's client, sending through the recording notifier unless replaced. */
+const controller = (parts: Partial<AppDepsParts> = {}) => new ListController(stackDeps(stack, client, { notifier: recordingService(), ...parts }));
 
 /** A fresh class attendance of the demo instructor, not yet submitted; `without` names fields to leave out. */
 function plantAttendance(extra: DocumentData = {}, without: string[] = []): string {
@@ -366,7 +356,7 @@ describe('addAttendanceStudentRecord', () => {
 
   it('through the real notifier: SMS, then e-mails, to the instructor and then each student of the sheet', async () => {
     const id = plantAttendance();
-    const list = controller({ notifications: () => new NotificationService({ baseUrl: stack.url }) });
+    const list = new ListController(stackDeps(stack, client));
     await list.getStudentsList('BSIT 3A', SUBJECT, 'subj-it301');
     const { entries } = mergeStudentEntries(list.roster, await list.getExistingAttendanceRecords(id));
     entries[0] = tickedEntry(entries[0]!, true, new Date(2026, 4, 14, 8, 5), false);
@@ -498,9 +488,9 @@ describe('report entry and stored record', () => {
 
 describe('fetchTeacherName', () => {
   it('refreshes the registered ProfileController and takes its full name', async () => {
-    const registry = new ControllerRegistry();
-    const profile = registry.put(ProfileController, { create: () => new ProfileController(client) });
-    expect(await controller({ registry }).fetchTeacherName()).toBe(TEACHER);
+    const registry = registryWith(stackDeps(stack, client));
+    const profile = registry.put(ProfileController);
+    expect(await registry.put(ListController).fetchTeacherName()).toBe(TEACHER);
     expect(profile.userData).toMatchObject({ fullname: TEACHER });
   });
 

@@ -4,11 +4,10 @@
  * and the stored record read back for a submitted sheet.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { Controller, registry as appRegistry, type ControllerRegistry } from '@/platform/controller_registry';
+import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import { NotificationService } from '@/services/notification_service';
-import type { Authentication, AuthUser } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
+import type { AuthUser } from '@/store/authentication';
 import {
   CLASS_ATTENDANCE_FIELDS as CA,
   COLLECTIONS,
@@ -19,12 +18,13 @@ import {
   STUDENT_FIELDS,
   USER_FIELDS,
 } from '@/store/collections';
-import type { DocumentRef, DocumentStore } from '@/store/document_store';
+import type { DocumentRef } from '@/store/document_store';
 import { where } from '@/store/query';
 import { serverTimestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { NotificationController } from '@/user/dashboard/list_screen/notifications/notification_controller';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
+import { loadAttendanceData, loadLateMinutes } from './sheet_loads';
 import { countMarks, displayValue, MARKS, submittedMarkOf, textOrNull, type MarkCounts } from './sheet_rules';
 
 /** The fields of a `students` document the sheet keeps, values as stored (null where missing). */
@@ -83,15 +83,6 @@ function comparedSection(student: RosterStudent): string {
 export const SINGLE_REPORT_TYPE = 'Attendance Report';
 const COMPLETED = 'completed';
 
-export interface ListControllerDeps {
-  store: DocumentStore;
-  auth: Authentication;
-  /** Makes the service one fan-out of notices goes through. */
-  notifications: () => NotificationService;
-  /** Where the instructor's ProfileController is looked up. */
-  registry: ControllerRegistry;
-}
-
 /** Copies of a list's maps; anything else fails with FieldTypeError naming the field. */
 function listOfMaps(field: string, value: Value): DocumentData[] {
   if (!Array.isArray(value)) throw new FieldTypeError(field, 'list', value);
@@ -147,18 +138,19 @@ export class ListController extends Controller {
   /** Copies of that document's `student_record`. */
   recordEntries: readonly DocumentData[] = [];
 
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
-  private readonly notifications: () => NotificationService;
-  private readonly registry: ControllerRegistry;
-
-  constructor(deps: Partial<ListControllerDeps> = {}) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = deps.store ?? backend().store;
-    this.auth = deps.auth ?? backend().auth;
-    this.notifications = deps.notifications ?? (() => new NotificationService());
-    this.registry = deps.registry ?? appRegistry;
     makeObservable(this, { roster: observableRef, recordData: observableRef, recordEntries: observableRef });
+  }
+
+  /** The lateness threshold for the sheet; undefined (logged) when it cannot be read. */
+  loadLateMinutes(): Promise<number | undefined> {
+    return loadLateMinutes(this.deps.store);
+  }
+
+  /** The class attendance itself, or null (logged on failure). */
+  loadAttendanceData(attendanceId: string): Promise<DocumentData | null> {
+    return loadAttendanceData(this.deps.store, attendanceId);
   }
 
   /** Every student of the subject, filtered here by section. Never fails; a failure keeps the roster. */
@@ -168,7 +160,7 @@ export class ListController extends Controller {
     log(`Subject: ${subject}`);
     log(`Subject ID: ${subjectId}`);
     try {
-      const docs = await this.store.getDocs({
+      const docs = await this.deps.store.getDocs({
         collection: COLLECTIONS.students,
         where: [where(STUDENT_FIELDS.subject, 'array-contains', subjectId)],
       });
@@ -201,7 +193,7 @@ export class ListController extends Controller {
   async getExistingAttendanceRecords(attendanceId: string): Promise<DocumentData[]> {
     log(`Fetching existing attendance records for ID: ${attendanceId}`);
     try {
-      const snapshot = await this.store.getDoc(this.ref(COLLECTIONS.classAttendance, attendanceId));
+      const snapshot = await this.deps.store.getDoc(this.ref(COLLECTIONS.classAttendance, attendanceId));
       const stored = readTolerant(snapshot.data(), CA.attendance_records);
       if (stored !== null) {
         const entries = listOfMaps(CA.attendance_records, stored);
@@ -243,7 +235,7 @@ export class ListController extends Controller {
       const user = this.requireUser();
       alignEntries(studentEntries);
       const records = studentEntries.map((entry) => ({ ...entry }));
-      await this.store.updateDoc(this.ref(COLLECTIONS.classAttendance, attendanceId), {
+      await this.deps.store.updateDoc(this.ref(COLLECTIONS.classAttendance, attendanceId), {
         [CA.attendance_records]: records,
         [CA.total_students]: counts.total,
         [CA.present_count]: counts.present,
@@ -254,7 +246,7 @@ export class ListController extends Controller {
         [CA.status]: COMPLETED,
         [CA.updated_at]: serverTimestamp(),
       });
-      await this.store.setDoc(
+      await this.deps.store.setDoc(
         this.ref(COLLECTIONS.record, attendanceId),
         {
           [RF.attendance_id]: attendanceId,
@@ -289,7 +281,7 @@ export class ListController extends Controller {
   async saveReportToFirebase(attendanceId: string, date: string, section: string, subject: string): Promise<void> {
     try {
       const user = this.requireUser();
-      await this.store.setDoc(
+      await this.deps.store.setDoc(
         this.ref(COLLECTIONS.reports, attendanceId),
         {
           [RP.attendance_id]: attendanceId,
@@ -313,7 +305,7 @@ export class ListController extends Controller {
   /** Reads the `record` summary into `recordData` and `recordEntries`. Never fails; a failure keeps both. */
   async printAttendanceStudentRecord(attendanceId: string): Promise<void> {
     try {
-      const snapshot = await this.store.getDoc(this.ref(COLLECTIONS.record, attendanceId));
+      const snapshot = await this.deps.store.getDoc(this.ref(COLLECTIONS.record, attendanceId));
       const data = snapshot.data();
       if (!snapshot.exists || !data) return;
       const stored = readTolerant(data, RF.student_record);
@@ -332,13 +324,13 @@ export class ListController extends Controller {
    * (the one the sheet shares with the other pages); read from the `users` document when none is registered.
    */
   async fetchTeacherName(): Promise<string | null> {
-    if (this.registry.has(ProfileController)) {
-      const profile = this.registry.find(ProfileController);
+    if (this.deps.controllers.has(ProfileController)) {
+      const profile = this.deps.controllers.find(ProfileController);
       await profile.fetchUserInfo();
       return teacherOf(profile.userData);
     }
     try {
-      const snapshot = await this.store.getDoc(this.ref(COLLECTIONS.users, this.requireUser().uid));
+      const snapshot = await this.deps.store.getDoc(this.ref(COLLECTIONS.users, this.requireUser().uid));
       return teacherOf(snapshot.data());
     } catch (err) {
       log(`Error fetching teacher name: ${errorText(err)}`);
@@ -356,13 +348,13 @@ export class ListController extends Controller {
     total: number,
   ): Promise<void> {
     try {
-      const user = this.auth.currentUser();
+      const user = this.deps.auth.currentUser();
       if (!user) return;
       await NotificationController.createNotification(
+        this.deps.store,
         user.uid,
         `${subject} (${section}) - Present: ${present}, Absent: ${absent}, Total: ${total} on ${date}`,
         { subject, section, date, present_count: present, absent_count: absent, total_students: total },
-        this.store,
       );
       log('Internal notification created for attendance submission');
     } catch (err) {
@@ -394,15 +386,15 @@ export class ListController extends Controller {
         if (phone !== '') phones.push(phone);
         if (email !== '') emails.push(email);
       };
-      const user = this.auth.currentUser();
+      const user = this.deps.auth.currentUser();
       if (user) {
-        const instructor = await this.store.getDoc(this.ref(COLLECTIONS.users, user.uid));
+        const instructor = await this.deps.store.getDoc(this.ref(COLLECTIONS.users, user.uid));
         const data = instructor.data();
         if (instructor.exists && data) collect(data);
       }
       for (const id of studentIds) {
         try {
-          const student = await this.store.getDoc(this.ref(COLLECTIONS.students, id));
+          const student = await this.deps.store.getDoc(this.ref(COLLECTIONS.students, id));
           const data = student.data();
           if (!student.exists || data === undefined) continue;
           if (!isValueMap(data)) throw new Error('the student document holds no map of fields');
@@ -416,7 +408,7 @@ export class ListController extends Controller {
         return;
       }
       log(`Sending notifications to ${phones.length} phone numbers and ${emails.length} email addresses`);
-      const result = await this.notifications().sendAttendanceNotifications({
+      const result = await this.deps.notifier.sendAttendanceNotifications({
         absent,
         date,
         emails,
@@ -434,12 +426,12 @@ export class ListController extends Controller {
   }
 
   private requireUser(): AuthUser {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) throw new Error('No user is signed in');
     return user;
   }
 
   private ref(collection: string, id: string): DocumentRef {
-    return this.store.doc(collection, id);
+    return this.deps.store.doc(collection, id);
   }
 }

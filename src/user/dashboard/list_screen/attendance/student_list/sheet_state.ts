@@ -6,12 +6,10 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray, type IObservableValue } from 'mobx';
 import { now } from '@/platform/clock';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
 import type { MarkState } from '@/store/collections';
-import type { DocumentStore } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
 import type { ListController } from './list_controller';
-import { DEFAULT_LATE_MINUTES, loadAttendanceData, loadLateMinutes } from './sheet_loads';
+import { DEFAULT_LATE_MINUTES } from './sheet_loads';
 import { chosenEntry, isLate, mergeStudentEntries, tickedEntry, type SheetEntry } from './sheet_rules';
 
 /** What the sheet is opened with, as far as the loads need it. */
@@ -45,7 +43,6 @@ export class SheetState {
   constructor(
     private readonly source: SheetSource,
     private readonly list: ListController,
-    private readonly store: DocumentStore = backend().store,
   ) {
     makeObservable<SheetState>(this, { tickFlags: observableRef, attendanceData: observableRef, lateMinutes: observable });
   }
@@ -95,12 +92,12 @@ export class SheetState {
   }
 
   async _loadSettings(): Promise<void> {
-    const minutes = await loadLateMinutes(this.store);
+    const minutes = await this.list.loadLateMinutes();
     if (minutes !== undefined) runInAction(() => (this.lateMinutes = minutes));
   }
 
   async _loadAttendanceData(): Promise<void> {
-    const data = await loadAttendanceData(this.store, this.source.id);
+    const data = await this.list.loadAttendanceData(this.source.id);
     if (data !== null) runInAction(() => (this.attendanceData = data));
   }
 
