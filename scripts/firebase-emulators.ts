@@ -116,20 +116,23 @@ async function stopAll(): Promise<void> {
   );
 }
 
-function runVitest(env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn('npx', ['vitest', 'run', 'test/contract', ...process.argv.slice(2)], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env,
-  });
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env });
   suite = child;
   return new Promise((done) => {
     child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
     child.once('error', (error) => {
-      console.error(`Could not run vitest: ${error.message}`);
+      console.error(`Could not run ${command}: ${error.message}`);
       done(1);
     });
   });
+}
+
+/** The store and account contract suite, then the browser road of a class meeting on the Firebase build. */
+async function runSuites(env: NodeJS.ProcessEnv): Promise<number> {
+  const contract = await run('npx', ['vitest', 'run', 'test/contract', ...process.argv.slice(2)], env);
+  if (contract !== 0) return contract;
+  return run('node', [join(ROOT, 'scripts', 'playwright.mjs'), '--config', 'playwright.firebase.config.ts'], env);
 }
 
 async function main(): Promise<number> {
@@ -184,7 +187,7 @@ async function main(): Promise<number> {
   ]);
   console.log(`Emulators up: Firestore ${HOST}:${firestorePort}, Auth ${HOST}:${authPort}. Logs in ${RUN_DIR}`);
 
-  return runVitest({
+  return runSuites({
     ...process.env,
     FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${authPort}`,
     FIRESTORE_EMULATOR_HOST: `${HOST}:${firestorePort}`,

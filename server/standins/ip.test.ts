@@ -18,6 +18,7 @@ describe('public-IP stand-in', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await response.json()).toEqual({ ip: '127.0.0.1' });
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('answers the plain address without format=json', async () => {

@@ -6,6 +6,8 @@ export const IP_PATH = '/standin/ip';
 export function registerIpStandin(app: FastifyInstance): void {
   const handler = async (request: FastifyRequest<{ Querystring: { format?: unknown } }>, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
+    // Like the public service, it answers pages of any origin: the app calls it from its own.
+    reply.header('access-control-allow-origin', '*');
     if (request.query.format === 'json') return reply.type('application/json').send({ ip: request.ip });
     return reply.type('text/plain; charset=utf-8').send(request.ip);
   };
