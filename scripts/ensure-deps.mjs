@@ -28,7 +28,7 @@ function readJson(file) {
  * matches the lock file, and every locked package it lacks is one npm skips on this platform, the tree
  * is in step even without our stamp (a tree installed by hand, or by a tool that runs `npm ci` itself).
  */
-function treeMatchesLock(dir) {
+export function treeMatchesLock(dir) {
   const installed = readJson(join(dir, 'node_modules', '.package-lock.json'))?.packages;
   const locked = readJson(join(dir, 'package-lock.json'))?.packages;
   if (!installed || !locked) return false;

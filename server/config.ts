@@ -81,7 +81,7 @@ export function readNotifierSettings(): NotifierSettings {
     smsApiKey: required('SMS_API_KEY'),
     smsSenderName: required('SMS_SENDER_NAME'),
     smtpHost: required('SMTP_HOST'),
-    smtpPort: int('SMTP_PORT', 2587),
+    smtpPort: int('SMTP_PORT', 587),
     smtpUser: required('SMTP_USER'),
     smtpPassword: required('SMTP_PASSWORD'),
     smtpCaFile: env.SMTP_CA_FILE ?? '',
