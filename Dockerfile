@@ -1,0 +1,22 @@
+# The notifier or the companion, each a small server of its own next to Firebase.
+#   docker build --build-arg SERVICE=notifier -t tallybird-notifier .
+#   docker build --build-arg SERVICE=companion -t tallybird-companion .
+# Settings come from the environment at run time (see the README's deployment section); none is baked in.
+FROM node:20-bookworm-slim
+
+WORKDIR /app
+ENV NODE_ENV=production
+# Production dependencies only; no install scripts: neither service uses the local stack's SQLite.
+COPY package.json package-lock.json ./
+RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm cache clean --force
+
+COPY tsconfig.json ./
+COPY src ./src
+COPY server ./server
+
+ARG SERVICE=notifier
+ENV SERVICE=${SERVICE}
+# Inside a container the service listens on every interface; the TLS proxy in front reaches it there.
+ENV HOST=0.0.0.0
+USER node
+CMD ["sh", "-c", "exec node_modules/.bin/tsx server/${SERVICE}/standalone.ts"]
