@@ -27,6 +27,7 @@ function readJson(file) {
  * npm keeps a record of what it installed in node_modules/.package-lock.json. When every package there
  * matches the lock file, and every locked package it lacks is one npm skips on this platform, the tree
  * is in step even without our stamp (a tree installed by hand, or by a tool that runs `npm ci` itself).
+ * Packages beyond the lock file are left alone: nothing resolves to them.
  */
 export function treeMatchesLock(dir) {
   const installed = readJson(join(dir, 'node_modules', '.package-lock.json'))?.packages;
@@ -41,7 +42,7 @@ export function treeMatchesLock(dir) {
     }
     if (have.version !== entry.version || have.integrity !== entry.integrity) return false;
   }
-  return Object.keys(installed).every((path) => path === '' || path in locked);
+  return true;
 }
 
 export function ensureDeps(dir = projectRoot) {

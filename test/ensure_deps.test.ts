@@ -34,7 +34,7 @@ describe('treeMatchesLock', () => {
     ['nothing installed yet', undefined, false],
     ['an older version of one package', { ...onThisPlatform, 'node_modules/b': { version: '1.9.0', integrity: 'sha512-old' } }, false],
     ['a required package missing', { 'node_modules/a': LOCKED['node_modules/a']! }, false],
-    ['a package the lock file does not name', { ...onThisPlatform, 'node_modules/stray': { version: '0.0.1' } }, false],
+    ['with a package the lock file does not name', { ...onThisPlatform, 'node_modules/stray': { version: '0.0.1' } }, true],
   ])('%s: %s', (_name, installed, expected) => {
     expect(treeMatchesLock(project(installed))).toBe(expected);
   });
