@@ -9,6 +9,9 @@ import type { Value } from '../values';
 /** A field of the layout R. Without R named, no field name is accepted (NoInfer keeps it from being guessed). */
 export type FieldOf<R> = NoInfer<keyof R & string>;
 
+/** A write's fields, checked by name against R: `{ is_submitted: true } satisfies FieldsOf<ClassAttendanceDoc>`. */
+export type FieldsOf<R> = { readonly [K in keyof R]?: unknown };
+
 /** A query condition on a field of R. */
 export function where<R = void>(field: FieldOf<R>, op: Condition['op'], value: Value): Condition {
   return { field, op, value } as Condition;

@@ -9,17 +9,20 @@ import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
 import type { AuthUser } from '@/store/authentication';
 import {
-  CLASS_ATTENDANCE_FIELDS as CA,
   COLLECTIONS,
   FieldTypeError,
   readTolerant,
-  RECORD_FIELDS as RF,
-  REPORT_FIELDS as RP,
-  STUDENT_FIELDS,
-  USER_FIELDS,
+  where,
+  type ClassAttendanceDoc,
+  type FieldOf,
+  type FieldsOf,
+  type RecordDoc,
+  type ReportDoc,
+  type StoredStudentEntry,
+  type StudentDoc,
+  type UserDoc,
 } from '@/store/collections';
 import type { DocumentRef } from '@/store/document_store';
-import { where } from '@/store/query';
 import { serverTimestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { NotificationController } from '@/user/dashboard/list_screen/notifications/notification_controller';
@@ -43,18 +46,17 @@ export type RosterStudent = {
 const UNKNOWN_SECTION = 'Unknown';
 
 function rosterStudentOf(id: string, data: DocumentData): RosterStudent {
-  const F = STUDENT_FIELDS;
-  const stored = (field: string) => readTolerant(data, field);
+  const stored = (field: FieldOf<StudentDoc>) => readTolerant<StudentDoc>(data, field);
   return {
     id,
-    section_year_block: stored(F.section_year_block) ?? stored(F.course_year) ?? UNKNOWN_SECTION,
-    subject: stored(F.subject),
-    full_name: stored(F.full_name),
-    block: stored(F.block),
-    department: stored(F.department),
-    year_level: stored(F.year_level),
-    created_at: stored(F.created_at),
-    updated_at: stored(F.updated_at),
+    section_year_block: stored('section_year_block') ?? stored('course_year') ?? UNKNOWN_SECTION,
+    subject: stored('subject'),
+    full_name: stored('full_name'),
+    block: stored('block'),
+    department: stored('department'),
+    year_level: stored('year_level'),
+    created_at: stored('created_at'),
+    updated_at: stored('updated_at'),
   };
 }
 
@@ -94,20 +96,20 @@ function listOfMaps(field: string, value: Value): DocumentData[] {
 
 /** The instructor's name for the notices: `fullname` when it is text, else null. */
 export function teacherOf(userData: DocumentData | undefined): string | null {
-  const name = readTolerant(userData, USER_FIELDS.fullname);
+  const name = readTolerant<UserDoc>(userData, 'fullname');
   return typeof name === 'string' ? name : null;
 }
 
 /** A contact field as text: a stored number is its decimal text; absent, null or any other kind gives nothing. */
-function contactText(data: DocumentData, field: string): string {
-  const value = readTolerant(data, field);
+function contactText(data: DocumentData, field: FieldOf<UserDoc> & FieldOf<StudentDoc>): string {
+  const value = readTolerant<UserDoc>(data, field);
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** Each entry's `student_id`, else its `id`; only text ids, duplicates kept. */
 function studentIdsOf(entries: readonly DocumentData[]): string[] {
   return entries.flatMap((e) => {
-    const id = readTolerant(e, 'student_id') ?? readTolerant(e, 'id');
+    const id = readTolerant<StoredStudentEntry>(e, 'student_id') ?? readTolerant<StoredStudentEntry>(e, 'id');
     return typeof id === 'string' ? [id] : [];
   });
 }
@@ -118,7 +120,7 @@ function studentIdsOf(entries: readonly DocumentData[]): string[] {
  */
 function alignEntries(entries: readonly DocumentData[]): void {
   const marks = entries.map((entry) => {
-    const state = readTolerant(entry, 'state');
+    const state = readTolerant<StoredStudentEntry>(entry, 'state');
     if (state !== null && typeof state !== 'string') throw new FieldTypeError('state', 'text', state);
     return MARKS[submittedMarkOf(state)];
   });
@@ -162,7 +164,7 @@ export class ListController extends Controller {
     try {
       const docs = await this.deps.store.getDocs({
         collection: COLLECTIONS.students,
-        where: [where(STUDENT_FIELDS.subject, 'array-contains', subjectId)],
+        where: [where<StudentDoc>('subject', 'array-contains', subjectId)],
       });
       log(`Found ${docs.length} students with subject ID: ${subjectId}`);
       const first = docs[0]?.data();
@@ -194,9 +196,9 @@ export class ListController extends Controller {
     log(`Fetching existing attendance records for ID: ${attendanceId}`);
     try {
       const snapshot = await this.deps.store.getDoc(this.ref(COLLECTIONS.classAttendance, attendanceId));
-      const stored = readTolerant(snapshot.data(), CA.attendance_records);
+      const stored = readTolerant<ClassAttendanceDoc>(snapshot.data(), 'attendance_records');
       if (stored !== null) {
-        const entries = listOfMaps(CA.attendance_records, stored);
+        const entries = listOfMaps('attendance_records', stored);
         log(`Found ${entries.length} existing attendance records`);
         return entries;
       }
@@ -236,31 +238,31 @@ export class ListController extends Controller {
       alignEntries(studentEntries);
       const records = studentEntries.map((entry) => ({ ...entry }));
       await this.deps.store.updateDoc(this.ref(COLLECTIONS.classAttendance, attendanceId), {
-        [CA.attendance_records]: records,
-        [CA.total_students]: counts.total,
-        [CA.present_count]: counts.present,
-        [CA.late_count]: counts.late,
-        [CA.excuse_count]: counts.excuse,
-        [CA.absent_count]: counts.absent,
-        [CA.is_submitted]: true,
-        [CA.status]: COMPLETED,
-        [CA.updated_at]: serverTimestamp(),
-      });
+        attendance_records: records,
+        total_students: counts.total,
+        present_count: counts.present,
+        late_count: counts.late,
+        excuse_count: counts.excuse,
+        absent_count: counts.absent,
+        is_submitted: true,
+        status: COMPLETED,
+        updated_at: serverTimestamp(),
+      } satisfies FieldsOf<ClassAttendanceDoc>);
       await this.deps.store.setDoc(
         this.ref(COLLECTIONS.record, attendanceId),
         {
-          [RF.attendance_id]: attendanceId,
-          [RF.code]: code,
-          [RF.datenow]: date,
-          [RF.room]: '',
-          [RF.schedule]: schedule,
-          [RF.student_record]: records,
-          [RF.subject]: subject,
-          [RF.teacher]: teacher,
-          [RF.user_id]: user.uid,
-          [RF.section]: section,
-          [RF.is_submitted]: true,
-        },
+          attendance_id: attendanceId,
+          code,
+          datenow: date,
+          room: '',
+          schedule,
+          student_record: records,
+          subject,
+          teacher,
+          user_id: user.uid,
+          section,
+          is_submitted: true,
+        } satisfies FieldsOf<RecordDoc>,
         { merge: true },
       );
       log('Attendance records saved successfully!');
@@ -284,15 +286,15 @@ export class ListController extends Controller {
       await this.deps.store.setDoc(
         this.ref(COLLECTIONS.reports, attendanceId),
         {
-          [RP.attendance_id]: attendanceId,
-          [RP.subject]: subject,
-          [RP.section]: section,
-          [RP.date]: date,
-          [RP.type]: SINGLE_REPORT_TYPE,
-          [RP.url]: '',
-          [RP.user_id]: user.uid,
-          [RP.created_at]: serverTimestamp(),
-        },
+          attendance_id: attendanceId,
+          subject,
+          section,
+          date: date,
+          type: SINGLE_REPORT_TYPE,
+          url: '',
+          user_id: user.uid,
+          created_at: serverTimestamp(),
+        } satisfies FieldsOf<ReportDoc>,
         { merge: true },
       );
       log(`Report saved successfully for attendance: ${attendanceId}`);
@@ -308,8 +310,8 @@ export class ListController extends Controller {
       const snapshot = await this.deps.store.getDoc(this.ref(COLLECTIONS.record, attendanceId));
       const data = snapshot.data();
       if (!snapshot.exists || !data) return;
-      const stored = readTolerant(data, RF.student_record);
-      const entries = stored === null ? undefined : listOfMaps(RF.student_record, stored);
+      const stored = readTolerant<RecordDoc>(data, 'student_record');
+      const entries = stored === null ? undefined : listOfMaps('student_record', stored);
       runInAction(() => {
         this.recordData = data;
         if (entries) this.recordEntries = entries;
@@ -381,8 +383,8 @@ export class ListController extends Controller {
       const emails: string[] = [];
       // `users` and `students` name the two contact fields alike.
       const collect = (data: DocumentData) => {
-        const phone = contactText(data, USER_FIELDS.phone);
-        const email = contactText(data, USER_FIELDS.email);
+        const phone = contactText(data, 'phone');
+        const email = contactText(data, 'email');
         if (phone !== '') phones.push(phone);
         if (email !== '') emails.push(email);
       };
