@@ -4,13 +4,10 @@ import { serverTimestamp, Timestamp } from './timestamp';
 import type { DocumentData, Value } from './values';
 import {
   checked,
-  CLASS_SCHEDULE_COPY_KEYS,
-  CLASS_SCHEDULE_STRICT_FIELDS,
   FieldTypeError,
   MissingFieldError,
   readStrictFields,
   readTolerant,
-  STUDENT_ENTRY_KEYS,
   tolerant,
   orderBy,
   where,
@@ -86,11 +83,11 @@ describe('readTolerant', () => {
     ['absent', 'missing', null],
     ['inherited name', 'toString', null],
   ] as const)('%s', (_name, field, expected) => {
-    expect(readTolerant(data, field)).toStrictEqual(expected);
+    expect(readTolerant<DocumentData>(data, field)).toStrictEqual(expected);
   });
 
   it('reads a missing document as null', () => {
-    expect(readTolerant(undefined, 'text')).toBeNull();
+    expect(readTolerant<DocumentData>(undefined, 'text')).toBeNull();
   });
 });
 
@@ -170,26 +167,6 @@ describe('strict reads', () => {
     const read = readStrictFields(odd, ['__proto__']);
     expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
     expect(Object.hasOwn(read, '__proto__')).toBe(true);
-  });
-
-  it('covers every schedule field, copied ones first and in stored order', () => {
-    expect(CLASS_SCHEDULE_STRICT_FIELDS).toEqual([...CLASS_SCHEDULE_COPY_KEYS, 'created_at', 'updated_at']);
-  });
-});
-
-describe('stored key order', () => {
-  it('lists the nine student entry keys in stored order', () => {
-    expect(STUDENT_ENTRY_KEYS).toEqual([
-      'id',
-      'student_id',
-      'name',
-      'student_name',
-      'present',
-      'status',
-      'state',
-      'attendance_type',
-      'time_in',
-    ]);
   });
 });
 

@@ -8,11 +8,14 @@ import { AuthError } from '@/store/auth_errors';
 import type { AuthUser } from '@/store/authentication';
 import type { QueryDocument } from '@/store/document_store';
 import { StoreError, type StoreErrorCode } from '@/store/errors';
-import { where } from '@/store/query';
+import { where as layoutWhere } from '@/store/collections';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import type { ContractClient, ContractEnv } from './contract_env';
 import { firebaseEnvFromEnvironment } from './firebase_env';
+
+// The store is probed with fields of no layout of the app's.
+const where = layoutWhere<DocumentData>;
 
 const found = firebaseEnvFromEnvironment();
 const PASSWORD = 'smoke-password-1';

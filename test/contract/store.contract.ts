@@ -7,9 +7,13 @@ import { AuthError, AUTH_ERROR_TEXTS } from '@/store/auth_errors';
 import type { AuthUser } from '@/store/authentication';
 import type { DocumentStore, QueryDocument } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
-import { where } from '@/store/query';
+import { where as layoutWhere } from '@/store/collections';
+import type { DocumentData } from '@/store/values';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { ContractClient, ContractEnv } from './contract_env';
+
+// The store is probed with fields of no layout of the app's.
+const where = layoutWhere<DocumentData>;
 
 const PASSWORD = 'correct-horse-1';
 let counter = 0;

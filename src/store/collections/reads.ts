@@ -26,7 +26,7 @@ export function readStrictFields<F extends string>(doc: QueryDocument, fields: r
 }
 
 /** The field of R's value, or null when the data is missing or lacks the field. */
-export function readTolerant<R = DocumentData>(data: DocumentData | undefined, field: FieldOf<R>): Value {
+export function readTolerant<R = void>(data: DocumentData | undefined, field: FieldOf<R>): Value {
   if (data === undefined || !Object.hasOwn(data, field)) return null;
   return data[field] ?? null;
 }
@@ -91,7 +91,7 @@ function valueOr<K extends FieldKind, F>(
   kind: K,
   fallback: F,
 ): FieldKindTypes[K] | F {
-  const v = readTolerant(data, field);
+  const v = readTolerant<DocumentData>(data, field);
   return v !== null && IS_KIND[kind](v) ? asKind(v, kind) : fallback;
 }
 
@@ -102,7 +102,7 @@ function checkedValueOr<K extends FieldKind, F>(
   kind: K,
   fallback: F,
 ): FieldKindTypes[K] | F {
-  const v = readTolerant(data, field);
+  const v = readTolerant<DocumentData>(data, field);
   if (v === null) return fallback;
   if (!IS_KIND[kind](v)) throw new FieldTypeError(field, kind, v);
   return asKind(v, kind);
