@@ -88,6 +88,18 @@ export default tseslint.config(
     },
   },
   {
+    // Controllers and services draw nothing: the browser's page and window are the platform's and the pages'.
+    files: ['src/user/**/*.ts', 'src/widgets/**/*.ts', 'src/services/**/*.ts', 'src/store/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/user/dashboard/page_object.ts', 'src/store/local/**', 'src/store/firebase/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'document', message: 'Controllers and services draw nothing; pages and src/platform reach the page.' },
+        { name: 'window', message: 'Controllers and services draw nothing; pages and src/platform reach the window.' },
+      ],
+    },
+  },
+  {
     // The wire schemas are zod; the app takes only their types, so zod stays out of its bundle.
     files: ['main.tsx', 'src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', 'src/store/protocol/**'],
