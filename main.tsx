@@ -12,7 +12,6 @@ import { registry } from '@/platform/controller_registry';
 import { HttpClient } from '@/platform/http';
 import { errorText, log } from '@/platform/log';
 import { registerPlugins } from '@/platform/plugins';
-import { installTestHooks } from '@/platform/test_hooks';
 import { appDeps } from '@/services/app_deps';
 import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
@@ -41,7 +40,8 @@ async function connect(): Promise<void> {
 async function start(): Promise<void> {
   root.render(<StartUpSplash />);
   await registerPlugins();
-  installTestHooks();
+  // Only the browser tests' own build (vite build --mode e2e) carries their handle on the app.
+  if (import.meta.env.MODE === 'e2e') (await import('@/platform/test_hooks')).installTestHooks();
   await connect();
 }
 

@@ -1,6 +1,7 @@
 /**
- * A small handle on the running app for the browser tests, which run the production build. It only
- * shows messages and moves between pages, as a user can: it reaches no data and holds no secret.
+ * A small handle on the running app for the browser tests, installed only in the build they run
+ * (`vite build --mode e2e`). It only shows messages and moves between pages, as a user can: it
+ * reaches no data and holds no secret.
  */
 import { messages } from './messages';
 import { nav } from './navigator';
