@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, expectOnly, SCREENS } from './helpers';
+import { base, expectOnly, SCREENS, stackRoutes } from './helpers';
 
 
 interface OutboxMail {
@@ -75,7 +75,7 @@ async function expectMessage(page: Page, text: string): Promise<void> {
 async function openWelcome(page: Page): Promise<void> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
-  await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/welcome']);
+  await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
 }
 
 /** A small PNG drawn in the page: red with a green middle. */
@@ -125,12 +125,12 @@ test.describe('welcome page', () => {
 
     await button(page, 'WelcomeScreen', 'Log in').click();
     await expectOnly(page, 'LoginScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/login']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/login']);
 
     await openWelcome(page);
     await button(page, 'WelcomeScreen', 'Sign up').click();
     await expectOnly(page, 'RegisterScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/register']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/register']);
   });
 });
 
@@ -190,13 +190,13 @@ test.describe('login page', () => {
     await button(page, 'ForgotPassword', 'Reset Password').click();
     await expect(top(page, 'ForgotPassword').getByText('Please enter an email')).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/accounts-forgot.png` });
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/login', '/forgot']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/login', '/forgot']);
 
     await top(page, 'ForgotPassword').getByPlaceholder('Enter your email address').fill(`nobody.${Date.now()}@tallybird.test`);
     await button(page, 'ForgotPassword', 'Reset Password').click();
     await expect(page.getByTestId('popup-message')).toContainText('Please check your connection!');
     await expectOnly(page, 'LoginScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/login', '/forgot', '/login']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/login', '/forgot', '/login']);
     // A fresh, empty login page.
     await expect(top(page, 'LoginScreen').getByPlaceholder('Enter your email address')).toHaveValue('');
   });
@@ -278,7 +278,7 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
     answer.release();
     await expect(page.getByTestId('popup-message')).toContainText('Account created! Please verify your email.', { timeout: 20_000 });
     await expectOnly(page, 'LoginScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/register', '/login']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/register', '/login']);
     await expect(button(page, 'RegisterScreen', 'Sign Up')).toHaveCount(0);
   });
 
@@ -318,7 +318,7 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
     await button(page, 'LoginScreen', 'Log in').click();
     await expect(page.getByTestId('popup-message')).toContainText('Logged in successfully!');
     await expectOnly(page, 'HomeFinal');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/dashboard']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
     await expect(page.getByTestId('popup-message')).toHaveCount(0, { timeout: 10_000 });
   });
 
@@ -430,7 +430,7 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
     await button(page, 'ProfileScreen', 'Sign Out').click();
     await expect(page.getByTestId('popup-message')).toContainText('User Logged out successfully!');
     await expectOnly(page, 'WelcomeScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/welcome']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
     await page.reload();
     await expectOnly(page, 'WelcomeScreen');
   });

@@ -7,10 +7,34 @@ export const SCREENS = process.env.TALLYBIRD_SCREENS ?? 'test-results/screens';
 export const SCHEDULE = 'IT301 - Web Systems and Technologies';
 export const SUBJECT = 'IT301 Web Systems and Technologies';
 
+/**
+ * A read of the page that a navigation cut short (its document went away mid-read) finds nothing
+ * yet, so a poll built on it goes on instead of failing.
+ */
+async function unlessNavigating<T>(read: () => Promise<T>, meanwhile: T): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    if (err instanceof Error && /Execution context was destroyed|Cannot find context with specified id|Frame was detached/i.test(err.message)) {
+      return meanwhile;
+    }
+    throw err;
+  }
+}
+
 export function visiblePages(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid="page-name"]')
-    .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-page') ?? ''));
+  return unlessNavigating(
+    () =>
+      page
+        .locator('[data-testid="page-name"]')
+        .evaluateAll((els) => els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-page') ?? '')),
+    [],
+  );
+}
+
+/** The routes on the navigator's stack, bottom first, through the test build's handle on the app. */
+export function stackRoutes(page: Page): Promise<Array<string | undefined>> {
+  return unlessNavigating(() => page.evaluate(() => window.__tallybird?.stackRoutes() ?? []), []);
 }
 
 export async function expectOnly(page: Page, name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, expectOnly, SCREENS, storeSession } from './helpers';
+import { base, expectOnly, SCREENS, stackRoutes, storeSession } from './helpers';
 
 
 async function openAsDemoInstructor(page: Page): Promise<void> {
@@ -29,14 +29,14 @@ test.describe('sign-in gate', () => {
     await page.goto(base() + '/');
     await expectOnly(page, 'WelcomeScreen');
     // Once the gate's replacement has finished animating.
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/welcome']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
     await page.screenshot({ path: `${SCREENS}/welcome.png` });
     expect(await page.evaluate(() => window.__tallybird!.canPop())).toBe(false);
     await page.goBack();
     await page.goBack();
     expect(page.url()).toBe(base() + '/');
     await expectOnly(page, 'WelcomeScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/welcome']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
   });
 
   test('a fresh account with an unverified address is signed out and sees the welcome page', async ({ page }) => {
@@ -50,7 +50,7 @@ test.describe('sign-in gate', () => {
 
   test('the demo instructor goes straight to the dashboard, which has nothing below it', async ({ page }) => {
     await openAsDemoInstructor(page);
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/dashboard']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
     await page.goBack();
     await expectOnly(page, 'HomeFinal');
   });
@@ -68,7 +68,7 @@ test.describe('navigator', () => {
       (window as unknown as { pushed: Promise<unknown> }).pushed = window.__tallybird!.pushNamed('login');
     });
     await expectOnly(page, 'LoginScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/welcome', '/login']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/welcome', '/login']);
     expect(await page.evaluate(() => window.__tallybird!.pop('picked'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { pushed: Promise<unknown> }).pushed)).toBe('picked');
     await expectOnly(page, 'WelcomeScreen');
@@ -98,7 +98,7 @@ test.describe('navigator', () => {
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(1);
     await page.evaluate(() => window.__tallybird!.replaceAll('register'));
     await expectOnly(page, 'RegisterScreen');
-    await expect.poll(() => page.evaluate(() => window.__tallybird!.stackRoutes())).toEqual(['/register']);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/register']);
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     for (let i = 0; i < 3; i++) await page.goBack();
     await expectOnly(page, 'RegisterScreen');
@@ -218,6 +218,8 @@ test.describe('pop-up messages', () => {
     test('a sideways swipe throws the card away; a small drag does not', async ({ page }) => {
       await page.evaluate(() => window.__tallybird!.showSuccess('Saved'));
       await expect(card(page)).toContainText('Success');
+      // Measured mid slide-in, the box lies above where the card comes to rest and the drag misses it.
+      await card(page).evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
       const box = (await card(page).boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
