@@ -1,12 +1,17 @@
-/** The route table: each navigation to a route builds its page anew. */
+/**
+ * The route table: each navigation to a route builds its page anew. The gate and the welcome page
+ * come with the app; every other page is fetched the first time it opens.
+ */
+import { lazyPage } from '../platform/lazy_page';
 import { page, type RouteTable } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
-import { Dashboard } from '../user/dashboard/dashboard';
-import { ForgotPassword } from '../user/main_screen/forgot_password';
-import { LoginScreen } from '../user/main_screen/login';
-import { RegisterScreen } from '../user/main_screen/register';
 import { WelcomeScreen } from '../user/main_screen/welcome';
 import { InitialScreen } from './initial_screen';
+
+const LoginScreen = lazyPage('LoginScreen', () => import('../user/main_screen/login').then((m) => m.LoginScreen));
+const RegisterScreen = lazyPage('RegisterScreen', () => import('../user/main_screen/register').then((m) => m.RegisterScreen));
+const ForgotPassword = lazyPage('ForgotPassword', () => import('../user/main_screen/forgot_password').then((m) => m.ForgotPassword));
+const Dashboard = lazyPage('Dashboard', () => import('../user/dashboard/dashboard').then((m) => m.Dashboard));
 
 export const INITIAL_ROUTE = '/';
 

@@ -6,12 +6,17 @@ import { Fragment, useReducer, useState, type CSSProperties } from 'react';
 import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, people, person } from 'ionicons/icons';
 import { blue } from '@/widgets/color_constant';
+import { lazyPage } from '@/platform/lazy_page';
 import { PageObject } from './page_object';
-import { HomeFinal } from './list_screen/home/home_final';
-import { AttendanceScreen } from './list_screen/attendance/attendance_screen/attendance_screen';
-import { ReportScreen } from './list_screen/report/report_screen';
-import { ProfileScreen } from './list_screen/profile/profile_screen';
-import { Student } from './list_screen/student/student';
+
+// Each page's code is fetched the first time the page is selected.
+const HomeFinal = lazyPage('HomeFinal', () => import('./list_screen/home/home_final').then((m) => m.HomeFinal));
+const AttendanceScreen = lazyPage('AttendanceScreen', () =>
+  import('./list_screen/attendance/attendance_screen/attendance_screen').then((m) => m.AttendanceScreen),
+);
+const ReportScreen = lazyPage('ReportScreen', () => import('./list_screen/report/report_screen').then((m) => m.ReportScreen));
+const ProfileScreen = lazyPage('ProfileScreen', () => import('./list_screen/profile/profile_screen').then((m) => m.ProfileScreen));
+const Student = lazyPage('Student', () => import('./list_screen/student/student').then((m) => m.Student));
 
 /** A clock face ringed by an arrow turning backwards: ionicons has no history glyph. */
 const historyIcon =

@@ -7,9 +7,8 @@ import { nav } from '@/platform/navigator';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { AttendanceController, groupBySubject } from './attendance_screen/attendance_controller';
-import { FaceRecognitionPage } from './face_recognition/face_recognition';
+import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
 import { pendingAttendance, provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
-import { ListOfStudents } from './student_list/list_of_students';
 import { SubjectAttendanceDetails } from './subject_attendance_details';
 
 const SUBJECT = 'IT301 Web Systems and Technologies';

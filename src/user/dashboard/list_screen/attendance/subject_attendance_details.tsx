@@ -56,10 +56,9 @@ import {
 } from './attendance_card_texts';
 import { AttendanceDialog } from './attendance_dialog';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_screen/attendance_controller';
-import { FaceRecognitionPage } from './face_recognition/face_recognition';
+import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
 import { personCheckIcon } from './icons';
 import { CHIP_COLOURS, DELETE_RED, PAGE_GRADIENT, STATUS_COLOURS, TYPE_COLOURS } from './palette';
-import { ListOfStudents } from './student_list/list_of_students';
 
 export interface SubjectAttendanceDetailsProps {
   subjectTitle: string;

@@ -12,9 +12,8 @@ import { blue } from '@/widgets/color_constant';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { recordCountText } from '../attendance_card_texts';
 import { AttendanceDialog } from '../attendance_dialog';
-import { CreateAttendance } from '../create_attendance/create_attendance';
+import { CreateAttendance, SubjectAttendanceDetails } from '../attendance_pages';
 import { PAGE_GRADIENT, TYPE_COLOURS } from '../palette';
-import { SubjectAttendanceDetails } from '../subject_attendance_details';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_controller';
 
 const TYPE_CHOICES = [
