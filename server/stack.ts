@@ -55,7 +55,27 @@ export function seedTarget(engine: DocumentEngine): SeedTarget {
   };
 }
 
+/** How often a stack on a port of its own choosing tries again when another process took that port first. */
+const PORT_ATTEMPTS = 5;
+
+function addressInUse(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'EADDRINUSE';
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  // The stack must know its own address before it listens (links in mails, the gateway stand-in), so a
+  // free port is picked first; under parallel tests another process can take it in between.
+  const ownPort = readSettings(options).port === 0;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(options);
+    } catch (err) {
+      if (!ownPort || !addressInUse(err) || attempt >= PORT_ATTEMPTS) throw err;
+    }
+  }
+}
+
+async function startStackOnce(options: StackOptions): Promise<Stack> {
   const { seed = true, reset = false, serveApp = true, quiet = false, ...overrides } = options;
   const settings = readSettings(overrides);
   if (reset) rmSync(settings.dataDir, { recursive: true, force: true });
