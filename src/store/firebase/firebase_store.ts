@@ -21,6 +21,7 @@ import {
   type QuerySnapshot,
   type WriteBatch as SdkWriteBatch,
 } from 'firebase/firestore';
+import { log } from '@/platform/log';
 import type { DocumentRef, DocumentStore, Query, QueryDocument, WriteBatch } from '../document_store';
 import { StoreError } from '../errors';
 import { MissingDocument, StoredDocument } from '../snapshot';
@@ -118,7 +119,7 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
       const report = (error: unknown) => {
         const failure = toStoreError(error);
         if (onError) onError(failure);
-        else console.error(`Live query on ${q.collection} failed: ${failure.message}`);
+        else log(`Live query on ${q.collection} failed: ${failure.message}`);
       };
       let sdkQuery;
       try {

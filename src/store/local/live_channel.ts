@@ -1,3 +1,4 @@
+import { errorText, log } from '@/platform/log';
 import type { Unsubscribe } from '../document_store';
 import type { ListenClientMessage, ListenServerMessage, WireDocument, WireQuery } from '../protocol/store_protocol';
 
@@ -76,7 +77,8 @@ export class LiveQueryChannel {
       socket.send(JSON.stringify({ type: 'auth', token: this.token() ?? '' } satisfies ListenClientMessage));
     };
     socket.onmessage = (event) => this.receive(socket, event.data);
-    socket.onerror = () => {};
+    // The close that follows an error brings the retry; the error itself is only recorded.
+    socket.onerror = (event) => log(`Error on the live query connection: ${eventText(event)}`);
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
@@ -90,7 +92,8 @@ export class LiveQueryChannel {
     let message: ListenServerMessage;
     try {
       message = JSON.parse(String(raw)) as ListenServerMessage;
-    } catch {
+    } catch (err) {
+      log(`Error reading a live query message: ${errorText(err)}`);
       return;
     }
     switch (message.type) {
@@ -134,6 +137,7 @@ export class LiveQueryChannel {
   private scheduleRetry(): void {
     if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
     const delay = this.backoffMs;
+    log(`Live query connection lost; reconnecting in ${delay} ms`);
     this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -153,4 +157,10 @@ export class LiveQueryChannel {
       socket.close();
     }
   }
+}
+
+/** A socket error event's text: the `ws` package gives a message, the browser's event none. */
+function eventText(event: unknown): string {
+  const message = typeof event === 'object' && event !== null ? (event as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'the connection failed';
 }

@@ -1,3 +1,4 @@
+import { errorText, log } from '@/platform/log';
 import { AuthError, isAuthErrorCode } from '../auth_errors';
 import type { AuthUser, Authentication } from '../authentication';
 import type { Unsubscribe } from '../document_store';
@@ -101,8 +102,9 @@ export class LocalAuthentication implements Authentication {
     if (token) {
       try {
         await this.client.post(AUTH_PATHS.signOut, {}, token);
-      } catch {
+      } catch (err) {
         // Signing out is local first: an unreachable stack must not keep the phone signed in.
+        log(`Error ending the session on the service: ${errorText(err)}`);
       }
     }
     this.setSession(null, null);

@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import type {
   Condition,
   DocumentRef,
@@ -77,7 +78,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   onSnapshot(query: Query, onNext: (docs: QueryDocument[]) => void, onFailure?: (error: Error) => void): Unsubscribe {
     // A listener without its own error handler must not fail silently.
-    const onError = onFailure ?? ((error: Error) => console.error(`Live query on ${query.collection} failed: ${error.message}`));
+    const onError = onFailure ?? ((error: Error) => log(`Live query on ${query.collection} failed: ${error.message}`));
     let wire: WireQuery;
     try {
       wire = encodeQuery(query);

@@ -111,6 +111,7 @@ describe('loginUser', () => {
     await auth.loginUser(email, 'not-the-password');
 
     expect(messagesShown()).toEqual(['error: Incorrect Email or Password']);
+    expect(logLines()).toEqual(['Error logging in: The supplied auth credential is incorrect, malformed or has expired.']);
     expect(auth.isLoading).toBe(false);
     expect(auth.currentUser).toBeNull();
     expect(navigator.replaceAll).not.toHaveBeenCalled();
@@ -121,6 +122,8 @@ describe('loginUser', () => {
     const auth = service({ store: offline.store, auth: offline.auth });
     await auth.loginUser('ana@school.test', PASSWORD);
     expect(messagesShown()).toEqual(['error: Incorrect Email or Password']);
+    // The same words as a wrong password; the log says what happened.
+    expect(logLines()).toEqual([expect.stringMatching(/^Error logging in: A network error/)]);
     expect(auth.isLoading).toBe(false);
   });
 
@@ -157,6 +160,7 @@ describe('loginUser', () => {
     const { uid } = await stack.accounts.createVerifiedAccount(email, PASSWORD);
     await service().loginUser(email, PASSWORD);
     expect(messagesShown()).toEqual(['error: Failed to update user status.', 'success: Logged in successfully!']);
+    expect(logLines()).toEqual([expect.stringMatching(/^Error updating user status: ./)]);
     expect(readDoc('users', uid)).toBeUndefined();
     expect(readDoc('activityLogs', uid)).toMatchObject({ action: 'Online', description: 'User logged in successfully.' });
   });
@@ -287,6 +291,7 @@ describe('signOut', () => {
     await client.auth.signIn(email, PASSWORD);
     await auth.signOut();
     expect(messagesShown()).toEqual(['error: An error occurred while logging out.']);
+    expect(logLines()).toEqual(['Error logging out: offline']);
     expect(client.auth.currentUser()?.email).toBe(email);
     expect(navigator.replaceAll).not.toHaveBeenCalled();
   });
@@ -294,12 +299,18 @@ describe('signOut', () => {
 
 describe('resetPassword', () => {
   it.each([
-    ['a known address', true, 'success: Password reset email sent! Check your inbox.'],
-    ['an address with no account', false, 'error: Please check your connection!'],
-  ])('%s', async (_name, known, message) => {
+    ['a known address', true, 'success: Password reset email sent! Check your inbox.', []],
+    [
+      'an address with no account',
+      false,
+      'error: Please check your connection!',
+      ['Error sending password reset email: There is no user record corresponding to this identifier. The user may have been deleted.'],
+    ],
+  ])('%s', async (_name, known, message, lines) => {
     const email = uniqueEmail();
     if (known) await instructor(email);
     await service().resetPassword(`  ${email} `);
     expect(messagesShown()).toEqual([message]);
+    expect(logLines()).toEqual(lines);
   });
 });

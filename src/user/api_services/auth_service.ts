@@ -52,7 +52,9 @@ export class AuthService extends Controller {
       await this.deps.auth.signOut();
       showError('Please verify your email first!');
       this.setLoading(false);
-    } catch {
+    } catch (err) {
+      // The same words for a wrong password and an unreachable service; the log tells them apart.
+      log(`Error logging in: ${errorText(err)}`);
       showError('Incorrect Email or Password');
       this.setLoading(false);
     }
@@ -79,6 +81,7 @@ export class AuthService extends Controller {
       // A push settles only when the page leaves again; a push that fails is still reported.
       this.deps.navigator.pushNamed('/login').catch((err: unknown) => showError(errorText(err)));
     } catch (err) {
+      log(`Error registering user: ${errorText(err)}`);
       showError(errorText(err));
     }
   }
@@ -93,7 +96,8 @@ export class AuthService extends Controller {
       await this.deps.auth.signOut();
       showSuccess('User Logged out successfully!');
       await this.deps.navigator.replaceAll('/welcome');
-    } catch {
+    } catch (err) {
+      log(`Error logging out: ${errorText(err)}`);
       showError('An error occurred while logging out.');
     }
   }
@@ -102,7 +106,8 @@ export class AuthService extends Controller {
     try {
       await this.deps.auth.sendPasswordResetEmail(email.trim());
       showSuccess('Password reset email sent! Check your inbox.');
-    } catch {
+    } catch (err) {
+      log(`Error sending password reset email: ${errorText(err)}`);
       showError('Please check your connection!');
     }
   }
@@ -116,7 +121,8 @@ export class AuthService extends Controller {
         lastIPAddress: ipAddress,
       };
       await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.users, uid), presence);
-    } catch {
+    } catch (err) {
+      log(`Error updating user status: ${errorText(err)}`);
       showError('Failed to update user status.');
     }
   }
@@ -138,7 +144,8 @@ export class AuthService extends Controller {
         timestamp: serverTimestamp(),
       };
       await this.deps.store.setDoc(this.deps.store.doc(COLLECTIONS.activityLogs, uid), entry, { merge: true });
-    } catch {
+    } catch (err) {
+      log(`Error logging user activity: ${errorText(err)}`);
       showError('Failed to log user activity.');
     }
   }
