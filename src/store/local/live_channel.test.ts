@@ -7,7 +7,7 @@ import { startStack, type Stack } from '../../../server/stack';
 import { SERVER_CALLER } from '../../../server/types';
 import { clearLog, logLines } from '@/platform/log';
 import type { QueryDocument } from '../document_store';
-import { where } from '../query';
+import { where, type NotificationDoc } from '../collections';
 import { memoryStorage } from './key_value';
 import type { SocketLike } from './live_channel';
 import { connectLocal, type LocalBackend } from './local_backend';
@@ -50,7 +50,7 @@ beforeEach(async () => {
   uid = (await stack.accounts.createVerifiedAccount('ana@school.test', 'secret-pass-1')).uid;
   await client.auth.signIn('ana@school.test', 'secret-pass-1');
   note('n1');
-  client.store.onSnapshot({ collection: 'notifications', where: [where('user_id', '==', uid)] }, (docs: QueryDocument[]) =>
+  client.store.onSnapshot({ collection: 'notifications', where: [where<NotificationDoc>('user_id', '==', uid)] }, (docs: QueryDocument[]) =>
     results.push(docs.map((d) => d.id)),
   );
   await vi.waitFor(() => expect(results).toEqual([['n1']]));
