@@ -26,8 +26,8 @@ export type VerifiedCaller = Extract<Caller, { kind: 'user' }>;
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>;
 
 export interface HttpToolkitOptions {
-  /** Turns a bearer token into its account (local session tokens, Firebase ID tokens, ...), or null. */
-  verify: Authenticator;
+  /** Turns a bearer token into its account (local session tokens, Firebase ID tokens, ...), or null. None: no caller is ever signed in. */
+  verify?: Authenticator;
   /** What a route that requires a caller throws when there is none. */
   signedOut?: () => Error;
   /** Browser origins allowed to call from elsewhere; a request from any other origin is refused (403). */
@@ -48,6 +48,8 @@ declare module 'fastify' {
     httpToolkit: ToolkitState;
   }
 }
+
+const nobody: Authenticator = async () => null;
 
 const signedOutDefault = () => new HttpError('unauthenticated', 'Sign in first: the session token is missing, invalid or expired.');
 
@@ -90,7 +92,7 @@ function schemaError(errors: FastifySchemaValidationError[], dataVar: string): E
 
 export const httpToolkit = fp<HttpToolkitOptions>(
   async (app, opts) => {
-    app.decorate('httpToolkit', { verify: opts.verify, signedOut: opts.signedOut ?? signedOutDefault });
+    app.decorate('httpToolkit', { verify: opts.verify ?? nobody, signedOut: opts.signedOut ?? signedOutDefault });
     app.decorateRequest('caller', null);
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler);

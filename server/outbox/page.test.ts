@@ -92,6 +92,8 @@ describe('GET /outbox', () => {
     const csp = response.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("default-src 'none'");
     expect(csp).not.toMatch(/script-src/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('never lets a hostile subject, SMS or body through unescaped', async () => {
@@ -132,6 +134,7 @@ describe('GET /outbox.json', () => {
   it('answers the same list as the store', async () => {
     const response = await fetch(`${base}/outbox.json`);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect((await response.json()) as OutboxEntry[]).toEqual(outbox.list());
   });
 });

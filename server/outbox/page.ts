@@ -1,5 +1,6 @@
 /** The outbox page: every e-mail and SMS the stand-ins received, newest first, readable on a phone. */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { registerApi } from '../http/toolkit';
 import { escapeHtml, htmlDocument } from '../mail/html';
 import type { Outbox, OutboxEmail, OutboxEntry, OutboxSms } from './outbox';
 
@@ -43,19 +44,16 @@ const STYLE = `
   .empty { text-align: center; color: #666; margin-top: 40px; }
 `;
 
+/** A page for whoever runs the stack on this machine: no caller to verify, nothing kept by caches. */
 export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {
-  app.get('/outbox', async (_request, reply) => {
-    noStore(reply).header('content-security-policy', OUTBOX_CSP).type('text/html; charset=utf-8');
-    return renderOutbox(outbox.list());
+  void registerApi(app, {}, (api) => {
+    api.addHook('onSend', async (_request, reply) => void reply.header('x-content-type-options', 'nosniff'));
+    api.get('/outbox', async (_request, reply) => {
+      reply.header('content-security-policy', OUTBOX_CSP).type('text/html; charset=utf-8');
+      return renderOutbox(outbox.list());
+    });
+    api.get('/outbox.json', async () => outbox.list());
   });
-  app.get('/outbox.json', async (_request, reply) => {
-    noStore(reply);
-    return outbox.list();
-  });
-}
-
-function noStore(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
 }
 
 function renderOutbox(entries: OutboxEntry[]): string {

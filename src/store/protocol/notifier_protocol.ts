@@ -2,13 +2,12 @@
  * The notifier's HTTP protocol: one definition for the app and the server, requests as zod schemas with
  * their types inferred. Each send is a JSON POST with the signed-in user's token in "Authorization:
  * Bearer ..."; a send that was tried answers 200 with its result, whether or not the peer accepted it;
- * a refused request answers 4xx with an ErrorBody. The app imports only types from here; the constants
+ * a refused request answers 4xx with an ErrorBody (error_body.ts). The app imports only types from here; the constants
  * live in notifier_paths.ts.
  */
 import { z } from 'zod';
 import { NOTIFIER_LIMITS } from './notifier_paths';
 
-export type { ErrorBody } from './error_body';
 
 export const SmsRequestSchema = z.strictObject({
   message: z.string().max(NOTIFIER_LIMITS.smsMessageChars),

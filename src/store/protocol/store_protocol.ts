@@ -9,7 +9,6 @@ import { z } from 'zod';
 import type { AuthUser } from '../authentication';
 import { QUERY_OPERATORS } from '../document_store';
 import type { WireMap, WireValue } from '../wire';
-
 import type { ErrorBody } from './error_body';
 
 export type { ErrorBody } from './error_body';
@@ -26,13 +25,10 @@ export const WireQuerySchema = z.strictObject({
   limit: z.number().int().positive().optional(),
 });
 export type WireQuery = z.infer<typeof WireQuerySchema>;
-export type WireCondition = NonNullable<WireQuery['where']>[number];
 
 export const GetRequestSchema = z.strictObject({ collection: name, id: name });
-export type GetRequest = z.infer<typeof GetRequestSchema>;
 
 export const QueryRequestSchema = z.strictObject({ query: WireQuerySchema });
-export type QueryRequest = z.infer<typeof QueryRequestSchema>;
 
 export const AddRequestSchema = z.strictObject({ collection: name, data: wireMap });
 export type AddRequest = z.infer<typeof AddRequestSchema>;
@@ -48,7 +44,6 @@ export type WireWrite = z.infer<typeof WireWriteSchema>;
 
 /** One write or a batch: applied in one transaction, all or none. */
 export const CommitRequestSchema = z.strictObject({ writes: z.array(WireWriteSchema) });
-export type CommitRequest = z.infer<typeof CommitRequestSchema>;
 
 /** WebSocket messages on STORE_PATHS.listen. The client authenticates first, then listens. */
 export const ListenClientMessageSchema = z.discriminatedUnion('type', [
@@ -59,10 +54,8 @@ export const ListenClientMessageSchema = z.discriminatedUnion('type', [
 export type ListenClientMessage = z.infer<typeof ListenClientMessageSchema>;
 
 export const CredentialsSchema = z.object({ email: z.string(), password: z.string() });
-export type CredentialsRequest = z.infer<typeof CredentialsSchema>;
 
 export const PasswordResetRequestSchema = z.object({ email: z.string() });
-export type PasswordResetRequest = z.infer<typeof PasswordResetRequestSchema>;
 
 // What the server answers; the app reads it through the wire codec.
 
