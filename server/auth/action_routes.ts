@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { AuthError } from '@/store/auth_errors';
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
+import { registerApi } from '../http/toolkit';
 import type { AccountService } from './accounts';
 import { ACTION_PAGE_CSP, invalidLinkPage, messagePage, resetFormPage } from './action_pages';
 
@@ -18,7 +19,7 @@ const ResetForm = z.object({
 export const PASSWORDS_DIFFER_TEXT = 'The passwords do not match.';
 
 export function registerActionRoutes(app: FastifyInstance, accounts: AccountService): void {
-  void app.register(async (scope) => {
+  void registerApi(app, {}, async (scope) => {
     // Form bodies only here: the JSON API stays JSON-only.
     await scope.register(formbody);
 
@@ -72,7 +73,6 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply
     .code(status)
     .header('content-security-policy', ACTION_PAGE_CSP)
-    .header('cache-control', 'no-store')
     // The code is in the address: never hand it on.
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')

@@ -66,6 +66,8 @@ async function page(url: string | URL, init?: RequestInit): Promise<{ status: nu
   expect(response.headers.get('content-type')).toMatch(/^text\/html/);
   expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
   expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  // The page's address carries a one-time code: no cache may keep it.
+  expect(response.headers.get('cache-control')).toBe('no-store');
   return { status: response.status, html: await response.text(), headers: response.headers };
 }
 
