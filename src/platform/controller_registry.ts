@@ -13,8 +13,10 @@
  *     }
  *
  * What the object holds (store, auth, http, clock, notifier, navigator, settings, and this registry
- * as `controllers`) is declared in src/services/app_deps.ts; tests build their own with `appDeps()`
- * there and either `provide` it to a registry or pass it to the constructor.
+ * as `controllers`) is declared in src/services/app_deps.ts; a controller that needs something new
+ * adds it there and start-up builds it. Tests build their own (`stackDeps` in test/support/stack.ts,
+ * or `appDeps()`) and pass it to the constructor, or register through `registryWith(parts)`; page
+ * tests hand it to the app's registry with `provideAppRegistry`.
  */
 import { errorText, log } from './log';
 
