@@ -27,6 +27,9 @@ async function launch(): Promise<Browser> {
   });
 }
 
+/** tsx names the functions it compiles through a helper that pages run in the browser do not have. */
+const NAME_HELPER = 'globalThis.__name = (f) => f';
+
 /** Today at that time of day, local time. */
 function today(hours: number, minutes: number): Date {
   const d = new Date();
@@ -36,6 +39,7 @@ function today(hours: number, minutes: number): Date {
 
 /** A fixed clock and a seeded Math.random, installed before the app's own code runs. */
 async function steady(page: Page): Promise<void> {
+  await page.addInitScript(NAME_HELPER);
   await page.clock.setFixedTime(today(8, 10));
   await page.addInitScript(() => {
     let seed = 20260101;
@@ -72,23 +76,47 @@ async function messagesGone(page: Page): Promise<void> {
   await until('pop-up messages to go', async () => (await popup(page).count()) === 0);
 }
 
+/** A phone-sized page with the fixed clock and seeded random numbers. */
+async function phonePage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  await steady(page);
+  return page;
+}
+
+/** No ripple is drawn, in the page or inside any component (buttons keep theirs in their shadow roots). */
+function ripplesGone(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const drawing = (root: Document | ShadowRoot): boolean =>
+      root.querySelector('.ripple-effect') !== null ||
+      [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && drawing(el.shadowRoot));
+    return !drawing(document);
+  });
+}
+
 class Shooter {
   private count = 0;
   readonly taken: string[] = [];
   constructor(private readonly dir: string) {}
 
-  /** Lets pages and dialogs finish moving, then takes the picture. */
+  /** Lets pages and dialogs finish moving and tap ripples fade, then takes the picture. */
   async shot(page: Page, name: string): Promise<void> {
     await page.waitForTimeout(900);
+    await until('tap ripples to fade', () => ripplesGone(page), 5_000);
     const file = `${String(++this.count).padStart(2, '0')}-${name}.png`;
     await page.screenshot({ path: join(this.dir, file), caret: 'hide' });
     this.taken.push(file);
   }
+
+  /** The pop-up message once it shows, then waits for it to go. */
+  async message(page: Page, name: string): Promise<void> {
+    await popup(page).waitFor();
+    await this.shot(page, name);
+    await messagesGone(page);
+  }
 }
 
 async function signedOut(browser: Browser, url: string, s: Shooter): Promise<void> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await steady(page);
+  const page = await phonePage(browser);
   await page.goto(url + '/');
   await onPage(page, 'WelcomeScreen');
   await s.shot(page, 'welcome');
@@ -105,9 +133,7 @@ async function signedOut(browser: Browser, url: string, s: Shooter): Promise<voi
   await login.getByRole('button', { name: 'Show password' }).click();
   await s.shot(page, 'login-password-shown');
   await login.getByRole('button', { name: 'Log in' }).click();
-  await popup(page).waitFor();
-  await s.shot(page, 'login-error-message');
-  await messagesGone(page);
+  await s.message(page, 'login-error-message');
 
   await login.getByRole('button', { name: 'Forgot password?' }).click();
   const forgot = await onPage(page, 'ForgotPassword');
@@ -117,17 +143,14 @@ async function signedOut(browser: Browser, url: string, s: Shooter): Promise<voi
   await s.shot(page, 'forgot-password-field-message');
   await page.close();
 
-  const page2 = await browser.newPage({ viewport: VIEWPORT });
-  await steady(page2);
+  const page2 = await phonePage(browser);
   await page2.goto(url + '/');
   await onPage(page2, 'WelcomeScreen');
   await page2.getByRole('button', { name: 'Sign up' }).click();
   const register = await onPage(page2, 'RegisterScreen');
   await s.shot(page2, 'register');
   await register.getByRole('button', { name: 'Sign Up' }).click();
-  await popup(page2).waitFor();
-  await s.shot(page2, 'register-terms-message');
-  await messagesGone(page2);
+  await s.message(page2, 'register-terms-message');
   await register.getByRole('link', { name: 'Terms and Privacy Policy' }).click();
   await page2.getByTestId('terms-dialog').waitFor();
   await s.shot(page2, 'terms-dialog');
@@ -136,8 +159,7 @@ async function signedOut(browser: Browser, url: string, s: Shooter): Promise<voi
   await page2.close();
 
   // The stack out of reach with a session kept: restoring it fails at once.
-  const page3 = await browser.newPage({ viewport: VIEWPORT });
-  await steady(page3);
+  const page3 = await phonePage(browser);
   await page3.addInitScript(() => localStorage.setItem('tallybird.session', 'kept'));
   await page3.route('**/api/**', (route) => route.abort());
   await page3.goto(url + '/');
@@ -163,8 +185,7 @@ async function signIn(page: Page, url: string): Promise<void> {
 }
 
 async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await steady(page);
+  const page = await phonePage(browser);
   await signIn(page, url);
   await s.shot(page, 'dashboard-home');
   await page.getByTestId('nav-item-2').click();
@@ -202,10 +223,8 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
   await s.shot(page, 'create-chosen');
   await create.getByRole('button', { name: 'Add Attendance' }).click();
   await onPage(page, 'AttendanceScreen');
-  await popup(page).waitFor();
   await records.getByTestId('subject-card').waitFor();
-  await s.shot(page, 'records-created-message');
-  await messagesGone(page);
+  await s.message(page, 'records-created-message');
   await s.shot(page, 'records-one');
 
   await records.getByTestId('subject-card').click();
@@ -248,10 +267,8 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
 
   await sheet.getByRole('button', { name: 'Submit' }).click();
   await onPage(page, 'SubjectAttendanceDetails');
-  await popup(page).waitFor({ timeout: 30_000 });
-  await until('the card to show as submitted', async () => (await card.getByTestId('status-chip').textContent()) === 'Submitted');
-  await s.shot(page, 'subject-submitted-message');
-  await messagesGone(page);
+  await until('the card to show as submitted', async () => (await card.getByTestId('status-chip').textContent()) === 'Submitted', 30_000);
+  await s.message(page, 'subject-submitted-message');
   await s.shot(page, 'subject-submitted');
 
   await card.click();
@@ -295,8 +312,7 @@ async function compare(beforeDir: string, afterDir: string): Promise<number> {
   const names = readdirSync(beforeDir).filter((f) => f.endsWith('.png') && !f.startsWith('diff-'));
   const browser = await launch();
   const page = await browser.newPage();
-  // tsx names the functions it compiles through a helper the page does not have.
-  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(NAME_HELPER);
   let differing = 0;
   try {
     for (const name of names) {

@@ -5,6 +5,7 @@ import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
 import { firstRoute } from './first_route';
+import './initial_screen.css';
 
 export function InitialScreen(props: { auth: Authentication }) {
   const [decided, setDecided] = useState(false);
@@ -29,7 +30,7 @@ export function InitialScreen(props: { auth: Authentication }) {
   return (
     <IonContent>
       {!decided && (
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="gate-centred">
           <IonSpinner name="crescent" aria-label="Loading" data-testid="gate-progress" />
         </div>
       )}

@@ -1,28 +1,18 @@
 /** What shows before the app proper: a splash while connecting, and a way to try again when that fails. */
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { IonApp, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { blue } from '../widgets/color_constant';
-
-const CENTRED: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 16,
-  minHeight: '100%',
-  padding: '32px 28px',
-  textAlign: 'center',
-  boxSizing: 'border-box',
-};
+// These draw before the app proper, so they bring the theme themselves.
+import './theme.css';
+import './start_up_screens.css';
 
 export function StartUpSplash() {
   return (
     <IonApp>
       <IonContent>
-        <div style={CENTRED} data-testid="start-up-splash">
-          <div style={{ color: blue, fontSize: 28, fontWeight: 700, letterSpacing: 0.5 }}>Tallybird</div>
-          <IonSpinner name="crescent" aria-label="Connecting" style={{ color: blue }} />
+        <div className="start-up-centred" data-testid="start-up-splash">
+          <div className="start-up-brand">Tallybird</div>
+          <IonSpinner name="crescent" aria-label="Connecting" className="start-up-spinner" />
         </div>
       </IonContent>
     </IonApp>
@@ -39,17 +29,13 @@ export function ServiceUnreachable(props: { onRetry: () => Promise<void> }) {
   return (
     <IonApp>
       <IonContent>
-        <div style={CENTRED} data-testid="service-unreachable">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 72, color: blue }} />
-          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: 'rgba(0, 0, 0, 0.87)' }}>The service cannot be reached</h1>
-          <p style={{ margin: 0, fontSize: 16, lineHeight: 1.45, color: 'rgba(0, 0, 0, 0.6)', maxWidth: 320 }}>
+        <div className="start-up-centred" data-testid="service-unreachable">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="start-up-offline" />
+          <h1 className="start-up-title">The service cannot be reached</h1>
+          <p className="start-up-text">
             Tallybird could not connect. Check that the phone is online, then try again.
           </p>
-          <IonButton
-            onClick={retry}
-            disabled={trying}
-            style={{ '--background': blue, '--border-radius': '8px', width: '100%', maxWidth: 320, height: 48, fontSize: 18, marginTop: 8 } as CSSProperties}
-          >
+          <IonButton className="start-up-retry" onClick={retry} disabled={trying}>
             {trying ? <IonSpinner name="crescent" aria-label="Connecting" /> : 'Retry'}
           </IonButton>
         </div>

@@ -6,7 +6,8 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
-import { MESSAGE_KINDS, messages, type MessageView } from './messages';
+import { messages, type MessageView } from './messages';
+import './message_host.css';
 
 const ICONS = { error: alertCircle, success: checkmarkCircle } as const;
 
@@ -80,22 +81,9 @@ function MessageCard({ view }: { view: MessageView }) {
     setTimeout(() => messages.dismiss(message.id), FLY_MS);
   };
 
-  const kind = MESSAGE_KINDS[message.kind];
   const offset = flying ? `${flying * 130}%` : `${dx}px`;
+  // Only what follows the finger and the timing is set here; the look is in the stylesheet.
   const cardStyle: CSSProperties = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 12,
-    maxWidth: 480,
-    margin: '0 auto',
-    padding: '10px 16px',
-    borderRadius: 12,
-    background: kind.background,
-    color: '#fff',
-    boxShadow: '0 6px 18px rgba(0, 0, 0, 0.25)',
-    pointerEvents: 'auto',
-    touchAction: 'pan-y',
-    userSelect: 'none',
     cursor: dragging ? 'grabbing' : 'grab',
     transform: leaving ? 'translateY(-140%)' : `translateX(${offset})`,
     opacity: leaving || flying ? 0 : 1 - Math.min(Math.abs(dx) / 300, 0.6),
@@ -103,35 +91,26 @@ function MessageCard({ view }: { view: MessageView }) {
   };
 
   return (
-    <div style={CONTAINER_STYLE}>
+    <div className="popup-strip">
       <div
         ref={cardRef}
         data-testid="popup-message"
         data-kind={message.kind}
         role={message.kind === 'error' ? 'alert' : 'status'}
         aria-live={message.kind === 'error' ? 'assertive' : 'polite'}
+        className={`popup-card popup-card--${message.kind}`}
         style={cardStyle}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <IonIcon icon={ICONS[message.kind]} aria-hidden="true" style={{ fontSize: 26, flex: 'none', color: '#fff' }} />
-        <div style={{ minWidth: 0 }}>
-          <div style={{ fontWeight: 700, fontSize: 16, lineHeight: '22px' }}>{message.title}</div>
-          <div style={{ fontSize: 14, lineHeight: '19px', overflowWrap: 'anywhere' }}>{message.text}</div>
+        <IonIcon icon={ICONS[message.kind]} aria-hidden="true" className="popup-icon" />
+        <div className="popup-texts">
+          <div className="popup-title">{message.title}</div>
+          <div className="popup-text">{message.text}</div>
         </div>
       </div>
     </div>
   );
 }
-
-// Only the card takes taps; the strip around it lets them through to the header below.
-const CONTAINER_STYLE: CSSProperties = {
-  position: 'fixed',
-  top: 'calc(var(--ion-safe-area-top, 0px) + 8px)',
-  left: 12,
-  right: 12,
-  zIndex: 100000,
-  pointerEvents: 'none',
-};

@@ -6,9 +6,10 @@
 
 export type MessageKind = 'error' | 'success';
 
-export const MESSAGE_KINDS: Readonly<Record<MessageKind, { title: string; background: string; durationMs: number }>> = {
-  error: { title: 'Error', background: '#E53935', durationMs: 4000 },
-  success: { title: 'Success', background: '#43A047', durationMs: 3000 },
+/** Each kind's colour is its class in message_host.css. */
+export const MESSAGE_KINDS: Readonly<Record<MessageKind, { title: string; durationMs: number }>> = {
+  error: { title: 'Error', durationMs: 4000 },
+  success: { title: 'Success', durationMs: 3000 },
 };
 
 /** How long a message takes to slide away once its time is up. */

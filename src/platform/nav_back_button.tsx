@@ -6,13 +6,15 @@ import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { nav } from './navigator';
+import './nav_back_button.css';
 
-export function NavBackButton(props: { color?: string }) {
+/** `light` on a coloured bar, `primary` on a light page; otherwise the surrounding text colour. */
+export function NavBackButton(props: { tone?: 'light' | 'primary' }) {
   // A page's place in the stack is fixed when it is built.
   const [canPop] = useState(() => nav.canPop());
   if (!canPop) return null;
   return (
-    <IonButton fill="clear" aria-label="Back" onClick={() => nav.pop()} style={{ color: props.color ?? 'inherit' }}>
+    <IonButton fill="clear" aria-label="Back" onClick={() => nav.pop()} className={props.tone ? `nav-back nav-back--${props.tone}` : 'nav-back'}>
       <IonIcon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );

@@ -2,19 +2,18 @@
  * A page still to be built: a header with the page's name and, where the page leads on, a button per
  * onward route. Each build writes "<name> start-up" to the diagnostic log, so a fresh build is visible.
  */
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { log } from '../platform/log';
 import { nav } from '../platform/navigator';
 import { NavBackButton } from '../platform/nav_back_button';
-import { blue } from '../widgets/color_constant';
+import '@/widgets/shared.css';
+import './placeholder_page.css';
 
 export interface OnwardRoute {
   label: string;
   route: string;
 }
-
-const TOOLBAR_STYLE = { '--background': blue, '--color': '#fff' } as CSSProperties;
 
 export function PlaceholderPage(props: { name: string; onward?: readonly OnwardRoute[] }) {
   const { name, onward = [] } = props;
@@ -22,7 +21,7 @@ export function PlaceholderPage(props: { name: string; onward?: readonly OnwardR
   return (
     <>
       <IonHeader>
-        <IonToolbar style={TOOLBAR_STYLE}>
+        <IonToolbar className="app-toolbar">
           <IonButtons slot="start">
             <NavBackButton />
           </IonButtons>
@@ -30,9 +29,9 @@ export function PlaceholderPage(props: { name: string; onward?: readonly OnwardR
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div data-testid="page-name" data-page={name} style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingTop: 8 }}>
+        <div data-testid="page-name" data-page={name} className="placeholder-links">
           {onward.map((link) => (
-            <IonButton key={link.route} expand="block" style={{ '--background': blue } as CSSProperties} onClick={() => void nav.pushNamed(link.route)}>
+            <IonButton key={link.route} expand="block" className="placeholder-link" onClick={() => void nav.pushNamed(link.route)}>
               {link.label}
             </IonButton>
           ))}

@@ -11,8 +11,8 @@ import {
 } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
-import { fieldBorderGrey, labelBlack, red, white } from './color_constant';
 import { validatePassword, type Validator } from './validators';
+import './reusable_function.css';
 
 export { validateEmail, validateFullName, validatePassword, validatePhoneNumber, type Validator } from './validators';
 
@@ -160,17 +160,6 @@ const KEYBOARDS: Record<KeyboardType, InputKind> = {
   number: { type: 'text', inputmode: 'numeric', autoFix: false },
 };
 
-const OUTLINE_STYLE = {
-  '--border-color': fieldBorderGrey,
-  '--border-radius': '8px',
-  '--highlight-color-focused': fieldBorderGrey,
-  '--highlight-color-valid': fieldBorderGrey,
-  '--highlight-color-invalid': fieldBorderGrey,
-} as React.CSSProperties;
-
-const START_STYLE: React.CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, marginInlineEnd: 8 };
-const MESSAGE_STYLE: React.CSSProperties = { color: red, fontSize: 12, margin: '4px 12px 0' };
-
 interface OutlinedFieldProps {
   hintText: string;
   icon: string;
@@ -189,7 +178,7 @@ function OutlinedField({ hintText, icon, controller, validator, kind, prefixText
     <div className="my-field">
       <IonInput
         fill="outline"
-        style={OUTLINE_STYLE}
+        className="my-field-input"
         placeholder={hintText}
         aria-label={hintText}
         type={kind.type}
@@ -204,14 +193,14 @@ function OutlinedField({ hintText, icon, controller, validator, kind, prefixText
           controller.setText(event.detail.value ?? '');
         }}
       >
-        <div slot="start" style={START_STYLE}>
+        <div slot="start" className="my-field-start">
           <IonIcon icon={icon} aria-hidden="true" />
           {prefixText ? <span className="my-field-prefix">{prefixText}</span> : null}
         </div>
         {end}
       </IonInput>
       {message !== null ? (
-        <div className="my-field-message" role="alert" style={MESSAGE_STYLE}>
+        <div className="my-field-message" role="alert">
           {message}
         </div>
       ) : null}
@@ -293,30 +282,17 @@ export interface MyButtonProps {
 }
 
 export function MyButton({ label, colour, onPressed }: MyButtonProps) {
-  const style = {
-    '--background': colour,
-    '--background-activated': colour,
-    '--color': white,
-    '--border-radius': '8px',
-    '--border-width': '2px',
-    '--border-style': 'solid',
-    '--border-color': white,
-    fontSize: 18,
-    textTransform: 'none',
-    margin: 0,
-  } as React.CSSProperties;
+  // The fill is the caller's choice; everything else is in the stylesheet.
   return (
-    <IonButton expand="block" style={style} onClick={onPressed}>
+    <IonButton expand="block" className="my-button" style={{ '--my-button-colour': colour } as React.CSSProperties} onClick={onPressed}>
       {label}
     </IonButton>
   );
 }
 
-const LABEL_STYLE: React.CSSProperties = { color: labelBlack, fontSize: 16, fontWeight: 500, margin: '0 0 8px' };
-
 export function FormLabel({ text }: { text: string }) {
   return (
-    <div className="form-label" style={LABEL_STYLE}>
+    <div className="form-label">
       {text}
     </div>
   );
@@ -328,9 +304,6 @@ export interface LabelTapProps {
   onTap: () => void;
 }
 
-const LABEL_TAP_STYLE: React.CSSProperties = { color: white, fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap' };
-const LINK_STYLE: React.CSSProperties = { textDecoration: 'underline', cursor: 'pointer' };
-
 export function LabelTap({ text, linkText, onTap }: LabelTapProps) {
   const onKeyDown = (event: React.KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -338,9 +311,9 @@ export function LabelTap({ text, linkText, onTap }: LabelTapProps) {
     onTap();
   };
   return (
-    <div className="label-tap" style={LABEL_TAP_STYLE}>
+    <div className="label-tap">
       {text}
-      <span role="link" tabIndex={0} style={LINK_STYLE} onClick={onTap} onKeyDown={onKeyDown}>
+      <span role="link" tabIndex={0} className="label-tap-link" onClick={onTap} onKeyDown={onKeyDown}>
         {linkText}
       </span>
     </div>

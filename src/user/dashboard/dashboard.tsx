@@ -2,12 +2,13 @@
  * The signed-in shell: one of four pages at a time above a bottom bar of four icon-only items.
  * The page list holds a fifth page, the student registry, that no item selects.
  */
-import { Fragment, useReducer, useState, type CSSProperties } from 'react';
+import { Fragment, useReducer, useState } from 'react';
 import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, people, person } from 'ionicons/icons';
-import { blue } from '@/widgets/color_constant';
 import { lazyPage } from '@/platform/lazy_page';
 import { PageObject } from './page_object';
+import '@/widgets/shared.css';
+import './dashboard.css';
 
 // Each page's code is fetched the first time the page is selected.
 const HomeFinal = lazyPage('HomeFinal', () => import('./list_screen/home/home_final').then((m) => m.HomeFinal));
@@ -31,11 +32,6 @@ const NAV_ITEMS = [
   { label: 'Reports', icon: historyIcon },
   { label: 'Profile', icon: person },
 ] as const;
-
-const SELECTED_COLOUR = blue;
-const UNSELECTED_COLOUR = '#8A8A8A';
-/** #031E35 at 10% opacity. */
-const SELECTED_BACKGROUND = 'rgba(3, 30, 53, 0.1)';
 
 function createPages(): readonly PageObject[] {
   return [
@@ -64,7 +60,7 @@ export function Dashboard(props: { initialIndex: number }) {
     <>
       {/* Keyed by index: leaving a page discards its screen, coming back builds it anew. */}
       <Fragment key={selected}>{shown.render()}</Fragment>
-      <IonTabBar slot="bottom" style={TAB_BAR_STYLE}>
+      <IonTabBar slot="bottom" className="dashboard-bar">
         {NAV_ITEMS.map((item, index) => {
           const isSelected = index === selected;
           return (
@@ -76,8 +72,8 @@ export function Dashboard(props: { initialIndex: number }) {
               data-testid={`nav-item-${index}`}
               onClick={() => select(index)}
             >
-              <span data-testid="nav-icon-ring" style={isSelected ? SELECTED_RING : RING}>
-                <IonIcon icon={item.icon} aria-hidden="true" style={isSelected ? SELECTED_ICON : ICON} />
+              <span data-testid="nav-icon-ring" className={isSelected ? 'app-icon-centre dashboard-ring dashboard-ring--selected' : 'app-icon-centre dashboard-ring'}>
+                <IonIcon icon={item.icon} aria-hidden="true" className="dashboard-icon" />
               </span>
             </IonTabButton>
           );
@@ -86,20 +82,3 @@ export function Dashboard(props: { initialIndex: number }) {
     </>
   );
 }
-
-const TAB_BAR_STYLE: Record<string, string> = { '--background': '#fff', '--border': '1px solid rgba(0, 0, 0, 0.08)', height: '64px' };
-
-const ICON = { fontSize: '24px', color: UNSELECTED_COLOUR };
-const SELECTED_ICON = { ...ICON, color: SELECTED_COLOUR };
-
-const RING: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 48,
-  height: 48,
-  borderRadius: '50%',
-  background: 'transparent',
-};
-
-const SELECTED_RING: CSSProperties = { ...RING, background: SELECTED_BACKGROUND };

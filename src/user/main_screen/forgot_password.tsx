@@ -21,7 +21,7 @@ export function ForgotPassword() {
 
   return (
     <SignedOutFrame name="ForgotPassword" centred>
-      <SignedOutTitle text="Forgot Password" size={24} />
+      <SignedOutTitle text="Forgot Password" />
       <FormCard>
         <Form form={form} onSubmit={() => void reset()}>
           <FormLabel text="Email" />
@@ -29,7 +29,7 @@ export function ForgotPassword() {
         </Form>
       </FormCard>
       <MyButton label="Reset Password" colour={blue} onPressed={() => void reset()} />
-      <div style={{ textAlign: 'center' }}>
+      <div className="signed-out-link-row">
         <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
       </div>
     </SignedOutFrame>

@@ -19,8 +19,7 @@ import {
   validateEmail,
 } from '@/widgets/reusable_function';
 import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
-
-const FORGOT_STYLE = { alignSelf: 'flex-end', textTransform: 'none', fontSize: 14, margin: 0 } as const;
+import './login.css';
 
 /** Redraws on its own when the account service starts or ends an attempt. */
 const LoginButton = observer(function LoginButton({ auth, onPressed }: { auth: AuthService; onPressed: () => void }) {
@@ -41,23 +40,23 @@ export function LoginScreen() {
 
   return (
     <SignedOutFrame name="LoginScreen" centred>
-      <SignedOutTitle text="Log in" size={28} />
+      <SignedOutTitle text="Log in" large />
       <FormCard>
         <Form form={form} onSubmit={() => void logIn()}>
           <FormLabel text="Email" />
           <MyTextField hintText="Enter your email address" prefixIcon={mailOutline} controller={email} keyboardType="email" validator={validateEmail} />
-          <div style={{ height: 16 }} />
+          <div className="signed-out-gap" />
           <FormLabel text="Password" />
           <MyPasswordField obscured={passwordHidden} onToggle={() => setPasswordHidden((hidden) => !hidden)} controller={password} />
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 4 }}>
-            <IonButton fill="clear" color="medium" size="small" style={FORGOT_STYLE} onClick={() => void nav.pushNamed('/forgot')}>
+          <div className="login-forgot-row">
+            <IonButton fill="clear" color="medium" size="small" className="login-forgot" onClick={() => void nav.pushNamed('/forgot')}>
               Forgot password?
             </IonButton>
           </div>
         </Form>
       </FormCard>
       <LoginButton auth={auth} onPressed={() => void logIn()} />
-      <div style={{ textAlign: 'center' }}>
+      <div className="signed-out-link-row">
         <LabelTap text="Don't have an account? " linkText="Create an Account" onTap={() => void nav.pushNamed('/register')} />
       </div>
     </SignedOutFrame>

@@ -1,5 +1,5 @@
 /** The registration page: four fields, the terms box and its dialog; the account service does the rest. */
-import { useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { useState, type SyntheticEvent } from 'react';
 import { IonCheckbox } from '@ionic/react';
 import { callOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
@@ -22,14 +22,12 @@ import {
 import { showError } from '@/widgets/snackbar_utils';
 import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
 import { TermsDialog } from './terms_dialog';
+import './register.css';
 
 /** The phone field shows this before the typed digits; the stored number starts with it. */
 export const PHONE_PREFIX = '09';
 
-const GAP = <div style={{ height: 16 }} />;
-
-const TERMS_ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, marginTop: 16, color: '#000', fontSize: 14 };
-const TERMS_LINK: CSSProperties = { color: blue, fontWeight: 'bold', cursor: 'pointer' };
+const GAP = <div className="signed-out-gap" />;
 
 export function RegisterScreen() {
   const auth = useController(AuthService);
@@ -61,8 +59,8 @@ export function RegisterScreen() {
   };
 
   return (
-    <SignedOutFrame name="RegisterScreen" sideMargin="5vw">
-      <SignedOutTitle text="Create account" size={24} />
+    <SignedOutFrame name="RegisterScreen" wide>
+      <SignedOutTitle text="Create account" />
       <FormCard>
         <Form form={form} onSubmit={signUp}>
           <FormLabel text="Full Name" />
@@ -83,11 +81,11 @@ export function RegisterScreen() {
           {GAP}
           <FormLabel text="Password" />
           <MyPasswordField obscured={passwordHidden} onToggle={() => setPasswordHidden((hidden) => !hidden)} controller={password} />
-          <div style={TERMS_ROW}>
+          <div className="register-terms-row">
             <IonCheckbox
               checked={termsAccepted}
               aria-label="I agree to the Terms and Privacy Policy"
-              style={{ '--size': '22px', flex: 'none' } as CSSProperties}
+              className="register-terms-box"
               onIonChange={(event) => setTermsAccepted(event.detail.checked)}
             />
             <span>
@@ -95,7 +93,7 @@ export function RegisterScreen() {
               <span
                 role="link"
                 tabIndex={0}
-                style={TERMS_LINK}
+                className="register-terms-link"
                 onClick={openTerms}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter' || event.key === ' ') openTerms(event);
@@ -107,7 +105,7 @@ export function RegisterScreen() {
           </div>
         </Form>
       </FormCard>
-      <div style={{ textAlign: 'center' }}>
+      <div className="signed-out-link-row">
         <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
       </div>
       <MyButton label={isSigningUp ? 'Signing Up...' : 'Sign Up'} colour={blue} onPressed={signUp} />

@@ -1,8 +1,7 @@
 /** The registration page's "Terms and Privacy Policy" dialog: one justified text that scrolls, and "Close". */
-import type { CSSProperties } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import { config } from '@/config';
-import { blue } from '@/widgets/color_constant';
+import './terms_dialog.css';
 
 export function termsText(contactEmail: string): string {
   return [
@@ -18,37 +17,18 @@ export function termsText(contactEmail: string): string {
   ].join('\n\n');
 }
 
-// A centred card rather than Ionic's full-screen sheet: this is a dialog over the form.
-const MODAL_STYLE = {
-  '--width': 'min(90vw, 560px)',
-  '--height': 'min(75vh, 640px)',
-  '--border-radius': '12px',
-  '--box-shadow': '0 12px 32px rgba(0, 0, 0, 0.3)',
-} as CSSProperties;
-
-const BODY_STYLE: CSSProperties = {
-  flex: 1,
-  overflowY: 'auto',
-  padding: '0 24px',
-  textAlign: 'justify',
-  whiteSpace: 'pre-wrap',
-  fontSize: 15,
-  lineHeight: 1.45,
-  color: 'rgba(0, 0, 0, 0.87)',
-};
-
 export function TermsDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} style={MODAL_STYLE} aria-labelledby="terms-title">
-      <div data-testid="terms-dialog" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-        <h2 id="terms-title" style={{ margin: 0, padding: '20px 24px 12px', fontSize: 20, fontWeight: 600 }}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="terms-modal" aria-labelledby="terms-title">
+      <div data-testid="terms-dialog" className="terms-body">
+        <h2 id="terms-title" className="terms-title">
           Terms and Privacy Policy
         </h2>
-        <div data-testid="terms-text" style={BODY_STYLE}>
+        <div data-testid="terms-text" className="terms-text">
           {termsText(config.contactEmail)}
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 12px' }}>
-          <IonButton fill="clear" style={{ color: blue, textTransform: 'none', fontSize: 16 }} onClick={onClose}>
+        <div className="terms-actions">
+          <IonButton fill="clear" className="terms-close" onClick={onClose}>
             Close
           </IonButton>
         </div>

@@ -4,7 +4,7 @@
  */
 import { useState, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
-import './attendance.css';
+import './attendance_dialog.css';
 
 export interface AttendanceDialogProps<T> {
   isOpen: boolean;
@@ -26,7 +26,7 @@ export function AttendanceDialog<T>(props: AttendanceDialogProps<T>) {
         props.onClosed(chosen?.value);
       }}
     >
-      <div role="dialog" aria-label={props.label} style={{ padding: '24px 20px 20px', background: '#fff' }}>
+      <div role="dialog" aria-label={props.label} className="attendance-dialog-body">
         {props.children((value) => setChosen((current) => current ?? { value }))}
       </div>
     </IonModal>

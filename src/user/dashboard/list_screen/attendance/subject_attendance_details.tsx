@@ -2,7 +2,7 @@
  * One subject's class attendances: a card each, opened as the sheet (asking how to mark a
  * face-to-face one that is still open) or deleted after a confirmation.
  */
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   IonButton,
@@ -35,7 +35,7 @@ import { errorText, log } from '@/platform/log';
 import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import { blue } from '@/widgets/color_constant';
+import { Chip } from '@/widgets/chip';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import {
   countChips,
@@ -58,7 +58,9 @@ import { AttendanceDialog } from './attendance_dialog';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
 import { personCheckIcon } from './icons';
-import { CHIP_COLOURS, DELETE_RED, PAGE_GRADIENT, STATUS_COLOURS, TYPE_COLOURS } from './palette';
+import { CHIP_TONES, STATUS_TONES, TYPE_TONES } from './palette';
+import '@/widgets/shared.css';
+import './subject_attendance_details.css';
 
 export interface SubjectAttendanceDetailsProps {
   subjectTitle: string;
@@ -138,25 +140,25 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
   return (
     <>
       <IonHeader>
-        <IonToolbar style={TOOLBAR}>
+        <IonToolbar className="app-toolbar">
           <IonButtons slot="start">
-            <NavBackButton color="#fff" />
+            <NavBackButton tone="light" />
           </IonButtons>
           <IonTitle>{props.subjectTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="page-name" data-page="SubjectAttendanceDetails" style={CONTENT}>
+      <IonContent data-testid="page-name" data-page="SubjectAttendanceDetails" className="app-gradient">
         {records.length === 0 ? (
-          <div style={EMPTY}>
-            <IonIcon icon={fileTrayOutline} aria-hidden="true" style={{ fontSize: 64, color: '#9aa7b8' }} />
-            <p style={{ margin: 0, color: '#6b7785', fontSize: 16, textAlign: 'center' }}>No attendance records found for this subject.</p>
+          <div className="subject-empty">
+            <IonIcon icon={fileTrayOutline} aria-hidden="true" className="app-empty-icon" />
+            <p className="app-empty-text subject-empty-text">No attendance records found for this subject.</p>
           </div>
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(event) => void controller.refreshAttendance().finally(() => event.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
-            <div style={LIST} role="list">
+            <div className="subject-list" role="list">
               {records.map((record, index) => (
                 <AttendanceCard
                   key={`${String(record.id)}-${index}`}
@@ -188,16 +190,16 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
         >
           {(choose) => (
             <>
-              <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 12 }}>
-                <span style={{ ...BADGE, background: 'linear-gradient(135deg, #1E88E5, #8E24AA)' }}>
-                  <IonIcon icon={personCheckIcon} aria-hidden="true" style={{ fontSize: 30, color: '#fff' }} />
+              <div className="subject-badge-row">
+                <span className="app-icon-centre subject-badge subject-badge--method">
+                  <IonIcon icon={personCheckIcon} aria-hidden="true" className="subject-badge-method-icon" />
                 </span>
               </div>
-              <h2 style={DIALOG_TITLE}>Select Attendance Method</h2>
-              <p style={DIALOG_TEXT}>How would you like to mark attendance?</p>
-              <div style={{ display: 'flex', gap: 12 }}>
-                <MethodButton label="Manual" icon={createOutline} gradient="linear-gradient(135deg, #42A5F5, #1565C0)" onClick={() => choose('manual')} />
-                <MethodButton label="Face Recognition" icon={camera} gradient="linear-gradient(135deg, #66BB6A, #2E7D32)" onClick={() => choose('face')} />
+              <h2 className="app-dialog-title">Select Attendance Method</h2>
+              <p className="app-dialog-text">How would you like to mark attendance?</p>
+              <div className="subject-dialog-buttons">
+                <MethodButton label="Manual" icon={createOutline} method="manual" onClick={() => choose('manual')} />
+                <MethodButton label="Face Recognition" icon={camera} method="face" onClick={() => choose('face')} />
               </div>
             </>
           )}
@@ -214,18 +216,18 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
         >
           {(choose) => (
             <>
-              <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 12 }}>
-                <span style={{ ...BADGE, background: 'rgba(229, 57, 53, 0.12)' }}>
-                  <IonIcon icon={trash} aria-hidden="true" style={{ fontSize: 28, color: DELETE_RED }} />
+              <div className="subject-badge-row">
+                <span className="app-icon-centre subject-badge subject-badge--delete">
+                  <IonIcon icon={trash} aria-hidden="true" className="subject-badge-delete-icon" />
                 </span>
               </div>
-              <h2 style={DIALOG_TITLE}>Delete Attendance?</h2>
-              <p style={DIALOG_TEXT}>This action cannot be undone. Are you sure you want to delete this attendance record?</p>
-              <div style={{ display: 'flex', gap: 12 }}>
-                <button type="button" style={CANCEL_BUTTON} onClick={() => choose('cancel')}>
+              <h2 className="app-dialog-title">Delete Attendance?</h2>
+              <p className="app-dialog-text">This action cannot be undone. Are you sure you want to delete this attendance record?</p>
+              <div className="subject-dialog-buttons">
+                <button type="button" className="subject-dialog-button subject-dialog-button--cancel" onClick={() => choose('cancel')}>
                   Cancel
                 </button>
-                <button type="button" style={DELETE_BUTTON} onClick={() => choose('delete')}>
+                <button type="button" className="subject-dialog-button subject-dialog-button--delete" onClick={() => choose('delete')}>
                   Delete
                 </button>
               </div>
@@ -245,9 +247,9 @@ function AttendanceCard(props: { record: RecordMap; onOpen: (shownDate: string) 
   const status = statusKind(record);
   const asynchronous = isAsynchronous(record);
   return (
-    <div role="listitem" className="ion-activatable" style={CARD} data-testid="attendance-card" onClick={() => props.onOpen(shownDate)}>
-      <div style={SECTION}>{sectionLine(record)}</div>
-      <div style={ROW}>
+    <div role="listitem" className="ion-activatable app-pressable app-card subject-card" data-testid="attendance-card" onClick={() => props.onOpen(shownDate)}>
+      <div className="subject-section">{sectionLine(record)}</div>
+      <div className="subject-row">
         <IconText icon={calendarOutline}>{shownDate}</IconText>
         <IconText icon={timeOutline}>{timeText(record)}</IconText>
       </div>
@@ -262,18 +264,18 @@ function AttendanceCard(props: { record: RecordMap; onOpen: (shownDate: string) 
         </>
       )}
       {chips && (
-        <div style={ROW}>
-          <Chip colour={CHIP_COLOURS.total}>{chips.total}</Chip>
-          <Chip colour={CHIP_COLOURS.present}>{chips.present}</Chip>
-          <Chip colour={CHIP_COLOURS.absent}>{chips.absent}</Chip>
+        <div className="subject-row">
+          <Chip tone={CHIP_TONES.total}>{chips.total}</Chip>
+          <Chip tone={CHIP_TONES.present}>{chips.present}</Chip>
+          <Chip tone={CHIP_TONES.absent}>{chips.absent}</Chip>
         </div>
       )}
-      <div style={{ ...ROW, justifyContent: 'space-between', marginTop: 2 }}>
-        <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-          <Chip colour={STATUS_COLOURS[status]} icon={STATUS_ICONS[status]} testId="status-chip">
+      <div className="subject-row subject-row--footer">
+        <div className="subject-chips">
+          <Chip tone={STATUS_TONES[status]} icon={STATUS_ICONS[status]} testId="status-chip">
             {STATUS_TEXTS[status]}
           </Chip>
-          <Chip colour={asynchronous ? TYPE_COLOURS.asynchronous : TYPE_COLOURS.faceToFace} icon={asynchronous ? time : person} testId="type-chip">
+          <Chip tone={asynchronous ? TYPE_TONES.asynchronous : TYPE_TONES.faceToFace} icon={asynchronous ? time : person} testId="type-chip">
             {typeText(record)}
           </Chip>
         </div>
@@ -281,7 +283,7 @@ function AttendanceCard(props: { record: RecordMap; onOpen: (shownDate: string) 
           fill="clear"
           title="Delete"
           aria-label="Delete"
-          style={{ '--color': DELETE_RED, margin: 0 } as CSSProperties}
+          className="subject-delete"
           onClick={(event) => {
             event.stopPropagation();
             props.onDelete();
@@ -296,111 +298,22 @@ function AttendanceCard(props: { record: RecordMap; onOpen: (shownDate: string) 
 }
 
 function IconText(props: { icon: string; ellipsis?: boolean; children: ReactNode }) {
-  const text: CSSProperties = props.ellipsis ? { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } : {};
   return (
-    <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, color: '#4b5563', fontSize: 14 }}>
-      <IonIcon icon={props.icon} aria-hidden="true" style={{ flexShrink: 0, fontSize: 17, color: '#6b7785' }} />
-      <span style={text}>{props.children}</span>
+    <span className="subject-icon-text">
+      <IonIcon icon={props.icon} aria-hidden="true" className="subject-icon-text-icon" />
+      <span className={props.ellipsis ? 'subject-icon-text-ellipsis' : undefined}>{props.children}</span>
     </span>
   );
 }
 
-function Chip(props: { colour: string; icon?: string; testId?: string; children: ReactNode }) {
+function MethodButton(props: { label: string; icon: string; method: Method; onClick: () => void }) {
   return (
-    <span
-      data-testid={props.testId}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '4px 10px',
-        borderRadius: 12,
-        fontSize: 12,
-        fontWeight: 600,
-        color: props.colour,
-        background: `color-mix(in srgb, ${props.colour} 14%, white)`,
-      }}
-    >
-      {props.icon && <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: 15 }} />}
-      {props.children}
-    </span>
-  );
-}
-
-function MethodButton(props: { label: string; icon: string; gradient: string; onClick: () => void }) {
-  return (
-    <button type="button" className="ion-activatable" style={{ ...METHOD_BUTTON, background: props.gradient }} onClick={props.onClick}>
-      <span style={METHOD_ICON_CIRCLE}>
-        <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: 26, color: '#fff' }} />
+    <button type="button" className={`ion-activatable app-pressable subject-method subject-method--${props.method}`} onClick={props.onClick}>
+      <span className="app-icon-centre subject-method-circle">
+        <IonIcon icon={props.icon} aria-hidden="true" className="subject-method-icon" />
       </span>
       <span>{props.label}</span>
       <IonRippleEffect />
     </button>
   );
 }
-
-const TOOLBAR = { '--background': blue, '--color': '#fff' } as CSSProperties;
-const CONTENT = { '--background': PAGE_GRADIENT } as CSSProperties;
-const EMPTY: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 };
-const LIST: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12, padding: 16 };
-const CARD: CSSProperties = {
-  position: 'relative',
-  overflow: 'hidden',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 8,
-  padding: '14px 12px 8px 16px',
-  borderRadius: 14,
-  background: '#fff',
-  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
-  cursor: 'pointer',
-};
-const SECTION: CSSProperties = { fontWeight: 700, fontSize: 16, color: '#1f2937' };
-const ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 16, flexWrap: 'wrap', rowGap: 6 };
-const BADGE: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 60,
-  height: 60,
-  borderRadius: '50%',
-};
-const DIALOG_TITLE: CSSProperties = { margin: '0 0 10px', textAlign: 'center', fontSize: 19, fontWeight: 700, color: '#1f2937' };
-const DIALOG_TEXT: CSSProperties = { margin: '0 0 20px', textAlign: 'center', fontSize: 15, color: '#4b5563' };
-const METHOD_BUTTON: CSSProperties = {
-  position: 'relative',
-  overflow: 'hidden',
-  flex: '1 1 0',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: 8,
-  padding: '16px 6px',
-  border: 'none',
-  borderRadius: 14,
-  color: '#fff',
-  font: 'inherit',
-  fontSize: 14,
-  fontWeight: 600,
-  cursor: 'pointer',
-};
-const METHOD_ICON_CIRCLE: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 48,
-  height: 48,
-  borderRadius: '50%',
-  background: 'rgba(255, 255, 255, 0.25)',
-};
-const DIALOG_BUTTON: CSSProperties = {
-  flex: '1 1 0',
-  height: 44,
-  borderRadius: 12,
-  font: 'inherit',
-  fontSize: 15,
-  fontWeight: 600,
-  cursor: 'pointer',
-};
-const CANCEL_BUTTON: CSSProperties = { ...DIALOG_BUTTON, background: '#fff', color: '#6b7280', border: '1.5px solid #9ca3af' };
-const DELETE_BUTTON: CSSProperties = { ...DIALOG_BUTTON, background: DELETE_RED, color: '#fff', border: 'none' };

@@ -1,10 +1,10 @@
 /** The profile header's round photo with its camera button; the placeholder when there is no usable photo. */
-import { useMemo, useState, type CSSProperties } from 'react';
+import { useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, person } from 'ionicons/icons';
 import { base64ToBytes } from '@/platform/base64';
 import { errorText, log } from '@/platform/log';
-import { blue, white } from '@/widgets/color_constant';
+import './profile_avatar.css';
 
 const SIGNATURES: ReadonlyArray<readonly [string, readonly number[]]> = [
   ['image/png', [0x89, 0x50, 0x4e, 0x47]],
@@ -29,37 +29,6 @@ function photoSource(base64: string): string | null {
   }
 }
 
-const CIRCLE: CSSProperties = {
-  boxSizing: 'border-box',
-  width: 120,
-  height: 120,
-  borderRadius: '50%',
-  border: `4px solid ${white}`,
-  boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
-  overflow: 'hidden',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'rgba(255, 255, 255, 0.15)',
-};
-
-const CAMERA_BUTTON: CSSProperties = {
-  position: 'absolute',
-  right: 0,
-  bottom: 0,
-  width: 40,
-  height: 40,
-  borderRadius: '50%',
-  border: 'none',
-  padding: 0,
-  background: white,
-  boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-};
-
 export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: () => void }) {
   // Decoded once per stored text, not on every redraw.
   const source = useMemo(() => (base64 === '' ? null : photoSource(base64)), [base64]);
@@ -67,24 +36,24 @@ export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: 
   const [broken, setBroken] = useState<string | null>(null);
   const shown = source !== null && broken !== source ? source : null;
   return (
-    <div style={{ position: 'relative', width: 120, height: 120 }}>
-      <div style={CIRCLE} data-testid="profile-avatar">
+    <div className="profile-avatar">
+      <div className="profile-avatar-circle" data-testid="profile-avatar">
         {shown ? (
           <img
             src={shown}
             alt="Profile photo"
-            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+            className="profile-avatar-photo"
             onError={() => {
               log('Error decoding image string: the picture cannot be drawn');
               setBroken(shown);
             }}
           />
         ) : (
-          <IonIcon icon={person} aria-label="No photo" style={{ fontSize: 80, color: white }} />
+          <IonIcon icon={person} aria-label="No photo" className="profile-avatar-placeholder" />
         )}
       </div>
-      <button type="button" aria-label="Change photo" style={CAMERA_BUTTON} onClick={onCamera}>
-        <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 20, color: blue }} />
+      <button type="button" aria-label="Change photo" className="profile-avatar-camera" onClick={onCamera}>
+        <IonIcon icon={camera} aria-hidden="true" className="profile-avatar-camera-icon" />
       </button>
     </div>
   );

@@ -2,7 +2,7 @@
  * The profile page: the instructor's photo, name, e-mail and phone; name and phone can be edited and
  * saved, a new photo picked, a password reset mail asked for, and the instructor signed out.
  */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { callOutline, lockOpenOutline, logOutOutline, mailOutline, personOutline } from 'ionicons/icons';
@@ -10,63 +10,25 @@ import { errorText } from '@/platform/log';
 import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
-import { blue, red, white } from '@/widgets/color_constant';
+import { toneClass, type Tone } from '@/widgets/chip';
 import { useText, useTextController, type TextController } from '@/widgets/reusable_function';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { ProfileAvatar } from './profile_avatar';
 import { ProfileController } from './profile_controller';
 import { pickImageAndProcess } from './profile_photo';
-
-const PAGE_STYLE = { '--background': 'linear-gradient(to bottom, #E3F2FD, #FFFFFF)' } as CSSProperties;
-
-const HEADER: CSSProperties = {
-  boxSizing: 'border-box',
-  minHeight: 280,
-  background: `linear-gradient(to bottom, ${blue}, rgba(59, 89, 152, 0.7))`,
-  borderBottomLeftRadius: 30,
-  borderBottomRightRadius: 30,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 12,
-  padding: 'calc(env(safe-area-inset-top, 0px) + 16px) 16px 24px',
-};
-
-const NAME: CSSProperties = { color: white, fontWeight: 'bold', fontSize: 24, margin: 0, textAlign: 'center', overflowWrap: 'anywhere' };
-
-const CHIP: CSSProperties = { color: white, fontSize: 16, background: 'rgba(255, 255, 255, 0.2)', borderRadius: 999, padding: '4px 16px' };
-
-const CARD: CSSProperties = {
-  background: white,
-  borderRadius: 16,
-  boxShadow: '0 2px 10px rgba(0, 0, 0, 0.08)',
-  margin: '20px 16px 0',
-  padding: '12px 16px 20px',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 12,
-};
-
-const FIELD_BOX: CSSProperties = { background: '#F5F5F5', borderRadius: 10, padding: '0 12px' };
-
-const FIELD_INPUT = {
-  '--highlight-height': '0',
-  '--border-width': '0',
-  '--color': 'rgba(0, 0, 0, 0.87)',
-  fontSize: 16,
-} as CSSProperties;
+import '@/widgets/shared.css';
+import './profile_screen.css';
 
 const ProfileHeader = observer(function ProfileHeader({ profile, onCamera }: { profile: ProfileController; onCamera: () => void }) {
   const data = profile.userData;
   return (
-    <div style={HEADER}>
+    <div className="profile-header">
       <ProfileAvatar base64={tolerant.text<UserDoc>(data, 'base64image', '')} onCamera={onCamera} />
-      <h1 style={NAME} data-testid="profile-name">
+      <h1 className="profile-name" data-testid="profile-name">
         {tolerant.text<UserDoc>(data, 'fullname', '')}
       </h1>
-      <span style={CHIP}>Instructor</span>
+      <span className="profile-role">Instructor</span>
     </div>
   );
 });
@@ -74,38 +36,26 @@ const ProfileHeader = observer(function ProfileHeader({ profile, onCamera }: { p
 function ProfileField(props: { label: string; icon: string; controller: TextController; editable: boolean }) {
   const text = useText(props.controller);
   return (
-    <div style={FIELD_BOX}>
+    <div className="profile-field">
       <IonInput
         labelPlacement="floating"
         readonly={!props.editable}
         value={text}
-        style={FIELD_INPUT}
+        className="profile-field-input"
         onIonInput={(event) => props.controller.setText(event.detail.value ?? '')}
       >
-        <div slot="label" style={{ color: '#757575' }}>
+        <div slot="label" className="profile-field-label">
           {props.label}
         </div>
-        <IonIcon slot="start" icon={props.icon} aria-hidden="true" style={{ color: blue, marginInlineEnd: 12 }} />
+        <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="profile-field-icon" />
       </IonInput>
     </div>
   );
 }
 
-function ActionButton(props: { label: string; icon: string; colour: string; onPressed: () => void }) {
-  const style = {
-    '--background': props.colour,
-    '--background-activated': props.colour,
-    '--color': white,
-    '--border-radius': '12px',
-    '--box-shadow': `0 6px 14px color-mix(in srgb, ${props.colour} 40%, transparent)`,
-    height: 52,
-    margin: 0,
-    fontSize: 16,
-    fontWeight: 600,
-    textTransform: 'none',
-  } as CSSProperties;
+function ActionButton(props: { label: string; icon: string; tone: Tone; onPressed: () => void }) {
   return (
-    <IonButton expand="block" style={style} onClick={props.onPressed}>
+    <IonButton expand="block" className={`profile-action ${toneClass(props.tone)}`} onClick={props.onPressed}>
       <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
       {props.label}
     </IonButton>
@@ -159,13 +109,13 @@ export function ProfileScreen(_props: DashboardPageProps) {
   const pickPhoto = () => void pickImageAndProcess(profile, setBase64Image);
 
   return (
-    <IonContent style={PAGE_STYLE}>
-      <div data-testid="page-name" data-page="ProfileScreen" style={{ paddingBottom: 32 }}>
+    <IonContent className="app-gradient">
+      <div data-testid="page-name" data-page="ProfileScreen" className="profile-page">
         <ProfileHeader profile={profile} onCamera={pickPhoto} />
-        <section style={CARD}>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <h2 style={{ color: blue, fontWeight: 'bold', fontSize: 20, margin: 0 }}>Personal Details</h2>
-            <IonButton fill="clear" style={{ '--color': red, fontWeight: 'bold', fontSize: 16, textTransform: 'none', margin: 0 } as CSSProperties} onClick={() => void editOrSave()}>
+        <section className="profile-card">
+          <div className="profile-card-head">
+            <h2 className="profile-card-title">Personal Details</h2>
+            <IonButton fill="clear" className="profile-edit" onClick={() => void editOrSave()}>
               {isEditing ? 'Save' : 'Edit'}
             </IonButton>
           </div>
@@ -173,9 +123,9 @@ export function ProfileScreen(_props: DashboardPageProps) {
           <ProfileField label="Email Address" icon={mailOutline} controller={email} editable={false} />
           <ProfileField label="Phone Number" icon={callOutline} controller={phone} editable={isEditing} />
         </section>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, margin: '24px 16px 0' }}>
-          <ActionButton label="Reset Password" icon={lockOpenOutline} colour={blue} onPressed={() => void resetPassword()} />
-          <ActionButton label="Sign Out" icon={logOutOutline} colour={red} onPressed={() => void auth.signOut()} />
+        <div className="profile-actions">
+          <ActionButton label="Reset Password" icon={lockOpenOutline} tone="primary" onPressed={() => void resetPassword()} />
+          <ActionButton label="Sign Out" icon={logOutOutline} tone="red" onPressed={() => void auth.signOut()} />
         </div>
       </div>
     </IonContent>

@@ -2,7 +2,7 @@
  * Turns one of the instructor's class schedules into the class attendance of this moment, or reuses
  * the one already made for that schedule today, then goes back to the records page.
  */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { addCircleOutline, person, time, timeOutline } from 'ionicons/icons';
 import { now } from '@/platform/clock';
@@ -12,13 +12,14 @@ import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import type { Value } from '@/store/values';
-import { blue } from '@/widgets/color_constant';
+import { toneClass } from '@/widgets/chip';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
 import { DAY_PATTERN, formatDate, TIME_PATTERN } from '../date_text';
-import { PAGE_GRADIENT, TYPE_COLOURS } from '../palette';
+import { TYPE_TONES } from '../palette';
 import { CreateController, type ScheduleMap } from './create_controller';
-import '../attendance.css';
+import '@/widgets/shared.css';
+import './create_attendance.css';
 
 export interface CreateAttendanceProps {
   /** False for a face-to-face class attendance, true for an asynchronous one. */
@@ -110,30 +111,30 @@ export function CreateAttendance(props: CreateAttendanceProps) {
   }, []);
 
   const type = props.isAsynchronous
-    ? { label: 'Asynchronous', icon: time, colour: TYPE_COLOURS.asynchronous }
-    : { label: 'Face to Face', icon: person, colour: TYPE_COLOURS.faceToFace };
+    ? { label: 'Asynchronous', icon: time, tone: TYPE_TONES.asynchronous }
+    : { label: 'Face to Face', icon: person, tone: TYPE_TONES.faceToFace };
 
   return (
-    <IonContent data-testid="page-name" data-page="CreateAttendance" style={CONTENT}>
+    <IonContent data-testid="page-name" data-page="CreateAttendance" className="app-gradient">
       {loading ? (
-        <div style={CENTRED}>
-          <IonSpinner name="circular" style={{ color: blue }} aria-label="Loading" />
+        <div className="create-centred">
+          <IonSpinner name="circular" className="create-spinner" aria-label="Loading" />
         </div>
       ) : (
-        <div style={COLUMN}>
-          <div style={HEADER}>
-            <div style={{ marginLeft: -12 }}>
-              <NavBackButton color={blue} />
+        <div className="create-column">
+          <div className="create-header">
+            <div className="create-back">
+              <NavBackButton tone="primary" />
             </div>
-            <h1 style={TITLE}>Create Attendance</h1>
-            <p style={SUBTITLE}>Fill in the details to create a new attendance record</p>
-            <span data-testid="type-badge" style={{ ...BADGE, background: type.colour }}>
+            <h1 className="create-title">Create Attendance</h1>
+            <p className="create-subtitle">Fill in the details to create a new attendance record</p>
+            <span data-testid="type-badge" className={`create-badge ${toneClass(type.tone)}`}>
               <IonIcon icon={type.icon} aria-hidden="true" />
               {type.label}
             </span>
           </div>
 
-          <label style={FIELD_LABEL} id="schedule-label">
+          <label className="create-field-label" id="schedule-label">
             Select Class Schedule:
           </label>
           <IonSelect
@@ -147,7 +148,6 @@ export function CreateAttendance(props: CreateAttendanceProps) {
             disabled={schedules.length === 0}
             value={selected === null ? undefined : schedules.indexOf(selected)}
             onIonChange={(event) => setSelected(schedules[Number(event.detail.value)] ?? null)}
-            style={SELECT}
           >
             {schedules.map((schedule, index) => (
               <IonSelectOption key={`${index}-${schedule.id}`} value={index}>
@@ -158,20 +158,20 @@ export function CreateAttendance(props: CreateAttendanceProps) {
 
           {selected && (
             <>
-              <section style={CARD} aria-label="Schedule Details">
-                <h2 style={CARD_HEADING}>
-                  <IonIcon icon={timeOutline} aria-hidden="true" style={{ color: blue, fontSize: 22 }} />
+              <section className="create-card" aria-label="Schedule Details">
+                <h2 className="create-card-heading">
+                  <IonIcon icon={timeOutline} aria-hidden="true" className="create-card-icon" />
                   Schedule Details
                 </h2>
                 {DETAIL_ROWS.map(([label, value]) => (
-                  <div key={label} style={DETAIL_ROW}>
-                    <span style={DETAIL_LABEL}>{label}:</span>
-                    <span style={DETAIL_VALUE}>{value(selected)}</span>
+                  <div key={label} className="create-detail-row">
+                    <span className="create-detail-label">{label}:</span>
+                    <span className="create-detail-value">{value(selected)}</span>
                   </div>
                 ))}
               </section>
-              <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
-                <IonButton style={ADD_BUTTON} disabled={!selected} onClick={() => void _createAttendance()}>
+              <div className="create-actions">
+                <IonButton className="create-add" disabled={!selected} onClick={() => void _createAttendance()}>
                   <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
                   Add Attendance
                 </IonButton>
@@ -183,49 +183,3 @@ export function CreateAttendance(props: CreateAttendanceProps) {
     </IonContent>
   );
 }
-
-const CONTENT = { '--background': PAGE_GRADIENT } as CSSProperties;
-const CENTRED: CSSProperties = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' };
-const COLUMN: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 20px 32px' };
-const HEADER: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6, marginBottom: 8 };
-const TITLE: CSSProperties = { margin: 0, fontSize: 26, fontWeight: 700, color: blue };
-const SUBTITLE: CSSProperties = { margin: 0, fontSize: 14, color: '#5f6b7a' };
-const BADGE: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  marginTop: 6,
-  padding: '6px 14px',
-  borderRadius: 16,
-  color: '#fff',
-  fontSize: 14,
-  fontWeight: 600,
-};
-const FIELD_LABEL: CSSProperties = { fontSize: 15, fontWeight: 600, color: '#333' };
-const SELECT = { '--background': '#fff', '--border-radius': '10px', width: '100%' } as CSSProperties;
-const CARD: CSSProperties = {
-  background: '#fff',
-  borderRadius: 14,
-  padding: '16px 16px 8px',
-  boxShadow: '0 2px 10px rgba(0, 0, 0, 0.08)',
-};
-const CARD_HEADING: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  margin: '0 0 12px',
-  fontSize: 17,
-  fontWeight: 700,
-  color: '#222',
-};
-const DETAIL_ROW: CSSProperties = { display: 'flex', gap: 8, marginBottom: 10, fontSize: 14 };
-const DETAIL_LABEL: CSSProperties = { width: 104, flexShrink: 0, fontWeight: 600, color: '#555' };
-const DETAIL_VALUE: CSSProperties = { flex: 1, color: '#222', wordBreak: 'break-word' };
-const ADD_BUTTON = {
-  width: '70vw',
-  '--background': blue,
-  '--border-radius': '12px',
-  height: 48,
-  fontWeight: 600,
-  textTransform: 'none',
-} as CSSProperties;

@@ -2,7 +2,7 @@
  * The attendance sheet of one class attendance: the roster with a mark per student, the details
  * bottom sheet, and the one action button (submit, or save the report of a submitted sheet).
  */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
@@ -13,9 +13,8 @@ import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { readTolerant, type RecordDoc, type StudentDoc, type StudentEntry } from '@/store/collections';
 import type { DocumentData, Value } from '@/store/values';
-import { blue, green } from '@/widgets/color_constant';
+import { Chip } from '@/widgets/chip';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
-import { PAGE_GRADIENT } from '../palette';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
 import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
@@ -23,6 +22,7 @@ import { SheetDetails } from './sheet_details';
 import { SHEET_ROW_HEIGHT, SheetHeaderRow, SheetRow, TypeIcon } from './sheet_row';
 import { displayValue, formatDateForDisplay, subjectCode } from './sheet_rules';
 import { SheetState, type SheetArguments } from './sheet_state';
+import '@/widgets/shared.css';
 import './list_of_students.css';
 
 export const ListOfStudents = observer(function ListOfStudents(props: SheetArguments) {
@@ -61,42 +61,41 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
   };
 
   return (
-    <IonContent scrollY={false} data-testid="page-name" data-page="ListOfStudents" data-attendance-id={props.id} style={CONTENT}>
-      <div style={COLUMN}>
-        <header style={HEADER}>
-          <span style={BACK_BOX}>
-            <NavBackButton color={blue} />
+    <IonContent scrollY={false} data-testid="page-name" data-page="ListOfStudents" data-attendance-id={props.id} className="app-gradient">
+      <div className="sheet-column">
+        <header className="sheet-header">
+          <span className="sheet-back-box">
+            <NavBackButton tone="primary" />
           </span>
-          <h1 style={TITLE}>List of Students</h1>
+          <h1 className="sheet-title">List of Students</h1>
         </header>
 
-        <button type="button" className="ion-activatable" style={INFO_CARD} data-testid="info-card" aria-label="Attendance Details" onClick={() => setDetailsOpen(true)}>
-          <IonIcon icon={book} aria-hidden="true" style={{ flexShrink: 0, fontSize: 28, color: blue }} />
-          <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 4, minWidth: 0, flex: 1 }}>
-            <span style={{ fontSize: 12, color: '#6b7785' }}>Subject:</span>
-            <b data-testid="subject-code" style={{ fontSize: 17, color: blue, overflowWrap: 'anywhere', textAlign: 'left' }}>
+        <button type="button" className="ion-activatable app-pressable app-card sheet-info" data-testid="info-card" aria-label="Attendance Details" onClick={() => setDetailsOpen(true)}>
+          <IonIcon icon={book} aria-hidden="true" className="sheet-info-book" />
+          <span className="sheet-info-texts">
+            <span className="sheet-info-caption">Subject:</span>
+            <b data-testid="subject-code" className="sheet-info-code">
               {subjectCode(props.subject)}
             </b>
-            <span style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
-              <span data-testid="section-chip" style={chip(blue)}>
+            <span className="sheet-info-chips">
+              <Chip tone="primary" compact testId="section-chip">
                 {props.section}
-              </span>
-              <span data-testid="date-chip" style={chip(green)}>
-                <IonIcon icon={calendar} aria-hidden="true" style={{ fontSize: 13 }} />
+              </Chip>
+              <Chip tone="green" compact icon={calendar} testId="date-chip">
                 {formatDateForDisplay(props.dateText)}
-              </span>
+              </Chip>
             </span>
           </span>
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ flexShrink: 0, fontSize: 24, color: '#6b7785' }} />
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" className="sheet-info-more" />
           <IonRippleEffect />
         </button>
 
-        <div style={LEGEND} aria-label="Legend">
-          <span style={LEGEND_ITEM}>
+        <div className="sheet-legend" aria-label="Legend">
+          <span className="sheet-legend-item">
             <TypeIcon face />
             Face Recognition
           </span>
-          <span style={LEGEND_ITEM}>
+          <span className="sheet-legend-item">
             <TypeIcon face={false} />
             Manual
           </span>
@@ -104,19 +103,19 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
 
         <SheetTable state={state} list={list} submitted={props.isSubmitted} />
 
-        <p style={NOTE} data-testid="sheet-note">
+        <p className="sheet-note" data-testid="sheet-note">
           {props.isSubmitted ? 'Note! Save to view in Generated Reports' : 'Note! You can only submit once'}
         </p>
-        <div style={{ padding: '0 16px calc(16px + env(safe-area-inset-bottom))' }}>
+        <div className="sheet-action-row">
           <button
             type="button"
-            style={{ ...ACTION, opacity: isSaving ? 0.6 : 1 }}
+            className={isSaving ? 'app-solid-button sheet-action sheet-action--busy' : 'app-solid-button sheet-action'}
             disabled={isSaving}
             aria-label={props.isSubmitted ? 'Save Report' : 'Submit'}
             aria-busy={isSaving}
             onClick={() => void press()}
           >
-            {isSaving ? <IonSpinner name="circular" style={{ width: 22, height: 22, color: '#fff' }} /> : props.isSubmitted ? 'Save Report' : 'Submit'}
+            {isSaving ? <IonSpinner name="circular" className="sheet-action-spinner" /> : props.isSubmitted ? 'Save Report' : 'Submit'}
           </button>
         </div>
       </div>
@@ -226,65 +225,3 @@ function useRowWindow(count: number): RowWindow {
     after: last ? virtualizer.getTotalSize() - (last.end - margin) : count * SHEET_ROW_HEIGHT,
   };
 }
-
-function chip(colour: string): CSSProperties {
-  return {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 4,
-    padding: '3px 10px',
-    borderRadius: 12,
-    fontSize: 12,
-    fontWeight: 600,
-    color: colour,
-    background: `color-mix(in srgb, ${colour} 14%, white)`,
-  };
-}
-
-const CONTENT = { '--background': PAGE_GRADIENT } as CSSProperties;
-const COLUMN: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%', gap: 12 };
-const HEADER: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: 'calc(12px + env(safe-area-inset-top)) 16px 0' };
-const BACK_BOX: CSSProperties = { display: 'inline-flex', borderRadius: 12, background: '#fff', boxShadow: '0 2px 6px rgba(0, 0, 0, 0.08)' };
-const TITLE: CSSProperties = { margin: 0, fontSize: 24, fontWeight: 700, color: blue };
-const INFO_CARD: CSSProperties = {
-  position: 'relative',
-  overflow: 'hidden',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 14,
-  margin: '0 16px',
-  padding: '14px 16px',
-  border: 'none',
-  borderRadius: 14,
-  background: '#fff',
-  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-};
-const LEGEND: CSSProperties = { display: 'flex', gap: 20, padding: '0 20px', fontSize: 13, color: '#4b5563' };
-const LEGEND_ITEM: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 6 };
-const NOTE: CSSProperties = {
-  margin: '0 16px',
-  padding: '10px 12px',
-  borderRadius: 10,
-  background: '#FFEBEE',
-  color: '#D32F2F',
-  fontStyle: 'italic',
-  fontSize: 13,
-};
-const ACTION: CSSProperties = {
-  width: '100%',
-  height: 50,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  border: 'none',
-  borderRadius: 12,
-  background: blue,
-  color: '#fff',
-  font: 'inherit',
-  fontSize: 16,
-  fontWeight: 600,
-  cursor: 'pointer',
-};

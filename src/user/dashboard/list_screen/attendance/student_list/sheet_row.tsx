@@ -2,7 +2,6 @@
  * One row of the sheet's table, and its header. A row watches only its own entry and tick box,
  * so marking one student redraws that row alone.
  */
-import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { camera, handLeft } from 'ionicons/icons';
 import type { MarkState } from '@/store/collections';
@@ -12,11 +11,6 @@ import type { TickFlag } from './sheet_state';
 export const COLUMNS = ['No.', 'Name', 'Status', 'Time In', 'State', 'Type'] as const;
 /** A row's height in pixels, border included; the stylesheet's `.sheet-row` has the same. */
 export const SHEET_ROW_HEIGHT = 48;
-
-export const FACE_BLUE = '#1976D2';
-export const MANUAL_ORANGE = '#F57C00';
-const TIME_BLUE = '#1976D2';
-const GREY = '#9E9E9E';
 
 export interface SheetRowProps {
   index: number;
@@ -29,22 +23,19 @@ export interface SheetRowProps {
   onChoose(index: number, state: MarkState): void;
 }
 
-/** An icon drawn as a mask over its colour: far lighter than an icon element on every row. */
-export function MaskIcon(props: { icon: string; colour: string; size?: number; label?: string }) {
-  const url = `url("${props.icon.replace(/"/g, "'").replace(/#/g, '%23')}")`;
-  const size = props.size ?? 20;
-  return (
-    <span
-      role={props.label ? 'img' : undefined}
-      aria-label={props.label}
-      aria-hidden={props.label ? undefined : true}
-      style={{ display: 'inline-block', width: size, height: size, background: props.colour, mask: `${url} center / contain no-repeat`, WebkitMask: `${url} center / contain no-repeat` }}
-    />
-  );
+/** An icon drawn as a mask over the background its class gives: far lighter than an icon element on every row. */
+function MaskIcon(props: { icon: string; className: string; label: string }) {
+  const mask = `url("${props.icon.replace(/"/g, "'").replace(/#/g, '%23')}") center / contain no-repeat`;
+  // The mask is the icon's own picture, so it is set here rather than in the stylesheet.
+  return <span role="img" aria-label={props.label} className={props.className} style={{ mask, WebkitMask: mask }} />;
 }
 
 export function TypeIcon(props: { face: boolean }) {
-  return props.face ? <MaskIcon icon={camera} colour={FACE_BLUE} label="Face Recognition" /> : <MaskIcon icon={handLeft} colour={MANUAL_ORANGE} label="Manual" />;
+  return props.face ? (
+    <MaskIcon icon={camera} className="sheet-type-icon sheet-type-icon--face" label="Face Recognition" />
+  ) : (
+    <MaskIcon icon={handLeft} className="sheet-type-icon sheet-type-icon--manual" label="Manual" />
+  );
 }
 
 export function SheetHeaderRow() {
@@ -62,7 +53,7 @@ export function SheetHeaderRow() {
 export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
   const { index, name, entry, flag, submitted } = props;
   const timeIn = entry?.time_in ?? '';
-  const mark = MARKS[markOfState(entry?.state)];
+  const mark = markOfState(entry?.state);
   return (
     <div className="sheet-row" role="row" aria-rowindex={index + 2} data-testid="sheet-row">
       <span role="cell">{index + 1}</span>
@@ -71,7 +62,7 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
       </span>
       <span role="cell" data-testid="status-cell">
         {submitted ? (
-          <b style={{ color: entry ? mark.submittedColour : GREY }}>{entry ? mark.submittedSymbol : 'N/A'}</b>
+          <b className={entry ? `sheet-symbol--${mark}` : 'sheet-missing'}>{entry ? MARKS[mark].submittedSymbol : 'N/A'}</b>
         ) : (
           <input
             type="checkbox"
@@ -82,7 +73,7 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
           />
         )}
       </span>
-      <span role="cell" data-testid="time-cell" style={{ color: timeIn ? TIME_BLUE : GREY }}>
+      <span role="cell" data-testid="time-cell" className={timeIn ? 'sheet-time' : 'sheet-missing'}>
         {timeIn}
       </span>
       <span role="cell" data-testid="state-cell">
@@ -97,24 +88,23 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
 
 function StateCell(props: SheetRowProps) {
   const { entry, submitted, index, name } = props;
-  if (!entry) return <span style={{ color: GREY }}>{MARKS.absent.state}</span>;
-  const colour = MARKS[markOfState(entry.state)].stateColour;
-  if (submitted) return <span style={{ color: colour, fontWeight: 600 }}>{entry.state}</span>;
+  if (!entry) return <span className="sheet-missing">{MARKS.absent.state}</span>;
+  const markClass = `sheet-mark--${markOfState(entry.state)}`;
+  if (submitted) return <span className={`sheet-state-word ${markClass}`}>{entry.state}</span>;
   // A stored state outside the four words stays selectable as it is.
   const choices: readonly string[] = STATE_CHOICES.includes(entry.state as MarkState) ? STATE_CHOICES : [...STATE_CHOICES, entry.state];
   return (
     <select
-      className="sheet-state"
+      className={`sheet-state ${markClass}`}
       aria-label={`State: ${name}`}
       value={entry.state}
-      style={{ color: colour } as CSSProperties}
       onChange={(event) => {
         const picked = event.currentTarget.value;
         if ((STATE_CHOICES as readonly string[]).includes(picked)) props.onChoose(index, picked as MarkState);
       }}
     >
       {choices.map((c) => (
-        <option key={c} value={c} style={{ color: MARKS[markOfState(c)].stateColour }}>
+        <option key={c} value={c} className={`sheet-mark--${markOfState(c)}`}>
           {c}
         </option>
       ))}

@@ -25,12 +25,12 @@ beforeEach(() => clearLog());
 const at = (h: number, m: number, s = 0, ms = 0) => new Date(2026, 4, 14, h, m, s, ms);
 
 describe('status vocabulary', () => {
-  it('gives each mark its stored word, shown word, symbol and colours', () => {
-    expect(Object.values(MARKS).map((m) => [m.status, m.state, m.symbol, m.stateColour, m.submittedSymbol, m.submittedColour])).toEqual([
-      ['present', 'Present', '✓', '#388E3C', '✓', '#4CAF50'],
-      ['late', 'Late', 'L', '#F57C00', 'L', '#FF9800'],
-      ['excuse', 'Excuse', 'E', '#7B1FA2', 'X', '#F44336'],
-      ['absent', 'Absent', 'X', '#D32F2F', 'X', '#F44336'],
+  it('gives each mark its stored word, shown word and symbols', () => {
+    expect(Object.values(MARKS).map((m) => [m.status, m.state, m.symbol, m.submittedSymbol])).toEqual([
+      ['present', 'Present', '✓', '✓'],
+      ['late', 'Late', 'L', 'L'],
+      ['excuse', 'Excuse', 'E', 'X'],
+      ['absent', 'Absent', 'X', 'X'],
     ]);
     expect(STATE_CHOICES).toEqual(['Present', 'Late', 'Absent', 'Excuse']);
   });

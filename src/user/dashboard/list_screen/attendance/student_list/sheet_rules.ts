@@ -31,19 +31,16 @@ export interface MarkWords {
   readonly state: MarkState;
   /** Stored symbol (`present`). */
   readonly symbol: MarkSymbol;
-  /** Colour of the state word in the table. */
-  readonly stateColour: string;
-  /** What a submitted sheet's Status column shows, and in which colour. */
+  /** What a submitted sheet's Status column shows (its colour is the mark's class in list_of_students.css). */
   readonly submittedSymbol: string;
-  readonly submittedColour: string;
 }
 
 export const MARKS: { readonly [M in Mark]: MarkWords } = {
-  present: { status: 'present', state: 'Present', symbol: '✓', stateColour: '#388E3C', submittedSymbol: '✓', submittedColour: '#4CAF50' },
-  late: { status: 'late', state: 'Late', symbol: 'L', stateColour: '#F57C00', submittedSymbol: 'L', submittedColour: '#FF9800' },
+  present: { status: 'present', state: 'Present', symbol: '✓', submittedSymbol: '✓' },
+  late: { status: 'late', state: 'Late', symbol: 'L', submittedSymbol: 'L' },
   // An excused student is not in the room, so the submitted Status column shows the absent cross.
-  excuse: { status: 'excuse', state: 'Excuse', symbol: 'E', stateColour: '#7B1FA2', submittedSymbol: 'X', submittedColour: '#F44336' },
-  absent: { status: 'absent', state: 'Absent', symbol: 'X', stateColour: '#D32F2F', submittedSymbol: 'X', submittedColour: '#F44336' },
+  excuse: { status: 'excuse', state: 'Excuse', symbol: 'E', submittedSymbol: 'X' },
+  absent: { status: 'absent', state: 'Absent', symbol: 'X', submittedSymbol: 'X' },
 };
 
 /** The State menu's choices, in the order it lists them. */
