@@ -1,5 +1,5 @@
 /** The tones of the attendance pages: the two attendance types, the statuses and the count chips. */
-import type { Tone } from '@/widgets/chip';
+import type { Tone } from '@/widgets/tone';
 
 export const TYPE_TONES = {
   faceToFace: 'green',

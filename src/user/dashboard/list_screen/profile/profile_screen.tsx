@@ -10,7 +10,7 @@ import { errorText } from '@/platform/log';
 import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
-import { toneClass, type Tone } from '@/widgets/chip';
+import { toneClass, type Tone } from '@/widgets/tone';
 import { useText, useTextController, type TextController } from '@/widgets/reusable_function';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';

@@ -8,7 +8,7 @@ import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonR
 import { add, book, chevronForward, fileTrayOutline, list, person, time } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import { toneClass } from '@/widgets/chip';
+import { toneClass } from '@/widgets/tone';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { recordCountText } from '../attendance_card_texts';
 import { AttendanceDialog } from '../attendance_dialog';

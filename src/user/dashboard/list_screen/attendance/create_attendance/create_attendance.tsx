@@ -12,7 +12,7 @@ import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import type { Value } from '@/store/values';
-import { toneClass } from '@/widgets/chip';
+import { toneClass } from '@/widgets/tone';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
 import { DAY_PATTERN, formatDate, TIME_PATTERN } from '../date_text';

@@ -1,7 +1,7 @@
 /** The sheet's details bottom sheet: what the class attendance is, in five rows. */
 import { IonIcon, IonModal } from '@ionic/react';
 import { book, calendar, checkmarkCircle, informationCircle, people, settings } from 'ionicons/icons';
-import { toneClass, type Tone } from '@/widgets/chip';
+import { toneClass, type Tone } from '@/widgets/tone';
 import { STATUS_TONES } from '../palette';
 import '@/widgets/shared.css';
 import './sheet_details.css';
