@@ -14,7 +14,10 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { validatePassword, type Validator } from './validators';
 import './reusable_function.css';
 
-export { validateEmail, validateFullName, validatePassword, validatePhoneNumber, type Validator } from './validators';
+// The four validators belong to the shared form pieces; the password one is used here, by the password field.
+export { validateEmail, validateFullName, validatePhoneNumber, type Validator } from './validators';
+/** @public */
+export { validatePassword } from './validators';
 
 type Listener = () => void;
 
@@ -320,14 +323,20 @@ export function LabelTap({ text, linkText, onTap }: LabelTapProps) {
   );
 }
 
-/** Lower-case builders under the names the screens are described with; each returns the element. */
+/**
+ * Lower-case builders under the names the screens are described with; each returns the element.
+ * The screens use the components themselves, so nothing imports these (hence `@public`).
+ */
 const builder =
   <P extends object>(component: ComponentType<P>) =>
   (props: P) =>
     createElement(component, props);
 
-export const myTextField = builder(MyTextField);
-export const myPasswordField = builder(MyPasswordField);
-export const myButton = builder(MyButton);
-export const formLabel = builder(FormLabel);
-export const labelTap = builder(LabelTap);
+const myTextField = builder(MyTextField);
+const myPasswordField = builder(MyPasswordField);
+const myButton = builder(MyButton);
+const formLabel = builder(FormLabel);
+const labelTap = builder(LabelTap);
+
+/** @public */
+export { myTextField, myPasswordField, myButton, formLabel, labelTap };
