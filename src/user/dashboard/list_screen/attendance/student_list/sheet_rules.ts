@@ -14,33 +14,28 @@ import {
   type ClassScheduleCopy,
   type FieldOf,
   type MarkState,
-  type MarkStatus,
-  type MarkSymbol,
   type StoredStudentEntry,
 } from '@/store/collections';
+import { MARK_VOCABULARY, type Mark, type MarkVocabulary } from '@/store/marks';
 import { Timestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { DAY_PATTERN, formatDate, LONG_DATE_PATTERN } from '../date_text';
 
-export type Mark = 'present' | 'late' | 'excuse' | 'absent';
+export type { Mark };
 
-export interface MarkWords {
-  /** Stored word (`status`). */
-  readonly status: MarkStatus;
-  /** Shown and chosen word (`state`). */
-  readonly state: MarkState;
-  /** Stored symbol (`present`). */
-  readonly symbol: MarkSymbol;
+export interface MarkWords extends MarkVocabulary {
   /** What a submitted sheet's Status column shows (its colour is the mark's class in list_of_students.css). */
   readonly submittedSymbol: string;
 }
 
+const V = MARK_VOCABULARY;
+
 export const MARKS: { readonly [M in Mark]: MarkWords } = {
-  present: { status: 'present', state: 'Present', symbol: '✓', submittedSymbol: '✓' },
-  late: { status: 'late', state: 'Late', symbol: 'L', submittedSymbol: 'L' },
+  present: { ...V.present, submittedSymbol: '✓' },
+  late: { ...V.late, submittedSymbol: 'L' },
   // An excused student is not in the room, so the submitted Status column shows the absent cross.
-  excuse: { status: 'excuse', state: 'Excuse', symbol: 'E', submittedSymbol: 'X' },
-  absent: { status: 'absent', state: 'Absent', symbol: 'X', submittedSymbol: 'X' },
+  excuse: { ...V.excuse, submittedSymbol: 'X' },
+  absent: { ...V.absent, submittedSymbol: 'X' },
 };
 
 /** The State menu's choices, in the order it lists them. */

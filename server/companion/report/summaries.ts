@@ -1,0 +1,116 @@
+/**
+ * What a report is made of: the `record` summaries of the owner's submitted class attendances among
+ * the ids asked for. An id that is missing, not submitted, or another instructor's is left out in the
+ * same way, so the answer tells nothing about ids the caller does not own.
+ */
+import { markOfSubmittedEntry, type Mark } from '@/store/marks';
+
+/** A document as either backend hands it over (the Admin SDK's values differ from ours only in their classes). */
+export type SourceDocument = Readonly<Record<string, unknown>>;
+
+/** Reads with the service's own rights; the ownership checks are made here. */
+export interface ReportSource {
+  read(collection: 'classAttendance' | 'record', id: string): Promise<SourceDocument | undefined>;
+}
+
+export interface ReportDate {
+  attendanceId: string;
+  /** The date as the sheet showed it ("MMMM d, y"), or the class attendance's own date when the summary has none. */
+  label: string;
+  /** The class attendance's instant, for ordering; null when it has none. */
+  millis: number | null;
+}
+
+export interface ReportStudent {
+  name: string;
+  /** One per date, in date order; null where the student has no entry on that date. */
+  marks: (Mark | null)[];
+}
+
+export interface ReportData {
+  subject: string;
+  section: string;
+  instructor: string | null;
+  /** Oldest first. */
+  dates: ReportDate[];
+  /** Sorted by name. */
+  students: ReportStudent[];
+}
+
+const NO_NAME = '(no name)';
+
+function text(doc: SourceDocument, field: string): string | null {
+  const value = doc[field];
+  return typeof value === 'string' ? value : null;
+}
+
+/** Milliseconds of a stored timestamp of either backend (both have toMillis), else null. */
+function millisOf(value: unknown): number | null {
+  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
+  if (typeof toMillis !== 'function') return null;
+  const millis: unknown = toMillis.call(value);
+  return typeof millis === 'number' && Number.isFinite(millis) ? millis : null;
+}
+
+function isEntry(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface Meeting {
+  date: ReportDate;
+  summary: SourceDocument;
+}
+
+async function ownedMeeting(source: ReportSource, id: string, owner: string): Promise<Meeting | null> {
+  const [attendance, summary] = await Promise.all([source.read('classAttendance', id), source.read('record', id)]);
+  if (!attendance || !summary) return null;
+  // The summary must be the owner's too: a `record` written under someone else's id is not theirs to report.
+  if (attendance.created_by !== owner || summary.user_id !== owner) return null;
+  if (attendance.is_submitted !== true || !Array.isArray(summary.student_record)) return null;
+  const millis = millisOf(attendance.date);
+  const label = text(summary, 'datenow') ?? (millis === null ? 'No date' : new Date(millis).toDateString());
+  return { date: { attendanceId: id, label, millis }, summary };
+}
+
+/** Oldest first; meetings without a date go last, keeping the order they were asked in. */
+function byDate(a: Meeting, b: Meeting): number {
+  if (a.date.millis === null || b.date.millis === null) return (a.date.millis === null ? 1 : 0) - (b.date.millis === null ? 1 : 0);
+  return a.date.millis - b.date.millis;
+}
+
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+/** The report of `owner`'s submitted class attendances among `ids`, or null when there is none. */
+export async function ownedReport(source: ReportSource, ids: readonly string[], owner: string): Promise<ReportData | null> {
+  const unique = [...new Set(ids)];
+  const meetings = (await Promise.all(unique.map((id) => ownedMeeting(source, id, owner)))).filter((m) => m !== null);
+  if (meetings.length === 0) return null;
+  meetings.sort(byDate);
+
+  const students = new Map<string, ReportStudent>();
+  meetings.forEach((meeting, column) => {
+    for (const entry of meeting.summary.student_record as unknown[]) {
+      if (!isEntry(entry)) continue;
+      const name = text(entry, 'name') ?? text(entry, 'student_name') ?? NO_NAME;
+      const rawKey = entry.student_id ?? entry.id;
+      // Without an id, the name is all that tells two entries apart.
+      const key = typeof rawKey === 'string' && rawKey !== '' ? `id:${rawKey}` : `name:${name}`;
+      let student = students.get(key);
+      if (!student) {
+        student = { name, marks: meetings.map(() => null) };
+        students.set(key, student);
+      }
+      student.marks[column] = markOfSubmittedEntry(entry);
+    }
+  });
+
+  // The newest summary names the class as it stands.
+  const newest = meetings.at(-1)!.summary;
+  return {
+    subject: text(newest, 'subject') ?? '',
+    section: text(newest, 'section') ?? 'Unknown',
+    instructor: text(newest, 'teacher'),
+    dates: meetings.map((m) => m.date),
+    students: [...students.values()].sort((a, b) => collator.compare(a.name, b.name)),
+  };
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { reportFileName } from './report_file_name';
+
+describe('reportFileName', () => {
+  it.each([
+    ['IT101 Intro to Programming', 'BSIT 2A', 'IT101_INTRO_TO_PROGRAMMING_BSIT_2A.docx'],
+    ['Math', 'A 1', 'MATH_MATH_A_1.docx'],
+    ['IT301 Web Systems', null, 'IT301_WEB_SYSTEMS_UNKNOWN.docx'],
+    ['IT301 Web Systems', 3, 'IT301_WEB_SYSTEMS_3.docx'],
+    // Stored values cannot climb out of the Reports folder, nor name a hidden file.
+    ['IT301 Web', '../../x', 'IT301_WEB_.._.._X.docx'],
+    ['..', 'A', 'report_.._.._A.docx'],
+    ['CS:1 A*B?', 'a"b<c>d|e\\f', 'CS_1_A_B__A_B_C_D_E_F.docx'],
+    ['IT\u0000301 Web', 'A\nB', 'IT_301_WEB_A_B.docx'],
+    ['', '', '__.docx'],
+  ])('%j in %j is saved as %s', (subject, section, name) => {
+    expect(reportFileName(subject, section)).toBe(name);
+  });
+
+  it('keeps a very long name within what file systems accept', () => {
+    const name = reportFileName(`IT301 ${'Long '.repeat(100)}`, 'BSIT 3A');
+    expect(name.length).toBeLessThanOrEqual(205);
+    expect(name.endsWith('.docx')).toBe(true);
+  });
+});

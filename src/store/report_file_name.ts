@@ -1,0 +1,31 @@
+/**
+ * The name a report document is saved and downloaded under, built from the subject and section as
+ * stored. Both come from documents, so the name is made safe: it can never leave the folder it is
+ * written into, nor be hidden.
+ */
+
+const UNKNOWN_SECTION = 'Unknown';
+/** Room for the ".docx" and a folder in every file system's 255-byte name limit. */
+const MAX_BASE_CHARS = 200;
+// Characters no file system accepts in a name, path separators, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * {code}_{name}_{section}.docx: the subject's first word in upper case, the rest of its words joined
+ * with "_" in upper case (the first word again when there is only one), and the section with its
+ * spaces as "_", in upper case. "IT101 Intro to Programming" and "BSIT 2A" give IT101_INTRO_TO_PROGRAMMING_BSIT_2A.docx.
+ */
+export function reportFileName(subjectTitle: string, section: unknown): string {
+  const parts = subjectTitle.split(' ');
+  const code = parts[0]!.toUpperCase();
+  const name = parts.length > 1 ? parts.slice(1).join('_').toUpperCase() : subjectTitle.toUpperCase();
+  const sectionText = (section === null || section === undefined ? UNKNOWN_SECTION : String(section)).replaceAll(' ', '_').toUpperCase();
+  return `${safeBaseName(`${code}_${name}_${sectionText}`)}.docx`;
+}
+
+/** Unsafe characters become "_"; an empty name, or one that would start with ".", gets a prefix. */
+export function safeBaseName(raw: string): string {
+  const cleaned = Array.from(raw.replace(UNSAFE, '_')).slice(0, MAX_BASE_CHARS).join('');
+  return cleaned === '' || cleaned.startsWith('.') ? `report_${cleaned}` : cleaned;
+}
