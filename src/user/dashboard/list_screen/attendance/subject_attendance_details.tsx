@@ -55,6 +55,7 @@ import {
   type StatusKind,
 } from './attendance_card_texts';
 import { AttendanceDialog } from './attendance_dialog';
+import { CompleteReportBar } from './complete_report_bar';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
 import { personCheckIcon } from './icons';
@@ -235,6 +236,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
           )}
         </AttendanceDialog>
       </IonContent>
+      <CompleteReportBar subjectTitle={props.subjectTitle} records={records} />
     </>
   );
 });

@@ -1,0 +1,128 @@
+/**
+ * The subject page's complete report: which class attendances it covers, and producing it through the
+ * companion service, recording its `reports` entry and saving the file under the documents' "Reports".
+ */
+import { now } from '@/platform/clock';
+import { Controller } from '@/platform/controller_registry';
+import { appDocuments, type DocumentsDirectory } from '@/platform/documents';
+import { errorText, log } from '@/platform/log';
+import { backend } from '@/services/backend';
+import { CompanionService } from '@/services/companion_service';
+import type { Authentication } from '@/store/authentication';
+import { COLLECTIONS, type ReportDoc, type Writable } from '@/store/collections';
+import { DOCX_MEDIA_TYPE } from '@/store/companion_protocol';
+import type { DocumentStore } from '@/store/document_store';
+import { reportFileName } from '@/store/report_file_name';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import type { Value } from '@/store/values';
+import type { RecordMap } from './attendance_screen/attendance_controller';
+import { formatDate, LONG_DATE_PATTERN } from './date_text';
+
+export const MAX_SELECTED = 10;
+export const REPORTS_FOLDER = 'Reports';
+export const COMPLETE_REPORT_TYPE = 'Complete Attendance Report';
+const UNKNOWN_SECTION = 'Unknown';
+
+export const COMPLETE_REPORT_TEXTS = {
+  noRecords: 'No submitted attendance records found.',
+  noIds: 'No valid attendance IDs found.',
+  saved: "Report saved successfully!\nYou can find it in Generated Reports or in the app's Documents folder.",
+  savedWithoutFile: 'Report saved to Generated Reports!\n(File save failed, but you can download it from Generated Reports)',
+  failedStatus: (status: number) => `Failed to generate report. Status: ${status}`,
+  failed: (error: string) => `Error generating report: ${error}`,
+} as const;
+
+export type ReportOutcome = { kind: 'error' | 'success'; message: string };
+
+function dateOf(value: Value | Date): Date | null {
+  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Date) return value;
+  return null;
+}
+
+/** Dated records first, newest first; two undated records, or dates that cannot be compared, count as equal. */
+function newestFirst(a: RecordMap, b: RecordMap): number {
+  const da = dateOf(a.date);
+  const db = dateOf(b.date);
+  if (da === null || db === null) return (da === null ? 1 : 0) - (db === null ? 1 : 0);
+  const diff = db.getTime() - da.getTime();
+  return Number.isNaN(diff) ? 0 : diff;
+}
+
+/** The submitted class attendances of the subject, newest first, at most ten. */
+export function reportSelection(records: readonly RecordMap[]): RecordMap[] {
+  return records
+    .filter((r) => r.is_submitted === true)
+    .sort(newestFirst)
+    .slice(0, MAX_SELECTED);
+}
+
+export interface CompleteReportDeps {
+  store: DocumentStore;
+  auth: Authentication;
+  companion: () => CompanionService;
+  documents: DocumentsDirectory;
+}
+
+export class CompleteReportController extends Controller {
+  private readonly store: DocumentStore;
+  private readonly auth: Authentication;
+  private readonly companion: () => CompanionService;
+  private readonly documents: DocumentsDirectory;
+
+  constructor(deps: Partial<CompleteReportDeps> = {}) {
+    super();
+    this.store = deps.store ?? backend().store;
+    this.auth = deps.auth ?? backend().auth;
+    this.companion = deps.companion ?? (() => new CompanionService());
+    this.documents = deps.documents ?? appDocuments;
+  }
+
+  /** Never fails: the outcome is the message the page shows. */
+  async generateCompleteReport(selection: readonly RecordMap[], subjectTitle: string): Promise<ReportOutcome> {
+    if (selection.length === 0) return { kind: 'error', message: COMPLETE_REPORT_TEXTS.noRecords };
+    try {
+      const ids = selection.flatMap((r) => (typeof r.id === 'string' && r.id !== '' ? [r.id] : []));
+      if (ids.length === 0) return { kind: 'error', message: COMPLETE_REPORT_TEXTS.noIds };
+      const answer = await this.companion().generateCompleteReport(ids);
+      if (!answer.ok) return { kind: 'error', message: answer.message !== '' ? answer.message : COMPLETE_REPORT_TEXTS.failedStatus(answer.status) };
+
+      const section = selection[0]!.section ?? UNKNOWN_SECTION;
+      // The entry comes first, so it is listed even when the file cannot be written.
+      await this.saveEntry(ids, subjectTitle, section, selection.length);
+      try {
+        await this.documents.save(REPORTS_FOLDER, reportFileName(subjectTitle, section), answer.bytes, DOCX_MEDIA_TYPE);
+        return { kind: 'success', message: COMPLETE_REPORT_TEXTS.saved };
+      } catch (err) {
+        log(`Error saving file: ${errorText(err)}`);
+        return { kind: 'success', message: COMPLETE_REPORT_TEXTS.savedWithoutFile };
+      }
+    } catch (err) {
+      return { kind: 'error', message: COMPLETE_REPORT_TEXTS.failed(errorText(err)) };
+    }
+  }
+
+  /** Skipped without a signed-in user; a failed write is only logged. */
+  private async saveEntry(ids: readonly string[], subject: string, section: Value, count: number): Promise<void> {
+    const user = this.auth.currentUser();
+    if (!user) return;
+    const at = now();
+    const today = formatDate(at, LONG_DATE_PATTERN);
+    const entry: Writable<ReportDoc> = {
+      attendance_id: ids.join(','),
+      subject,
+      section: section as string,
+      date: today,
+      type: COMPLETE_REPORT_TYPE,
+      url: '',
+      user_id: user.uid,
+      created_at: serverTimestamp(),
+      date_range: count > 1 ? `${count} dates` : today,
+    };
+    try {
+      await this.store.setDoc(this.store.doc(COLLECTIONS.reports, `complete_${ids.join('_')}_${at.getTime()}`), entry, { merge: true });
+    } catch (err) {
+      log(`Error saving report to Firestore: ${errorText(err)}`);
+    }
+  }
+}

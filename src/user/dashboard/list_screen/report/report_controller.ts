@@ -1,0 +1,126 @@
+/**
+ * The signed-in instructor's report entries, the search over them, opening an entry's document in
+ * the phone's browser, and deleting entries.
+ */
+import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import { appUrlOpener, type UrlOpener } from '@/platform/url_opener';
+import { backend } from '@/services/backend';
+import { CompanionService } from '@/services/companion_service';
+import type { Authentication } from '@/store/authentication';
+import { COLLECTIONS, readStrictFields, REPORT_STRICT_FIELDS } from '@/store/collections';
+import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import { where } from '@/store/query';
+import type { Value } from '@/store/values';
+import { showError } from '@/widgets/snackbar_utils';
+
+/** One `reports` document as the page shows it; every field but the id read strictly. */
+export type ReportEntry = { readonly id: string } & { readonly [F in (typeof REPORT_STRICT_FIELDS)[number]]: Value };
+
+export function reportEntryOf(doc: QueryDocument): ReportEntry {
+  return { id: doc.id, ...readStrictFields(doc, REPORT_STRICT_FIELDS) };
+}
+
+/** A stored value as searchable text; a missing one is no text at all. */
+function searchText(value: Value): string {
+  return value === null ? '' : String(value).toLowerCase();
+}
+
+export interface ReportControllerDeps {
+  store: DocumentStore;
+  auth: Authentication;
+  companion: () => CompanionService;
+  urlOpener: UrlOpener;
+}
+
+export class ReportController extends Controller {
+  reports: readonly ReportEntry[] = [];
+  /** The `reports` list itself while the search is empty, else a filtered copy. */
+  filteredReports: readonly ReportEntry[] = [];
+  searchQuery = '';
+
+  private readonly store: DocumentStore;
+  private readonly auth: Authentication;
+  private readonly companion: () => CompanionService;
+  private readonly urlOpener: UrlOpener;
+  private stopSearch: (() => void) | undefined;
+
+  constructor(deps: Partial<ReportControllerDeps> = {}) {
+    super();
+    this.store = deps.store ?? backend().store;
+    this.auth = deps.auth ?? backend().auth;
+    this.companion = deps.companion ?? (() => new CompanionService());
+    this.urlOpener = deps.urlOpener ?? appUrlOpener;
+    makeObservable(this, { reports: observableRef, filteredReports: observableRef, searchQuery: observable });
+  }
+
+  override onInit(): void {
+    void this.getReports();
+    this.stopSearch = reaction(
+      () => this.searchQuery,
+      (query) => this.filterReports(query),
+    );
+  }
+
+  override onClose(): void {
+    this.stopSearch?.();
+  }
+
+  /** Never fails: a failed load is shown and both lists keep what they held. */
+  async getReports(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (!user) return;
+    try {
+      const docs = await this.store.getDocs({ collection: COLLECTIONS.reports, where: [where('user_id', '==', user.uid)] });
+      const entries = docs.map(reportEntryOf);
+      runInAction(() => {
+        this.reports = entries;
+        this.filteredReports = entries;
+      });
+    } catch (err) {
+      log(`Error fetching reports: ${errorText(err)}`);
+      showError(`Failed to fetch reports: ${errorText(err)}`);
+    }
+  }
+
+  filterReports(query: string): void {
+    if (query === '') {
+      runInAction(() => (this.filteredReports = this.reports));
+      return;
+    }
+    const wanted = query.toLowerCase();
+    const kept = this.reports.filter((r) => searchText(r.subject).includes(wanted) || searchText(r.section).includes(wanted));
+    runInAction(() => (this.filteredReports = kept));
+  }
+
+  updateSearchQuery(text: string): void {
+    runInAction(() => (this.searchQuery = text));
+  }
+
+  /** Shows the failure and passes it on; after a delete the list is reloaded. */
+  async deleteReports(id: string): Promise<void> {
+    try {
+      await this.store.deleteDoc(this.store.doc(COLLECTIONS.reports, id));
+    } catch (err) {
+      log(`Error deleting report: ${errorText(err)}`);
+      showError(`Failed to delete report: ${errorText(err)}`);
+      throw err;
+    }
+    await this.getReports();
+  }
+
+  /**
+   * Opens the entry's document in an application outside this one. The browser has no session, so
+   * the companion is first asked, as the signed-in user, for a signed address of the entry.
+   */
+  async openReport(attendanceId: Value): Promise<void> {
+    try {
+      const address = await this.companion().downloadAddress(attendanceId === null ? '' : String(attendanceId));
+      if (!(await this.urlOpener.openOutside(address))) log(`No application could open the report of ${String(attendanceId)}`);
+    } catch (err) {
+      log(`Error opening report: ${errorText(err)}`);
+      showError(`Could not open the report: ${errorText(err)}`);
+    }
+  }
+}
