@@ -1,0 +1,8 @@
+/** The local stack's document store as the report's source, read with the stack's own rights. */
+import type { DocumentEngine } from '../../store/engine';
+import { SERVER_CALLER } from '../../types';
+import type { ReportSource } from './summaries';
+
+export function engineSource(engine: DocumentEngine): ReportSource {
+  return { read: async (collection, id) => engine.get(collection, id, SERVER_CALLER) };
+}
