@@ -75,7 +75,7 @@ export function readNotifierSettings(): NotifierSettings {
   return {
     host: env.HOST ?? '127.0.0.1',
     port: int('NOTIFIER_PORT', 8090),
-    allowedOrigins: origins(env.NOTIFIER_ALLOWED_ORIGINS ?? ''),
+    allowedOrigins: origins('NOTIFIER_ALLOWED_ORIGINS', env.NOTIFIER_ALLOWED_ORIGINS ?? ''),
     firebaseProjectId: required('FIREBASE_PROJECT_ID'),
     smsGatewayBaseUrl: gatewayUrl(required('SMS_GATEWAY_BASE_URL')),
     smsApiKey: required('SMS_API_KEY'),
@@ -85,6 +85,32 @@ export function readNotifierSettings(): NotifierSettings {
     smtpUser: required('SMTP_USER'),
     smtpPassword: required('SMTP_PASSWORD'),
     smtpCaFile: env.SMTP_CA_FILE ?? '',
+  };
+}
+
+/** The companion on its own (server/companion/standalone.ts), next to Firebase. */
+export interface CompanionSettings {
+  host: string;
+  port: number;
+  /** Browser origins allowed to call it (the app's); empty means none. */
+  allowedOrigins: string[];
+  firebaseProjectId: string;
+  /** Signs report download addresses; the same on every instance behind one address. */
+  signingKey: Uint8Array;
+}
+
+const MIN_SIGNING_KEY_CHARS = 32;
+
+export function readCompanionSettings(): CompanionSettings {
+  const env = process.env;
+  const signingKey = required('COMPANION_SIGNING_KEY');
+  if (signingKey.length < MIN_SIGNING_KEY_CHARS) throw new Error(`COMPANION_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_CHARS} characters long`);
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: int('COMPANION_PORT', 8091),
+    allowedOrigins: origins('COMPANION_ALLOWED_ORIGINS', env.COMPANION_ALLOWED_ORIGINS ?? ''),
+    firebaseProjectId: required('FIREBASE_PROJECT_ID'),
+    signingKey: new TextEncoder().encode(signingKey),
   };
 }
 
@@ -115,7 +141,7 @@ function gatewayUrl(raw: string): string {
 }
 
 /** Comma-separated origins such as "https://app.example.edu, https://localhost". */
-function origins(raw: string): string[] {
+function origins(name: string, raw: string): string[] {
   return raw
     .split(',')
     .map((part) => part.trim())
@@ -128,7 +154,7 @@ function origins(raw: string): string[] {
         origin = 'null';
       }
       if (origin === 'null' || origin !== part.replace(/\/+$/, '').toLowerCase()) {
-        throw new Error(`NOTIFIER_ALLOWED_ORIGINS entries must be origins like https://app.example.edu, got "${part}"`);
+        throw new Error(`${name} entries must be origins like https://app.example.edu, got "${part}"`);
       }
       return origin;
     });

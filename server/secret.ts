@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,4 +8,9 @@ export function sessionSecret(dataDir: string, fromSetting: string | undefined):
   const file = join(dataDir, 'session.key');
   if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600 });
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+}
+
+/** A key of its own for one purpose, drawn from the session key, so no signature can stand in for another. */
+export function purposeKey(secret: Uint8Array, purpose: string): Uint8Array {
+  return createHmac('sha256', secret).update(`tallybird:${purpose}`).digest();
 }

@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import { readSettings, type StackSettings } from './config';
 import { freePort } from './free_port';
 import { serverLogging } from './http/logging';
-import { sessionSecret } from './secret';
+import { purposeKey, sessionSecret } from './secret';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
 import { AccountService } from './auth/accounts';
@@ -20,6 +20,8 @@ import { registerIpStandin } from './standins/ip';
 import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
 import { registerNotifierRoutes } from './notifier/routes';
+import { companionPlugin } from './companion/companion';
+import { engineSource } from './companion/report/engine_source';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { seedDemoData, type SeedTarget } from './seed/seed';
 import { SERVER_CALLER } from './types';
@@ -44,6 +46,9 @@ export interface Stack {
   app: FastifyInstance;
   close(): Promise<void>;
 }
+
+/** Where the app finds the companion by default (`companionBaseUrl`). */
+const COMPANION_PREFIX = '/companion';
 
 const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
@@ -110,8 +115,9 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     const engine = new DocumentEngine(join(settings.dataDir, 'store.db'));
     closers.push(() => engine.close());
 
+    const secret = sessionSecret(settings.dataDir, settings.sessionSecret);
     const accounts = new AccountService(join(settings.dataDir, 'accounts.db'), {
-      secret: sessionSecret(settings.dataDir, settings.sessionSecret),
+      secret,
       mailer: createMailer(settings, { name: 'Tallybird', address: settings.smtpUser }),
       publicBaseUrl: url,
     });
@@ -138,6 +144,9 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         smtpPassword: settings.smtpPassword,
         smtpCaFile: settings.smtpCaFile,
       },
+    });
+    await app.register(companionPlugin({ verify: accounts.verify, source: engineSource(engine), signingKey: purposeKey(secret, 'report downloads') }), {
+      prefix: COMPANION_PREFIX,
     });
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);
@@ -180,6 +189,7 @@ function printReady(url: string, settings: StackSettings): void {
       `  SMTP:         ${settings.smtpHost}:${settings.smtpPort} (STARTTLS, CA ${settings.smtpCaFile})`,
       `  SMS gateway:  ${url}/standin/sms/api/v4/messages`,
       `  Notifier:     ${url}${NOTIFIER_PATHS.sms}, ${url}${NOTIFIER_PATHS.email} (SMS via ${settings.smsGatewayBaseUrl})`,
+      `  Companion:    ${url}${COMPANION_PREFIX} (reports)`,
       `  IP lookup:    ${url}/standin/ip?format=json`,
       `  Data:         ${settings.dataDir}`,
       '',

@@ -72,7 +72,12 @@ export class HttpClient {
     return this.send('POST', url, { type: 'form', fields }, options);
   }
 
-  private async send(method: 'GET' | 'POST', url: string, body: Body | undefined, options: RequestOptions): Promise<unknown> {
+  /** The answer's bytes as they came (a file); a refusal's `HttpError` holds the answer's text as its body. */
+  async postJsonForBytes(url: string, value: unknown, options: RequestOptions = {}): Promise<Uint8Array> {
+    return (await this.send('POST', url, { type: 'json', value }, options, 'bytes')) as Uint8Array;
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, body: Body | undefined, options: RequestOptions, read: 'json' | 'bytes' = 'json'): Promise<unknown> {
     const limit = options.timeoutMs ?? this.timeoutMs;
     const controller = new AbortController();
     let timedOut = false;
@@ -84,12 +89,12 @@ export class HttpClient {
     if (body) init.body = body.type === 'json' ? JSON.stringify(body.value ?? {}) : new URLSearchParams(body.fields).toString();
     if (options.redirect) init.redirect = options.redirect;
     let status: number;
-    let text: string;
+    let bytes: Uint8Array;
     try {
       // The limit covers the body too: a peer may send its headers and then stall.
       const response = await this.fetch(url, init);
       status = response.status;
-      text = await response.text();
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
       if (timedOut) throw new HttpError('timeout', `No answer within ${seconds(limit)}`, 0, '', { cause: err });
       throw new HttpError('network', err instanceof Error ? err.message : String(err), 0, '', { cause: err });
@@ -97,7 +102,9 @@ export class HttpClient {
       clearTimeout(timer);
     }
     const answered = options.expectStatus === undefined ? status >= 200 && status <= 299 : status === options.expectStatus;
+    const text = new TextDecoder().decode(bytes);
     if (!answered) throw new HttpError('status', `Request failed with status ${status}`, status, text);
+    if (read === 'bytes') return bytes;
     if (text === '') return undefined;
     try {
       return JSON.parse(text) as unknown;

@@ -1,42 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '@/store/timestamp';
-import { cellColours, documentXml, paragraphs, tableRows } from '../../../test/support/docx';
+import { cellColours, documentXml, paragraphs, tableRows } from '@test/support/docx';
+import { submittedMeeting, type Marks, type Meeting, type MeetingOptions } from '@test/support/reports';
 import { attendanceRate, reportDocx } from './document';
 import { ownedReport, type ReportSource, type SourceDocument } from './summaries';
 
 const OWNER = 'uid-owner';
 
-type Marks = Record<string, 'present' | 'late' | 'excuse' | 'absent'>;
-
-function entry(id: string, name: string | null, status: string): SourceDocument {
-  const symbol = { present: '✓', late: 'L', excuse: 'E', absent: 'X' }[status] ?? '?';
-  return { id, student_id: id, name, student_name: name, present: symbol, status, state: status, attendance_type: 'manual', time_in: '' };
+function meeting(id: string, day: string, marks: Marks, over: Partial<MeetingOptions> = {}) {
+  return submittedMeeting(id, day, marks, { owner: OWNER, subject: 'IT301 Web Systems', ...over });
 }
 
-/** A class attendance and its summary, as submission writes them. */
-function meeting(id: string, day: string, marks: Marks, over: { owner?: string; summaryOwner?: string; submitted?: boolean } = {}) {
-  const date = new Date(`${day}T09:00:00`);
-  const label = date.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
-  return {
-    classAttendance: { id, created_by: over.owner ?? OWNER, is_submitted: over.submitted ?? true, date: Timestamp.fromDate(date), section: 'BSIT 3A' },
-    record: {
-      attendance_id: id,
-      datenow: label,
-      subject: 'IT301 Web Systems',
-      section: 'BSIT 3A',
-      teacher: 'Maria Santos',
-      user_id: over.summaryOwner ?? over.owner ?? OWNER,
-      is_submitted: true,
-      student_record: Object.entries(marks).map(([name, status]) => entry(`stu-${name}`, name, status)),
-    },
-  };
-}
-
-function sourceOf(meetings: ReturnType<typeof meeting>[]): ReportSource {
+function sourceOf(meetings: Meeting[]): ReportSource {
   const docs = new Map<string, SourceDocument>();
   for (const m of meetings) {
-    docs.set(`classAttendance/${m.classAttendance.id}`, m.classAttendance);
-    docs.set(`record/${m.classAttendance.id}`, m.record);
+    docs.set(`classAttendance/${m.id}`, m.classAttendance);
+    docs.set(`record/${m.id}`, m.record);
   }
   return { read: async (collection, id) => docs.get(`${collection}/${id}`) };
 }

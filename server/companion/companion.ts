@@ -1,0 +1,31 @@
+/**
+ * The companion service as one Fastify plugin: the report addresses (and, beside them, whatever else
+ * the companion serves), each from its own module, on the server toolkit. The local stack mounts it
+ * under /companion; on its own it serves at its root.
+ */
+import type { FastifyInstance } from 'fastify';
+import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
+import type { Authenticator } from '../types';
+import { ReportService } from './report/report_service';
+import { reportRoutes } from './report/routes';
+import type { ReportSource } from './report/summaries';
+
+export interface CompanionOptions {
+  /** Turns the app's bearer token into its account. */
+  verify: Authenticator;
+  /** Where the class attendances and their summaries are read. */
+  source: ReportSource;
+  /** Signs report download addresses; at least 32 bytes. */
+  signingKey: Uint8Array;
+  /** Browser origins allowed to call from elsewhere (the companion on its own origin). */
+  cors?: HttpToolkitOptions['cors'];
+  now?: () => number;
+}
+
+export function companionPlugin(opts: CompanionOptions) {
+  const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, now: opts.now });
+  const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
+  return async function companion(scope: FastifyInstance): Promise<void> {
+    await registerApi(scope, toolkit, (api) => reportRoutes(api, reports));
+  };
+}

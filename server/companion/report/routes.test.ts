@@ -1,0 +1,151 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPANION_PATHS, DOCX_MEDIA_TYPE, type DownloadAddress } from '@/store/companion_protocol';
+import { documentXml, tableRows } from '@test/support/docx';
+import { plantMeetings, submittedMeeting } from '@test/support/reports';
+import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { companionPlugin } from '../companion';
+import { engineSource } from './engine_source';
+import { DOWNLOAD_LIFETIME_MS } from './download_signature';
+
+let fx: StackFixture;
+/** The companion on its own origin over the same store, with a clock the tests move. */
+let companion: FastifyInstance;
+let companionUrl: string;
+let clock = Date.now();
+let demoToken: string;
+let otherToken: string;
+let unverifiedToken: string;
+
+const OWN = ['attendance-5100001', 'attendance-5100002'];
+const FOREIGN = 'attendance-5200001';
+const PENDING = 'attendance-5100003';
+
+beforeAll(async () => {
+  fx = await startStackFixture();
+  const demo = fx.demo.user.uid;
+  plantMeetings(fx.plant, [
+    submittedMeeting(OWN[0]!, '2026-03-03', { 'Ana Reyes': 'present', 'Ben Cruz': 'absent' }, { owner: demo }),
+    submittedMeeting(OWN[1]!, '2026-03-05', { 'Ana Reyes': 'late', 'Ben Cruz': 'present' }, { owner: demo }),
+    submittedMeeting(PENDING, '2026-03-06', { 'Ana Reyes': 'present' }, { owner: demo, submitted: false }),
+    submittedMeeting(FOREIGN, '2026-03-04', { 'Secret Student': 'present' }, { owner: fx.other.user.uid }),
+  ]);
+  demoToken = (await fx.stack.accounts.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword)).token;
+  otherToken = (await fx.stack.accounts.signIn('other.instructor@tallybird.test', 'other-secret-123')).token;
+  unverifiedToken = (await fx.stack.accounts.signUp('new.instructor@tallybird.test', 'new-secret-123')).token;
+
+  companion = Fastify({ logger: false });
+  await companion.register(
+    companionPlugin({ verify: fx.stack.accounts.verify, source: engineSource(fx.stack.engine), signingKey: new Uint8Array(32).fill(1), now: () => clock }),
+  );
+  await companion.listen({ host: '127.0.0.1', port: 0 });
+  const address = companion.server.address();
+  companionUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterAll(async () => {
+  await companion?.close();
+  await fx?.close();
+});
+
+const post = (base: string, path: string, body: unknown, token?: string) =>
+  fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+
+async function studentsIn(response: Response): Promise<string[]> {
+  return tableRows(await documentXml(new Uint8Array(await response.arrayBuffer())))
+    .slice(1)
+    .map((row) => row[0]!)
+    .filter((name) => !name.startsWith('Total'));
+}
+
+describe('the report generator in the local stack, under /companion', () => {
+  const base = () => `${fx.stack.url}/companion`;
+
+  it("answers the caller's own submitted class attendances as a .docx, leaving out pending and foreign ones", async () => {
+    const response = await post(base(), COMPANION_PATHS.generateCompleteReport, { attendanceIds: [OWN[1], PENDING, FOREIGN, OWN[0]] }, demoToken);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(DOCX_MEDIA_TYPE);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('content-disposition')).toContain('filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A.docx"');
+    expect(await studentsIn(response)).toEqual(['Ana Reyes', 'Ben Cruz']);
+  });
+
+  it.each([
+    ['no session', { attendanceIds: OWN }, undefined, 401, /Sign in/],
+    ["another instructor's ids", { attendanceIds: [FOREIGN] }, 'demo', 404, /^No submitted attendance found for these dates\.$/],
+    ['the demo instructor’s ids, asked by another', { attendanceIds: OWN }, 'other', 404, /^No submitted attendance found/],
+    ['only a pending one', { attendanceIds: [PENDING] }, 'demo', 404, /^No submitted attendance found/],
+    ['no ids', { attendanceIds: [] }, 'demo', 400, /No attendance dates/],
+    ['an id with a slash', { attendanceIds: ['record/x'] }, 'demo', 400, /class attendance id/],
+    ['an unverified account', { attendanceIds: OWN }, 'unverified', 403, /Verify your e-mail/],
+  ] as const)('refuses %s with %i and a message for the user', async (_what, body, who, status, message) => {
+    const token = who === 'demo' ? demoToken : who === 'other' ? otherToken : who === 'unverified' ? unverifiedToken : undefined;
+    const response = await post(base(), COMPANION_PATHS.generateCompleteReport, body, token);
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    // Refusals of the report itself are plain text; the toolkit's own refusals carry their message in an error body.
+    expect(response.headers.get('content-type')?.startsWith('text/plain') ? text : (JSON.parse(text) as { error: { message: string } }).error.message).toMatch(message);
+  });
+});
+
+describe('download addresses', () => {
+  async function signedPath(attendanceId: string, token = demoToken): Promise<string> {
+    const response = await post(companionUrl, COMPANION_PATHS.reportDownloadAddress, { attendanceId }, token);
+    expect(response.status).toBe(200);
+    const answer = (await response.json()) as DownloadAddress;
+    expect(answer.expiresAt).toBe(clock + DOWNLOAD_LIFETIME_MS);
+    return answer.path;
+  }
+
+  it('are given to the owner and open without a session, for one date or several', async () => {
+    const path = await signedPath(OWN.join(','));
+    expect(path).toContain(`attendanceId=${OWN.join(',')}&expires=`);
+    const response = await fetch(companionUrl + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A\.docx"/);
+    expect(await studentsIn(response)).toEqual(['Ana Reyes', 'Ben Cruz']);
+    const single = await fetch(companionUrl + (await signedPath(OWN[0]!)));
+    expect(tableRows(await documentXml(new Uint8Array(await single.arrayBuffer())))[0]).toEqual(['Student', 'March 3, 2026', 'Present', 'Late', 'Excused', 'Absent', 'Rate']);
+  });
+
+  it("are not given for another instructor's class attendances", async () => {
+    expect((await post(companionUrl, COMPANION_PATHS.reportDownloadAddress, { attendanceId: FOREIGN }, demoToken)).status).toBe(404);
+    expect((await post(companionUrl, COMPANION_PATHS.reportDownloadAddress, { attendanceId: OWN[0] }, otherToken)).status).toBe(404);
+    expect((await post(companionUrl, COMPANION_PATHS.reportDownloadAddress, { attendanceId: OWN[0] })).status).toBe(401);
+  });
+
+  it('leave out a foreign id slipped in beside the owner’s own', async () => {
+    const response = await fetch(companionUrl + (await signedPath(`${OWN[0]},${FOREIGN}`)));
+    expect(await studentsIn(response)).toEqual(['Ana Reyes', 'Ben Cruz']);
+  });
+
+  it('answer 403 with a short page when unsigned, altered or expired', async () => {
+    const path = await signedPath(OWN[0]!);
+    const url = new URL(companionUrl + path);
+    const variants: [string, (u: URL) => void][] = [
+      ['unsigned', (u) => (u.search = `?attendanceId=${OWN[0]}`)],
+      ['other ids', (u) => u.searchParams.set('attendanceId', FOREIGN)],
+      ['later expiry', (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1))],
+      ['altered signature', (u) => u.searchParams.set('signature', `${u.searchParams.get('signature')!.slice(0, -2)}AA`)],
+    ];
+    for (const [what, alter] of variants) {
+      const bad = new URL(url);
+      alter(bad);
+      const response = await fetch(bad);
+      expect([what, response.status]).toEqual([what, 403]);
+      expect(response.headers.get('content-type')).toContain('text/html');
+      expect(await response.text()).toContain('This download link has expired');
+    }
+    clock += DOWNLOAD_LIFETIME_MS + 1;
+    try {
+      expect((await fetch(url)).status).toBe(403);
+    } finally {
+      clock -= DOWNLOAD_LIFETIME_MS + 1;
+    }
+    expect((await fetch(url)).status).toBe(200);
+  });
+});

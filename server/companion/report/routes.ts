@@ -1,0 +1,104 @@
+/**
+ * The companion's report addresses: the Word report of the caller's own class attendances, the signed
+ * download address of a report entry, and the download itself, which the phone's browser opens
+ * without the app's session and which its signature alone allows.
+ */
+import type { FastifyReply } from 'fastify';
+import { z } from 'zod';
+import {
+  COMPANION_PATHS,
+  DOCX_MEDIA_TYPE,
+  MAX_REPORT_DATES,
+  type DownloadAddress,
+  type DownloadAddressRequest,
+  type GenerateReportRequest,
+} from '@/store/companion_protocol';
+import { callerOf, requireCaller, type Api, type VerifiedCaller } from '../../http/toolkit';
+import { HttpError } from '../../http/errors';
+import { expiredLinkPage, noReportPage } from './pages';
+import { ReportRefusal, splitIds, type ReportFile, type ReportService } from './report_service';
+
+/** A document id as either store accepts it, and never the "," that joins several. */
+const AttendanceId = z
+  .string()
+  .min(1)
+  .max(1500)
+  .refine((id) => !/[/,]/.test(id), 'must be a class attendance id');
+
+const GenerateBody = z.object({ attendanceIds: z.array(AttendanceId).max(MAX_REPORT_DATES) }) satisfies z.ZodType<GenerateReportRequest>;
+
+const AddressBody = z.object({
+  attendanceId: z
+    .string()
+    .max((1500 + 1) * MAX_REPORT_DATES)
+    .refine((joined) => splitIds(joined).every((id) => AttendanceId.safeParse(id).success), 'must be class attendance ids joined with ","'),
+}) satisfies z.ZodType<DownloadAddressRequest>;
+
+const DownloadQuery = z.object({ attendanceId: z.string().optional(), expires: z.string().optional(), signature: z.string().optional() });
+
+const SMALL_BODY = 64 * 1024;
+
+/** The file name in both forms browsers read: plain ASCII, and UTF-8 for names with other letters. */
+export function attachment(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+function sendFile(reply: FastifyReply, file: ReportFile): FastifyReply {
+  return reply.type(DOCX_MEDIA_TYPE).header('content-disposition', attachment(file.fileName)).send(file.bytes);
+}
+
+/** Reports name students: only an instructor whose address is verified may ask for them. */
+function verifiedCaller(caller: VerifiedCaller): VerifiedCaller {
+  if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address before making reports.');
+  return caller;
+}
+
+/** A refusal meant for the user goes out as plain text, as the app shows it. */
+function refuse(reply: FastifyReply, err: unknown): FastifyReply {
+  if (!(err instanceof ReportRefusal)) throw err;
+  return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+}
+
+export function reportRoutes(api: Api, service: ReportService): void {
+  api.post(
+    COMPANION_PATHS.generateCompleteReport,
+    { onRequest: requireCaller, bodyLimit: SMALL_BODY, schema: { body: GenerateBody } },
+    async (request, reply) => {
+      const caller = verifiedCaller(callerOf(request));
+      try {
+        return sendFile(reply, await service.report(request.body.attendanceIds, caller.uid));
+      } catch (err) {
+        return refuse(reply, err);
+      }
+    },
+  );
+
+  api.post(
+    COMPANION_PATHS.reportDownloadAddress,
+    { onRequest: requireCaller, bodyLimit: SMALL_BODY, schema: { body: AddressBody } },
+    async (request, reply): Promise<DownloadAddress | FastifyReply> => {
+      const caller = verifiedCaller(callerOf(request));
+      try {
+        return await service.downloadAddress(request.body.attendanceId, caller.uid);
+      } catch (err) {
+        return refuse(reply, err);
+      }
+    },
+  );
+
+  api.get(COMPANION_PATHS.reportDownload, { schema: { querystring: DownloadQuery } }, async (request, reply) => {
+    const check = service.checkDownload(request.query);
+    const page = (status: number, html: string) => reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
+    if (!check.ok) {
+      request.log.info({ reason: check.reason }, 'refused a report download address');
+      return page(403, expiredLinkPage());
+    }
+    try {
+      return sendFile(reply, await service.report(splitIds(check.grant.attendanceId), check.grant.owner));
+    } catch (err) {
+      if (err instanceof ReportRefusal) return page(404, noReportPage());
+      throw err;
+    }
+  });
+}
