@@ -1,10 +1,12 @@
 /** `npm run bench`: every benchmark in turn, each printing its own table. Nothing here is a test. */
+import { runReportsBench } from './reports.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
   ['Document store', runStoreBench],
   ['Attendance sheet', runSheetBench],
+  ['Complete report', runReportsBench],
 ];
 
 for (const [name, run] of benches) {

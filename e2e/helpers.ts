@@ -120,8 +120,17 @@ export async function signedInUid(page: Page): Promise<string> {
   return ((await storeCall(page, '/api/auth/session', {})) as { user: { uid: string } }).user.uid;
 }
 
+/** A demo schedule as the create page lists and describes it. */
+export interface ScheduleChoice {
+  label: string;
+  section: string;
+  room: string;
+}
+
+export const IT301_3A: ScheduleChoice = { label: SCHEDULE, section: 'BSIT 3A', room: 'CL 2' };
+
 /** "Create New", the type, the schedule, "Add Attendance"; back on the records page. */
-export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchronous', shots?: string): Promise<void> {
+export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchronous', shots?: string, schedule: ScheduleChoice = IT301_3A): Promise<void> {
   await page.getByRole('button', { name: 'Create New' }).click();
   const typeDialog = dialog(page, 'Select Attendance Type');
   await expect(typeDialog).toBeVisible();
@@ -147,12 +156,12 @@ export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchro
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/${shots}-create-options.png` });
   }
-  await options.getByText(SCHEDULE).click();
+  await options.getByText(schedule.label).click();
   await expect(options).toHaveCount(0);
   const details = create.getByRole('region', { name: 'Schedule Details' });
-  await expect(details).toContainText(`Subject:${SCHEDULE}`);
-  await expect(details).toContainText('Course Year:BSIT 3A');
-  await expect(details).toContainText('Room:CL 2');
+  await expect(details).toContainText(`Subject:${schedule.label}`);
+  await expect(details).toContainText(`Course Year:${schedule.section}`);
+  await expect(details).toContainText(`Room:${schedule.room}`);
   if (shots) {
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/${shots}-create-chosen.png` });

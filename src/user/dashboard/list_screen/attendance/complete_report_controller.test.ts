@@ -4,6 +4,7 @@ import type { DocumentsDirectory } from '@/platform/documents';
 import { clearLog, logLines } from '@/platform/log';
 import { CompanionService } from '@/services/companion_service';
 import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { documentXml, tableRows } from '@test/support/docx';
 import { deadUrl, listen, type Peer } from '@test/support/peers';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
@@ -104,7 +105,7 @@ function controller(over: Partial<CompleteReportDeps> & { companionUrl?: string 
   return { made, documents };
 }
 
-async function entriesOf(uid: string) {
+async function entriesOf(uid: string): Promise<(DocumentData & { id: string })[]> {
   const docs = await fx.demo.store.getDocs({ collection: 'reports', where: [{ field: 'user_id', op: '==', value: uid }] });
   return docs.map((d) => ({ id: d.id, ...d.data() }));
 }
