@@ -3,11 +3,11 @@
  * are read through the Admin SDK. Settings come from the environment (readCompanionSettings).
  */
 import Fastify from 'fastify';
-import { pathToFileURL } from 'node:url';
 import { COMPANION_PATHS } from '@/store/companion_protocol';
 import { readCompanionSettings } from '../config';
 import { firebaseAuthenticator, firestoreReader } from '../firebase_admin';
 import { serverLogging } from '../http/logging';
+import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
 
 const APP_NAME = 'tallybird-companion';
@@ -24,28 +24,13 @@ async function main(): Promise<void> {
       cors: { origins: settings.allowedOrigins, methods: ['POST'] },
     }),
   );
-  await app.listen({ host: settings.host, port: settings.port });
-  const base = `http://${settings.host}:${settings.port}`;
-  console.log(
-    [
-      'Tallybird companion is running.',
-      `  Reports:  ${base}${COMPANION_PATHS.generateCompleteReport}, ${base}${COMPANION_PATHS.reportDownloadAddress}`,
-      `  Download: ${base}${COMPANION_PATHS.reportDownload} (signed addresses only)`,
-      `  Origins:  ${settings.allowedOrigins.join(', ') || '(none: same-origin and non-browser callers only)'}`,
-      `  Project:  ${settings.firebaseProjectId}`,
-    ].join('\n'),
-  );
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  await serveStandalone(app, settings.host, settings.port, (base) => [
+    'Tallybird companion is running.',
+    `  Reports:  ${base}${COMPANION_PATHS.generateCompleteReport}, ${base}${COMPANION_PATHS.reportDownloadAddress}`,
+    `  Download: ${base}${COMPANION_PATHS.reportDownload} (signed addresses only)`,
+    `  Origins:  ${settings.allowedOrigins.join(', ') || '(none: same-origin and non-browser callers only)'}`,
+    `  Project:  ${settings.firebaseProjectId}`,
+  ]);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(`The companion could not start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  });
-}
+startWhenRun(import.meta.url, 'companion', main);
