@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { documentXml, tableRows } from '../test/support/docx';
-import { addAttendance, base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, type ScheduleChoice } from './helpers';
+import { addAttendance, base, dialog, storeCommit, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, type ScheduleChoice } from './helpers';
 
 const IT303: ScheduleChoice = { label: 'IT303 - Mobile Application Development', section: 'BSIT 3A', room: 'CL 4' };
 const SUBJECT = 'IT303 Mobile Application Development';
@@ -103,11 +103,13 @@ test('two submitted classes make one complete report, listed, searched, download
     await expect(card).toHaveCount(1);
   });
 
+  let reported: string[] = [];
   await test.step('download opens a signed address outside the app; the same address unsigned is refused', async () => {
     const opened = page.context().waitForEvent('request', (r) => r.url().includes('/companion/report-download-public'));
     await card.getByRole('button', { name: 'Download' }).click();
     const url = new URL((await opened).url());
-    expect(url.searchParams.get('attendanceId')?.split(',')).toHaveLength(2);
+    reported = url.searchParams.get('attendanceId')?.split(',') ?? [];
+    expect(reported).toHaveLength(2);
     expect(url.searchParams.get('signature')).toBeTruthy();
     const answer = await page.request.get(url.href);
     expect(answer.status()).toBe(200);
@@ -127,4 +129,13 @@ test('two submitted classes make one complete report, listed, searched, download
     await expect(message(page)).toContainText('Report deleted successfully!');
     await expect(card).toHaveCount(0);
   });
+
+  // The other browser tests share this stack and count the subjects on the records page.
+  await storeCommit(
+    page,
+    reported.flatMap((id) => [
+      { op: 'delete' as const, collection: 'record', id },
+      { op: 'delete' as const, collection: 'classAttendance', id },
+    ]),
+  );
 });

@@ -36,7 +36,7 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
   await addAttendance(page, 'Face to Face');
   await expect(message(page)).toContainText('Attendance created successfully!');
   await messagesGone(page);
-  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').click();
+  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: SUBJECT }).click();
   const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
   await card.click();
   await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
