@@ -109,9 +109,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/protocol/store_protocol', '**/protocol/notifier_protocol'],
+              group: ['**/protocol/store_protocol', '**/protocol/notifier_protocol', '**/protocol/companion_protocol'],
               allowTypeImports: true,
-              message: 'Import only types from the wire schemas; the constants are in store_paths.ts and notifier_paths.ts.',
+              message: 'Import only types from the wire schemas; the constants are in store_paths.ts, notifier_paths.ts and companion_paths.ts.',
             },
           ],
         },

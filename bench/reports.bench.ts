@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { COMPANION_PATHS } from '@/store/companion_protocol';
+import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import { plantMeetings, submittedMeeting, type Marks } from '../test/support/reports';
 import { startTestStack } from '../test/support/stack';
 import { SERVER_CALLER } from '../server/types';

@@ -3,7 +3,7 @@
  * are read through the Admin SDK. Settings come from the environment (readCompanionSettings).
  */
 import Fastify from 'fastify';
-import { COMPANION_PATHS } from '@/store/companion_protocol';
+import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import { readCompanionSettings } from '../config';
 import { firebaseAuthenticator, firestoreReader } from '../firebase_admin';
 import { serverLogging } from '../http/logging';

@@ -4,7 +4,6 @@
  * documents folder, so there the same bytes are also handed to the browser as a download.
  */
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { bytesToBase64 } from './base64';
 
 export interface DocumentsDirectory {
@@ -29,6 +28,8 @@ function offerDownload(name: string, bytes: Uint8Array, mediaType: string): void
 /** The platform's own documents directory. */
 export const appDocuments: DocumentsDirectory = {
   async save(folder, name, bytes, mediaType) {
+    // Loaded when first used, so the plug-in weighs nothing on start-up.
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
     const path = `${folder}/${name}`;
     const written = await Filesystem.writeFile({ path, data: bytesToBase64(bytes), directory: Directory.Documents, recursive: true });
     if (!Capacitor.isNativePlatform()) offerDownload(name, bytes, mediaType);

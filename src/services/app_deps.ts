@@ -6,10 +6,13 @@
 import type { AppConfig } from '@/config';
 import { appClock, type ClockSource } from '@/platform/clock';
 import { ControllerRegistry, type ControllerDeps } from '@/platform/controller_registry';
+import { appDocuments, type DocumentsDirectory } from '@/platform/documents';
 import { HttpClient } from '@/platform/http';
 import { nav } from '@/platform/navigator';
+import { appUrlOpener, type UrlOpener } from '@/platform/url_opener';
 import type { Authentication } from '@/store/authentication';
 import type { DocumentStore } from '@/store/document_store';
+import { CompanionService } from './companion_service';
 import { NotificationService } from './notification_service';
 
 /** The navigator operations controllers use. */
@@ -30,6 +33,12 @@ declare module '@/platform/controller_registry' {
     readonly clock: ClockSource;
     /** Sends SMS and e-mail through the notifier as the signed-in user. */
     readonly notifier: NotificationService;
+    /** The companion service's reports, as the signed-in user. */
+    readonly companion: CompanionService;
+    /** The application's documents directory (saved reports). */
+    readonly documents: DocumentsDirectory;
+    /** Hands addresses to applications outside this one. */
+    readonly urlOpener: UrlOpener;
     readonly navigator: ControllerNavigation;
     readonly settings: ControllerSettings;
   }
@@ -55,6 +64,9 @@ export function appDeps(parts: AppDepsParts): AppDeps {
     clock: parts.clock ?? appClock,
     notifier:
       parts.notifier ?? new NotificationService({ baseUrl: settings.notifierBaseUrl, idToken: () => parts.auth.idToken(), http }),
+    companion: parts.companion ?? new CompanionService({ baseUrl: settings.companionBaseUrl, idToken: () => parts.auth.idToken(), http }),
+    documents: parts.documents ?? appDocuments,
+    urlOpener: parts.urlOpener ?? appUrlOpener,
     navigator: parts.navigator ?? nav,
     settings,
     controllers: parts.controllers ?? own!,

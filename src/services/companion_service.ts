@@ -3,22 +3,16 @@
  * attendances, and the signed address at which the phone's browser may download a report entry's
  * document. Both calls are made as the signed-in user.
  */
-import { config } from '@/config';
-import { HttpClient, HttpError } from '@/platform/http';
-import {
-  COMPANION_PATHS,
-  type DownloadAddress,
-  type DownloadAddressRequest,
-  type GenerateReportRequest,
-} from '@/store/companion_protocol';
-import { backend } from './backend';
+import { HttpError, type HttpClient } from '@/platform/http';
+import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
+import type { DownloadAddress, DownloadAddressRequest, GenerateReportRequest } from '@/store/protocol/companion_protocol';
 
 export interface CompanionServiceOptions {
-  /** The companion's base address; defaults to the build's setting. */
-  baseUrl?: string;
-  /** The signed-in user's token; defaults to the connected account service's. */
-  idToken?: () => Promise<string | null>;
-  http?: HttpClient;
+  /** The companion's base address. */
+  baseUrl: string;
+  /** The signed-in user's token. */
+  idToken: () => Promise<string | null>;
+  http: HttpClient;
 }
 
 /** 200 with the file's bytes, or the status and the text the service gave for the user (may be empty). */
@@ -49,10 +43,10 @@ export class CompanionService {
   private readonly idToken: () => Promise<string | null>;
   private readonly http: HttpClient;
 
-  constructor(options: CompanionServiceOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? config.companionBaseUrl).replace(/\/+$/, '');
-    this.idToken = options.idToken ?? (() => backend().auth.idToken());
-    this.http = options.http ?? new HttpClient();
+  constructor(options: CompanionServiceOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.idToken = options.idToken;
+    this.http = options.http;
   }
 
   /** Throws only when no answer came (no network, time limit). */

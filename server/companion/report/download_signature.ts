@@ -4,7 +4,7 @@
  * the instructor who asked for it. Without the key nobody can make or alter one.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { COMPANION_PATHS, DOWNLOAD_KEYS } from '@/store/companion_protocol';
+import { COMPANION_PATHS, DOWNLOAD_KEYS } from '@/store/protocol/companion_paths';
 
 export const DOWNLOAD_LIFETIME_MS = 15 * 60 * 1000;
 

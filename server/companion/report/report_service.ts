@@ -2,7 +2,8 @@
  * The companion's report work, apart from HTTP: the Word report of a caller's own class attendances,
  * the signed download address of a report entry, and the download that such an address allows.
  */
-import { MAX_REPORT_DATES } from '@/store/companion_protocol';
+import { MAX_REPORT_DATES } from '@/store/protocol/companion_paths';
+import { splitAttendanceIds } from '@/store/protocol/companion_protocol';
 import { reportFileName } from '@/store/report_file_name';
 import { reportDocx } from './document';
 import { DownloadSigner, type DownloadCheck } from './download_signature';
@@ -37,14 +38,6 @@ export interface ReportServiceOptions {
   now?: () => number;
 }
 
-/** Ids as a report entry stores them: one, or several joined with ",". */
-export function splitIds(joined: string): string[] {
-  return joined
-    .split(',')
-    .map((id) => id.trim())
-    .filter((id) => id !== '');
-}
-
 export class ReportService {
   private readonly source: ReportSource;
   private readonly signer: DownloadSigner;
@@ -68,7 +61,7 @@ export class ReportService {
 
   /** A signed address for the entry, given only when it leads to a report of the caller's. */
   async downloadAddress(attendanceId: string, owner: string): Promise<{ path: string; expiresAt: number }> {
-    const ids = splitIds(attendanceId);
+    const ids = splitAttendanceIds(attendanceId);
     if (ids.length === 0) throw new ReportRefusal(400, REPORT_TEXTS.noIds);
     if (new Set(ids).size > MAX_REPORT_DATES) throw new ReportRefusal(400, REPORT_TEXTS.tooMany);
     if (!(await ownedReport(this.source, ids, owner))) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPANION_PATHS, DOCX_MEDIA_TYPE, type DownloadAddress } from '@/store/companion_protocol';
+import { COMPANION_PATHS, DOCX_MEDIA_TYPE } from '@/store/protocol/companion_paths';
+import type { DownloadAddress } from '@/store/protocol/companion_protocol';
 import { documentXml, tableRows } from '@test/support/docx';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
 import { startStackFixture, type StackFixture } from '@test/support/stack';

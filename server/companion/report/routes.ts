@@ -4,37 +4,18 @@
  * without the app's session and which its signature alone allows.
  */
 import type { FastifyReply } from 'fastify';
-import { z } from 'zod';
+import { COMPANION_PATHS, DOCX_MEDIA_TYPE } from '@/store/protocol/companion_paths';
 import {
-  COMPANION_PATHS,
-  DOCX_MEDIA_TYPE,
-  MAX_REPORT_DATES,
+  DownloadAddressRequestSchema,
+  DownloadQuerySchema,
+  GenerateReportRequestSchema,
+  splitAttendanceIds,
   type DownloadAddress,
-  type DownloadAddressRequest,
-  type GenerateReportRequest,
-} from '@/store/companion_protocol';
+} from '@/store/protocol/companion_protocol';
 import { callerOf, requireCaller, type Api, type VerifiedCaller } from '../../http/toolkit';
 import { HttpError } from '../../http/errors';
 import { expiredLinkPage, noReportPage } from './pages';
-import { ReportRefusal, splitIds, type ReportFile, type ReportService } from './report_service';
-
-/** A document id as either store accepts it, and never the "," that joins several. */
-const AttendanceId = z
-  .string()
-  .min(1)
-  .max(1500)
-  .refine((id) => !/[/,]/.test(id), 'must be a class attendance id');
-
-const GenerateBody = z.object({ attendanceIds: z.array(AttendanceId).max(MAX_REPORT_DATES) }) satisfies z.ZodType<GenerateReportRequest>;
-
-const AddressBody = z.object({
-  attendanceId: z
-    .string()
-    .max((1500 + 1) * MAX_REPORT_DATES)
-    .refine((joined) => splitIds(joined).every((id) => AttendanceId.safeParse(id).success), 'must be class attendance ids joined with ","'),
-}) satisfies z.ZodType<DownloadAddressRequest>;
-
-const DownloadQuery = z.object({ attendanceId: z.string().optional(), expires: z.string().optional(), signature: z.string().optional() });
+import { ReportRefusal, type ReportFile, type ReportService } from './report_service';
 
 const SMALL_BODY = 64 * 1024;
 
@@ -63,7 +44,7 @@ function refuse(reply: FastifyReply, err: unknown): FastifyReply {
 export function reportRoutes(api: Api, service: ReportService): void {
   api.post(
     COMPANION_PATHS.generateCompleteReport,
-    { onRequest: requireCaller, bodyLimit: SMALL_BODY, schema: { body: GenerateBody } },
+    { onRequest: requireCaller, bodyLimit: SMALL_BODY, schema: { body: GenerateReportRequestSchema } },
     async (request, reply) => {
       const caller = verifiedCaller(callerOf(request));
       try {
@@ -76,7 +57,7 @@ export function reportRoutes(api: Api, service: ReportService): void {
 
   api.post(
     COMPANION_PATHS.reportDownloadAddress,
-    { onRequest: requireCaller, bodyLimit: SMALL_BODY, schema: { body: AddressBody } },
+    { onRequest: requireCaller, bodyLimit: SMALL_BODY, schema: { body: DownloadAddressRequestSchema } },
     async (request, reply): Promise<DownloadAddress | FastifyReply> => {
       const caller = verifiedCaller(callerOf(request));
       try {
@@ -87,7 +68,7 @@ export function reportRoutes(api: Api, service: ReportService): void {
     },
   );
 
-  api.get(COMPANION_PATHS.reportDownload, { schema: { querystring: DownloadQuery } }, async (request, reply) => {
+  api.get(COMPANION_PATHS.reportDownload, { schema: { querystring: DownloadQuerySchema } }, async (request, reply) => {
     const check = service.checkDownload(request.query);
     const page = (status: number, html: string) => reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
     if (!check.ok) {
@@ -95,7 +76,7 @@ export function reportRoutes(api: Api, service: ReportService): void {
       return page(403, expiredLinkPage());
     }
     try {
-      return sendFile(reply, await service.report(splitIds(check.grant.attendanceId), check.grant.owner));
+      return sendFile(reply, await service.report(splitAttendanceIds(check.grant.attendanceId), check.grant.owner));
     } catch (err) {
       if (err instanceof ReportRefusal) return page(404, noReportPage());
       throw err;

@@ -2,15 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, setClock } from '@/platform/clock';
 import type { DocumentsDirectory } from '@/platform/documents';
 import { clearLog, logLines } from '@/platform/log';
+import { HttpClient } from '@/platform/http';
+import type { AppDepsParts } from '@/services/app_deps';
 import { CompanionService } from '@/services/companion_service';
+import type { Authentication } from '@/store/authentication';
+import type { DocumentStore } from '@/store/document_store';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { documentXml, tableRows } from '@test/support/docx';
 import { deadUrl, listen, type Peer } from '@test/support/peers';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
-import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
 import { AttendanceController, type RecordMap } from './attendance_screen/attendance_controller';
-import { COMPLETE_REPORT_TEXTS, CompleteReportController, reportSelection, type CompleteReportDeps } from './complete_report_controller';
+import { COMPLETE_REPORT_TEXTS, CompleteReportController, reportSelection } from './complete_report_controller';
 
 const SUBJECT = 'IT301 Web Systems and Technologies';
 const TODAY = new Date('2026-04-20T10:15:00');
@@ -31,7 +35,7 @@ beforeAll(async () => {
     ...days.map((d) => submittedMeeting(idOf(d), `2026-03-${String(d).padStart(2, '0')}`, { 'Ana Reyes': 'present', 'Ben Cruz': d % 2 ? 'late' : 'absent' }, { owner })),
     submittedMeeting(idOf(13), '2026-03-13', { 'Ana Reyes': 'present' }, { owner, submitted: false }),
   ]);
-  const list = new AttendanceController(fx.demo.store, fx.demo.auth);
+  const list = new AttendanceController(fx.demo.deps);
   await list.getAllAttendance();
   records = list.attendanceList.filter((r) => r.subject === SUBJECT);
   failing = await listen((req, res) => {
@@ -92,17 +96,16 @@ function recordingDocuments(fail = false): DocumentsDirectory & { saved: Saved[]
   };
 }
 
-function controller(over: Partial<CompleteReportDeps> & { companionUrl?: string } = {}) {
-  const documents = (over.documents as ReturnType<typeof recordingDocuments> | undefined) ?? recordingDocuments();
-  const companionUrl = over.companionUrl ?? `${fx.stack.url}/companion`;
-  const auth = over.auth ?? fx.demo.auth;
-  const made = new CompleteReportController({
-    store: over.store ?? fx.demo.store,
-    auth,
+function controller(over: { documents?: ReturnType<typeof recordingDocuments>; store?: DocumentStore; auth?: Authentication; companionUrl?: string } = {}) {
+  const documents = over.documents ?? recordingDocuments();
+  const companion = over.companionUrl && new CompanionService({ baseUrl: over.companionUrl, idToken: () => fx.demo.auth.idToken(), http: new HttpClient() });
+  const parts: Partial<AppDepsParts> = {
     documents,
-    companion: () => new CompanionService({ baseUrl: companionUrl, idToken: () => fx.demo.auth.idToken() }),
-  });
-  return { made, documents };
+    ...(over.store && { store: over.store }),
+    ...(over.auth && { auth: over.auth }),
+    ...(companion && { companion }),
+  };
+  return { made: new CompleteReportController(stackDeps(fx.stack, fx.demo, parts)), documents };
 }
 
 async function entriesOf(uid: string): Promise<(DocumentData & { id: string })[]> {

@@ -2,16 +2,11 @@
  * The subject page's complete report: which class attendances it covers, and producing it through the
  * companion service, recording its `reports` entry and saving the file under the documents' "Reports".
  */
-import { now } from '@/platform/clock';
 import { Controller } from '@/platform/controller_registry';
-import { appDocuments, type DocumentsDirectory } from '@/platform/documents';
 import { errorText, log } from '@/platform/log';
-import { backend } from '@/services/backend';
-import { CompanionService } from '@/services/companion_service';
-import type { Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
 import { COLLECTIONS, type ReportDoc, type Writable } from '@/store/collections';
-import { DOCX_MEDIA_TYPE } from '@/store/companion_protocol';
-import type { DocumentStore } from '@/store/document_store';
+import { DOCX_MEDIA_TYPE } from '@/store/protocol/companion_paths';
 import { reportFileName } from '@/store/report_file_name';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { Value } from '@/store/values';
@@ -57,25 +52,9 @@ export function reportSelection(records: readonly RecordMap[]): RecordMap[] {
     .slice(0, MAX_SELECTED);
 }
 
-export interface CompleteReportDeps {
-  store: DocumentStore;
-  auth: Authentication;
-  companion: () => CompanionService;
-  documents: DocumentsDirectory;
-}
-
 export class CompleteReportController extends Controller {
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
-  private readonly companion: () => CompanionService;
-  private readonly documents: DocumentsDirectory;
-
-  constructor(deps: Partial<CompleteReportDeps> = {}) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = deps.store ?? backend().store;
-    this.auth = deps.auth ?? backend().auth;
-    this.companion = deps.companion ?? (() => new CompanionService());
-    this.documents = deps.documents ?? appDocuments;
   }
 
   /** Never fails: the outcome is the message the page shows. */
@@ -84,14 +63,14 @@ export class CompleteReportController extends Controller {
     try {
       const ids = selection.flatMap((r) => (typeof r.id === 'string' && r.id !== '' ? [r.id] : []));
       if (ids.length === 0) return { kind: 'error', message: COMPLETE_REPORT_TEXTS.noIds };
-      const answer = await this.companion().generateCompleteReport(ids);
+      const answer = await this.deps.companion.generateCompleteReport(ids);
       if (!answer.ok) return { kind: 'error', message: answer.message !== '' ? answer.message : COMPLETE_REPORT_TEXTS.failedStatus(answer.status) };
 
       const section = selection[0]!.section ?? UNKNOWN_SECTION;
       // The entry comes first, so it is listed even when the file cannot be written.
       await this.saveEntry(ids, subjectTitle, section, selection.length);
       try {
-        await this.documents.save(REPORTS_FOLDER, reportFileName(subjectTitle, section), answer.bytes, DOCX_MEDIA_TYPE);
+        await this.deps.documents.save(REPORTS_FOLDER, reportFileName(subjectTitle, section), answer.bytes, DOCX_MEDIA_TYPE);
         return { kind: 'success', message: COMPLETE_REPORT_TEXTS.saved };
       } catch (err) {
         log(`Error saving file: ${errorText(err)}`);
@@ -104,9 +83,9 @@ export class CompleteReportController extends Controller {
 
   /** Skipped without a signed-in user; a failed write is only logged. */
   private async saveEntry(ids: readonly string[], subject: string, section: Value, count: number): Promise<void> {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) return;
-    const at = now();
+    const at = this.deps.clock.now();
     const today = formatDate(at, LONG_DATE_PATTERN);
     const entry: Writable<ReportDoc> = {
       attendance_id: ids.join(','),
@@ -120,7 +99,7 @@ export class CompleteReportController extends Controller {
       date_range: count > 1 ? `${count} dates` : today,
     };
     try {
-      await this.store.setDoc(this.store.doc(COLLECTIONS.reports, `complete_${ids.join('_')}_${at.getTime()}`), entry, { merge: true });
+      await this.deps.store.setDoc(this.deps.store.doc(COLLECTIONS.reports, `complete_${ids.join('_')}_${at.getTime()}`), entry, { merge: true });
     } catch (err) {
       log(`Error saving report to Firestore: ${errorText(err)}`);
     }

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { messages } from '@/platform/messages';
 import type { UrlOpener } from '@/platform/url_opener';
-import { CompanionService } from '@/services/companion_service';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { documentXml, tableRows } from '@test/support/docx';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
-import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
 import { ReportController } from './report_controller';
 
 let fx: StackFixture;
@@ -45,12 +44,7 @@ function controller() {
       return true;
     },
   };
-  return new ReportController({
-    store: fx.demo.store,
-    auth: fx.demo.auth,
-    urlOpener: recorder,
-    companion: () => new CompanionService({ baseUrl: `${fx.stack.url}/companion`, idToken: () => fx.demo.auth.idToken() }),
-  });
+  return new ReportController(stackDeps(fx.stack, fx.demo, { urlOpener: recorder }));
 }
 
 beforeAll(async () => {

@@ -5,12 +5,9 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
-import { appUrlOpener, type UrlOpener } from '@/platform/url_opener';
-import { backend } from '@/services/backend';
-import { CompanionService } from '@/services/companion_service';
-import type { Authentication } from '@/store/authentication';
+import type { AppDeps } from '@/services/app_deps';
 import { COLLECTIONS, readStrictFields, REPORT_STRICT_FIELDS } from '@/store/collections';
-import type { DocumentStore, QueryDocument } from '@/store/document_store';
+import type { QueryDocument } from '@/store/document_store';
 import { where } from '@/store/query';
 import type { Value } from '@/store/values';
 import { showError } from '@/widgets/snackbar_utils';
@@ -27,31 +24,16 @@ function searchText(value: Value): string {
   return value === null ? '' : String(value).toLowerCase();
 }
 
-export interface ReportControllerDeps {
-  store: DocumentStore;
-  auth: Authentication;
-  companion: () => CompanionService;
-  urlOpener: UrlOpener;
-}
-
 export class ReportController extends Controller {
   reports: readonly ReportEntry[] = [];
   /** The `reports` list itself while the search is empty, else a filtered copy. */
   filteredReports: readonly ReportEntry[] = [];
   searchQuery = '';
 
-  private readonly store: DocumentStore;
-  private readonly auth: Authentication;
-  private readonly companion: () => CompanionService;
-  private readonly urlOpener: UrlOpener;
   private stopSearch: (() => void) | undefined;
 
-  constructor(deps: Partial<ReportControllerDeps> = {}) {
+  constructor(private readonly deps: AppDeps) {
     super();
-    this.store = deps.store ?? backend().store;
-    this.auth = deps.auth ?? backend().auth;
-    this.companion = deps.companion ?? (() => new CompanionService());
-    this.urlOpener = deps.urlOpener ?? appUrlOpener;
     makeObservable(this, { reports: observableRef, filteredReports: observableRef, searchQuery: observable });
   }
 
@@ -69,10 +51,10 @@ export class ReportController extends Controller {
 
   /** Never fails: a failed load is shown and both lists keep what they held. */
   async getReports(): Promise<void> {
-    const user = this.auth.currentUser();
+    const user = this.deps.auth.currentUser();
     if (!user) return;
     try {
-      const docs = await this.store.getDocs({ collection: COLLECTIONS.reports, where: [where('user_id', '==', user.uid)] });
+      const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.reports, where: [where('user_id', '==', user.uid)] });
       const entries = docs.map(reportEntryOf);
       runInAction(() => {
         this.reports = entries;
@@ -101,7 +83,7 @@ export class ReportController extends Controller {
   /** Shows the failure and passes it on; after a delete the list is reloaded. */
   async deleteReports(id: string): Promise<void> {
     try {
-      await this.store.deleteDoc(this.store.doc(COLLECTIONS.reports, id));
+      await this.deps.store.deleteDoc(this.deps.store.doc(COLLECTIONS.reports, id));
     } catch (err) {
       log(`Error deleting report: ${errorText(err)}`);
       showError(`Failed to delete report: ${errorText(err)}`);
@@ -116,8 +98,8 @@ export class ReportController extends Controller {
    */
   async openReport(attendanceId: Value): Promise<void> {
     try {
-      const address = await this.companion().downloadAddress(attendanceId === null ? '' : String(attendanceId));
-      if (!(await this.urlOpener.openOutside(address))) log(`No application could open the report of ${String(attendanceId)}`);
+      const address = await this.deps.companion.downloadAddress(attendanceId === null ? '' : String(attendanceId));
+      if (!(await this.deps.urlOpener.openOutside(address))) log(`No application could open the report of ${String(attendanceId)}`);
     } catch (err) {
       log(`Error opening report: ${errorText(err)}`);
       showError(`Could not open the report: ${errorText(err)}`);

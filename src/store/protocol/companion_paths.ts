@@ -1,8 +1,4 @@
-/**
- * The companion service's report addresses, shared by the app and the server. Addresses are relative
- * to the companion's base address. Calls that need the user carry the signed-in user's token in
- * "Authorization: Bearer ..."; a refused call answers with a short plain-text message meant for the user.
- */
+/** Where the companion's report side answers and what it accepts: the constants of companion_protocol.ts, free of its schemas. */
 
 export const COMPANION_PATHS = {
   /** POST GenerateReportRequest (signed in): 200 with the .docx. */
@@ -20,19 +16,3 @@ export const DOWNLOAD_KEYS = { attendanceId: 'attendanceId', expires: 'expires',
 export const MAX_REPORT_DATES = 31;
 
 export const DOCX_MEDIA_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-
-export interface GenerateReportRequest {
-  attendanceIds: string[];
-}
-
-export interface DownloadAddressRequest {
-  /** One class attendance id, or several joined with ",", as a report entry stores them. */
-  attendanceId: string;
-}
-
-export interface DownloadAddress {
-  /** The download address relative to the companion's base, signature included. */
-  path: string;
-  /** Milliseconds since the epoch after which the address no longer works. */
-  expiresAt: number;
-}
