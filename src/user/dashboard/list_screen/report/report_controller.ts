@@ -6,11 +6,13 @@ import { makeObservable, observable, observableRef, reaction, runInAction } from
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
-import { COLLECTIONS, readStrictFields, REPORT_STRICT_FIELDS } from '@/store/collections';
+import { COLLECTIONS, readStrictFields, where, type ReportDoc } from '@/store/collections';
 import type { QueryDocument } from '@/store/document_store';
-import { where } from '@/store/query';
 import type { Value } from '@/store/values';
 import { showError } from '@/widgets/snackbar_utils';
+
+/** The six fields an entry is built from, each read strictly: a document lacking one fails the whole load. */
+const REPORT_STRICT_FIELDS = ['attendance_id', 'date', 'section', 'subject', 'type', 'url'] as const satisfies readonly (keyof ReportDoc)[];
 
 /** One `reports` document as the page shows it; every field but the id read strictly. */
 export type ReportEntry = { readonly id: string } & { readonly [F in (typeof REPORT_STRICT_FIELDS)[number]]: Value };
@@ -54,7 +56,7 @@ export class ReportController extends Controller {
     const user = this.deps.auth.currentUser();
     if (!user) return;
     try {
-      const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.reports, where: [where('user_id', '==', user.uid)] });
+      const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.reports, where: [where<ReportDoc>('user_id', '==', user.uid)] });
       const entries = docs.map(reportEntryOf);
       runInAction(() => {
         this.reports = entries;
