@@ -5,21 +5,19 @@
 import Fastify from 'fastify';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import { readCompanionSettings } from '../config';
-import { firebaseAuthenticator, firestoreReader } from '../firebase_admin';
+import { firebaseAuthenticator } from '../http/firebase_verifier';
 import { serverLogging } from '../http/logging';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
-
-const APP_NAME = 'tallybird-companion';
+import { firestoreSource } from './report/firestore_source';
 
 async function main(): Promise<void> {
   const settings = readCompanionSettings();
-  const read = await firestoreReader(APP_NAME, settings.firebaseProjectId);
   const app = Fastify(serverLogging());
   await app.register(
     companionPlugin({
-      verify: await firebaseAuthenticator(APP_NAME, settings.firebaseProjectId),
-      source: { read },
+      verify: await firebaseAuthenticator(settings.firebaseProjectId),
+      source: await firestoreSource(settings.firebaseProjectId),
       signingKey: settings.signingKey,
       cors: { origins: settings.allowedOrigins, methods: ['POST'] },
     }),
