@@ -27,6 +27,8 @@ export const MARK_TITLES: { readonly [M in Mark]: string } = { present: 'Present
 
 const FONT = 'Calibri';
 const SMALL = 16; // half-points
+const BODY = 22;
+const TITLE_SIZE = 40;
 const HEAD_FILL = 'E8EDF7';
 const TOTAL_FILL = 'F3F4F6';
 const NO_MARK = '–';
@@ -59,7 +61,7 @@ export function attendanceRate(totals: MarkTotals): string {
 const hex = (colour: string) => colour.replace('#', '');
 
 function cell(content: string | TextRun[], options: { bold?: boolean; fill?: string; align?: 'left' | 'center' } = {}): TableCell {
-  const runs = typeof content === 'string' ? [new TextRun({ text: content, bold: options.bold, size: SMALL, font: FONT })] : content;
+  const runs = typeof content === 'string' ? [new TextRun({ text: content, bold: options.bold })] : content;
   return new TableCell({
     children: [new Paragraph({ children: runs, alignment: options.align === 'left' ? AlignmentType.LEFT : AlignmentType.CENTER })],
     shading: options.fill ? { type: ShadingType.CLEAR, color: 'auto', fill: options.fill } : undefined,
@@ -67,9 +69,9 @@ function cell(content: string | TextRun[], options: { bold?: boolean; fill?: str
 }
 
 function markRun(mark: Mark | null): TextRun[] {
-  if (mark === null) return [new TextRun({ text: NO_MARK, size: SMALL, font: FONT, color: '9CA3AF' })];
+  if (mark === null) return [new TextRun({ text: NO_MARK, color: '9CA3AF' })];
   const words = MARK_VOCABULARY[mark];
-  return [new TextRun({ text: words.symbol, bold: true, size: SMALL, font: FONT, color: hex(words.colour) })];
+  return [new TextRun({ text: words.symbol, bold: true, color: hex(words.colour) })];
 }
 
 function headerRow(data: ReportData): TableRow {
@@ -97,7 +99,7 @@ function totalRows(data: ReportData): TableRow[] {
     const words = MARK_VOCABULARY[mark];
     return new TableRow({
       children: [
-        cell([new TextRun({ text: `Total ${MARK_TITLES[mark].toLowerCase()} (${words.symbol})`, bold: true, size: SMALL, font: FONT, color: hex(words.colour) })], {
+        cell([new TextRun({ text: `Total ${MARK_TITLES[mark].toLowerCase()} (${words.symbol})`, bold: true, color: hex(words.colour) })], {
           fill: TOTAL_FILL,
           align: 'left',
         }),
@@ -112,7 +114,7 @@ function totalRows(data: ReportData): TableRow[] {
 function line(label: string, value: string): Paragraph {
   return new Paragraph({
     spacing: { after: 40 },
-    children: [new TextRun({ text: `${label}: `, bold: true, font: FONT }), new TextRun({ text: value, font: FONT })],
+    children: [new TextRun({ text: `${label}: `, bold: true, size: BODY }), new TextRun({ text: value, size: BODY })],
   });
 }
 
@@ -126,12 +128,12 @@ function legend(): Paragraph {
   const runs = MARK_ORDER.flatMap((mark, i) => {
     const words = MARK_VOCABULARY[mark];
     return [
-      new TextRun({ text: i === 0 ? '' : '    ', font: FONT }),
-      new TextRun({ text: words.symbol, bold: true, font: FONT, color: hex(words.colour) }),
-      new TextRun({ text: ` ${MARK_TITLES[mark]}`, font: FONT }),
+      new TextRun({ text: i === 0 ? '' : '    ', size: BODY }),
+      new TextRun({ text: words.symbol, bold: true, color: hex(words.colour), size: BODY }),
+      new TextRun({ text: ` ${MARK_TITLES[mark]}`, size: BODY }),
     ];
   });
-  return new Paragraph({ spacing: { before: 240 }, children: [new TextRun({ text: 'Legend: ', bold: true, font: FONT }), ...runs] });
+  return new Paragraph({ spacing: { before: 240 }, children: [new TextRun({ text: 'Legend: ', bold: true, size: BODY }), ...runs] });
 }
 
 export interface DocumentOptions {
@@ -144,14 +146,14 @@ export interface DocumentOptions {
 export function reportDocument(data: ReportData, options: DocumentOptions): Document {
   const title = data.dates.length > 1 ? 'Complete Attendance Report' : 'Attendance Report';
   const block = [
-    new Paragraph({ heading: HeadingLevel.TITLE, spacing: { after: 120 }, children: [new TextRun({ text: title, font: FONT })] }),
+    new Paragraph({ heading: HeadingLevel.TITLE, spacing: { after: 120 }, children: [new TextRun({ text: title, size: TITLE_SIZE })] }),
     line('Subject', data.subject),
     line('Section', data.section),
     line('Instructor', data.instructor ?? 'Not recorded'),
     line(data.dates.length === 1 ? 'Date' : 'Dates covered', datesCovered(data)),
     ...(options.schoolYear ? [line('School year', options.schoolYear)] : []),
     line('Students', String(data.students.length)),
-    new Paragraph({ spacing: { after: 200 }, children: [new TextRun({ text: `Generated ${format(options.generatedAt, 'MMMM d, y h:mm a', { locale: enUS })}`, size: SMALL, font: FONT, color: '6B7280' })] }),
+    new Paragraph({ spacing: { after: 200 }, children: [new TextRun({ text: `Generated ${format(options.generatedAt, 'MMMM d, y h:mm a', { locale: enUS })}`, color: '6B7280' })] }),
   ];
   const table = new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },
@@ -159,6 +161,8 @@ export function reportDocument(data: ReportData, options: DocumentOptions): Docu
   });
   return new Document({
     creator: 'Tallybird',
+    // The table's size and the font are the document's defaults, so its thousands of runs carry no properties of their own.
+    styles: { default: { document: { run: { font: FONT, size: SMALL } } } },
     title: `${title}: ${data.subject} ${data.section}`,
     sections: [
       {
