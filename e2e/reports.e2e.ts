@@ -60,8 +60,18 @@ test('two submitted classes make one complete report, listed, searched, download
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/reports-bar.png` });
     const download = page.waitForEvent('download');
+    // Held back a moment, so the bar's working state can be seen.
+    const generator = '**/companion/api/generate-complete-report';
+    await page.route(generator, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     await bar.click();
+    await expect(bar).toHaveText('Generating Report...');
+    await expect(bar).toHaveClass(/button-disabled/);
+    await page.screenshot({ path: `${SCREENS}/reports-bar-generating.png` });
     await expect(message(page)).toContainText('Report saved successfully!', { timeout: 30_000 });
+    await page.unroute(generator);
     await expect(message(page)).toContainText("You can find it in Generated Reports or in the app's Documents folder.");
     const file = await download;
     expect(file.suggestedFilename()).toBe('IT303_MOBILE_APPLICATION_DEVELOPMENT_BSIT_3A.docx');

@@ -43,7 +43,7 @@ export function CompleteReportBar(props: { subjectTitle: string; records: readon
       >
         {generating ? (
           <>
-            <IonSpinner name="circular" className="complete-report-spinner" />
+            <IonSpinner name="crescent" className="complete-report-spinner" />
             Generating Report...
           </>
         ) : (

@@ -12,6 +12,7 @@ import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { AttendanceDialog } from '@/user/dashboard/list_screen/attendance/attendance_dialog';
 import { ReportController, type ReportEntry } from './report_controller';
 import { formatReportDate } from './report_date';
+import '@/widgets/shared.css';
 import './report_screen.css';
 
 const SEARCH_KEPT = 'searchText';
@@ -49,7 +50,7 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
 
   const reports = controller.filteredReports;
   return (
-    <IonContent data-testid="page-name" data-page="ReportScreen" className="report-screen">
+    <IonContent data-testid="page-name" data-page="ReportScreen" className="app-gradient">
       <div className="report-column">
         <h1 className="report-title">Generated Reports</h1>
         <IonSearchbar
@@ -69,8 +70,8 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
           </div>
         ) : (
           <div className="report-empty">
-            <IonIcon icon={documentOutline} aria-hidden="true" className="report-empty-icon" />
-            <p>No reports available</p>
+            <IonIcon icon={documentOutline} aria-hidden="true" className="app-empty-icon report-empty-icon" />
+            <p className="app-empty-text">No reports available</p>
           </div>
         )}
       </div>
@@ -86,8 +87,8 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
       >
         {(choose) => (
           <>
-            <h2 className="report-dialog-title">Delete Report</h2>
-            <p className="report-dialog-text">Are you sure you want to delete this report? This action cannot be undone.</p>
+            <h2 className="app-dialog-title">Delete Report</h2>
+            <p className="app-dialog-text">Are you sure you want to delete this report? This action cannot be undone.</p>
             <div className="report-dialog-buttons">
               <button type="button" className="report-dialog-button report-dialog-cancel" onClick={() => choose('cancel')}>
                 Cancel
@@ -108,7 +109,7 @@ const shownText = (value: unknown) => (value === null || value === undefined ? '
 function ReportCard(props: { entry: ReportEntry; onDownload: () => void; onDelete: () => void }) {
   const { entry } = props;
   return (
-    <div role="listitem" className="report-card" data-testid="report-card">
+    <div role="listitem" className="app-card report-card" data-testid="report-card">
       <div className="report-card-head">
         <div className="report-card-title">
           {shownText(entry.subject)}
