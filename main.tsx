@@ -12,6 +12,7 @@ import { registry } from '@/platform/controller_registry';
 import { HttpClient } from '@/platform/http';
 import { errorText, log } from '@/platform/log';
 import { registerPlugins } from '@/platform/plugins';
+import { registerServiceWorker } from '@/platform/service_worker';
 import { appDeps } from '@/services/app_deps';
 import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
@@ -42,6 +43,7 @@ async function start(): Promise<void> {
   await registerPlugins();
   // Only the browser tests' own build (vite build --mode e2e) carries their handle on the app.
   if (import.meta.env.MODE === 'e2e') (await import('@/platform/test_hooks')).installTestHooks();
+  void registerServiceWorker();
   await connect();
 }
 

@@ -1,12 +1,47 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { buildEnvGuard } from './scripts/build_env_guard';
+import { VitePWA } from 'vite-plugin-pwa';
+import { buildEnvGuard } from './scripts/build_env_guard.ts';
 
 const underTest = process.env.VITEST !== undefined;
 
 export default defineConfig({
-  plugins: [react(), buildEnvGuard()],
+  plugins: [
+    react(),
+    buildEnvGuard(),
+    VitePWA({
+      // Registered by src/platform/service_worker.ts, only where it helps (not inside the Android app).
+      injectRegister: false,
+      // A new version waits for the next start instead of reloading an open page.
+      registerType: 'prompt',
+      manifest: {
+        name: 'Tallybird',
+        short_name: 'Tallybird',
+        description: 'Class attendance for instructors: mark, submit once, notify, report.',
+        theme_color: '#3B5998',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The Firebase SDK's chunk is the largest file and must be kept too when the hosted backend is chosen.
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // The app keeps its routes in history state under "/"; every other address (the services, the
+        // outbox, mailed links) goes to the network as it is.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
