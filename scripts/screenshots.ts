@@ -100,6 +100,8 @@ class Shooter {
 
   /** Lets pages and dialogs finish moving and tap ripples fade, then takes the picture. */
   async shot(page: Page, name: string): Promise<void> {
+    // The pointer leaves the page, so no picture catches a control in its hover fade.
+    await page.mouse.move(-1, -1);
     await page.waitForTimeout(900);
     await until('tap ripples to fade', () => ripplesGone(page), 5_000);
     const file = `${String(++this.count).padStart(2, '0')}-${name}.png`;
