@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deadUrl, listen, silentPeer, type Peer, type SilentPeer } from '@test/support/peers';
 import { HttpClient, HttpError, type HttpFailure } from './http';
 
@@ -65,7 +65,8 @@ describe('HttpClient', () => {
     const error = await failureOf(client.postJson(`${silent.url}/api/store/get`, { id: 'x' }));
     expect(error.kind).toBe('timeout');
     expect(error.message).toBe('No answer within 300 ms');
-    expect(silent.accepted()).toBe(before + 1);
+    // The peer's accept runs on this same event loop, so on a loaded machine it may come after the limit.
+    await vi.waitFor(() => expect(silent.accepted()).toBe(before + 1));
   });
 
   it('counts a body that stalls after the headers against the limit too', async () => {
