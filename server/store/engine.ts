@@ -14,7 +14,7 @@ import { checkName, newDocumentId } from './names';
 import type { Rank } from './order';
 import { indexScans, type IndexScan } from './plan';
 import { compareResults, matches, prepareQuery, type PreparedQuery, type ResultDoc } from './query';
-import { checkGet, checkQuery, checkWrite, checkWriteTarget } from './rules';
+import { backingOf, checkGet, checkQuery, checkWrite, checkWriteTarget } from './rules';
 import { Storage, type StoredRow } from './storage';
 import { checkDocumentData } from './values_check';
 import { applyUpdate, mergeFields, resolveServerTimestamps, type Write } from './writes';
@@ -107,7 +107,11 @@ export class DocumentEngine {
     }
     writes.forEach(checkWriteShape);
     const now = this.clock();
-    const changes = this.storage.transaction(() => writes.map((w) => this.apply(w, caller, now)));
+    const changes = this.storage.transaction(() => {
+      // The rules judge a new document by its backing document as it stood before the batch.
+      const backings = writes.map((w) => this.backing(w, caller));
+      return writes.map((w, i) => this.apply(w, caller, now, backings[i]));
+    });
     this.live.afterCommit(changes);
   }
 
@@ -140,7 +144,14 @@ export class DocumentEngine {
     return prepared;
   }
 
-  private apply(w: Write, caller: Caller, now: Timestamp): Change {
+  private backing(w: Write, caller: Caller): DocumentData | undefined {
+    if (caller.kind === 'server') return undefined;
+    const target = backingOf(w.collection, w.id);
+    const text = target === undefined ? undefined : this.storage.read(target.collection, target.id);
+    return text === undefined ? undefined : decodeStored(text);
+  }
+
+  private apply(w: Write, caller: Caller, now: Timestamp, backing: DocumentData | undefined): Change {
     const { collection, id } = w;
     checkWriteTarget(caller, collection, id);
     const beforeText = this.storage.read(collection, id);
@@ -153,14 +164,17 @@ export class DocumentEngine {
         break;
       }
       case 'update':
-        if (before === undefined) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+        if (before === undefined) {
+          checkWrite(caller, collection, id, { before, after: undefined, update: true });
+          throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+        }
         after = applyUpdate(before, resolveServerTimestamps(w.data, now));
         break;
       case 'delete':
         after = undefined;
         break;
     }
-    checkWrite(caller, collection, id, before, after);
+    checkWrite(caller, collection, id, { before, after, backing });
     const oldEntries = before === undefined ? [] : indexEntries(before);
     if (after !== undefined) {
       const text = encodeStored(`${collection}/${id}`, after);

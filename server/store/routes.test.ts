@@ -73,7 +73,7 @@ describe('HTTP operations', () => {
       status: 200,
       body: { exists: true, id: 'x1', data },
     });
-    expect(await post(STORE_PATHS.get, { collection: 'classAttendance', id: 'none' })).toEqual({
+    expect(await post(STORE_PATHS.get, { collection: 'holidays', id: 'none' })).toEqual({
       status: 200,
       body: { exists: false, id: 'none' },
     });
@@ -105,7 +105,7 @@ describe('HTTP operations', () => {
     ['another user\'s document', STORE_PATHS.get, { collection: 'classAttendance', id: 'bobs' }, 't-alice', 403, 'permission-denied', /Missing or insufficient permissions/],
     ['a query without the owner condition', STORE_PATHS.query, { query: { collection: 'classAttendance' } }, 't-alice', 403, 'permission-denied'],
     ['a write to a read-only collection', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'holidays', id: 'h', data: {} }), 't-alice', 403, 'permission-denied'],
-    ['an update of a missing document', STORE_PATHS.commit, commitOf(goodWrite, { op: 'update', collection: 'classAttendance', id: 'ghost', data: { v: 2 } }), 't-alice', 404, 'not-found', /No document to update: classAttendance\/ghost/],
+    ['an update of a missing document', STORE_PATHS.commit, commitOf(goodWrite, { op: 'update', collection: 'users', id: 'alice', data: { v: 2 } }), 't-alice', 404, 'not-found', /No document to update: users\/alice/],
     ['an unknown wire tag', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'classAttendance', id: 'n2', data: { created_by: 'alice', v: { $bytes: 'AA==' } } }), 't-alice', 400, 'invalid-argument', /unknown type \(\$bytes\)/],
     ['an unknown write operation', STORE_PATHS.commit, commitOf(goodWrite, { op: 'upsert', collection: 'classAttendance', id: 'n2' }), 't-alice', 400, 'invalid-argument', /unknown write operation "upsert"/],
     ['a misspelt write option', STORE_PATHS.commit, commitOf({ ...goodWrite, marge: true }), 't-alice', 400, 'invalid-argument', /Unrecognized key/],

@@ -88,14 +88,14 @@ describe('writes', () => {
     expect(() =>
       engine.commit([set('classAttendance', 'a9', { created_by: 'alice' }), del('classAttendance', 'b1')], alice),
     ).toThrow('Missing or insufficient permissions.');
-    expect(engine.get('classAttendance', 'a9', alice)).toBeUndefined();
+    expect(engine.get('classAttendance', 'a9', SERVER_CALLER)).toBeUndefined();
     expect(engine.get('classAttendance', 'b1', SERVER_CALLER)).toEqual({ created_by: 'bob', v: 1 });
   });
 
   it('own delete removes the document', () => {
-    engine.commit([set('reports', 'gone', { user_id: 'alice' })], alice);
-    engine.commit([del('reports', 'gone')], alice);
-    expect(engine.get('reports', 'gone', alice)).toBeUndefined();
+    engine.commit([set('reports', 'complete_gone', { user_id: 'alice' })], alice);
+    engine.commit([del('reports', 'complete_gone')], alice);
+    expect(engine.get('reports', 'complete_gone', SERVER_CALLER)).toBeUndefined();
   });
 
   it('add to an owner collection needs the owner field', () => {

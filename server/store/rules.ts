@@ -1,7 +1,8 @@
 /**
- * Who may read and write what. Signed-in users reach only their own documents; the stack itself
- * (kind 'server') may do anything. The same policy as firestore.rules: test/contract/access_cases.ts
- * runs one table of cases against both.
+ * Who may read and write what. Signed-in users with a verified address reach only their own documents;
+ * before verification an account reaches only its own profile; the stack itself (kind 'server') may do
+ * anything. The same policy as firestore.rules: test/contract/access_cases.ts runs one table of cases
+ * against both.
  */
 import { StoreError } from '@/store/errors';
 import type { DocumentData } from '@/store/values';
@@ -9,23 +10,36 @@ import type { Caller } from '../types';
 
 /**
  * 'self': the document id is the caller's uid (get by id only, no queries);
- * owner: the named field holds the caller's uid; 'signed-in': any signed-in caller; 'none': nobody.
+ * owner: the named field holds the caller's uid; 'signed-in': any verified caller; 'none': nobody.
  */
 type Rule = 'self' | 'signed-in' | 'none' | { owner: string };
+
+/** A new document under this id needs the caller's own document of the same id in `collection`. */
+interface BackedBy {
+  collection: string;
+  owner: string;
+  /** Ids with this prefix stand on their own (the multi-date report entries). */
+  except?: string;
+}
 
 interface CollectionRules {
   read: Rule;
   write: Rule;
+  /** What an account may do here before its address is verified (registration writes these). */
+  unverified?: { read?: true; write?: true };
+  createdFor?: BackedBy;
 }
 
 const owner = (field: string): Rule => ({ owner: field });
+const ownClassAttendance: BackedBy = { collection: 'classAttendance', owner: 'created_by' };
 
 export const ACCESS_RULES: ReadonlyMap<string, CollectionRules> = new Map<string, CollectionRules>([
-  ['users', { read: 'self', write: 'self' }],
-  ['activityLogs', { read: 'self', write: 'self' }],
+  ['users', { read: 'self', write: 'self', unverified: { read: true, write: true } }],
+  ['activityLogs', { read: 'self', write: 'self', unverified: { write: true } }],
   ['classAttendance', { read: owner('created_by'), write: owner('created_by') }],
-  ['record', { read: owner('user_id'), write: owner('user_id') }],
-  ['reports', { read: owner('user_id'), write: owner('user_id') }],
+  // Squatting a class attendance's id would block its owner's submission.
+  ['record', { read: owner('user_id'), write: owner('user_id'), createdFor: ownClassAttendance }],
+  ['reports', { read: owner('user_id'), write: owner('user_id'), createdFor: { ...ownClassAttendance, except: 'complete_' } }],
   ['notifications', { read: owner('user_id'), write: owner('user_id') }],
   ['classSchedules', { read: owner('teacher_id'), write: 'none' }],
   ['students', { read: 'signed-in', write: 'none' }],
@@ -40,23 +54,34 @@ function denied(): never {
 }
 
 type User = Extract<Caller, { kind: 'user' }>;
+type Access = 'read' | 'write';
 
-function ruleFor(collection: string, access: keyof CollectionRules): Rule {
-  return ACCESS_RULES.get(collection)?.[access] ?? 'none';
+function rulesOf(collection: string): CollectionRules | undefined {
+  return ACCESS_RULES.get(collection);
 }
 
-function ownedBy(data: DocumentData | undefined, field: string, user: User): boolean {
-  return data === undefined || data[field] === user.uid;
+/** The rule that applies to this caller; an unverified account gets 'none' wherever it has no exemption. */
+function ruleFor(caller: User, collection: string, access: Access): Rule {
+  const rules = rulesOf(collection);
+  if (rules === undefined) return 'none';
+  if (!caller.emailVerified && rules.unverified?.[access] !== true) return 'none';
+  return rules[access];
 }
 
-/** `stored` is the document as it is now, or undefined when it does not exist. */
+function owns(data: DocumentData | undefined, field: string, user: User): boolean {
+  return data !== undefined && data[field] === user.uid;
+}
+
+/**
+ * `stored` is the document as it is now, or undefined when it does not exist. A missing document answers
+ * as another's does, so no id can be probed for.
+ */
 export function checkGet(caller: Caller, collection: string, id: string, stored: DocumentData | undefined): void {
   if (caller.kind === 'server') return;
-  const rule = ruleFor(collection, 'read');
+  const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none') denied();
   if (rule === 'self' && id !== caller.uid) denied();
-  // A missing document the caller could own reads as missing.
-  if (typeof rule === 'object' && !ownedBy(stored, rule.owner, caller)) denied();
+  if (typeof rule === 'object' && !owns(stored, rule.owner, caller)) denied();
 }
 
 /** A query is allowed only when every document it could return is: it must pin the owner field to the caller. */
@@ -66,7 +91,7 @@ export function checkQuery(
   conditions: readonly { field: string; op: string; value: unknown }[],
 ): void {
   if (caller.kind === 'server') return;
-  const rule = ruleFor(collection, 'read');
+  const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none' || rule === 'self') denied();
   if (typeof rule === 'object') {
     const pinned = conditions.some((c) => c.op === '==' && c.field === rule.owner && c.value === caller.uid);
@@ -77,24 +102,46 @@ export function checkQuery(
 /** The checks that need no document: may the caller write to this collection and id at all? */
 export function checkWriteTarget(caller: Caller, collection: string, id: string): void {
   if (caller.kind === 'server') return;
-  const rule = ruleFor(collection, 'write');
+  const rule = ruleFor(caller, collection, 'write');
   if (rule === 'none') denied();
   if (rule === 'self' && id !== caller.uid) denied();
 }
 
+/** The document a new document here must stand on, when the collection asks for one. */
+export function backingOf(collection: string, id: string): { collection: string; id: string } | undefined {
+  const backed = rulesOf(collection)?.createdFor;
+  if (backed === undefined || (backed.except !== undefined && id.startsWith(backed.except))) return undefined;
+  return { collection: backed.collection, id };
+}
+
+export interface WriteAttempt {
+  /** The stored document; undefined when there is none. */
+  before: DocumentData | undefined;
+  /** The document the write leaves; undefined when deleting. */
+  after: DocumentData | undefined;
+  /** For an update of a missing document: the caller is told "not found" only where it could own the id. */
+  update?: boolean;
+  /** The backing document (backingOf) as it stood before the batch. */
+  backing?: DocumentData | undefined;
+}
+
 /**
- * `before` is the stored document (undefined when creating), `after` the one the write leaves
- * (undefined when deleting). Owner collections need the caller's uid in both.
+ * Owner collections: an update or delete needs a stored document of the caller's (a missing one answers
+ * as another's), a creation the caller's uid in the new document and, where the collection asks for one,
+ * the caller's own backing document; an update keeps the caller as owner.
  */
-export function checkWrite(
-  caller: Caller,
-  collection: string,
-  id: string,
-  before: DocumentData | undefined,
-  after: DocumentData | undefined,
-): void {
+export function checkWrite(caller: Caller, collection: string, id: string, attempt: WriteAttempt): void {
   checkWriteTarget(caller, collection, id);
   if (caller.kind === 'server') return;
-  const rule = ruleFor(collection, 'write');
-  if (typeof rule === 'object' && !(ownedBy(before, rule.owner, caller) && ownedBy(after, rule.owner, caller))) denied();
+  const rule = ruleFor(caller, collection, 'write');
+  if (typeof rule !== 'object') return;
+  const { before, after } = attempt;
+  if (before === undefined && after !== undefined && attempt.update !== true) {
+    if (!owns(after, rule.owner, caller)) denied();
+    const backed = rulesOf(collection)?.createdFor;
+    if (backingOf(collection, id) !== undefined && !owns(attempt.backing, backed!.owner, caller)) denied();
+    return;
+  }
+  if (!owns(before, rule.owner, caller)) denied();
+  if (after !== undefined && !owns(after, rule.owner, caller)) denied();
 }

@@ -1,9 +1,21 @@
-/** Runs the access case table (access_cases.ts) as Alice against one backend, Bob owning the others' documents. */
+/**
+ * Runs the access case tables (access_cases.ts) against one backend: as Alice (verified), Bob owning the others'
+ * documents; as Una, who never verified her address; and signed out. Then the squatting road.
+ */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Condition, DocumentStore, Query } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
 import type { DocumentData, Value } from '@/store/values';
-import { ACCESS_SEED, QUERY_CASES, READ_CASES, WRITE_CASES, type AccessAction, type AccessOutcome } from './access_cases';
+import {
+  ACCESS_SEED,
+  QUERY_CASES,
+  READ_CASES,
+  SIGNED_OUT_CASES,
+  UNVERIFIED_CASES,
+  WRITE_CASES,
+  type AccessAction,
+  type AccessOutcome,
+} from './access_cases';
 import type { ContractClient, ContractEnv } from './contract_env';
 
 const PASSWORD = 'access-cases-1';
@@ -11,10 +23,10 @@ const PASSWORD = 'access-cases-1';
 export function defineAccessContract(makeEnv: () => ContractEnv): void {
   let env: ContractEnv;
   const clients: ContractClient[] = [];
-  let store: DocumentStore;
+  const stores: Record<string, DocumentStore> = {};
   let uids: Record<string, string>;
 
-  const name = (text: string) => text.replace(/\$(alice|bob)/g, (_m, who: string) => uids[who]!);
+  const name = (text: string) => text.replace(/\$(alice|bob|una)/g, (_m, who: string) => uids[who]!);
   const value = (v: Value): Value => (typeof v === 'string' ? name(v) : v);
   const data = (d: DocumentData): DocumentData => Object.fromEntries(Object.entries(d).map(([k, v]) => [k, value(v)]));
   const query = (q: Query): Query => ({
@@ -22,7 +34,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     ...(q.where && { where: q.where.map((c) => ({ ...c, value: value(c.value) }) as Condition) }),
   });
 
-  function run(action: AccessAction): Promise<unknown> {
+  function run(store: DocumentStore, action: AccessAction): Promise<unknown> {
     if ('get' in action) return store.getDoc(store.doc(action.get[0], name(action.get[1])));
     if ('list' in action) return store.getDocs(query(action.list));
     if ('set' in action) {
@@ -36,9 +48,9 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     return store.deleteDoc(store.doc(action.delete[0], name(action.delete[1])));
   }
 
-  async function outcome(action: AccessAction): Promise<AccessOutcome | string> {
+  async function outcome(who: string, action: AccessAction): Promise<AccessOutcome | string> {
     try {
-      await run(action);
+      await run(stores[who]!, action);
       return 'ok';
     } catch (err) {
       if (err instanceof StoreError) return err.code;
@@ -46,16 +58,33 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     }
   }
 
+  const matches = (got: string, expected: AccessOutcome) =>
+    expected === 'refused' ? got === 'permission-denied' || got === 'unauthenticated' : got === expected;
+
+  /** A signed-in client; verified accounts sign in again so that their token says so. */
+  async function account(who: string, stamp: string, verified: boolean): Promise<void> {
+    const client = await env.newClient();
+    clients.push(client);
+    const email = `${who}.${stamp}@access.tallybird.test`;
+    uids[who] = (await client.auth.createUser(email, PASSWORD)).uid;
+    if (verified) {
+      await env.markVerified(email);
+      await client.auth.signOut();
+      await client.auth.signIn(email, PASSWORD);
+    }
+    stores[who] = client.store;
+  }
+
   beforeAll(async () => {
     env = makeEnv();
     const stamp = `${process.pid}-${Date.now().toString(36)}`;
     uids = {};
-    for (const who of ['alice', 'bob']) {
-      const client = await env.newClient();
-      clients.push(client);
-      uids[who] = (await client.auth.createUser(`${who}.${stamp}@access.tallybird.test`, PASSWORD)).uid;
-      if (who === 'alice') store = client.store;
-    }
+    await account('alice', stamp, true);
+    await account('bob', stamp, true);
+    await account('una', stamp, false);
+    const nobody = await env.newClient();
+    clients.push(nobody);
+    stores.nobody = nobody.store;
     for (const [collection, docs] of Object.entries(ACCESS_SEED)) {
       for (const [id, fields] of Object.entries(docs)) await env.adminSet(collection, name(id), data(fields));
     }
@@ -65,12 +94,38 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   });
 
   describe.each([
-    ['reads', READ_CASES],
-    ['queries', QUERY_CASES],
-    ['writes', WRITE_CASES],
-  ])('access: %s', (_kind, cases) => {
+    ['reads', 'alice', READ_CASES],
+    ['queries', 'alice', QUERY_CASES],
+    ['writes', 'alice', WRITE_CASES],
+    ['an unverified account', 'una', UNVERIFIED_CASES],
+    ['signed out', 'nobody', SIGNED_OUT_CASES],
+  ] as const)('access: %s', (_kind, who, cases) => {
     it.each(cases)('%s', async (_name, action, expected) => {
-      expect(await outcome(action)).toBe(expected);
+      const got = await outcome(who, action);
+      expect(matches(got, expected), `got ${got}`).toBe(true);
     });
+  });
+
+  it('access: a squatter probing and taking a class attendance id does not stop its owner submitting', async () => {
+    const alice = stores.alice!;
+    const id = `attendance-squat-${Date.now().toString(36)}`;
+    await alice.setDoc(alice.doc('classAttendance', id), { created_by: uids.alice!, is_submitted: false }, { merge: true });
+    // Probing: the taken id answers as a free one does.
+    for (const collection of ['classAttendance', 'record', 'reports']) {
+      expect(await outcome('bob', { get: [collection, id] })).toBe('permission-denied');
+      expect(await outcome('bob', { get: [collection, `${id}-free`] })).toBe('permission-denied');
+    }
+    // Squatting: every id the owner will write is refused to another.
+    for (const collection of ['record', 'reports']) {
+      expect(await outcome('bob', { set: [collection, id, { user_id: '$bob' }], merge: true })).toBe('permission-denied');
+    }
+    expect(await outcome('bob', { set: ['classAttendance', id, { created_by: '$bob' }], merge: true })).toBe('permission-denied');
+    // The owner's submission: the class attendance, its summary and its report entry.
+    await alice.updateDoc(alice.doc('classAttendance', id), { is_submitted: true });
+    await alice.setDoc(alice.doc('record', id), { attendance_id: id, user_id: uids.alice!, is_submitted: true }, { merge: true });
+    await alice.setDoc(alice.doc('reports', id), { attendance_id: id, user_id: uids.alice!, type: 'Attendance Report' }, { merge: true });
+    expect((await alice.getDoc(alice.doc('record', id))).data()).toMatchObject({ user_id: uids.alice });
+    await alice.deleteDoc(alice.doc('record', id));
+    await alice.deleteDoc(alice.doc('classAttendance', id));
   });
 }

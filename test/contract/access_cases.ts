@@ -1,12 +1,14 @@
 /**
- * The access policy as a table of cases, run against the local stack's rule table and against
- * firestore.rules on the emulator, so the two are one policy by test. Every case runs as Alice;
- * "$alice" and "$bob" stand for the two accounts' uids wherever they appear (ids, field values).
+ * The access policy as tables of cases, run against the local stack's rule table and against
+ * firestore.rules on the emulator, so the two are one policy by test. The tables run as Alice (verified),
+ * as Una (never verified) and signed out; "$alice", "$bob" and "$una" stand for the accounts' uids
+ * wherever they appear (ids, field values).
  */
 import type { Query } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
 
-export type AccessOutcome = 'ok' | 'permission-denied' | 'not-found';
+/** 'refused': permission-denied, or unauthenticated where the backend tells a missing sign-in apart. */
+export type AccessOutcome = 'ok' | 'permission-denied' | 'not-found' | 'refused';
 
 export type AccessAction =
   | { get: [collection: string, id: string] }
@@ -19,13 +21,21 @@ export type AccessCase = [name: string, action: AccessAction, expected: AccessOu
 
 /** What stands in the store before the cases run, written with the server's rights. */
 export const ACCESS_SEED: Record<string, Record<string, DocumentData>> = {
-  users: { $alice: { fullname: 'Alice' }, $bob: { fullname: 'Bob' } },
+  users: { $alice: { fullname: 'Alice' }, $bob: { fullname: 'Bob' }, $una: { fullname: 'Una' } },
   activityLogs: { $bob: { action: 'Online' } },
-  classAttendance: { a1: { created_by: '$alice', v: 1 }, b1: { created_by: '$bob', v: 1 } },
-  record: { a1: { user_id: '$alice' }, b1: { user_id: '$bob' } },
-  reports: { a1: { user_id: '$alice' }, b1: { user_id: '$bob' } },
-  notifications: { n1: { user_id: '$alice' }, n2: { user_id: '$bob' } },
-  classSchedules: { s1: { teacher_id: '$alice' }, s2: { teacher_id: '$bob' } },
+  classAttendance: {
+    a1: { created_by: '$alice', v: 1 },
+    // Class attendances with no summary or report entry yet.
+    a4: { created_by: '$alice', v: 1 },
+    a5: { created_by: '$alice', v: 1 },
+    b1: { created_by: '$bob', v: 1 },
+    b2: { created_by: '$bob', v: 1 },
+    u1: { created_by: '$una', v: 1 },
+  },
+  record: { a1: { user_id: '$alice' }, b1: { user_id: '$bob' }, u1: { user_id: '$una' } },
+  reports: { a1: { user_id: '$alice' }, b1: { user_id: '$bob' }, u1: { user_id: '$una' } },
+  notifications: { n1: { user_id: '$alice' }, n2: { user_id: '$bob' }, nu1: { user_id: '$una' } },
+  classSchedules: { s1: { teacher_id: '$alice' }, s2: { teacher_id: '$bob' }, s3: { teacher_id: '$una' } },
   students: { st1: { full_name: 'Student One', subject: ['s'] } },
   settings: { main: { late_minutes: 30 } },
   holidays: { h1: { name: 'New Year' } },
@@ -42,8 +52,11 @@ export const READ_CASES: AccessCase[] = [
   ["another's activity log", { get: ['activityLogs', '$bob'] }, 'permission-denied'],
   ['own class attendance', { get: ['classAttendance', 'a1'] }, 'ok'],
   ["another's class attendance", { get: ['classAttendance', 'b1'] }, 'permission-denied'],
-  ['a missing class attendance reads as missing', { get: ['classAttendance', 'nope'] }, 'ok'],
+  // A free id answers as a taken one: ids cannot be probed for.
+  ['a free class attendance id answers as a foreign one', { get: ['classAttendance', 'nope'] }, 'permission-denied'],
   ["another's record", { get: ['record', 'b1'] }, 'permission-denied'],
+  ["the free record id of another's class attendance", { get: ['record', 'b2'] }, 'permission-denied'],
+  ["the free report id of another's class attendance", { get: ['reports', 'b2'] }, 'permission-denied'],
   ["another's report", { get: ['reports', 'b1'] }, 'permission-denied'],
   ["another's notification", { get: ['notifications', 'n2'] }, 'permission-denied'],
   ['own schedule', { get: ['classSchedules', 's1'] }, 'ok'],
@@ -95,7 +108,17 @@ export const WRITE_CASES: AccessCase[] = [
   ["merge into another's document", { set: ['reports', 'b1', { user_id: '$alice' }], merge: true }, 'permission-denied'],
   ["overwrite of another's document with own uid", { set: ['record', 'b1', { user_id: '$alice' }] }, 'permission-denied'],
   ['update that hands the document to another', { update: ['classAttendance', 'a1', { created_by: '$bob' }] }, 'permission-denied'],
-  ['update of own missing document', { update: ['classAttendance', 'missing', { v: 1 }] }, 'not-found'],
+  ['update of a free id answers as a foreign one', { update: ['classAttendance', 'missing', { v: 1 }] }, 'permission-denied'],
+  ['delete of a free id answers as a foreign one', { delete: ['record', 'missing'] }, 'permission-denied'],
+  // Squatting: a summary or single-date report entry stands on the creator's own class attendance.
+  ["record for another's class attendance", { set: ['record', 'b2', { user_id: '$alice' }], merge: true }, 'permission-denied'],
+  ['record with no class attendance', { set: ['record', 'free-1', { user_id: '$alice' }] }, 'permission-denied'],
+  ['record for own class attendance', { set: ['record', 'a4', { user_id: '$alice' }], merge: true }, 'ok'],
+  ["report entry for another's class attendance", { set: ['reports', 'b2', { user_id: '$alice' }], merge: true }, 'permission-denied'],
+  ['report entry with no class attendance', { set: ['reports', 'free-2', { user_id: '$alice' }] }, 'permission-denied'],
+  ['report entry for own class attendance', { set: ['reports', 'a5', { user_id: '$alice' }], merge: true }, 'ok'],
+  ['complete report entry of own', { set: ['reports', 'complete_b1_a1_1', { user_id: '$alice' }], merge: true }, 'ok'],
+  ['complete report entry in another uid', { set: ['reports', 'complete_a1_2', { user_id: '$bob' }] }, 'permission-denied'],
   ["delete of another's document", { delete: ['notifications', 'n2'] }, 'permission-denied'],
   ['delete of own document', { delete: ['reports', 'a1'] }, 'ok'],
   ['create own notification', { set: ['notifications', 'n3', { user_id: '$alice' }] }, 'ok'],
@@ -105,4 +128,59 @@ export const WRITE_CASES: AccessCase[] = [
   ['write to class schedules, even own', { update: ['classSchedules', 's1', { teacher_id: '$alice' }] }, 'permission-denied'],
   ['write to the student registry', { set: ['studentData', 'sd2', { name: 'New' }] }, 'ok'],
   ['write to an unknown collection', { set: ['secrets', 'y', { a: 1 }] }, 'permission-denied'],
+];
+
+/** One document of each collection, held by the account the cases run as (`field` names the owner field). */
+type Holding = { collection: string; id: string; field?: string };
+
+/** Every operation on one collection, each on a document the acting account would otherwise reach. */
+function everyOperation({ collection, id, field }: Holding, who: string, expected: AccessOutcome): AccessCase[] {
+  const mine: DocumentData = field === undefined ? { name: 'x' } : { [field]: who };
+  return [
+    [`${collection}: get`, { get: [collection, id] }, expected],
+    [
+      `${collection}: list`,
+      { list: field === undefined ? { collection } : { collection, where: [{ field, op: '==', value: who }] } },
+      expected,
+    ],
+    [`${collection}: create`, { set: [collection, `${id}-new`, mine] }, expected],
+    [`${collection}: merge`, { set: [collection, id, { ...mine, v: 2 }], merge: true }, expected],
+    [`${collection}: update`, { update: [collection, id, { v: 3 }] }, expected],
+    [`${collection}: delete`, { delete: [collection, id] }, expected],
+  ];
+}
+
+const holdingsOf = (who: string, own: Record<string, string>): Holding[] => [
+  { collection: 'classAttendance', id: own.classAttendance!, field: 'created_by' },
+  { collection: 'record', id: own.record!, field: 'user_id' },
+  { collection: 'reports', id: own.reports!, field: 'user_id' },
+  { collection: 'notifications', id: own.notifications!, field: 'user_id' },
+  { collection: 'classSchedules', id: own.classSchedules!, field: 'teacher_id' },
+  { collection: 'students', id: 'st1' },
+  { collection: 'settings', id: 'main' },
+  { collection: 'holidays', id: 'h1' },
+  { collection: 'studentData', id: 'sd1' },
+  { collection: 'secrets', id: 'x' },
+  { collection: 'users', id: `${who}-other` },
+];
+
+/** Before verification: only the own profile and activity log (registration writes them), nothing else, even of its own. */
+export const UNVERIFIED_CASES: AccessCase[] = [
+  ['own users document', { get: ['users', '$una'] }, 'ok'],
+  ['writes own users document', { set: ['users', '$una', { fullname: 'Una U.' }], merge: true }, 'ok'],
+  ['writes own activity log', { set: ['activityLogs', '$una', { action: 'Online' }], merge: true }, 'ok'],
+  ['reads own activity log', { get: ['activityLogs', '$una'] }, 'permission-denied'],
+  ...holdingsOf('$una', { classAttendance: 'u1', record: 'u1', reports: 'u1', notifications: 'nu1', classSchedules: 's3' }).flatMap(
+    (h) => everyOperation(h, '$una', 'permission-denied'),
+  ),
+];
+
+/** Signed out: nothing at all, Alice's own documents included. */
+export const SIGNED_OUT_CASES: AccessCase[] = [
+  ['users: get', { get: ['users', '$alice'] }, 'refused'],
+  ['users: write', { set: ['users', '$alice', { fullname: 'x' }], merge: true }, 'refused'],
+  ['activity log: write', { set: ['activityLogs', '$alice', { action: 'x' }], merge: true }, 'refused'],
+  ...holdingsOf('$alice', { classAttendance: 'a1', record: 'a1', reports: 'a1', notifications: 'n1', classSchedules: 's1' }).flatMap(
+    (h) => everyOperation(h, '$alice', 'refused'),
+  ),
 ];

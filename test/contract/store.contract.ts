@@ -73,12 +73,21 @@ export function defineContract(makeEnv: () => ContractEnv): void {
   let env: ContractEnv;
   const clients: ContractClient[] = [];
 
-  async function signedIn(tag: string): Promise<{ client: ContractClient; user: AuthUser; email: string }> {
+  async function registered(tag: string): Promise<{ client: ContractClient; user: AuthUser; email: string }> {
     const client = await env.newClient();
     clients.push(client);
     const email = uniqueEmail(tag);
     const user = await client.auth.createUser(email, PASSWORD);
     return { client, user, email };
+  }
+
+  /** A verified account, signed in again so that its token says so: the store serves only those. */
+  async function signedIn(tag: string): Promise<{ client: ContractClient; user: AuthUser; email: string }> {
+    const account = await registered(tag);
+    await env.markVerified(account.email);
+    await account.client.auth.signOut();
+    const user = await account.client.auth.signIn(account.email, PASSWORD);
+    return { ...account, user };
   }
 
   beforeAll(() => {
@@ -91,7 +100,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
 
   describe('accounts', () => {
     it('creates, signs out, signs in again, and keeps verification state', async () => {
-      const { client, user, email } = await signedIn('alice');
+      const { client, user, email } = await registered('alice');
       expect(user.email).toBe(email);
       expect(user.emailVerified).toBe(false);
       expect(client.auth.currentUser()?.uid).toBe(user.uid);
@@ -109,7 +118,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
     });
 
     it('gives the first auth state to a new listener', async () => {
-      const { client, user } = await signedIn('first-state');
+      const { client, user } = await registered('first-state');
       const first = await new Promise<AuthUser | null>((resolve) => {
         const stop = client.auth.onAuthStateChanged((u) => {
           stop();
@@ -129,7 +138,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
     });
 
     it('refuses bad sign-ups and sign-ins with the service texts', async () => {
-      const { email } = await signedIn('taken');
+      const { email } = await registered('taken');
       const client = await env.newClient();
       clients.push(client);
       await expectAuthText(client.auth.createUser(email, PASSWORD), AUTH_ERROR_TEXTS['auth/email-already-in-use']);
@@ -176,7 +185,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       expect(data.created).toBeInstanceOf(Timestamp);
       expect(Math.abs((data.created as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
 
-      const missing = await client.store.getDoc(client.store.doc('record', `attendance-${Date.now() % 9_000_000 + 1_000_000}`));
+      const missing = await client.store.getDoc(client.store.doc('holidays', `no-holiday-${Date.now().toString(36)}`));
       expect(missing.exists).toBe(false);
       expect(missing.data()).toBeUndefined();
     });

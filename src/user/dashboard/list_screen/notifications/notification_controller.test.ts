@@ -294,7 +294,8 @@ describe('marking and deleting', () => {
     expect(controller.unreadCount).toBe(10);
     expect(storedNote(noteId(10))).toMatchObject({ is_read: true });
     expect(storedNote(noteId(4))).toMatchObject({ is_read: false });
-    expect(logLines().at(-1)).toMatch(/^Error marking all notifications as read: .*notifications\/note-0003/);
+    // A document that is gone answers as another's would: ids cannot be probed for.
+    expect(logLines().at(-1)).toBe('Error marking all notifications as read: Missing or insufficient permissions.');
   });
 
   it('markAllAsRead with nothing unread leaves the list and the count as they are', async () => {

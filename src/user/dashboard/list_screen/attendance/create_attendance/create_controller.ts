@@ -117,31 +117,25 @@ export class CreateController extends Controller {
         return existing;
       }
       const uid = this.requireUid();
-      const id = await this.freshId();
-      await this.deps.store.setDoc(
-        this.deps.store.doc(COLLECTIONS.classAttendance, id),
-        {
-          id,
-          created_by: uid,
-          created_at: serverTimestamp(),
-          updated_at: serverTimestamp(),
-          section,
-          date: Timestamp.fromDate(date),
-          time,
-          subject,
-          is_submitted: false,
-          is_asynchronous: isAsynchronous,
-          status: 'pending',
-          class_schedule_id: schedule.id,
-          class_schedule: scheduleCopy(schedule),
-          attendance_records: [],
-          total_students: 0,
-          present_count: 0,
-          absent_count: 0,
-        },
-        { merge: true },
-      );
-      return id;
+      return await this.writeUnderFreshId((id) => ({
+        id,
+        created_by: uid,
+        created_at: serverTimestamp(),
+        updated_at: serverTimestamp(),
+        section,
+        date: Timestamp.fromDate(date),
+        time,
+        subject,
+        is_submitted: false,
+        is_asynchronous: isAsynchronous,
+        status: 'pending',
+        class_schedule_id: schedule.id,
+        class_schedule: scheduleCopy(schedule),
+        attendance_records: [],
+        total_students: 0,
+        present_count: 0,
+        absent_count: 0,
+      }));
     } catch (err) {
       log(`error ${errorText(err)}`);
       return null;
@@ -166,22 +160,31 @@ export class CreateController extends Controller {
 
   /**
    * A drawn id that is already in use is drawn again: the merge write would otherwise fold this class
-   * attendance into that one. Another instructor's document is unreadable, which also means taken.
+   * attendance into that one. The instructor's own documents read as existing; another's id answers as
+   * a free one does, and the write to it is refused.
    */
-  private async freshId(): Promise<string> {
+  private async writeUnderFreshId(fields: (id: string) => DocumentData): Promise<string> {
     for (let draw = 0; draw < MAX_ID_DRAWS; draw++) {
       const id = this.generateUniqueId();
-      if (!(await this.idTaken(id))) return id;
+      const ref = this.deps.store.doc(COLLECTIONS.classAttendance, id);
+      if (!(await this.ownsId(id))) {
+        try {
+          await this.deps.store.setDoc(ref, fields(id), { merge: true });
+          return id;
+        } catch (err) {
+          if (!(err instanceof StoreError && err.code === 'permission-denied')) throw err;
+        }
+      }
       log(`Attendance id ${id} is already in use; drawing another`);
     }
     throw new Error(`no free attendance id after ${MAX_ID_DRAWS} draws`);
   }
 
-  private async idTaken(id: string): Promise<boolean> {
+  private async ownsId(id: string): Promise<boolean> {
     try {
       return (await this.deps.store.getDoc(this.deps.store.doc(COLLECTIONS.classAttendance, id))).exists;
     } catch (err) {
-      if (err instanceof StoreError && err.code === 'permission-denied') return true;
+      if (err instanceof StoreError && err.code === 'permission-denied') return false;
       throw err;
     }
   }

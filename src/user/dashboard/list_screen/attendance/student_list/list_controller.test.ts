@@ -199,7 +199,8 @@ describe('getExistingAttendanceRecords', () => {
     ['an empty list', { attendance_records: [] }, [], [], 'Found 0 existing attendance records'],
     ['a null list', { attendance_records: null }, [], [], 'No existing attendance records found'],
     ['no list', {}, ['attendance_records'], [], 'No existing attendance records found'],
-    ['no class attendance', undefined, [], [], 'No existing attendance records found'],
+    // A missing document answers as another's would: ids cannot be probed for.
+    ['no class attendance', undefined, [], [], 'Error fetching existing attendance records: Missing or insufficient permissions.'],
     ['a list that is not one', { attendance_records: 'many' }, [], [], 'Error fetching existing attendance records: Field "attendance_records" holds text, expected a list'],
     ['an element that is not a map', { attendance_records: [records[0]!, 7] }, [], [], 'Error fetching existing attendance records: Field "attendance_records" holds an integer, expected a map'],
   ])('%s', async (_name, extra, without, expected, line) => {
@@ -328,11 +329,11 @@ describe('addAttendanceStudentRecord', () => {
     const before = notificationsOf(uid).length;
     const failure = submit(controller(), id, [entry('s1', 'Present', 'present')]);
     await expect(failure).rejects.toBeInstanceOf(StoreError);
-    await expect(failure).rejects.toMatchObject({ code: 'not-found' });
+    await expect(failure).rejects.toMatchObject({ code: 'permission-denied' });
     expect(stored('record', id)).toBeUndefined();
     expect(notificationsOf(uid)).toHaveLength(before);
     expect(sends).toEqual([]);
-    expect(logLines().at(-1)).toMatch(/^Error adding attendance record: .*classAttendance\/attendance-/);
+    expect(logLines().at(-1)).toBe('Error adding attendance record: Missing or insufficient permissions.');
   });
 
   it('refuses an entry whose state is not text and changes nothing', async () => {
@@ -482,7 +483,7 @@ describe('report entry and stored record', () => {
     clearLog();
     await list.printAttendanceStudentRecord(`attendance-${++nextId}`);
     expect(list.recordData).toEqual(record);
-    expect(logLines()).toEqual([]);
+    expect(logLines()).toEqual(['Error fetching attendance record: Missing or insufficient permissions.']);
   });
 });
 
