@@ -111,9 +111,14 @@ export async function storeCommit(page: Page, writes: Write[]): Promise<void> {
   await storeCall(page, '/api/store/commit', { writes });
 }
 
-/** Whether the document exists. */
+/** Whether the signed-in instructor's document exists: a missing one answers as another's does, refused (403). */
 export async function storeGet(page: Page, collection: string, id: string): Promise<boolean> {
-  return ((await storeCall(page, '/api/store/get', { collection, id })) as { exists: boolean }).exists;
+  try {
+    return ((await storeCall(page, '/api/store/get', { collection, id })) as { exists: boolean }).exists;
+  } catch (err) {
+    if (err instanceof Error && err.message.includes(' failed: 403 ')) return false;
+    throw err;
+  }
 }
 
 export async function signedInUid(page: Page): Promise<string> {

@@ -42,9 +42,14 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
     return c;
   }
 
+  /** A verified account, signed in again so that its token says so: the rules serve only those. */
   async function signedUp(): Promise<{ c: ContractClient; user: AuthUser }> {
     const c = await client();
-    const user = await c.auth.createUser(`${unique('smoke')}@smoke.tallybird.test`, PASSWORD);
+    const email = `${unique('smoke')}@smoke.tallybird.test`;
+    await c.auth.createUser(email, PASSWORD);
+    await env.markVerified(email);
+    await c.auth.signOut();
+    const user = await c.auth.signIn(email, PASSWORD);
     return { c, user };
   }
 
@@ -158,24 +163,27 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
         ['reports', 'user_id'],
         ['notifications', 'user_id'],
       ];
+      // A summary or report entry stands on the owner's class attendance of the same id.
+      const backing = unique('doc');
+      await c.store.setDoc(c.store.doc('classAttendance', backing), { created_by: user.uid });
       for (const [collection, owner] of cases) {
-        const ref = c.store.doc(collection, unique('doc'));
+        const ref = c.store.doc(collection, collection === 'record' || collection === 'reports' ? backing : unique('doc'));
         expect(await failureCode(c.store.setDoc(ref, { [owner]: other.user.uid })), collection).toBe('permission-denied');
         await c.store.setDoc(ref, { [owner]: user.uid, n: 1 });
         await c.store.setDoc(ref, { n: 2 }, { merge: true });
         expect(await failureCode(c.store.updateDoc(ref, { [owner]: other.user.uid })), collection).toBe('permission-denied');
         expect((await c.store.getDoc(ref)).data(), collection).toEqual({ [owner]: user.uid, n: 2 });
         await c.store.deleteDoc(ref);
-        expect((await c.store.getDoc(ref)).exists, collection).toBe(false);
+        expect(await failureCode(c.store.getDoc(ref)), collection).toBe('permission-denied');
       }
     });
 
-    it('treats a missing document as nobody\'s for signed-in users, as the local stack does', async () => {
+    it('answers a free id as another\'s, so ids cannot be probed for, as the local stack does', async () => {
       const { c } = await signedUp();
       const ref = c.store.doc('record', unique('attendance'));
-      expect((await c.store.getDoc(ref)).exists).toBe(false);
-      expect(await failureCode(c.store.updateDoc(ref, { subject: 'x' }))).toBe('not-found');
-      expect(await failureCode(c.store.deleteDoc(ref))).toBe('resolved');
+      expect(await failureCode(c.store.getDoc(ref))).toBe('permission-denied');
+      expect(await failureCode(c.store.updateDoc(ref, { subject: 'x' }))).toBe('permission-denied');
+      expect(await failureCode(c.store.deleteDoc(ref))).toBe('permission-denied');
       const stranger = await client();
       expect(await failureCode(stranger.store.getDoc(ref))).toBe('permission-denied');
       expect(await failureCode(stranger.store.deleteDoc(ref))).toBe('permission-denied');
