@@ -75,7 +75,6 @@ export class HomeController extends Controller {
   /** Ascending by date. */
   upcomingHolidays: readonly HolidayEntry[] = [];
 
-
   constructor(private readonly deps: AppDeps) {
     super();
     makeObservable(this, { allRecords: observableRef, subjectRecords: observableRef, upcomingHolidays: observableRef });
@@ -107,8 +106,8 @@ export class HomeController extends Controller {
     log(`Loaded ${entries.length} records`);
   }
 
-  /** The marks of one subject's summaries. A failure reaches the caller. */
-  async fetchSubjectOnly(subject: string): Promise<void> {
+  /** The marks of one subject's summaries, also handed back as loaded. A failure reaches the caller. */
+  async fetchSubjectOnly(subject: string): Promise<readonly SubjectRecordEntry[]> {
     const docs = await this.deps.store.getDocs({
       collection: COLLECTIONS.record,
       where: [where<RecordDoc>('subject', '==', subject), where<RecordDoc>('user_id', '==', this.uid())],
@@ -116,6 +115,7 @@ export class HomeController extends Controller {
     const entries = docs.map((doc) => readStrictFields(doc, SUBJECT_RECORD_FIELDS));
     runInAction(() => (this.subjectRecords = entries));
     log(`Loaded ${entries.length} records of ${subject}`);
+    return entries;
   }
 
   private uid(): string {

@@ -1,6 +1,224 @@
-import { PlaceholderPage } from '@/user/placeholder_page';
+/**
+ * The dashboard's first page: the bell with its unread badge, the instructor's card, the clock,
+ * one subject's figures and the upcoming holidays. Each block watches only its own values, so the
+ * clock's tick redraws the clock card alone.
+ */
+import { useEffect, useId, useMemo, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonContent, IonIcon, IonPopover } from '@ionic/react';
+import { book, checkmark, checkmarkCircle, chevronDown, closeCircle, notificationsOutline, people, person, schoolOutline } from 'ionicons/icons';
+import { nav } from '@/platform/navigator';
+import { useController } from '@/platform/use_controller';
+import { textOr } from '@/store/collections';
+import { AuthService } from '@/user/api_services/auth_service';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
+import { TimeController } from '@/widgets/time_controller';
+import { TimeClockWidget } from '@/widgets/time_clock';
+import { UpcomingRemindersWidget } from '@/widgets/upcoming_reminder';
+import { NotificationController } from '../notifications/notification_controller';
+import { NotificationScreen } from '../notifications/notification_screen';
+import { photoSource } from '../profile/profile_avatar';
+import { ProfileController } from '../profile/profile_controller';
+import { HomeController } from './home_controller';
+import { badgeText, figuresDateText, HomeState, mapHolidaysToReminders, subjectParts } from './home_state';
+import './home_final.css';
 
 export function HomeFinal(_props: DashboardPageProps) {
-  return <PlaceholderPage name="HomeFinal" />;
+  const timeController = useController(TimeController);
+  useController(AuthService);
+  const controller = useController(HomeController);
+  const [state] = useState(() => new HomeState(controller));
+
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+
+  return (
+    <IonContent className="home-page" data-testid="page-name" data-page="HomeFinal">
+      <div className="home-column">
+        <header className="home-header">
+          <h1 className="home-title">Dashboard</h1>
+          <button type="button" className="home-bell" aria-label="Notifications" data-testid="bell" onClick={() => void nav.push(NotificationScreen, {})}>
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            <BellBadge />
+          </button>
+        </header>
+        <ProfileCard />
+        <ClockCard timeController={timeController} />
+        <SubjectCard state={state} />
+        <HolidaysCard controller={controller} />
+      </div>
+    </IonContent>
+  );
 }
+
+const BellBadge = observer(function BellBadge() {
+  const notifications = useController(NotificationController);
+  const text = badgeText(notifications.unreadCount);
+  if (text === null) return null;
+  return (
+    <span className="home-badge" data-testid="bell-badge">
+      {text}
+    </span>
+  );
+});
+
+const ProfileCard = observer(function ProfileCard() {
+  const profile = useController(ProfileController);
+  // Once per visit: the arriving data redraws the card without asking again.
+  useEffect(() => {
+    void profile.fetchUserInfo();
+  }, [profile]);
+  const fullname = textOr(profile.userData, 'fullname', '');
+  return (
+    <section className="home-card home-profile" aria-label="Profile" data-testid="profile-card">
+      <Avatar base64={textOr(profile.userData, 'base64image', '')} />
+      <div className="home-profile-text">
+        <span className="home-profile-name" data-testid="profile-name">
+          {fullname === '' ? 'Loading...' : fullname}
+        </span>
+        <span className="home-pill">Instructor</span>
+      </div>
+    </section>
+  );
+});
+
+function Avatar(props: { base64: string }) {
+  // Decoded once per stored text; a text that is no picture at all gets the person icon too.
+  const source = useMemo(() => (props.base64 === '' ? null : photoSource(props.base64)), [props.base64]);
+  const [broken, setBroken] = useState<string | null>(null);
+  const shown = source !== null && source !== broken ? source : null;
+  return (
+    <span className="home-avatar" data-testid="home-avatar">
+      {shown ? <img src={shown} alt="Profile photo" onError={() => setBroken(shown)} /> : <IonIcon icon={person} aria-label="No photo" />}
+    </span>
+  );
+}
+
+const ClockCard = observer(function ClockCard({ timeController }: { timeController: TimeController }) {
+  return <TimeClockWidget time={timeController.currentTime} greeting={timeController.greeting} />;
+});
+
+function SubjectCard({ state }: { state: HomeState }) {
+  return (
+    <section className="home-card home-subject" aria-label="Subject attendance">
+      <div className="home-subject-heading">
+        <span className="home-icon-square">
+          <IonIcon icon={book} aria-hidden="true" />
+        </span>
+        <span>Select Subject</span>
+      </div>
+      <SubjectPicker state={state} />
+      <FiguresBlock state={state} />
+    </section>
+  );
+}
+
+function SubjectBadge(props: { subject: string; chosen: boolean }) {
+  const { code, name } = subjectParts(props.subject);
+  return (
+    <>
+      <span className={props.chosen ? 'home-code home-code-chosen' : 'home-code'}>{code}</span>
+      <span className="home-subject-name">{name === '' ? code : name}</span>
+    </>
+  );
+}
+
+const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeState }) {
+  const [isOpen, setIsOpen] = useState(false);
+  const pickerId = useId();
+  const listId = useId();
+  const chosen = state.selectedSubject;
+  return (
+    <>
+      <button
+        type="button"
+        id={pickerId}
+        className={chosen === null ? 'home-picker' : 'home-picker home-picker-chosen'}
+        aria-haspopup="listbox"
+        aria-expanded={isOpen}
+        aria-controls={listId}
+        data-testid="subject-picker"
+      >
+        {chosen === null ? (
+          <>
+            <IonIcon icon={schoolOutline} aria-hidden="true" className="home-picker-icon" />
+            <span className="home-picker-hint">Choose a subject to view attendance</span>
+          </>
+        ) : (
+          <SubjectBadge subject={chosen} chosen />
+        )}
+        <span className="home-icon-square home-picker-expand">
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </span>
+      </button>
+      {/* Opened by its trigger, as wide as the picker, closed by any choice. */}
+      <IonPopover
+        trigger={pickerId}
+        size="cover"
+        side="bottom"
+        alignment="start"
+        dismissOnSelect
+        className="home-picker-popover"
+        onWillPresent={() => setIsOpen(true)}
+        onDidDismiss={() => setIsOpen(false)}
+      >
+        <div role="listbox" id={listId} aria-label="Subjects" className="home-picker-list">
+          {state.subjects.map((subject) => {
+            const isChosen = subject === chosen;
+            return (
+              <button
+                key={subject}
+                type="button"
+                role="option"
+                aria-selected={isChosen}
+                className={isChosen ? 'home-picker-item home-picker-item-chosen' : 'home-picker-item'}
+                data-testid="subject-item"
+                onClick={() => void state.chooseSubject(subject)}
+              >
+                <SubjectBadge subject={subject} chosen={isChosen} />
+                {isChosen && <IonIcon icon={checkmark} aria-hidden="true" className="home-picker-check" />}
+              </button>
+            );
+          })}
+        </div>
+      </IonPopover>
+    </>
+  );
+});
+
+const FIGURES = [
+  { label: 'Present', icon: checkmarkCircle, kind: 'present', count: (s: HomeState) => s.presentCount },
+  { label: 'Total', icon: people, kind: 'total', count: (s: HomeState) => s.totalCount },
+  { label: 'Absent', icon: closeCircle, kind: 'absent', count: (s: HomeState) => s.absentCount },
+] as const;
+
+const FiguresBlock = observer(function FiguresBlock({ state }: { state: HomeState }) {
+  if (state.selectedSubject === null) return null;
+  return (
+    <div className="home-figures" data-testid="figures">
+      <hr className="home-rule" />
+      <div className="home-figures-row">
+        <span className="home-figures-title">Who&rsquo;s In/Out</span>
+        <span className="home-figures-date">{figuresDateText(state.selectedDate)}</span>
+      </div>
+      <div className="home-figure-cards">
+        {FIGURES.map((f) => (
+          <div key={f.kind} className={`home-figure home-figure-${f.kind}`} data-testid={`figure-${f.kind}`}>
+            <IonIcon icon={f.icon} aria-hidden="true" />
+            <span className="home-figure-number">{f.count(state)}</span>
+            <span className="home-figure-label">{f.label}</span>
+          </div>
+        ))}
+      </div>
+      <div className="home-figures-row home-first-last">
+        <span>First in</span>
+        <span>Last out</span>
+      </div>
+    </div>
+  );
+});
+
+const HolidaysCard = observer(function HolidaysCard({ controller }: { controller: HomeController }) {
+  return <UpcomingRemindersWidget reminders={mapHolidaysToReminders(controller.upcomingHolidays)} />;
+});

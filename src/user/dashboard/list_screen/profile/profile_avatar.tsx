@@ -20,7 +20,7 @@ function imageType(bytes: Uint8Array): string {
 }
 
 /** A data address for the stored text, or null (with the failure logged) when it is not base64. */
-function photoSource(base64: string): string | null {
+export function photoSource(base64: string): string | null {
   try {
     return `data:${imageType(base64ToBytes(base64))};base64,${base64}`;
   } catch (err) {
