@@ -21,7 +21,7 @@ const STYLE = `
   p { line-height: 1.5; overflow-wrap: anywhere; }
   label { display: block; font-size: .9rem; margin: 14px 0 4px; color: #444; }
   input[type=password] { box-sizing: border-box; width: 100%; font-size: 1rem; padding: 12px; border: 1px solid #bbc; border-radius: 8px; }
-  button { margin-top: 20px; width: 100%; font-size: 1rem; padding: 12px; border: 0; border-radius: 8px; background: #3B5998; color: #fff; }
+  button, a.button { box-sizing: border-box; display: block; margin-top: 20px; width: 100%; font-size: 1rem; padding: 12px; border: 0; border-radius: 8px; background: #3B5998; color: #fff; text-align: center; text-decoration: none; }
   .error { color: #c62828; }
 `;
 
@@ -33,8 +33,11 @@ function page(title: string, inner: string): string {
   });
 }
 
+export const OPEN_APP_TEXT = 'Open Tallybird';
+
+/** A result page; its button leads back to the app the stack serves, so the link is no dead end. */
 export function messagePage(title: string, message: string): string {
-  return page(title, `<p>${escapeHtml(message)}</p>`);
+  return page(title, `<p>${escapeHtml(message)}</p><a class="button" href="/">${OPEN_APP_TEXT}</a>`);
 }
 
 export function invalidLinkPage(): string {

@@ -10,9 +10,11 @@ import { startMailChain, type MailChain } from '@test/support/mail_chain';
 import type { OutboxEntry } from '../outbox/outbox';
 import { registerOutboxRoutes } from '../outbox/page';
 import { AccountService } from './accounts';
-import { INVALID_LINK_TEXT } from './action_pages';
+import { INVALID_LINK_TEXT, OPEN_APP_TEXT } from './action_pages';
 import { PASSWORDS_DIFFER_TEXT } from './action_routes';
 import { registerAuthRoutes } from './routes';
+
+const OPEN_APP_LINK = `<a class="button" href="/">${OPEN_APP_TEXT}</a>`;
 
 let chain: MailChain;
 let accounts: AccountService;
@@ -140,6 +142,7 @@ describe('verification link', () => {
     const opened = await page(link);
     expect(opened.status).toBe(200);
     expect(opened.html).toContain('Your email has been verified');
+    expect(opened.html).toContain(OPEN_APP_LINK);
     expect((await api<UserResponse>(AUTH_PATHS.session, {}, body.token)).body.user.emailVerified).toBe(true);
 
     const again = await page(link);
@@ -156,6 +159,7 @@ describe('verification link', () => {
     const opened = await page(base + AUTH_PATHS.action + query);
     expect(opened.status).toBe(400);
     expect(opened.html).toContain(INVALID_LINK_TEXT);
+    expect(opened.html).toContain(OPEN_APP_LINK);
     expect(opened.html).not.toContain('<script>alert');
   });
 });
@@ -184,6 +188,7 @@ describe('password reset link', () => {
     const done = await postForm({ code, password: 'new-secret', confirmation: 'new-secret' });
     expect(done.status).toBe(200);
     expect(done.html).toContain('Your password has been changed');
+    expect(done.html).toContain(OPEN_APP_LINK);
 
     expectFailure(await api(AUTH_PATHS.signIn, { email, password: 'old-secret' }), 400, 'auth/invalid-credential');
     expect((await api(AUTH_PATHS.signIn, { email, password: 'new-secret' })).status).toBe(200);
