@@ -1,4 +1,5 @@
 /** `npm run bench`: every benchmark in turn, each printing its own table. Nothing here is a test. */
+import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
@@ -7,6 +8,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Document store', runStoreBench],
   ['Attendance sheet', runSheetBench],
   ['Complete report', runReportsBench],
+  ['Home page', runHomeBench],
 ];
 
 for (const [name, run] of benches) {

@@ -3,17 +3,15 @@
  * sheet, tick-to-frame latency, and a 40-student submission with its notices.
  * Run alone with `npx tsx bench/sheet.bench.ts` (after `npm run build`).
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEPARTMENT } from '../server/seed/demo_data';
-import { startStack, type Stack } from '../server/stack';
+import type { Stack } from '../server/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
+import { PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
 import { markdownTable, ms, percentile } from './lib/timing';
 
 const LARGE = 1_000;
@@ -27,12 +25,6 @@ const SMALL_CLASS = { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', s
 type ClassPick = typeof LARGE_CLASS;
 
 const ROWS = '[data-page="ListOfStudents"] [data-testid="sheet-row"]';
-
-function ensureBuilt(): void {
-  if (existsSync(resolve(import.meta.dirname, '..', 'dist', 'index.html'))) return;
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
-}
 
 /** Students of one class on top of the demo ones, with contact data so submission notifies them. */
 function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: string): void {
@@ -58,23 +50,6 @@ function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: str
 function rosterSize(stack: Stack, pick: ClassPick): number {
   const docs = stack.engine.query({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: pick.subjectId }] }, SERVER_CALLER);
   return docs.filter((d) => d.data.section_year_block === pick.section || d.data.section_year_block === undefined).length;
-}
-
-async function signIn(page: Page, stack: Stack): Promise<void> {
-  // tsx names the functions it compiles through a helper the page lacks.
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await page.goto(stack.url + '/');
-  await page.locator('[data-page="WelcomeScreen"]').waitFor();
-  await page.evaluate(
-    async ([email, password]) => {
-      const answer = await fetch('/api/auth/signIn', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-      if (!answer.ok) throw new Error(`signIn failed: ${answer.status}`);
-      localStorage.setItem('tallybird.session', ((await answer.json()) as { token: string }).token);
-    },
-    [stack.settings.demoEmail, stack.settings.demoPassword] as const,
-  );
-  await page.reload();
-  await page.locator('[data-page="HomeFinal"]').waitFor();
 }
 
 /** Creates today's class attendance for the schedule and leaves the method dialog open on its card. */
@@ -177,13 +152,6 @@ async function timeTicks(page: Page, count: number, warmup: number): Promise<Tic
   );
 }
 
-/** The browser tests' own finder; a plain script, so it is loaded untyped. */
-async function chromiumPath(): Promise<string> {
-  const script = new URL('../scripts/find-chromium.mjs', import.meta.url).href;
-  const { findChromium } = (await import(script)) as { findChromium: () => string };
-  return findChromium();
-}
-
 /** With SHEET_BENCH_SCREENS set to a folder, a picture of the long sheet scrolled half-way both ways. */
 async function screenshotHalfWay(page: Page): Promise<void> {
   const folder = process.env.SHEET_BENCH_SCREENS;
@@ -199,9 +167,9 @@ async function screenshotHalfWay(page: Page): Promise<void> {
 async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
   plantStudents(stack, LARGE_CLASS, LARGE - rosterSize(stack, LARGE_CLASS), 'large');
   const rows = rosterSize(stack, LARGE_CLASS);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage({ viewport: PHONE });
   try {
-    await signIn(page, stack);
+    await signInAsDemo(page, stack);
     await openMethodDialog(page, LARGE_CLASS);
     const firstDraw = await timeFirstDraw(page, rows);
     const ticks = await timeTicks(page, TICKS, WARMUP_TICKS);
@@ -229,9 +197,9 @@ async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
 async function submission(browser: Browser, stack: Stack): Promise<string> {
   plantStudents(stack, SMALL_CLASS, SMALL - rosterSize(stack, SMALL_CLASS), 'small');
   const rows = rosterSize(stack, SMALL_CLASS);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage({ viewport: PHONE });
   try {
-    await signIn(page, stack);
+    await signInAsDemo(page, stack);
     await openMethodDialog(page, SMALL_CLASS);
     await timeFirstDraw(page, rows);
     const sheet = page.locator('[data-page="ListOfStudents"]');
@@ -279,22 +247,11 @@ async function submission(browser: Browser, stack: Stack): Promise<string> {
 }
 
 export async function runSheetBench(): Promise<string> {
-  ensureBuilt();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-sheet-bench-'));
-  const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: true, quiet: true });
-  const browser = await chromium.launch({
-    executablePath: await chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
+  return withStackAndBrowser(async (stack, browser) => {
     const large = await largeSheet(browser, stack);
     const small = await submission(browser, stack);
     return `${large}\n\n${small}`;
-  } finally {
-    await browser.close();
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -15,7 +15,7 @@ async function cleanSlate(page: Page): Promise<void> {
   if (writes.length > 0) await storeCommit(page, writes);
 }
 
-/** Creates today's IT301 class, ticks its first student and submits it; back on the records page. */
+/** Creates today's IT301 class, marks its first student present (whatever the hour) and submits it; back on the records page. */
 async function submitOneClass(page: Page): Promise<void> {
   await addAttendance(page, 'Face to Face');
   await messagesGone(page);
@@ -23,7 +23,7 @@ async function submitOneClass(page: Page): Promise<void> {
   await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
   await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
   const sheet = await onPage(page, 'ListOfStudents');
-  await sheet.getByTestId('sheet-row').first().getByRole('checkbox').check();
+  await sheet.getByTestId('sheet-row').first().getByRole('combobox').selectOption('Present');
   await sheet.getByRole('button', { name: 'Submit' }).click();
   await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
   await expectOnly(page, 'SubjectAttendanceDetails');

@@ -76,6 +76,25 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     const widths = await sheet.getByTestId('sheet-table').evaluate((el) => ({ view: el.clientWidth, table: el.scrollWidth }));
     expect(widths.table).toBeGreaterThan(widths.view);
     expect(widths.table).toBeLessThanOrEqual(800);
+    // Scrolled fully right, "No." and "Name" stay in view and "State" and "Type" show whole.
+    const table = sheet.getByTestId('sheet-table');
+    await table.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    const view = (await table.boundingBox())!;
+    const inView = async (cell: ReturnType<typeof rows.nth>) => {
+      const box = (await cell.boundingBox())!;
+      return box.x >= view.x && box.x + box.width <= view.x + view.width;
+    };
+    const first = rows.nth(0);
+    expect(await inView(first.getByRole('cell').nth(0))).toBe(true);
+    await expect(first.getByRole('cell').nth(1)).toHaveText(ROSTER[0]!);
+    expect(await inView(first.getByRole('cell').nth(1))).toBe(true);
+    expect(await inView(first.getByRole('combobox'))).toBe(true);
+    // Nothing of it slides under the sticky name.
+    const name = (await first.getByRole('cell').nth(1).boundingBox())!;
+    expect((await first.getByRole('combobox').boundingBox())!.x).toBeGreaterThanOrEqual(name.x + name.width);
+    expect(await inView(first.getByRole('cell').nth(5))).toBe(true);
+    await page.screenshot({ path: `${SCREENS}/sheet-scrolled-right.png` });
+    await table.evaluate((el) => (el.scrollLeft = 0));
   });
 
   await test.step('the details bottom sheet', async () => {
