@@ -4,13 +4,22 @@
  */
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { notificationsOutline, trashOutline } from 'ionicons/icons';
+import { alarm, checkmarkCircle, informationCircle, notifications, notificationsOutline, trashOutline, warning } from 'ionicons/icons';
 import { now } from '@/platform/clock';
 import { NavBackButton } from '@/platform/nav_back_button';
 import { useController } from '@/platform/use_controller';
 import { NotificationController, type AppNotification } from './notification_controller';
-import { _formatDate, typeLook } from './notification_screen_texts';
+import { _formatDate, typeKind, type TypeKind } from './notification_screen_texts';
 import './notification_screen.css';
+
+/** Each kind's icon; its colour comes from the stylesheet's class of the same kind. */
+const TYPE_ICONS: Readonly<Record<TypeKind, string>> = {
+  attendance: checkmarkCircle,
+  reminder: alarm,
+  system: informationCircle,
+  warning,
+  other: notifications,
+};
 
 export function NotificationScreen() {
   const controller = useController(NotificationController);
@@ -72,15 +81,15 @@ const NotificationBody = observer(function NotificationBody({ controller }: { co
 });
 
 function NotificationCard({ notification: n, at, controller }: { notification: AppNotification; at: Date; controller: NotificationController }) {
-  const look = typeLook(n.type);
+  const kind = typeKind(n.type);
   const open = () => {
     if (!n.isRead) void controller.markAsRead(n.id);
   };
   return (
-    <li className={`notes-card notes-type-${look.kind}${n.isRead ? '' : ' notes-unread'}`} data-testid="notification-card" data-read={n.isRead}>
+    <li className={`notes-card notes-type-${kind}${n.isRead ? '' : ' notes-unread'}`} data-testid="notification-card" data-read={n.isRead}>
       <button type="button" className="notes-card-body" onClick={open} aria-label={n.isRead ? undefined : `${n.title} (unread)`}>
         <span className="notes-type-square">
-          <IonIcon icon={look.icon} aria-hidden="true" />
+          <IonIcon icon={TYPE_ICONS[kind]} aria-hidden="true" />
         </span>
         <span className="notes-text">
           <span className="notes-title-row">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDate, typeLook } from './notification_screen_texts';
+import { _formatDate, typeKind } from './notification_screen_texts';
 
 const NOW = new Date(2026, 11, 16, 10, 0, 0);
 const ago = (ms: number) => new Date(NOW.getTime() - ms);
@@ -30,7 +30,7 @@ describe('_formatDate', () => {
   });
 });
 
-describe('typeLook', () => {
+describe('typeKind', () => {
   it.each([
     ['attendance', 'attendance'],
     ['reminder', 'reminder'],
@@ -41,6 +41,6 @@ describe('typeLook', () => {
     ['', 'other'],
     ['toString', 'other'],
   ])('%j is drawn as %s', (type, kind) => {
-    expect(typeLook(type).kind).toBe(kind);
+    expect(typeKind(type)).toBe(kind);
   });
 });

@@ -1,7 +1,6 @@
 /** How a notification card tells its age and its kind. */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { alarm, checkmarkCircle, informationCircle, notifications, warning } from 'ionicons/icons';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -26,18 +25,10 @@ export function _formatDate(createdAt: Date, now: Date): string {
   return 'Just now';
 }
 
-export type TypeLook = { readonly kind: 'attendance' | 'reminder' | 'system' | 'warning' | 'other'; readonly icon: string };
-
-const TYPE_LOOKS: Readonly<Record<string, TypeLook>> = {
-  attendance: { kind: 'attendance', icon: checkmarkCircle },
-  reminder: { kind: 'reminder', icon: alarm },
-  system: { kind: 'system', icon: informationCircle },
-  warning: { kind: 'warning', icon: warning },
-};
-
-const OTHER: TypeLook = { kind: 'other', icon: notifications };
+export const TYPE_KINDS = ['attendance', 'reminder', 'system', 'warning'] as const;
+export type TypeKind = (typeof TYPE_KINDS)[number] | 'other';
 
 /** Exact, case-sensitive: "Attendance" is some other kind and takes the bell. */
-export function typeLook(type: string): TypeLook {
-  return Object.hasOwn(TYPE_LOOKS, type) ? TYPE_LOOKS[type]! : OTHER;
+export function typeKind(type: string): TypeKind {
+  return (TYPE_KINDS as readonly string[]).includes(type) ? (type as TypeKind) : 'other';
 }
