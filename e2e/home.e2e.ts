@@ -4,14 +4,19 @@ import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openA
 
 const ROSTER_SIZE = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).length;
 
-/** Leaves the demo instructor with no submitted summaries and no unread notices, whatever ran before. */
-async function cleanSlate(page: Page): Promise<void> {
+async function ids(page: Page, collection: string, owner: string): Promise<string[]> {
   const uid = await signedInUid(page);
-  const writes = [];
-  for (const collection of ['record', 'notifications']) {
-    const answer = (await storeCall(page, '/api/store/query', { query: { collection, where: [{ field: 'user_id', op: '==', value: uid }] } })) as { docs: Array<{ id: string }> };
-    writes.push(...answer.docs.map((d) => ({ op: 'delete' as const, collection, id: d.id })));
-  }
+  const answer = (await storeCall(page, '/api/store/query', { query: { collection, where: [{ field: owner, op: '==', value: uid }] } })) as { docs: Array<{ id: string }> };
+  return answer.docs.map((d) => d.id);
+}
+
+/** Deletes the demo instructor's summaries and notices, and the class attendances not in `keep`. */
+async function clear(page: Page, keep: readonly string[] = []): Promise<void> {
+  const writes = [
+    ...(await ids(page, 'record', 'user_id')).map((id) => ({ op: 'delete' as const, collection: 'record', id })),
+    ...(await ids(page, 'notifications', 'user_id')).map((id) => ({ op: 'delete' as const, collection: 'notifications', id })),
+    ...(await ids(page, 'classAttendance', 'created_by')).filter((id) => !keep.includes(id)).map((id) => ({ op: 'delete' as const, collection: 'classAttendance', id })),
+  ];
   if (writes.length > 0) await storeCommit(page, writes);
 }
 
@@ -34,7 +39,9 @@ async function submitOneClass(page: Page): Promise<void> {
 
 test('home: greeting, ticking clock, holidays; a submitted class’s figures, and the bell to its notice', async ({ page }) => {
   await openAttendanceRecords(page);
-  await cleanSlate(page);
+  // No summaries or notices from earlier tests; the class attendances they left stay.
+  const before = await ids(page, 'classAttendance', 'created_by');
+  await clear(page, before);
   await page.getByTestId('nav-item-0').click();
   const home = await onPage(page, 'HomeFinal');
 
@@ -102,4 +109,7 @@ test('home: greeting, ticking clock, holidays; a submitted class’s figures, an
     await expectOnly(page, 'HomeFinal');
     await expect(home.getByTestId('bell-badge')).toHaveCount(0);
   });
+
+  // Leave the demo instructor's records as the other tests expect them.
+  await clear(page, before);
 });
