@@ -1,5 +1,6 @@
 import { autorun } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appClock } from '@/platform/clock';
 import { ControllerRegistry, type ControllerDeps } from '@/platform/controller_registry';
 import { clockText, greetingFor, TimeController, wallClock } from './time_controller';
 
@@ -43,8 +44,8 @@ describe('TimeController', () => {
   it('starts one one-second timer when first registered; equal greetings do not notify', () => {
     vi.useFakeTimers();
     vi.setSystemTime(at8(11, 59, 58));
-    // The clock needs none of the dependencies the registry hands on.
-    const registry = new ControllerRegistry({} as ControllerDeps);
+    // The clock needs only the app's clock of the dependencies the registry hands on.
+    const registry = new ControllerRegistry({ clock: appClock } as ControllerDeps);
     const clock = registry.put(TimeController);
     expect(registry.put(TimeController)).toBe(clock);
     expect(vi.getTimerCount()).toBe(1);
@@ -58,7 +59,7 @@ describe('TimeController', () => {
     expect(times).toEqual(['11:59:58am', '11:59:59am', '12:00:00pm', '12:00:01pm']);
     expect(greetings).toEqual(['Morning', 'Afternoon']);
 
-    registry.reset();
+    clock.onClose();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -5,8 +5,8 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { makeObservable, observable, runInAction } from 'mobx';
-import { now } from '@/platform/clock';
 import { Controller } from '@/platform/controller_registry';
+import type { AppDeps } from '@/services/app_deps';
 
 const OFFSET_MS = 8 * 60 * 60 * 1000;
 const TICK_MS = 1000;
@@ -40,7 +40,7 @@ export class TimeController extends Controller {
 
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor() {
+  constructor(private readonly deps: Pick<AppDeps, 'clock'>) {
     super();
     makeObservable(this, { currentTime: observable, greeting: observable });
   }
@@ -59,7 +59,7 @@ export class TimeController extends Controller {
 
   /** Equal values do not notify, so the greeting's readers redraw only when the word changes. */
   _updateTimeAndGreeting(): void {
-    const instant = now();
+    const instant = this.deps.clock.now();
     runInAction(() => {
       this.currentTime = clockText(instant);
       this.greeting = greetingFor(wallClock(instant).hour);

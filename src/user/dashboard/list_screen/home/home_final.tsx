@@ -9,7 +9,7 @@ import { IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { book, checkmark, checkmarkCircle, chevronDown, closeCircle, notificationsOutline, people, person, schoolOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import { textOr } from '@/store/collections';
+import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { TimeController } from '@/widgets/time_controller';
@@ -69,10 +69,10 @@ const ProfileCard = observer(function ProfileCard() {
   useEffect(() => {
     void profile.fetchUserInfo();
   }, [profile]);
-  const fullname = textOr(profile.userData, 'fullname', '');
+  const fullname = tolerant.text<UserDoc>(profile.userData, 'fullname', '');
   return (
     <section className="home-card home-profile" aria-label="Profile" data-testid="profile-card">
-      <Avatar base64={textOr(profile.userData, 'base64image', '')} />
+      <Avatar base64={tolerant.text<UserDoc>(profile.userData, 'base64image', '')} />
       <div className="home-profile-text">
         <span className="home-profile-name" data-testid="profile-name">
           {fullname === '' ? 'Loading...' : fullname}

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { SERVER_CALLER } from '../../../../../server/types';
 import { registry } from '@/platform/controller_registry';
 import { Timestamp } from '@/store/timestamp';
-import { startStackFixture, type StackFixture } from '@test/support/stack';
+import { provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
 import { NotificationController } from './notification_controller';
 import { NotificationScreen } from './notification_screen';
 
@@ -53,7 +53,8 @@ describe('NotificationScreen', () => {
   });
 
   async function openPage(): Promise<HTMLElement[]> {
-    controller = registry.put(NotificationController, { create: () => new NotificationController(fx.demo) });
+    provideAppRegistry(fx.demo.deps);
+    controller = registry.put(NotificationController);
     render(<NotificationScreen />);
     await waitFor(() => expect(screen.queryAllByTestId('notification-card').length).toBeGreaterThan(0));
     return screen.getAllByTestId('notification-card');
