@@ -3,7 +3,7 @@
  * one subject's figures and the upcoming holidays. Each block watches only its own values, so the
  * clock's tick redraws the clock card alone.
  */
-import { useEffect, useId, useMemo, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { book, checkmark, checkmarkCircle, chevronDown, closeCircle, notificationsOutline, people, person, schoolOutline } from 'ionicons/icons';
@@ -17,7 +17,7 @@ import { TimeClockWidget } from '@/widgets/time_clock';
 import { UpcomingRemindersWidget } from '@/widgets/upcoming_reminder';
 import { NotificationController } from '../notifications/notification_controller';
 import { NotificationScreen } from '../notifications/notification_screen';
-import { photoSource } from '../profile/profile_avatar';
+import { useStoredPhoto } from '../profile/profile_avatar';
 import { ProfileController } from '../profile/profile_controller';
 import { HomeController } from './home_controller';
 import { badgeText, figuresDateText, HomeState, mapHolidaysToReminders, subjectParts } from './home_state';
@@ -84,13 +84,10 @@ const ProfileCard = observer(function ProfileCard() {
 });
 
 function Avatar(props: { base64: string }) {
-  // Decoded once per stored text; a text that is no picture at all gets the person icon too.
-  const source = useMemo(() => (props.base64 === '' ? null : photoSource(props.base64)), [props.base64]);
-  const [broken, setBroken] = useState<string | null>(null);
-  const shown = source !== null && source !== broken ? source : null;
+  const { shown, onError } = useStoredPhoto(props.base64);
   return (
     <span className="home-avatar" data-testid="home-avatar">
-      {shown ? <img src={shown} alt="Profile photo" onError={() => setBroken(shown)} /> : <IonIcon icon={person} aria-label="No photo" />}
+      {shown ? <img src={shown} alt="Profile photo" onError={onError} /> : <IonIcon icon={person} aria-label="No photo" />}
     </span>
   );
 }
@@ -125,20 +122,22 @@ function SubjectBadge(props: { subject: string; chosen: boolean }) {
 }
 
 const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeState }) {
-  const [isOpen, setIsOpen] = useState(false);
-  const pickerId = useId();
+  const picker = useRef<HTMLButtonElement>(null);
+  // The popover places itself under, and as wide as, the event's target: the picker itself.
+  const [openedAt, setOpenedAt] = useState<{ target: HTMLElement } | undefined>(undefined);
   const listId = useId();
   const chosen = state.selectedSubject;
   return (
     <>
       <button
         type="button"
-        id={pickerId}
+        ref={picker}
         className={chosen === null ? 'home-picker' : 'home-picker home-picker-chosen'}
         aria-haspopup="listbox"
-        aria-expanded={isOpen}
+        aria-expanded={openedAt !== undefined}
         aria-controls={listId}
         data-testid="subject-picker"
+        onClick={() => setOpenedAt(picker.current ? { target: picker.current } : undefined)}
       >
         {chosen === null ? (
           <>
@@ -152,16 +151,16 @@ const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeSt
           <IonIcon icon={chevronDown} aria-hidden="true" />
         </span>
       </button>
-      {/* Opened by its trigger, as wide as the picker, closed by any choice. */}
+      {/* As wide as the picker, closed by any choice. */}
       <IonPopover
-        trigger={pickerId}
+        isOpen={openedAt !== undefined}
+        event={openedAt}
         size="cover"
         side="bottom"
         alignment="start"
         dismissOnSelect
         className="home-picker-popover"
-        onWillPresent={() => setIsOpen(true)}
-        onDidDismiss={() => setIsOpen(false)}
+        onDidDismiss={() => setOpenedAt(undefined)}
       >
         <div role="listbox" id={listId} aria-label="Subjects" className="home-picker-list">
           {state.subjects.map((subject) => {

@@ -20,7 +20,7 @@ function imageType(bytes: Uint8Array): string {
 }
 
 /** A data address for the stored text, or null (with the failure logged) when it is not base64. */
-export function photoSource(base64: string): string | null {
+function photoSource(base64: string): string | null {
   try {
     return `data:${imageType(base64ToBytes(base64))};base64,${base64}`;
   } catch (err) {
@@ -29,12 +29,26 @@ export function photoSource(base64: string): string | null {
   }
 }
 
-export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: () => void }) {
+/**
+ * The picture to draw for a stored photo text, or null for the placeholder; `onError` goes on the
+ * image, so a text that is base64 but no picture the browser can draw gets the placeholder too.
+ */
+export function useStoredPhoto(base64: string): { shown: string | null; onError: () => void } {
   // Decoded once per stored text, not on every redraw.
   const source = useMemo(() => (base64 === '' ? null : photoSource(base64)), [base64]);
-  // A text that is base64 but no picture the browser can draw gets the placeholder too.
   const [broken, setBroken] = useState<string | null>(null);
   const shown = source !== null && broken !== source ? source : null;
+  return {
+    shown,
+    onError: () => {
+      log('Error decoding image string: the picture cannot be drawn');
+      setBroken(shown);
+    },
+  };
+}
+
+export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: () => void }) {
+  const { shown, onError } = useStoredPhoto(base64);
   return (
     <div className="profile-avatar">
       <div className="profile-avatar-circle" data-testid="profile-avatar">
@@ -43,10 +57,7 @@ export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: 
             src={shown}
             alt="Profile photo"
             className="profile-avatar-photo"
-            onError={() => {
-              log('Error decoding image string: the picture cannot be drawn');
-              setBroken(shown);
-            }}
+            onError={onError}
           />
         ) : (
           <IonIcon icon={person} aria-label="No photo" className="profile-avatar-placeholder" />

@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { registry } from '@/platform/controller_registry';
+import { clearLog, logLines } from '@/platform/log';
+import { PageObject } from '@/user/dashboard/page_object';
+import type { DocumentData } from '@/store/values';
+import { provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
+import { HomeFinal } from './home_final';
+
+// The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends.
+globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+
+describe('HomeFinal', () => {
+  let fx: StackFixture;
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    fx = await startStackFixture();
+  });
+
+  afterAll(async () => {
+    await fx.close();
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    clearLog();
+    provideAppRegistry(fx.demo.deps);
+  });
+
+  afterEach(() => {
+    cleanup();
+    registry.reset();
+    vi.restoreAllMocks();
+  });
+
+  const profile = (data: DocumentData) => fx.plant('users', fx.demo.user.uid, { email: fx.stack.settings.demoEmail, ...data });
+
+  async function visit(): Promise<void> {
+    render(<HomeFinal page={new PageObject('HomeFinal', HomeFinal)} />);
+    await waitFor(() => expect(logLines()).toContain('Fetched 3 upcoming holidays'));
+  }
+
+  it('without a name reads "Loading...", a photo that is no base64 shows the person icon; no figures before a choice', async () => {
+    profile({ base64image: 'not base64!' });
+    const getDoc = vi.spyOn(fx.demo.deps.store, 'getDoc');
+    await visit();
+    await waitFor(() => expect(getDoc).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('profile-name').textContent).toBe('Loading...');
+    expect(screen.getByLabelText('No photo')).toBeTruthy();
+    expect(logLines()).toContain('Error decoding image string: Invalid base64 text');
+    expect(screen.getByText('Instructor')).toBeTruthy();
+    expect(screen.queryByTestId('figures')).toBeNull();
+    expect(screen.getByText('Choose a subject to view attendance')).toBeTruthy();
+    expect(screen.getAllByTestId('reminder-row')).toHaveLength(3);
+  });
+
+  it('shows the name and the photo once the profile has arrived, asking for it once per visit', async () => {
+    // The smallest PNG: one transparent pixel.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    profile({ fullname: 'Maria Santos', base64image: png });
+    const getDoc = vi.spyOn(fx.demo.deps.store, 'getDoc');
+    await visit();
+    await waitFor(() => expect(screen.getByTestId('profile-name').textContent).toBe('Maria Santos'));
+    expect(screen.getByAltText('Profile photo').getAttribute('src')).toBe(`data:image/png;base64,${png}`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getDoc).toHaveBeenCalledTimes(1);
+  });
+});
