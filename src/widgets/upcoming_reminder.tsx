@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendar, calendarOutline } from 'ionicons/icons';
 import { _parseColor, type Reminder } from './upcoming_reminder_model';
+import './shared.css';
 import './upcoming_reminder.css';
 
 /** A calendar page with a check mark on it: ionicons has no such glyph. */
@@ -39,7 +40,7 @@ export function _buildReminderRow(reminder: Reminder, key: number) {
 
 export function UpcomingRemindersWidget(props: { reminders: readonly Reminder[] }) {
   return (
-    <section className="reminders" aria-labelledby="reminders-heading" data-testid="holidays-card">
+    <section className="app-card reminders" aria-labelledby="reminders-heading" data-testid="holidays-card">
       <h2 className="reminders-heading" id="reminders-heading">
         <IonIcon icon={calendar} aria-hidden="true" />
         Upcoming Holidays

@@ -21,6 +21,7 @@ import { useStoredPhoto } from '../profile/profile_avatar';
 import { ProfileController } from '../profile/profile_controller';
 import { HomeController } from './home_controller';
 import { badgeText, figuresDateText, HomeState, mapHolidaysToReminders, subjectParts } from './home_state';
+import '@/widgets/shared.css';
 import './home_final.css';
 
 export function HomeFinal(_props: DashboardPageProps) {
@@ -34,7 +35,7 @@ export function HomeFinal(_props: DashboardPageProps) {
   }, [state]);
 
   return (
-    <IonContent className="home-page" data-testid="page-name" data-page="HomeFinal">
+    <IonContent className="app-gradient" data-testid="page-name" data-page="HomeFinal">
       <div className="home-column">
         <header className="home-header">
           <h1 className="home-title">Dashboard</h1>
@@ -71,7 +72,7 @@ const ProfileCard = observer(function ProfileCard() {
   }, [profile]);
   const fullname = tolerant.text<UserDoc>(profile.userData, 'fullname', '');
   return (
-    <section className="home-card home-profile" aria-label="Profile" data-testid="profile-card">
+    <section className="app-card home-profile" aria-label="Profile" data-testid="profile-card">
       <Avatar base64={tolerant.text<UserDoc>(profile.userData, 'base64image', '')} />
       <div className="home-profile-text">
         <span className="home-profile-name" data-testid="profile-name">
@@ -98,7 +99,7 @@ const ClockCard = observer(function ClockCard({ timeController }: { timeControll
 
 function SubjectCard({ state }: { state: HomeState }) {
   return (
-    <section className="home-card home-subject" aria-label="Subject attendance">
+    <section className="app-card home-subject" aria-label="Subject attendance">
       <div className="home-subject-heading">
         <span className="home-icon-square">
           <IonIcon icon={book} aria-hidden="true" />

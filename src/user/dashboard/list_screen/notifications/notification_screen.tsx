@@ -28,7 +28,7 @@ export function NotificationScreen() {
       <IonHeader className="notes-header">
         <IonToolbar className="notes-toolbar">
           <IonButtons slot="start">
-            <NavBackButton color="var(--ion-color-primary)" />
+            <NavBackButton tone="primary" />
           </IonButtons>
           <IonTitle className="notes-title">Notifications</IonTitle>
           <IonButtons slot="end">
