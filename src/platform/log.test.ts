@@ -5,6 +5,20 @@ describe('log', () => {
   afterEach(() => {
     clearLog();
     vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+  });
+
+  it('echoes to the console only in a development build, and keeps every line in memory either way', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('MODE', 'production');
+    log('Sending to 09171234567 and ana@school.edu');
+    expect(debug).not.toHaveBeenCalled();
+    vi.stubEnv('DEV', true);
+    vi.stubEnv('MODE', 'development');
+    log('shown');
+    expect(debug).toHaveBeenCalledExactlyOnceWith('shown');
+    expect(logLines()).toEqual(['Sending to 09171234567 and ana@school.edu', 'shown']);
   });
 
   it('keeps lines in order and echoes each to the console', () => {

@@ -1,4 +1,8 @@
-/** The one diagnostic log: lines go to the developer console and to a bounded ring that tests read. */
+/**
+ * The one diagnostic log: lines go to a bounded ring that tests read and, in development builds only, to
+ * the developer console (the lines name students' phones and addresses; a shipped app prints none of them).
+ * The browser tests' own build (mode "e2e", never shipped) reads them from the console too.
+ */
 
 const MAX_LINES = 2000;
 const lines: string[] = [];
@@ -6,7 +10,11 @@ const lines: string[] = [];
 export function log(line: string): void {
   lines.push(line);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
-  console.debug(line);
+  if (echoesToConsole()) console.debug(line);
+}
+
+function echoesToConsole(): boolean {
+  return import.meta.env.DEV || import.meta.env.MODE === 'e2e';
 }
 
 /** The lines written so far (at most the last 2,000), oldest first. */
