@@ -1,7 +1,7 @@
 /** The small pages the mailed links open: every value escaped, no scripts, readable on a phone. */
+import { MIN_PASSWORD_LENGTH } from '@/store/authentication';
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import { escapeHtml, htmlDocument } from '../mail/html';
-import { MIN_PASSWORD_LENGTH } from './credentials';
 
 export const ACTION_PAGE_CSP = [
   "default-src 'none'",

@@ -1,14 +1,16 @@
 /** The rules an e-mail address and a password must meet, with the hosted service's failure codes. */
 import { AuthError } from '@/store/auth_errors';
+import { MIN_PASSWORD_LENGTH } from '@/store/authentication';
 
-export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
+/** One part between dots: no spaces or control characters, no "@", none of the characters only quoting could hold. */
+const ATOM = String.raw`[^\s@\p{Cc}<>()[\]\\,;:".]+`;
 /**
- * something@something.something: no spaces or control characters, one "@", and none of the characters
- * that only a quoted local part could hold (mail clients refuse those addresses anyway).
+ * something@something.something, every dot between two characters (so "a@b..cd" and "a.@b.cd" are
+ * malformed: mail servers refuse them anyway).
  */
-const EMAIL_PATTERN = /^[^\s@\p{Cc}<>()[\]\\,;:"]+@[^\s@\p{Cc}<>()[\]\\,;:"]+\.[^\s@\p{Cc}<>()[\]\\,;:".]+$/u;
+const EMAIL_PATTERN = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${ATOM}(?:\\.${ATOM})+$`, 'u');
 
 export function assertEmail(email: string): void {
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw new AuthError('auth/invalid-email');

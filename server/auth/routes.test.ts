@@ -83,7 +83,7 @@ const postForm = (fields: Record<string, string>) =>
 describe('JSON API', () => {
   it('signs up, reads the session and signs out', async () => {
     const email = address();
-    const signUp = await api<SessionResponse>(AUTH_PATHS.signUp, { email, password: 'secret1' });
+    const signUp = await api<SessionResponse>(AUTH_PATHS.signUp, { email, password: 'secret-01' });
     expect(signUp.status).toBe(200);
     expect(signUp.body.user).toMatchObject({ email, emailVerified: false });
     const session = await api<UserResponse>(AUTH_PATHS.session, {}, signUp.body.token);
@@ -95,9 +95,9 @@ describe('JSON API', () => {
 
   it.each<[string, string, unknown, AuthErrorCode]>([
     ['signUp without a password', AUTH_PATHS.signUp, { email: 'a@school.test' }, 'auth/missing-password'],
-    ['signUp with a number for the address', AUTH_PATHS.signUp, { email: 5, password: 'secret1' }, 'auth/invalid-email'],
+    ['signUp with a number for the address', AUTH_PATHS.signUp, { email: 5, password: 'secret-01' }, 'auth/invalid-email'],
     ['signUp with a short password', AUTH_PATHS.signUp, { email: 'b@school.test', password: 'abc' }, 'auth/weak-password'],
-    ['signIn with an unknown address', AUTH_PATHS.signIn, { email: 'nobody@school.test', password: 'secret1' }, 'auth/invalid-credential'],
+    ['signIn with an unknown address', AUTH_PATHS.signIn, { email: 'nobody@school.test', password: 'secret-01' }, 'auth/invalid-credential'],
     ['a reset for an unknown address', AUTH_PATHS.sendPasswordReset, { email: 'nobody@school.test' }, 'auth/user-not-found'],
     ['a reset for a malformed address', AUTH_PATHS.sendPasswordReset, { email: 'nobody' }, 'auth/invalid-email'],
   ])('answers %s with 400 and the code and text', async (_label, path, body, code) => {
@@ -106,14 +106,14 @@ describe('JSON API', () => {
 
   it('answers an address already in use with its text', async () => {
     const email = address();
-    await api(AUTH_PATHS.signUp, { email, password: 'secret1' });
-    expectFailure(await api(AUTH_PATHS.signUp, { email: email.toUpperCase(), password: 'secret1' }), 400, 'auth/email-already-in-use');
+    await api(AUTH_PATHS.signUp, { email, password: 'secret-01' });
+    expectFailure(await api(AUTH_PATHS.signUp, { email: email.toUpperCase(), password: 'secret-01' }), 400, 'auth/email-already-in-use');
   });
 
   it.each([AUTH_PATHS.session, AUTH_PATHS.sendVerification, AUTH_PATHS.signOut])(
     '%s refuses a missing or forged token with 401',
     async (path) => {
-      const { body } = await api<SessionResponse>(AUTH_PATHS.signUp, { email: address(), password: 'secret1' });
+      const { body } = await api<SessionResponse>(AUTH_PATHS.signUp, { email: address(), password: 'secret-01' });
       const forged = body.token.slice(0, -4) + (body.token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
       expectFailure(await api(path, {}), 401, 'auth/no-current-user');
       if (path !== AUTH_PATHS.signOut) expectFailure(await api(path, {}, forged), 401, 'auth/no-current-user');
@@ -134,7 +134,7 @@ describe('JSON API', () => {
 describe('verification link', () => {
   it('arrives through the SMTP stand-in and verifies the address once', async () => {
     const email = address();
-    const { body } = await api<SessionResponse>(AUTH_PATHS.signUp, { email, password: 'secret1' });
+    const { body } = await api<SessionResponse>(AUTH_PATHS.signUp, { email, password: 'secret-01' });
     expect(await api(AUTH_PATHS.sendVerification, {}, body.token)).toEqual({ status: 200, body: {} });
     const link = await mailedLink(email);
     expect(link.origin).toBe(base);
@@ -180,9 +180,9 @@ describe('password reset link', () => {
     const differ = await postForm({ code, password: 'new-secret', confirmation: 'other-secret' });
     expect(differ.status).toBe(400);
     expect(differ.html).toContain(PASSWORDS_DIFFER_TEXT);
-    const weak = await postForm({ code, password: 'abc', confirmation: 'abc' });
+    const weak = await postForm({ code, password: 'seven77', confirmation: 'seven77' });
     expect(weak.status).toBe(400);
-    expect(weak.html).toContain('Password should be at least 6 characters');
+    expect(weak.html).toContain('Password should be at least 8 characters');
     expectFailure(await api(AUTH_PATHS.signIn, { email, password: 'new-secret' }), 400, 'auth/invalid-credential');
 
     const done = await postForm({ code, password: 'new-secret', confirmation: 'new-secret' });

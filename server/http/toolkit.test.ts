@@ -85,7 +85,7 @@ describe('every failure answers with one error body', () => {
   it.each([
     ['http', 429, 'resource-exhausted', 'Slow down.'],
     ['store', 403, 'permission-denied', 'Missing or insufficient permissions.'],
-    ['auth', 400, 'auth/weak-password', expect.stringMatching(/at least 6 characters/)],
+    ['auth', 400, 'auth/weak-password', expect.stringMatching(/at least 8 characters/)],
     ['authInternal', 500, 'auth/internal-error', 'An internal error has occurred.'],
     ['wire', 400, 'invalid-argument', 'data.x: malformed timestamp'],
     ['bug', 500, 'internal', UNEXPECTED_TEXT],

@@ -2,11 +2,15 @@
  * The account service's failure codes and their descriptive texts. The local stack answers with these
  * texts and the hosted adapter maps the SDK's codes onto them, so the app shows the same words on both.
  */
+import { MIN_PASSWORD_LENGTH } from './authentication';
+
+const PASSWORD_RULE_TEXT = `The given password is invalid. [ Password should be at least ${MIN_PASSWORD_LENGTH} characters ]`;
+
 export const AUTH_ERROR_TEXTS = {
   'auth/email-already-in-use': 'The email address is already in use by another account.',
   'auth/invalid-email': 'The email address is badly formatted.',
-  'auth/weak-password': 'The given password is invalid. [ Password should be at least 6 characters ]',
-  'auth/missing-password': 'The given password is invalid. [ Password should be at least 6 characters ]',
+  'auth/weak-password': PASSWORD_RULE_TEXT,
+  'auth/missing-password': PASSWORD_RULE_TEXT,
   'auth/invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
   'auth/wrong-password': 'The supplied auth credential is incorrect, malformed or has expired.',
   'auth/user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',

@@ -1,5 +1,8 @@
 import type { Unsubscribe } from './document_store';
 
+/** The shortest password the app and the account service accept: a shorter one could not be signed in with. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 export interface AuthUser {
   readonly uid: string;
   readonly email: string;

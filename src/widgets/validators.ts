@@ -1,11 +1,13 @@
 /** Turns a field's text into null (accepted) or the message to show under the field. */
 export type Validator = (text: string | null | undefined) => string | null;
 
+import { MIN_PASSWORD_LENGTH } from '@/store/authentication';
+
 // Without the `u` flag `\w` is exactly [A-Za-z0-9_], which is the character set the rule means.
-const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+// Dots only between characters: "a..b@c.de" and "a@b..cd" are malformed.
+const EMAIL = /^[\w-]+(?:\.[\w-]+)*@([\w-]+\.)+[\w-]{2,4}$/;
 const DIGITS = /^[0-9]+$/;
 
-const MIN_PASSWORD_LENGTH = 8;
 // The field shows a fixed "09" before what is typed, so 9 typed digits make an 11-digit number.
 const PHONE_DIGITS_AFTER_PREFIX = 9;
 
@@ -19,7 +21,7 @@ export const validateEmail: Validator = (text) => {
 
 export const validatePassword: Validator = (text) => {
   if (!text) return 'Please enter a password';
-  if (text.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 8 characters long';
+  if (text.length < MIN_PASSWORD_LENGTH) return `Password must be at least ${MIN_PASSWORD_LENGTH} characters long`;
   return null;
 };
 

@@ -21,9 +21,11 @@ export function toStoreError(error: unknown): StoreError {
 }
 
 // The emulator still reports a bad password the old way; the hosted service no longer tells the two apart.
+// A project's password policy refuses a short new password with a code of its own.
 const AUTH_CODE_ALIASES: Readonly<Record<string, AuthErrorCode>> = {
   'auth/wrong-password': 'auth/invalid-credential',
   'auth/invalid-login-credentials': 'auth/invalid-credential',
+  'auth/password-does-not-meet-requirements': 'auth/weak-password',
 };
 
 /** `aliases` renames codes for one operation (sign-in does not reveal whether an address has an account). */
