@@ -9,6 +9,8 @@ import { AccountService } from './accounts';
 
 const SECRET = randomBytes(32);
 const BASE_URL = 'http://127.0.0.1:9999';
+/** Where sign-in attempts come from, unless a case says otherwise: new for each test, so counts do not carry over. */
+let client = '';
 
 let chain: MailChain;
 let clock = Date.now();
@@ -31,6 +33,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   clock = Date.now();
+  client = `203.0.113.${++counter % 250}`;
 });
 
 async function rejectsWith(promise: Promise<unknown>, code: AuthErrorCode): Promise<void> {
@@ -51,27 +54,29 @@ function mailedCode(to: string, mode: 'verifyEmail' | 'resetPassword'): string {
 describe('signUp', () => {
   it('creates an unverified account, keeps the address as typed and signs it in', async () => {
     const email = address('Mixed');
-    const { token, user } = await accounts.signUp(email, 'secret1');
+    const { token, user } = await accounts.signUp(email, 'secret-01');
     expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email, emailVerified: false });
     expect(await accounts.verify(token)).toEqual({ kind: 'user', uid: user.uid, email, emailVerified: false });
     expect(accounts.findByEmail(email.toUpperCase())).toEqual(user);
   });
 
   it.each<[string, (taken: string) => [string, string], AuthErrorCode]>([
-    ['an address in use', (taken) => [taken, 'secret1'], 'auth/email-already-in-use'],
-    ['an address in use in other letter case', (taken) => [taken.toUpperCase(), 'secret1'], 'auth/email-already-in-use'],
-    ['no domain dot', () => ['someone@school', 'secret1'], 'auth/invalid-email'],
-    ['no at sign', () => ['someone.school.test', 'secret1'], 'auth/invalid-email'],
-    ['a space', () => ['some one@school.test', 'secret1'], 'auth/invalid-email'],
-    ['two at signs', () => ['a@b@school.test', 'secret1'], 'auth/invalid-email'],
-    ['angle brackets', () => ['<a>@school.test', 'secret1'], 'auth/invalid-email'],
-    ['a trailing dot', () => ['a@school.', 'secret1'], 'auth/invalid-email'],
-    ['an empty address', () => ['', 'secret1'], 'auth/invalid-email'],
-    ['a five-character password', () => [address(), '12345'], 'auth/weak-password'],
+    ['an address in use', (taken) => [taken, 'secret-01'], 'auth/email-already-in-use'],
+    ['an address in use in other letter case', (taken) => [taken.toUpperCase(), 'secret-01'], 'auth/email-already-in-use'],
+    ['no domain dot', () => ['someone@school', 'secret-01'], 'auth/invalid-email'],
+    ['no at sign', () => ['someone.school.test', 'secret-01'], 'auth/invalid-email'],
+    ['a space', () => ['some one@school.test', 'secret-01'], 'auth/invalid-email'],
+    ['two at signs', () => ['a@b@school.test', 'secret-01'], 'auth/invalid-email'],
+    ['angle brackets', () => ['<a>@school.test', 'secret-01'], 'auth/invalid-email'],
+    ['a trailing dot', () => ['a@school.', 'secret-01'], 'auth/invalid-email'],
+    ['two dots in a row in the domain', () => ['a@b..cd', 'secret-01'], 'auth/invalid-email'],
+    ['two dots in a row before the at sign', () => ['a..b@school.test', 'secret-01'], 'auth/invalid-email'],
+    ['a seven-character password', () => [address(), 'seven77'], 'auth/weak-password'],
+    ['an empty address', () => ['', 'secret-01'], 'auth/invalid-email'],
     ['an empty password', () => [address(), ''], 'auth/missing-password'],
   ])('refuses %s', async (_label, input, code) => {
     const taken = address('taken');
-    await accounts.signUp(taken, 'secret1');
+    await accounts.signUp(taken, 'secret-01');
     const [email, password] = input(taken);
     await rejectsWith(accounts.signUp(email, password), code);
     if (code !== 'auth/email-already-in-use') expect(accounts.findByEmail(email)).toBeNull();
@@ -100,40 +105,80 @@ describe('signUp', () => {
 describe('signIn', () => {
   it('signs in with the right password, whatever the letter case of the address', async () => {
     const email = address();
-    const { user } = await accounts.signUp(email, 'secret1');
-    const session = await accounts.signIn(email.toLowerCase(), 'secret1');
+    const { user } = await accounts.signUp(email, 'secret-01');
+    const session = await accounts.signIn(email.toLowerCase(), 'secret-01', client);
     expect(session.user).toEqual(user);
     expect((await accounts.verify(session.token))?.uid).toBe(user.uid);
   });
 
   it('gives a wrong password and an unknown address the same answer', async () => {
     const email = address();
-    await accounts.signUp(email, 'secret1');
-    await rejectsWith(accounts.signIn(email, 'secret2'), 'auth/invalid-credential');
-    await rejectsWith(accounts.signIn(address('nobody'), 'secret1'), 'auth/invalid-credential');
-    await rejectsWith(accounts.signIn('not-an-address', 'secret1'), 'auth/invalid-email');
+    await accounts.signUp(email, 'secret-01');
+    await rejectsWith(accounts.signIn(email, 'secret-02', client), 'auth/invalid-credential');
+    await rejectsWith(accounts.signIn(address('nobody'), 'secret-01', client), 'auth/invalid-credential');
+    await rejectsWith(accounts.signIn('not-an-address', 'secret-01', client), 'auth/invalid-email');
   });
 
-  it('blocks an address after ten failures in five minutes, even the right password, until the window passes', async () => {
+  it('slows guessing from one client with growing delays, then lets the right password in after the delay', async () => {
     const email = address();
-    await accounts.signUp(email, 'secret1');
-    for (let i = 0; i < 10; i += 1) await rejectsWith(accounts.signIn(email, `wrong${i}`), 'auth/invalid-credential');
-    await rejectsWith(accounts.signIn(email, 'secret1'), 'auth/too-many-requests');
-    await rejectsWith(accounts.signIn(email.toUpperCase(), 'secret1'), 'auth/too-many-requests');
-    clock += 5 * 60 * 1000 + 1;
-    await expect(accounts.signIn(email, 'secret1')).resolves.toHaveProperty('token');
+    await accounts.signUp(email, 'secret-01');
+    for (let i = 0; i < 5; i += 1) await rejectsWith(accounts.signIn(email, `wrong-${i}-pass`, client), 'auth/invalid-credential');
+    // The sixth failure starts a one-second delay; during it even the right password is refused unread.
+    await rejectsWith(accounts.signIn(email, 'wrong-5-pass', client), 'auth/invalid-credential');
+    await rejectsWith(accounts.signIn(email.toUpperCase(), 'secret-01', client), 'auth/too-many-requests');
+    clock += 1001;
+    await rejectsWith(accounts.signIn(email, 'wrong-6-pass', client), 'auth/invalid-credential');
+    clock += 1001; // the delay doubled
+    await rejectsWith(accounts.signIn(email, 'secret-01', client), 'auth/too-many-requests');
+    clock += 1000;
+    await expect(accounts.signIn(email, 'secret-01', client)).resolves.toHaveProperty('token');
+  });
+
+  it('does not delay the owner on another client while someone guesses the address elsewhere', async () => {
+    const email = address();
+    await accounts.signUp(email, 'secret-01');
+    for (let i = 0; i < 12; i += 1) {
+      await accounts.signIn(email, `wrong-${i}-pass`, '198.51.100.9').catch(() => undefined);
+      clock += 60_000;
+    }
+    await rejectsWith(accounts.signIn(email, 'secret-01', '198.51.100.9'), 'auth/too-many-requests');
+    await expect(accounts.signIn(email, 'secret-01', client)).resolves.toHaveProperty('token');
+  });
+
+  it('slows one client spraying many addresses, and a restart keeps the delay', async () => {
+    const sprayer = `198.51.100.${++counter % 250}`;
+    const victim = address('victim');
+    await accounts.signUp(victim, 'secret-01');
+    // One wrong password each on 20 addresses costs nothing; the next failures start delays for the client.
+    for (let i = 0; i < 21; i += 1) await rejectsWith(accounts.signIn(address('sprayed'), 'Summer2026', sprayer), 'auth/invalid-credential');
+    await rejectsWith(accounts.signIn(address('sprayed'), 'Summer2026', sprayer), 'auth/too-many-requests');
+    accounts.close();
+    accounts = open();
+    await rejectsWith(accounts.signIn(victim, 'secret-01', sprayer), 'auth/too-many-requests');
+    await expect(accounts.signIn(victim, 'secret-01', client)).resolves.toHaveProperty('token');
+    clock += 1001;
+    await expect(accounts.signIn(victim, 'secret-01', sprayer)).resolves.toHaveProperty('token');
+  });
+
+  it('forgets failures an hour after the last one', async () => {
+    const email = address();
+    await accounts.signUp(email, 'secret-01');
+    for (let i = 0; i < 8; i += 1) await accounts.signIn(email, `wrong-${i}-pass`, client).catch(() => undefined);
+    clock += 3600 * 1000 + 1;
+    for (let i = 0; i < 5; i += 1) await rejectsWith(accounts.signIn(email, `again-${i}-pass`, client), 'auth/invalid-credential');
+    await expect(accounts.signIn(email, 'secret-01', client)).resolves.toHaveProperty('token');
   });
 });
 
 describe('sessions', () => {
   it('signOut revokes the token', async () => {
-    const { token } = await accounts.signUp(address(), 'secret1');
+    const { token } = await accounts.signUp(address(), 'secret-01');
     await accounts.signOut(token);
     expect(await accounts.verify(token)).toBeNull();
   });
 
   it('rejects tokens that were not signed by this service', async () => {
-    const { token, user } = await accounts.signUp(address(), 'secret1');
+    const { token, user } = await accounts.signUp(address(), 'secret-01');
     const [header, payload] = token.split('.');
     const forgedSignature = `${header}.${payload}.${Buffer.from('forged').toString('base64url')}`;
     const otherKey = await new SignJWT({ sid: 'x' })
@@ -150,7 +195,7 @@ describe('sessions', () => {
 
   it('outlives a restart of the service', async () => {
     const email = address();
-    const { token } = await accounts.signUp(email, 'secret1');
+    const { token } = await accounts.signUp(email, 'secret-01');
     accounts.close();
     accounts = open();
     expect((await accounts.verify(token))?.email).toBe(email);
@@ -160,7 +205,7 @@ describe('sessions', () => {
 describe('e-mail verification', () => {
   it('mails a link whose code verifies the address once', async () => {
     const email = address();
-    const { token, user } = await accounts.signUp(email, 'secret1');
+    const { token, user } = await accounts.signUp(email, 'secret-01');
     await accounts.sendVerification(user.uid);
     const mail = chain.outbox.list()[0];
     expect(mail).toMatchObject({ kind: 'email', subject: 'Verify your email for Tallybird', to: [email] });
@@ -172,7 +217,7 @@ describe('e-mail verification', () => {
 
   it('refuses a code after 24 hours and a code of the other kind', async () => {
     const email = address();
-    const { user } = await accounts.signUp(email, 'secret1');
+    const { user } = await accounts.signUp(email, 'secret-01');
     await accounts.sendVerification(user.uid);
     const code = mailedCode(email, 'verifyEmail');
     await expect(accounts.resetPassword(code, 'other-secret')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
@@ -183,7 +228,7 @@ describe('e-mail verification', () => {
 
   it('escapes the address in the mail', async () => {
     const email = `o'brien&co.${++counter}@school.test`;
-    const { user } = await accounts.signUp(email, 'secret1');
+    const { user } = await accounts.signUp(email, 'secret-01');
     await accounts.sendVerification(user.uid);
     const mail = chain.outbox.list()[0];
     expect(mail?.kind === 'email' && mail.html).toContain(`o&#39;brien&amp;co.${counter}@school.test`);
@@ -200,14 +245,14 @@ describe('password reset', () => {
 
   it('keeps the code when the new password is too short, and refuses it after an hour', async () => {
     const email = address();
-    await accounts.signUp(email, 'secret1');
+    await accounts.signUp(email, 'secret-01');
     await accounts.sendPasswordReset(email);
     const code = mailedCode(email, 'resetPassword');
     await rejectsWith(accounts.resetPassword(code, 'short'), 'auth/weak-password');
     expect(accounts.checkResetCode(code)).toBe(email);
     clock += 3600 * 1000 + 1;
     await rejectsWith(accounts.resetPassword(code, 'long-enough'), 'auth/invalid-action-code');
-    await expect(accounts.signIn(email, 'secret1')).resolves.toHaveProperty('token');
+    await expect(accounts.signIn(email, 'secret-01', client)).resolves.toHaveProperty('token');
   });
 
   it('leaves no usable code behind when the mail cannot be sent', async () => {
@@ -220,7 +265,7 @@ describe('password reset', () => {
     });
     try {
       const email = address();
-      await failing.signUp(email, 'secret1');
+      await failing.signUp(email, 'secret-01');
       await rejectsWith(failing.sendPasswordReset(email), 'auth/internal-error');
     } finally {
       failing.close();
@@ -234,12 +279,32 @@ describe('password reset', () => {
   });
 });
 
+describe('mail ceiling', () => {
+  it('mails an address at most five times an hour, verification and reset together; beyond that it answers as usual and sends nothing', async () => {
+    const email = address();
+    const { user } = await accounts.signUp(email, 'secret-01');
+    const mailsTo = () => chain.outbox.list().filter((e) => e.kind === 'email' && e.to.includes(email)).length;
+    for (let i = 0; i < 3; i += 1) await accounts.sendVerification(user.uid);
+    for (let i = 0; i < 2; i += 1) await accounts.sendPasswordReset(email.toUpperCase());
+    await expect(accounts.sendPasswordReset(email)).resolves.toBeUndefined();
+    await expect(accounts.sendVerification(user.uid)).resolves.toBeUndefined();
+    expect(mailsTo()).toBe(5);
+    accounts.close();
+    accounts = open();
+    await accounts.sendPasswordReset(email);
+    expect(mailsTo()).toBe(5);
+    clock += 3600 * 1000 + 1;
+    await accounts.sendPasswordReset(email);
+    expect(mailsTo()).toBe(6);
+  });
+});
+
 describe('seeding helpers', () => {
   it('createVerifiedAccount and markVerified', async () => {
-    const seeded = await accounts.createVerifiedAccount(address(), 'secret1');
+    const seeded = await accounts.createVerifiedAccount(address(), 'secret-01');
     expect(seeded.emailVerified).toBe(true);
     const email = address();
-    await accounts.signUp(email, 'secret1');
+    await accounts.signUp(email, 'secret-01');
     accounts.markVerified(email.toUpperCase());
     expect(accounts.findByEmail(email)?.emailVerified).toBe(true);
     expect(() => accounts.markVerified(address('nobody'))).toThrow(expect.objectContaining({ code: 'auth/user-not-found' }));

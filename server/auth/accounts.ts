@@ -14,7 +14,7 @@ import { newSecretToken, newUid } from './ids';
 import { passwordResetMail, verificationMail, type AccountMail } from './mails';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { MIN_SESSION_SECRET_BYTES } from './secrets';
-import { FailureThrottle } from './throttle';
+import { AccountBrakes } from './throttle';
 import { SessionTokens } from './tokens';
 
 export interface AccountServiceOptions {
@@ -28,14 +28,13 @@ export interface AccountServiceOptions {
 }
 
 const HOUR_MS = 3600 * 1000;
+const IN_PROCESS_CLIENT = 'in-process';
 const CODE_LIFETIME_MS: Record<ActionKind, number> = { verifyEmail: 24 * HOUR_MS, resetPassword: HOUR_MS };
-const SIGN_IN_FAILURE_LIMIT = 10;
-const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
 
 export class AccountService {
   private readonly store: AccountStore;
   private readonly tokens: SessionTokens;
-  private readonly throttle: FailureThrottle;
+  private readonly brakes: AccountBrakes;
   private readonly now: () => number;
   private readonly baseUrl: string;
 
@@ -52,7 +51,7 @@ export class AccountService {
     this.now = opts.now ?? Date.now;
     this.store = new AccountStore(file);
     this.tokens = new SessionTokens(opts.secret);
-    this.throttle = new FailureThrottle({ limit: SIGN_IN_FAILURE_LIMIT, windowMs: SIGN_IN_WINDOW_MS, now: this.now });
+    this.brakes = new AccountBrakes(file, { now: this.now });
   }
 
   /** Creates the account and signs it in. */
@@ -61,19 +60,24 @@ export class AccountService {
     return this.openSession(row);
   }
 
-  async signIn(email: string, password: string): Promise<SessionResponse> {
+  /**
+   * `client` is the address the attempt came from (the routes pass the peer's; in-process callers have
+   * none of their own); failures slow later attempts from it, and on `email` from it.
+   */
+  async signIn(email: string, password: string, client = IN_PROCESS_CLIENT): Promise<SessionResponse> {
     assertEmail(email);
     if (password === '') throw new AuthError('auth/missing-password');
     const key = emailKey(email);
-    if (this.throttle.isBlocked(key)) throw new AuthError('auth/too-many-requests');
+    // Refused before the password is looked at, so a delay also delays guessing.
+    if (this.brakes.signInWait(key, client) > 0) throw new AuthError('auth/too-many-requests');
     const row = this.store.accountByEmailKey(key);
     // An unknown address costs the same time and gets the same answer as a wrong password.
     const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
     if (!row || !matches) {
-      this.throttle.recordFailure(key);
+      this.brakes.recordFailure(key, client);
       throw new AuthError('auth/invalid-credential');
     }
-    this.throttle.clear(key);
+    this.brakes.signedIn(key, client);
     return this.openSession(row);
   }
 
@@ -123,7 +127,7 @@ export class AccountService {
     assertNewPassword(newPassword);
     const passwordHash = await hashPassword(newPassword);
     if (!this.store.consumeReset(hash, uid, passwordHash)) throw new AuthError('auth/invalid-action-code');
-    this.throttle.clear(emailKey(this.userByUid(uid).email));
+    this.brakes.passwordChanged(emailKey(this.userByUid(uid).email));
   }
 
   /** For seeding and tests: the owner has proved the address. */
@@ -144,6 +148,7 @@ export class AccountService {
   }
 
   close(): void {
+    this.brakes.close();
     this.store.close();
   }
 
@@ -175,6 +180,8 @@ export class AccountService {
     kind: ActionKind,
     compose: (email: string, link: string) => AccountMail,
   ): Promise<void> {
+    // Beyond the hour's ceiling the request answers as usual but nothing is sent, so a flood tells nothing.
+    if (!this.brakes.takeMail(emailKey(row.email))) return;
     const code = newSecretToken();
     const hash = codeHash(code);
     const now = this.now();

@@ -26,7 +26,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     );
 
     api.post(AUTH_PATHS.signIn, { schema: { body: CredentialsSchema } }, async (request): Promise<SessionResponse> =>
-      accounts.signIn(request.body.email, request.body.password),
+      accounts.signIn(request.body.email, request.body.password, request.ip),
     );
 
     api.post(AUTH_PATHS.session, { onRequest: requireCaller }, async (request): Promise<UserResponse> => {
