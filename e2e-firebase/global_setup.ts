@@ -1,10 +1,11 @@
 /**
  * The production road on this machine: the app built for the Firebase backend and pointed at the Auth and
  * Firestore emulators (started by scripts/firebase-emulators.ts, with firestore.rules loaded), the
- * standalone notifier verifying the emulator's ID tokens, and the local stack only for its stand-ins of
+ * standalone notifier and companion verifying the emulator's ID tokens, and the local stack only for its stand-ins of
  * the SMS gateway and the mail server (and the outbox that shows what they received).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +28,7 @@ function required(name: string): string {
 async function answering(url: string, child: ChildProcess, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The notifier exited while starting (code ${child.exitCode})`);
+    if (child.exitCode !== null) throw new Error(`${url} exited while starting (code ${child.exitCode})`);
     try {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
       return;
@@ -35,7 +36,7 @@ async function answering(url: string, child: ChildProcess, limitMs: number): Pro
       await new Promise((done) => setTimeout(done, 200));
     }
   }
-  throw new Error(`The notifier did not answer within ${limitMs / 1000} s`);
+  throw new Error(`${url} did not answer within ${limitMs / 1000} s`);
 }
 
 /** The app's Vite build with the given settings, into a folder of its own. */
@@ -75,33 +76,42 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const appUrl = await appServer.listen({ host: HOST, port: 0 });
     closers.push(() => appServer.close());
 
+    const service = (name: 'notifier' | 'companion', env: NodeJS.ProcessEnv): ChildProcess => {
+      const child = spawn('npx', ['tsx', join(ROOT, 'server', name, 'standalone.ts')], {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        detached: true,
+        env: { ...process.env, FIREBASE_PROJECT_ID: project, FIREBASE_AUTH_EMULATOR_HOST: authHost, HOST, ...env },
+      });
+      closers.push(() => {
+        if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+      });
+      return child;
+    };
+
+    const companionPort = await freePort(HOST);
+    const companionUrl = `http://${HOST}:${companionPort}`;
+    const companion = service('companion', {
+      COMPANION_PORT: String(companionPort),
+      COMPANION_ALLOWED_ORIGINS: appUrl,
+      COMPANION_SIGNING_KEY: randomBytes(36).toString('base64'),
+    });
+
     const notifierPort = await freePort(HOST);
     const notifierUrl = `http://${HOST}:${notifierPort}`;
-    const notifier = spawn('npx', ['tsx', join(ROOT, 'server', 'notifier', 'standalone.ts')], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      detached: true,
-      env: {
-        ...process.env,
-        FIREBASE_PROJECT_ID: project,
-        FIREBASE_AUTH_EMULATOR_HOST: authHost,
-        HOST,
-        NOTIFIER_PORT: String(notifierPort),
-        NOTIFIER_ALLOWED_ORIGINS: appUrl,
-        SMS_GATEWAY_BASE_URL: `${stack.url}/standin/sms`,
-        SMS_API_KEY: stack.settings.smsApiKey,
-        SMS_SENDER_NAME: stack.settings.smsSenderName,
-        SMTP_HOST: stack.settings.smtpHost,
-        SMTP_PORT: String(stack.smtpPort),
-        SMTP_USER: stack.settings.smtpUser,
-        SMTP_PASSWORD: stack.settings.smtpPassword,
-        SMTP_CA_FILE: join(dataDir, 'tls', 'ca.pem'),
-      },
+    const notifier = service('notifier', {
+      NOTIFIER_PORT: String(notifierPort),
+      NOTIFIER_ALLOWED_ORIGINS: appUrl,
+      SMS_GATEWAY_BASE_URL: `${stack.url}/standin/sms`,
+      SMS_API_KEY: stack.settings.smsApiKey,
+      SMS_SENDER_NAME: stack.settings.smsSenderName,
+      SMTP_HOST: stack.settings.smtpHost,
+      SMTP_PORT: String(stack.smtpPort),
+      SMTP_USER: stack.settings.smtpUser,
+      SMTP_PASSWORD: stack.settings.smtpPassword,
+      SMTP_CA_FILE: join(dataDir, 'tls', 'ca.pem'),
     });
-    closers.push(() => {
-      if (notifier.pid !== undefined && notifier.exitCode === null) process.kill(-notifier.pid, 'SIGTERM');
-    });
-    await answering(notifierUrl, notifier, 60_000);
+    await Promise.all([answering(notifierUrl, notifier, 60_000), answering(companionUrl, companion, 60_000)]);
 
     const [firestoreName, firestorePort] = firestoreHost.split(':');
     await buildApp(appDir, {
@@ -115,7 +125,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_FIRESTORE_EMULATOR_HOST: `${firestoreName}:${firestorePort}`,
       VITE_NOTIFIER_BASE_URL: notifierUrl,
       VITE_IP_LOOKUP_BASE_URL: `${stack.url}/standin/ip`,
-      VITE_COMPANION_BASE_URL: `${stack.url}/companion`,
+      VITE_COMPANION_BASE_URL: companionUrl,
     });
 
     process.env.TALLYBIRD_FIREBASE_APP_URL = appUrl;

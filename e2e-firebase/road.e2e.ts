@@ -1,9 +1,12 @@
 /**
  * A class meeting end to end on the Firebase backend (the emulators, with the production access rules):
  * register, verify, sign in, create, mark, submit (notices through the standalone notifier), the
- * read-only sheet, the report entry, deletion, the profile, sign-out.
+ * read-only sheet, the report entry, the complete report and a signed download through the standalone
+ * companion, deletion, the profile, sign-out.
  */
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import JSZip from 'jszip';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
@@ -16,7 +19,15 @@ import { addAttendance, dialog, expectOnly, message, messagesGone, onPage } from
 const project = () => process.env.GCLOUD_PROJECT!;
 const appUrl = () => process.env.TALLYBIRD_FIREBASE_APP_URL!;
 const SUBJECT = 'IT301 Web Systems and Technologies';
-const ROSTER_SIZE = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).length;
+const ROSTER = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).map((s) => s.full_name);
+const ROSTER_SIZE = ROSTER.length;
+const FIRST_STUDENT = [...ROSTER].sort((a, b) => a.localeCompare(b))[0]!;
+
+/** The text of a .docx (its body is word/document.xml inside the zip). */
+async function documentText(path: string): Promise<string> {
+  const zip = await JSZip.loadAsync(await readFile(path));
+  return (await zip.file('word/document.xml')!.async('string')).replace(/<[^>]+>/g, '');
+}
 
 function admin() {
   const app = getApps().find((a) => a.name === 'road') ?? initializeApp({ projectId: project() }, 'road');
@@ -72,7 +83,7 @@ async function outbox(page: Page): Promise<OutboxItem[]> {
 const top = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 const button = (page: Page, pageName: string, name: string) => top(page, pageName).getByRole('button', { name, exact: true });
 
-test('register, verify, take a class and submit it, save its report, delete it, keep a profile, sign out', async ({ page }) => {
+test('register, verify, take a class and submit it, report it, delete it, keep a profile, sign out', async ({ page }) => {
   test.setTimeout(240_000);
   const email = `road.${Date.now()}@tallybird.test`;
   const password = 'secret-road-123';
@@ -166,7 +177,33 @@ test('register, verify, take a class and submit it, save its report, delete it, 
     const uid = (await auth.getUserByEmail(email)).uid;
     const reports = await db.collection('reports').where('user_id', '==', uid).get();
     expect(reports.size).toBe(1);
+    // The complete report of the next step is made on the subject page, which the sheet returned to.
     await messagesGone(page);
+  });
+
+  await test.step('the companion builds the complete report for the Firebase session', async () => {
+    const download = page.waitForEvent('download');
+    await page.getByTestId('complete-report-button').click();
+    await expect(message(page)).toContainText('Report saved successfully!', { timeout: 60_000 });
+    const file = await download;
+    expect(await documentText(await file.path())).toContain(FIRST_STUDENT);
+    await messagesGone(page);
+  });
+
+  await test.step('the reports page lists the entries and downloads one through a signed address', async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectOnly(page, 'AttendanceScreen');
+    await page.getByTestId('nav-item-2').click();
+    const reports = await onPage(page, 'ReportScreen');
+    await expect(reports.getByTestId('report-card')).toHaveCount(2);
+    const opened = page.context().waitForEvent('request', (r) => r.url().includes('/report-download-public'));
+    await reports.getByTestId('report-card').first().getByRole('button', { name: 'Download' }).click();
+    const answer = await page.request.get((await opened).url());
+    expect(answer.status()).toBe(200);
+    await page.getByTestId('nav-item-1').click();
+    await expectOnly(page, 'AttendanceScreen');
+    await records.getByTestId('subject-card').click();
+    await expectOnly(page, 'SubjectAttendanceDetails');
   });
 
   await test.step('delete the class attendance with its summary', async () => {
