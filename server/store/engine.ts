@@ -13,6 +13,7 @@ import { LiveQueries, type Change, type LiveRow, type Snapshot } from './live';
 import { checkName, newDocumentId } from './names';
 import type { Rank } from './order';
 import { indexScans, type IndexScan } from './plan';
+import { prepareProjection, project } from './projection';
 import { compareResults, matches, prepareQuery, type PreparedQuery, type ResultDoc } from './query';
 import { backingOf, checkGet, checkQuery, checkWrite, checkWriteTarget } from './rules';
 import { Storage, type StoredRow } from './storage';
@@ -93,9 +94,11 @@ export class DocumentEngine {
     return data;
   }
 
+  /** Rules look at the query and the whole documents; a selection only trims what is handed back. */
   query(q: Query, caller: Caller): ResultDoc[] {
     const prepared = this.prepareAllowed(q, caller);
-    return this.select(prepared).map(({ id, data }) => ({ id, data }));
+    const projection = prepareProjection(q.select);
+    return this.select(prepared).map(({ id, data }) => ({ id, data: projection === undefined ? data : project(data, projection) }));
   }
 
   /** Applies every write or none, in one transaction; then refreshes the live queries they touch. */

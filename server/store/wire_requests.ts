@@ -52,6 +52,7 @@ export function decodeQuery(wire: WireQuery): Query {
     ...(where !== undefined && { where }),
     ...(wire.orderBy !== undefined && { orderBy: wire.orderBy }),
     ...(wire.limit !== undefined && { limit: wire.limit }),
+    ...(wire.select !== undefined && { select: wire.select }),
   };
 }
 

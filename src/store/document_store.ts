@@ -19,6 +19,11 @@ export interface Query {
   readonly where?: readonly Condition[];
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
   readonly limit?: number;
+  /**
+   * The fields the reader needs (dotted paths reach into maps); a document then carries only those
+   * it has. A store may hand back more: the hosted store's SDK, and live queries, read whole documents.
+   */
+  readonly select?: readonly string[];
 }
 
 export interface DocumentSnapshot {

@@ -296,6 +296,36 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       expect(first.get('class_schedule_id')).toBe('s1');
       expect(() => all[4]!.get('date')).toThrow(/date/);
     });
+
+    it('a selection hands back the named fields of the documents the query finds, in its order', async () => {
+      const { client, user } = await signedIn('select');
+      for (const [n, sub] of [[1, 'IT101'], [2, 'IT102'], [3, 'IT101']] as const) {
+        await client.store.setDoc(client.store.doc('classAttendance', `attendance-300001${n}`), {
+          created_by: user.uid,
+          created_at: Timestamp.fromMillis(Date.UTC(2026, 11, 19, n)),
+          subject: sub,
+          class_schedule: { course_code: sub, schedule: 'MWF 8:00' },
+          attendance_records: [{ student_id: `s${n}`, status: 'present' }],
+        });
+      }
+      const picked = await client.store.getDocs({
+        collection: 'classAttendance',
+        where: [where('created_by', '==', user.uid), where('subject', '==', 'IT101')],
+        orderBy: { field: 'created_at', direction: 'desc' },
+        select: ['subject', 'class_schedule.schedule', 'never_stored'],
+      });
+      expect(ids(picked)).toEqual(['attendance-3000013', 'attendance-3000011']);
+      for (const doc of picked) {
+        expect(doc.get('subject')).toBe('IT101');
+        expect(doc.data()).not.toHaveProperty('never_stored');
+        if (env.name === 'local') expect(doc.data()).toEqual({ subject: 'IT101', class_schedule: { schedule: 'MWF 8:00' } });
+      }
+      // The selection trims the answer only: the query still has to pin the owner.
+      await expectStoreError(
+        client.store.getDocs({ collection: 'classAttendance', where: [where('subject', '==', 'IT101')], select: ['subject'] }),
+        'permission-denied',
+      );
+    });
   });
 
   describe('live queries', () => {

@@ -36,6 +36,7 @@ export function encodeQuery(query: Query): WireQuery {
   }
   if (query.orderBy) wire.orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
   if (query.limit !== undefined) wire.limit = query.limit;
+  if (query.select !== undefined) wire.select = [...query.select];
   return wire;
 }
 

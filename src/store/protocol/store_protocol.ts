@@ -14,6 +14,8 @@ import type { ErrorBody } from './error_body';
 export type { ErrorBody } from './error_body';
 
 const name = z.string();
+/** More fields than any list shows; the bound keeps a projection cheap to check. */
+export const MAX_SELECTED_FIELDS = 100;
 /** Values are checked by the wire codec, which names the exact place of a bad one. */
 const wireValue = z.custom<WireValue>();
 const wireMap = z.record(z.string(), wireValue);
@@ -23,6 +25,7 @@ export const WireQuerySchema = z.strictObject({
   where: z.array(z.strictObject({ field: z.string(), op: z.enum(QUERY_OPERATORS), value: wireValue })).optional(),
   orderBy: z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) }).optional(),
   limit: z.number().int().positive().optional(),
+  select: z.array(z.string()).max(MAX_SELECTED_FIELDS).optional(),
 });
 export type WireQuery = z.infer<typeof WireQuerySchema>;
 

@@ -37,24 +37,31 @@ function or(data: DocumentData, field: FieldOf<ClassAttendanceDoc>, fallback: Va
   return value === null ? fallback : value;
 }
 
+/** Each record map key, the stored field it is read from, and its default (the id's is the document id). */
+const RECORD_MAP_SOURCES: readonly (readonly [keyof RecordMap, FieldOf<ClassAttendanceDoc>, Value])[] = [
+  ['id', 'id', null],
+  ['date', 'date', null],
+  ['subject', 'subject', null],
+  ['section', 'section', null],
+  ['time', 'time', null],
+  ['is_submitted', 'is_submitted', false],
+  ['is_asynchronous', 'is_asynchronous', false],
+  ['status', 'status', 'pending'],
+  ['created_at', 'created_at', null],
+  ['class_schedule', 'class_schedule', null],
+  ['total_students', 'total_students', 0],
+  ['present_count', 'present_count', 0],
+  ['absent_count', 'absent_count', 0],
+  ['schedule_id', 'class_schedule_id', ''],
+];
+
+/** The list asks for these fields alone, so it does not download every student entry; it shows the stored counts. */
+const RECORD_MAP_FIELDS = RECORD_MAP_SOURCES.map(([, field]) => field);
+
 export function recordMapOf(doc: QueryDocument): RecordMap {
   const data = doc.data();
-  return {
-    id: or(data, 'id', doc.id),
-    date: or(data, 'date', null),
-    subject: or(data, 'subject', null),
-    section: or(data, 'section', null),
-    time: or(data, 'time', null),
-    is_submitted: or(data, 'is_submitted', false),
-    is_asynchronous: or(data, 'is_asynchronous', false),
-    status: or(data, 'status', 'pending'),
-    created_at: or(data, 'created_at', null),
-    class_schedule: or(data, 'class_schedule', null),
-    total_students: or(data, 'total_students', 0),
-    present_count: or(data, 'present_count', 0),
-    absent_count: or(data, 'absent_count', 0),
-    schedule_id: or(data, 'class_schedule_id', ''),
-  };
+  const entries = RECORD_MAP_SOURCES.map(([key, field, fallback]) => [key, or(data, field, key === 'id' ? doc.id : fallback)]);
+  return Object.fromEntries(entries) as unknown as RecordMap;
 }
 
 /** The grouping key: the subject text, or "Unknown Subject" when there is none. */
@@ -95,6 +102,7 @@ export class AttendanceController extends Controller {
         collection: COLLECTIONS.classAttendance,
         where: [where<ClassAttendanceDoc>('created_by', '==', user.uid)],
         orderBy: orderBy<ClassAttendanceDoc>('created_at', 'desc'),
+        select: RECORD_MAP_FIELDS,
       });
       const records = docs.map(recordMapOf);
       this.setList(records);
