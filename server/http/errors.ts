@@ -9,6 +9,7 @@ import { WireFormatError } from '@/store/wire';
 
 export type HttpErrorCode =
   | 'invalid-argument'
+  | 'failed-precondition'
   | 'unauthenticated'
   | 'permission-denied'
   | 'not-found'
@@ -18,6 +19,7 @@ export type HttpErrorCode =
 
 const STATUS: Record<HttpErrorCode, number> = {
   'invalid-argument': 400,
+  'failed-precondition': 400,
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,

@@ -5,7 +5,7 @@ import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER } from '../types';
 import type { DocumentEngine, Write } from './engine';
-import { TempStore, user } from '@test/support/store_engines';
+import { storeError, TempStore, user } from '@test/support/store_engines';
 
 const temp = new TempStore();
 afterAll(() => temp.cleanup());
@@ -34,15 +34,6 @@ const ids = (q: Query): string[] => engine.query(q, SERVER_CALLER).map((d) => d.
 const get = (collection: string, id: string): DocumentData | undefined => engine.get(collection, id, SERVER_CALLER);
 const ts = (seconds: number, nanoseconds = 0): Timestamp => new Timestamp(seconds, nanoseconds);
 
-function storeError(fn: () => unknown): StoreError {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof StoreError) return err;
-    throw err;
-  }
-  throw new Error('expected a StoreError');
-}
 
 describe('queries', () => {
   beforeEach(() => {

@@ -8,6 +8,7 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { decodeMap, encodeMap } from '@/store/wire';
 import type { Caller } from '../types';
+import { checkIndexed, DECLARED_EXEMPTIONS, NO_EXEMPTIONS, type IndexExemptions } from './index_exemptions';
 import { entryKey, indexEntries, isOrderedRank, type IndexEntry } from './index_keys';
 import { LiveQueries, type Change, type LiveRow, type Snapshot } from './live';
 import { checkName, newDocumentId } from './names';
@@ -35,7 +36,12 @@ const MAX_PROBES = 4;
 export interface EngineOptions {
   /** The server clock that server timestamps take. */
   clock?: () => Timestamp;
+  /** Fields kept out of the index; by default those firestore.indexes.json declares. */
+  indexExemptions?: IndexExemptions;
 }
+
+/** Documents re-indexed per statement batch when an exemption is lifted. */
+const REINDEX_PAGE = 1000;
 
 function decodeStored(text: string): DocumentData {
   return decodeMap(JSON.parse(text));
@@ -78,11 +84,19 @@ export class DocumentEngine {
   private readonly storage: Storage;
   private readonly clock: () => Timestamp;
   private readonly live: LiveQueries;
+  private readonly exemptions: IndexExemptions;
 
   constructor(file: string, options: EngineOptions = {}) {
     this.storage = new Storage(file);
     this.clock = options.clock ?? Timestamp.now;
+    this.exemptions = options.indexExemptions ?? DECLARED_EXEMPTIONS;
     this.live = new LiveQueries((q) => this.select(q));
+    try {
+      this.applyExemptions();
+    } catch (err) {
+      this.storage.close();
+      throw err;
+    }
   }
 
   get(collection: string, id: string, caller: Caller): DocumentData | undefined {
@@ -144,7 +158,42 @@ export class DocumentEngine {
   private prepareAllowed(q: Query, caller: Caller): PreparedQuery {
     const prepared = prepareQuery(q);
     checkQuery(caller, prepared.collection, prepared.conditions);
+    const exempt = this.exemptFields(prepared.collection);
+    for (const { path } of [...prepared.conditions, ...prepared.order]) checkIndexed(exempt, prepared.collection, path);
     return prepared;
+  }
+
+  private exemptFields(collection: string): ReadonlySet<string> {
+    return this.exemptions.get(collection) ?? NO_EXEMPTIONS;
+  }
+
+  /**
+   * Brings the file's index in line with the declared exemptions: a newly exempted field loses its
+   * entries, a field no longer exempted gets them back, so no entry is left behind and none is missing.
+   */
+  private applyExemptions(): void {
+    const applied = this.storage.appliedExemptions();
+    const isApplied = (collection: string, field: string) => applied.some((a) => a.collection === collection && a.field === field);
+    this.storage.transaction(() => {
+      for (const [collection, fields] of this.exemptions) {
+        for (const field of fields) if (!isApplied(collection, field)) this.storage.exemptField(collection, field);
+      }
+      for (const { collection, field } of applied) {
+        if (this.exemptFields(collection).has(field)) continue;
+        this.storage.unexemptField(collection, field);
+        this.reindexField(collection, field);
+      }
+    });
+  }
+
+  private reindexField(collection: string, field: string): void {
+    for (let after = '', page: StoredRow[]; (page = this.storage.pageById(collection, after, REINDEX_PAGE)).length > 0; ) {
+      for (const row of page) {
+        const data = decodeStored(row.text);
+        if (Object.hasOwn(data, field)) this.storage.addEntries(collection, row.id, indexEntries({ [field]: data[field]! }, NO_EXEMPTIONS));
+      }
+      after = page[page.length - 1]!.id;
+    }
   }
 
   private backing(w: Write, caller: Caller): DocumentData | undefined {
@@ -178,10 +227,11 @@ export class DocumentEngine {
         break;
     }
     checkWrite(caller, collection, id, { before, after, backing });
-    const oldEntries = before === undefined ? [] : indexEntries(before);
+    const exempt = this.exemptFields(collection);
+    const oldEntries = before === undefined ? [] : indexEntries(before, exempt);
     if (after !== undefined) {
       const text = encodeStored(`${collection}/${id}`, after);
-      const { removed, added } = diffEntries(oldEntries, indexEntries(after));
+      const { removed, added } = diffEntries(oldEntries, indexEntries(after, exempt));
       this.storage.put(collection, id, text, removed, added);
     } else if (before !== undefined) {
       this.storage.remove(collection, id, oldEntries);

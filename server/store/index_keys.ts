@@ -1,6 +1,6 @@
 /**
  * What the index table holds for a document: one entry per top-level field, plus one per distinct
- * list element. Each entry keys a value by (type rank, val) so that SQLite's ordering of `val`
+ * list element, exempted fields aside. Each entry keys a value by (type rank, val) so that SQLite's ordering of `val`
  * within one rank is the store's ordering of those values (maps and lists excepted: they are keyed
  * by a digest and serve equality only).
  */
@@ -78,9 +78,11 @@ export function indexKey(value: Value): IndexKey {
   }
 }
 
-export function indexEntries(data: DocumentData): IndexEntry[] {
+/** `exempt`: top-level fields that make no entries (see index_exemptions.ts). */
+export function indexEntries(data: DocumentData, exempt: ReadonlySet<string>): IndexEntry[] {
   const entries: IndexEntry[] = [];
   for (const [field, value] of Object.entries(data)) {
+    if (exempt.has(field)) continue;
     if (!Array.isArray(value)) {
       entries.push({ field, kind: KIND.value, ...indexKey(value) });
       continue;

@@ -71,6 +71,8 @@ export class Storage {
       this.db.pragma('cache_size = -65536');
       this.db.pragma('mmap_size = 1073741824');
       this.migrate();
+      // Not part of the versioned layout: a file written before index exemptions simply has none applied.
+      this.db.exec('CREATE TABLE IF NOT EXISTS index_exemptions (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID');
     } catch (err) {
       this.db.close();
       throw err;
@@ -119,6 +121,35 @@ export class Storage {
   remove(collection: string, id: string, entries: readonly IndexEntry[]): void {
     this.stmt('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
     this.changeEntries(collection, id, entries, []);
+  }
+
+  /** The exemptions the index was last brought in line with, as (collection, field) pairs. */
+  appliedExemptions(): { collection: string; field: string }[] {
+    return this.stmt('SELECT collection, field FROM index_exemptions').all() as { collection: string; field: string }[];
+  }
+
+  /** Marks a field exempt and drops its entries; inside the caller's transaction. */
+  exemptField(collection: string, field: string): void {
+    this.stmt('DELETE FROM idx WHERE collection = ? AND field = ?').run(collection, field);
+    this.stmt('INSERT OR IGNORE INTO index_exemptions (collection, field) VALUES (?, ?)').run(collection, field);
+  }
+
+  /** Ends a field's exemption; the caller adds its entries back (addEntries). */
+  unexemptField(collection: string, field: string): void {
+    this.stmt('DELETE FROM index_exemptions WHERE collection = ? AND field = ?').run(collection, field);
+  }
+
+  addEntries(collection: string, id: string, entries: readonly IndexEntry[]): void {
+    this.changeEntries(collection, id, [], entries);
+  }
+
+  /** Up to `count` documents with ids after `afterId`, in id order: for walking a collection while writing to the file. */
+  pageById(collection: string, afterId: string, count: number): StoredRow[] {
+    return this.stmt('SELECT id, data AS text FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').all(
+      collection,
+      afterId,
+      count,
+    ) as StoredRow[];
   }
 
   private changeEntries(collection: string, id: string, removed: readonly IndexEntry[], added: readonly IndexEntry[]): void {

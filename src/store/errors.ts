@@ -4,6 +4,7 @@ export const STORE_ERROR_CODES = [
   'permission-denied',
   'unauthenticated',
   'invalid-argument',
+  'failed-precondition',
   'unavailable',
   'internal',
 ] as const;

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StoreError } from '@/store/errors';
 import { Timestamp } from '@/store/timestamp';
 import type { Caller } from '../../server/types';
 import { DocumentEngine } from '../../server/store/engine';
@@ -44,4 +45,15 @@ export class TempStore {
     }
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** The StoreError `fn` throws; fails the test when it throws nothing or something else. */
+export function storeError(fn: () => unknown): StoreError {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof StoreError) return err;
+    throw err;
+  }
+  throw new Error('expected a StoreError');
 }

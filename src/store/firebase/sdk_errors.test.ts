@@ -12,7 +12,9 @@ describe('store failures', () => {
     ['invalid-argument', 'invalid-argument'],
     ['unavailable', 'unavailable'],
     ['unauthenticated', 'unauthenticated'],
-    ['failed-precondition', 'internal'],
+    // A query the index cannot answer, refused alike by the local stack.
+    ['failed-precondition', 'failed-precondition'],
+    ['aborted', 'internal'],
     ['resource-exhausted', 'internal'],
   ] as const)('maps the SDK code %s to %s and keeps the message', (sdkCode, ours) => {
     const mapped = toStoreError(new FirebaseError(sdkCode, `details of ${sdkCode}`));
