@@ -34,6 +34,8 @@ export interface StackOptions extends Partial<StackSettings> {
   /** Serve the built app from dist/ (when it has been built). */
   serveApp?: boolean;
   quiet?: boolean;
+  /** The account service's clock (milliseconds since the epoch), so token expiry can be exercised. */
+  now?: () => number;
 }
 
 export interface Stack {
@@ -81,7 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function startStackOnce(options: StackOptions): Promise<Stack> {
-  const { seed = true, reset = false, serveApp = true, quiet = false, ...overrides } = options;
+  const { seed = true, reset = false, serveApp = true, quiet = false, now, ...overrides } = options;
   const settings = readSettings(overrides);
   if (reset) rmSync(settings.dataDir, { recursive: true, force: true });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -120,6 +122,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
       secret,
       mailer: createMailer(settings, { name: 'Tallybird', address: settings.smtpUser }),
       publicBaseUrl: url,
+      ...(now && { now }),
     });
     closers.push(() => accounts.close());
 
@@ -131,7 +134,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     // Sends and failures are worth seeing in the terminal; routine requests are not.
     const app = Fastify({ ...serverLogging(quiet ? false : undefined), bodyLimit: 1024 * 1024 });
     await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-    await registerStoreRoutes(app, engine, accounts.verify);
+    await registerStoreRoutes(app, engine, accounts.verify, (listener) => accounts.onSessionEnded(listener));
     registerAuthRoutes(app, accounts);
     registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
     void registerNotifierRoutes(app, {

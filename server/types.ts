@@ -1,7 +1,24 @@
 /** Contracts between the local stack's modules. */
 
 /** Who is calling: a signed-in account, or the stack itself (seeding, trusted stand-ins). */
-export type Caller = { kind: 'user'; uid: string; email: string; emailVerified: boolean } | { kind: 'server' };
+export type Caller = { kind: 'user'; uid: string; email: string; emailVerified: boolean; session?: SessionInfo } | { kind: 'server' };
+
+/** The session a local token stands for: live connections end with it. */
+export interface SessionInfo {
+  id: string;
+  /** Milliseconds since the epoch when the token runs out. */
+  expiresAt: number;
+}
+
+/** Which sessions ended: one (sign-out) or every session of the account (password reset). */
+export interface SessionEnd {
+  uid: string;
+  sessionId?: string;
+}
+
+/** Tells open connections that sessions ended, so they stop serving them. */
+export type SessionEndListener = (end: SessionEnd) => void;
+export type WatchSessionEnds = (listener: SessionEndListener) => () => void;
 
 export const SERVER_CALLER: Caller = { kind: 'server' };
 

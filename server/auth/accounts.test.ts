@@ -56,7 +56,7 @@ describe('signUp', () => {
     const email = address('Mixed');
     const { token, user } = await accounts.signUp(email, 'secret-01');
     expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email, emailVerified: false });
-    expect(await accounts.verify(token)).toEqual({ kind: 'user', uid: user.uid, email, emailVerified: false });
+    expect(await accounts.verify(token)).toMatchObject({ kind: 'user', uid: user.uid, email, emailVerified: false });
     expect(accounts.findByEmail(email.toUpperCase())).toEqual(user);
   });
 
@@ -171,10 +171,29 @@ describe('signIn', () => {
 });
 
 describe('sessions', () => {
-  it('signOut revokes the token', async () => {
-    const { token } = await accounts.signUp(address(), 'secret-01');
+  it('signOut revokes the token, and cannot be renewed; listeners hear of that one session', async () => {
+    const ended: unknown[] = [];
+    const stop = accounts.onSessionEnded((end) => ended.push(end));
+    const { token, user } = await accounts.signUp(address(), 'secret-01');
+    const session = (await accounts.verify(token))!.session!;
     await accounts.signOut(token);
+    stop();
     expect(await accounts.verify(token)).toBeNull();
+    await rejectsWith(accounts.renew(token), 'auth/no-current-user');
+    expect(ended).toEqual([{ uid: user.uid, sessionId: session.id }]);
+  });
+
+  it('a token runs out after an hour; renewal gives a fresh one for the same session, also after it ran out', async () => {
+    const { token } = await accounts.signUp(address(), 'secret-01');
+    const session = (await accounts.verify(token))!.session!;
+    expect(session.expiresAt).toBe(Math.floor(clock / 1000) * 1000 + 3600 * 1000);
+    clock += 3600 * 1000;
+    expect(await accounts.verify(token)).toBeNull();
+    const renewed = await accounts.renew(token);
+    expect((await accounts.verify(renewed.token))?.session?.id).toBe(session.id);
+    // A month unused: sign in again.
+    clock += 31 * 24 * 3600 * 1000;
+    await rejectsWith(accounts.renew(renewed.token), 'auth/no-current-user');
   });
 
   it('rejects tokens that were not signed by this service', async () => {

@@ -7,7 +7,7 @@ import { AuthError } from '@/store/auth_errors';
 import type { AuthUser } from '@/store/authentication';
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { SessionResponse } from '@/store/protocol/store_protocol';
-import type { Authenticator, Mailer } from '../types';
+import type { Authenticator, Mailer, SessionEnd, SessionEndListener } from '../types';
 import { AccountStore, type AccountRow, type ActionKind } from './account_store';
 import { assertEmail, assertNewPassword, emailKey } from './credentials';
 import { newSecretToken, newUid } from './ids';
@@ -30,6 +30,8 @@ export interface AccountServiceOptions {
 const HOUR_MS = 3600 * 1000;
 const IN_PROCESS_CLIENT = 'in-process';
 const CODE_LIFETIME_MS: Record<ActionKind, number> = { verifyEmail: 24 * HOUR_MS, resetPassword: HOUR_MS };
+/** A token that ran out this long ago can still be renewed while its session lives; later, sign in again. */
+const RENEWAL_WINDOW_MS = 30 * 24 * HOUR_MS;
 
 export class AccountService {
   private readonly store: AccountStore;
@@ -37,6 +39,7 @@ export class AccountService {
   private readonly brakes: AccountBrakes;
   private readonly now: () => number;
   private readonly baseUrl: string;
+  private readonly sessionEndListeners = new Set<SessionEndListener>();
 
   constructor(
     file: string,
@@ -50,7 +53,7 @@ export class AccountService {
     this.baseUrl = base.href.replace(/\/+$/, '');
     this.now = opts.now ?? Date.now;
     this.store = new AccountStore(file);
-    this.tokens = new SessionTokens(opts.secret);
+    this.tokens = new SessionTokens(opts.secret, this.now);
     this.brakes = new AccountBrakes(file, { now: this.now });
   }
 
@@ -81,18 +84,41 @@ export class AccountService {
     return this.openSession(row);
   }
 
-  /** The account behind a token whose signature holds and whose session still exists. */
+  /** The account behind an unexpired token whose signature holds and whose session still exists. */
   readonly verify: Authenticator = async (token) => {
     const claims = await this.tokens.read(token);
     if (!claims) return null;
     const row = this.store.sessionAccount(claims.sid, claims.uid);
     if (!row) return null;
-    return { kind: 'user', uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+    return {
+      kind: 'user',
+      uid: row.uid,
+      email: row.email,
+      emailVerified: row.email_verified === 1,
+      session: { id: claims.sid, expiresAt: claims.expiresAt },
+    };
   };
 
+  /** A fresh token for the same session, while the session lives (the old token may have run out). */
+  async renew(token: string | undefined): Promise<SessionResponse> {
+    const claims = await this.tokens.read(token, RENEWAL_WINDOW_MS);
+    const row = claims ? this.store.sessionAccount(claims.sid, claims.uid) : undefined;
+    if (!claims || !row) throw new AuthError('auth/no-current-user');
+    return { token: await this.tokens.sign({ uid: row.uid, sid: claims.sid }), user: toUser(row) };
+  }
+
+  /** Hears of every session that ends by sign-out or password reset. */
+  onSessionEnded(listener: SessionEndListener): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
   async signOut(token: string | undefined): Promise<void> {
-    const claims = await this.tokens.read(token);
-    if (claims) this.store.deleteSession(claims.sid, claims.uid);
+    const claims = await this.tokens.read(token, RENEWAL_WINDOW_MS);
+    if (claims) {
+      this.store.deleteSession(claims.sid, claims.uid);
+      this.sessionsEnded({ uid: claims.uid, sessionId: claims.sid });
+    }
   }
 
   async sendVerification(uid: string): Promise<void> {
@@ -127,6 +153,7 @@ export class AccountService {
     assertNewPassword(newPassword);
     const passwordHash = await hashPassword(newPassword);
     if (!this.store.consumeReset(hash, uid, passwordHash)) throw new AuthError('auth/invalid-action-code');
+    this.sessionsEnded({ uid });
     this.brakes.passwordChanged(emailKey(this.userByUid(uid).email));
   }
 
@@ -150,6 +177,10 @@ export class AccountService {
   close(): void {
     this.brakes.close();
     this.store.close();
+  }
+
+  private sessionsEnded(end: SessionEnd): void {
+    for (const listener of [...this.sessionEndListeners]) listener(end);
   }
 
   private async createAccount(email: string, password: string, verified: boolean): Promise<AccountRow> {

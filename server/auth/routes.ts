@@ -34,6 +34,9 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
       return { user: { uid, email, emailVerified } };
     });
 
+    // The token may have run out: renewal checks it against its session, not its age.
+    api.post(AUTH_PATHS.renew, async (request): Promise<SessionResponse> => accounts.renew(bearerToken(request)));
+
     api.post(AUTH_PATHS.sendVerification, { onRequest: requireCaller }, async (request): Promise<Empty> => {
       await accounts.sendVerification(callerOf(request).uid);
       return {};

@@ -1,22 +1,81 @@
-/** One WebSocket client of the live-query endpoint: authenticate first, then listen and unlisten. */
+/**
+ * One WebSocket client of the live-query endpoint: authenticate first, then listen and unlisten. The
+ * socket serves its session only while it lives: every listen checks it again, and the socket closes
+ * when the session is signed out or reset, or its token runs out.
+ */
 import type { WebSocket } from 'ws';
 import { StoreError } from '@/store/errors';
 import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import { encodeMap } from '@/store/wire';
-import type { Authenticator, Caller } from '../types';
+import type { Authenticator, Caller, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
-import { errorReply } from '../http/errors';
+import { errorReply, HttpError } from '../http/errors';
 import { readClientMessage, type ClientMessage } from './wire_requests';
 
-/** Bounds what one socket can hold on the server. */
-export const MAX_LISTENS_PER_SOCKET = 1000;
+/**
+ * What one account may hold. The app keeps a handful of live queries per device and one socket per
+ * device; these leave room for several devices and tabs, while one account's thousands of listens
+ * (each commit rechecks every listen of its collection) cannot slow everyone's writes.
+ */
+export const MAX_LISTENS_PER_SOCKET = 100;
+export const MAX_SOCKETS_PER_ACCOUNT = 10;
+export const MAX_LISTENS_PER_ACCOUNT = 300;
 
-/** Close code sent when the first message does not sign the socket in. */
+/** Close code sent when the socket is not, or no longer, signed in: the first message did not sign it in, or the session ended. */
 export const CLOSE_UNAUTHENTICATED = 4401;
+/** Close code sent when the token ran out: the client renews it and connects again. */
+export const CLOSE_TOKEN_EXPIRED = 4408;
 
-export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, authenticate: Authenticator): void {
-  let caller: Caller | undefined;
+export interface ListenSessions {
+  verify: Authenticator;
+  /** Hears of signed-out and reset sessions; without it only expiry and the per-listen check end a socket. */
+  watchEnds?: WatchSessionEnds;
+  now?: () => number;
+}
+
+type User = Extract<Caller, { kind: 'user' }>;
+
+/** Sockets and listens held per account, across all sockets of one endpoint. */
+export class AccountHoldings {
+  private readonly sockets = new Map<string, number>();
+  private readonly listens = new Map<string, number>();
+
+  takeSocket(uid: string): boolean {
+    return this.take(this.sockets, uid, MAX_SOCKETS_PER_ACCOUNT);
+  }
+
+  takeListen(uid: string): boolean {
+    return this.take(this.listens, uid, MAX_LISTENS_PER_ACCOUNT);
+  }
+
+  release(uid: string, sockets: number, listens: number): void {
+    this.give(this.sockets, uid, sockets);
+    this.give(this.listens, uid, listens);
+  }
+
+  private take(counts: Map<string, number>, uid: string, limit: number): boolean {
+    const held = counts.get(uid) ?? 0;
+    if (held >= limit) return false;
+    counts.set(uid, held + 1);
+    return true;
+  }
+
+  private give(counts: Map<string, number>, uid: string, n: number): void {
+    const left = (counts.get(uid) ?? 0) - n;
+    if (left > 0) counts.set(uid, left);
+    else counts.delete(uid);
+  }
+}
+
+const SESSION_ENDED = 'The session has ended. Sign in again.';
+
+export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, sessions: ListenSessions, holdings: AccountHoldings): void {
+  const now = sessions.now ?? Date.now;
+  let caller: User | undefined;
+  let token = '';
   let closed = false;
+  let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopWatching: (() => void) | undefined;
   const listens = new Map<number, () => void>();
   // Messages are handled one at a time, in order, even while authentication is awaited.
   let queue: Promise<void> = Promise.resolve();
@@ -28,22 +87,53 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, aut
     const { body } = errorReply(err);
     send({ type: 'error', ...(listenId !== undefined && { listenId }), error: body.error });
   };
+  const refuse = (err: unknown, code: number, reason: string): void => {
+    if (closed) return;
+    if (err !== undefined) sendError(err);
+    socket.close(code, reason);
+    release();
+  };
+  const endSession = (): void => refuse(new StoreError('unauthenticated', SESSION_ENDED), CLOSE_UNAUTHENTICATED, 'session ended');
 
-  const handle = async (msg: ClientMessage): Promise<void> => {
-    if (caller === undefined) {
-      const user = msg.type === 'auth' ? await authenticate(msg.token) : null;
-      if (closed) return;
-      if (user === null) {
-        const why = msg.type === 'auth' ? 'The session token is missing, invalid or expired.' : 'The first message must be {"type":"auth"}.';
-        sendError(new StoreError('unauthenticated', why));
-        socket.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
-        closed = true;
-        return;
-      }
-      caller = user;
-      send({ type: 'ready' });
+  /** Stops every listen and gives back what the socket held; runs once. */
+  const release = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const stop of listens.values()) stop();
+    if (caller !== undefined) holdings.release(caller.uid, 1, listens.size);
+    listens.clear();
+    if (expiryTimer !== undefined) clearTimeout(expiryTimer);
+    stopWatching?.();
+  };
+
+  const signIn = async (msg: ClientMessage): Promise<void> => {
+    const user = msg.type === 'auth' ? await sessions.verify(msg.token) : null;
+    if (closed) return;
+    if (user === null) {
+      const why = msg.type === 'auth' ? 'The session token is missing, invalid or expired.' : 'The first message must be {"type":"auth"}.';
+      refuse(new StoreError('unauthenticated', why), CLOSE_UNAUTHENTICATED, 'unauthenticated');
       return;
     }
+    if (!holdings.takeSocket(user.uid)) {
+      const why = `At most ${MAX_SOCKETS_PER_ACCOUNT} live query connections per account.`;
+      refuse(new HttpError('resource-exhausted', why), CLOSE_UNAUTHENTICATED, 'too many connections');
+      return;
+    }
+    caller = user;
+    token = msg.type === 'auth' ? msg.token : '';
+    const session = user.session;
+    if (session !== undefined) {
+      // Timers cannot wait longer than about 24.8 days; tokens last an hour.
+      expiryTimer = setTimeout(() => refuse(undefined, CLOSE_TOKEN_EXPIRED, 'token expired'), Math.max(0, session.expiresAt - now()));
+      stopWatching = sessions.watchEnds?.((end) => {
+        if (end.uid === user.uid && (end.sessionId === undefined || end.sessionId === session.id)) endSession();
+      });
+    }
+    send({ type: 'ready' });
+  };
+
+  const handle = async (msg: ClientMessage): Promise<void> => {
+    if (caller === undefined) return signIn(msg);
     switch (msg.type) {
       case 'auth':
         throw new StoreError('invalid-argument', 'This connection is already signed in.');
@@ -51,25 +141,39 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, aut
         const { listenId } = msg;
         if (listens.has(listenId)) throw new StoreError('invalid-argument', `listenId ${listenId} is already in use.`);
         if (listens.size >= MAX_LISTENS_PER_SOCKET) {
-          throw new StoreError('invalid-argument', `At most ${MAX_LISTENS_PER_SOCKET} live queries per connection.`);
+          const why = `At most ${MAX_LISTENS_PER_SOCKET} live queries per connection.`;
+          return sendError(new HttpError('resource-exhausted', why), listenId);
+        }
+        // The session may have ended since the socket signed in.
+        const current = await sessions.verify(token);
+        if (closed) return;
+        if (current === null) return endSession();
+        if (!holdings.takeListen(current.uid)) {
+          const why = `At most ${MAX_LISTENS_PER_ACCOUNT} live queries per account.`;
+          return sendError(new HttpError('resource-exhausted', why), listenId);
         }
         try {
           const stop = engine.listen(
             msg.query,
-            caller,
+            current,
             (docs) => send({ type: 'snapshot', listenId, docs: docs.map((d) => ({ id: d.id, data: encodeMap(d.data) })) }),
             (err) => sendError(err, listenId),
           );
           listens.set(listenId, stop);
         } catch (err) {
+          holdings.release(current.uid, 0, 1);
           sendError(err, listenId);
         }
         return;
       }
-      case 'unlisten':
-        listens.get(msg.listenId)?.();
+      case 'unlisten': {
+        const stop = listens.get(msg.listenId);
+        if (stop === undefined) return;
+        stop();
         listens.delete(msg.listenId);
+        holdings.release(caller.uid, 0, 1);
         return;
+      }
     }
   };
 
@@ -78,9 +182,5 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, aut
       .then(() => (closed ? undefined : handle(readClientMessage(isBinary ? '' : String(raw)))))
       .catch((err: unknown) => sendError(err));
   });
-  socket.on('close', () => {
-    closed = true;
-    for (const stop of listens.values()) stop();
-    listens.clear();
-  });
+  socket.on('close', release);
 }

@@ -14,9 +14,9 @@ import {
 } from '@/store/protocol/store_protocol';
 import { encodeMap } from '@/store/wire';
 import { callerOf, registerApi, requireCaller } from '../http/toolkit';
-import type { Authenticator } from '../types';
+import type { Authenticator, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
-import { serveListenSocket } from './listen_socket';
+import { AccountHoldings, serveListenSocket } from './listen_socket';
 import { checkRaw, CommitEnvelopeSchema, decodeAdd, decodeQuery, decodeWrites } from './wire_requests';
 
 /**
@@ -29,7 +29,13 @@ export const STORE_BODY_LIMIT = 11 * 1024 * 1024;
  * Registers the routes in a scope of their own. Registers @fastify/websocket in that scope unless
  * the app already has it (register it on the app first if other routes need WebSockets too).
  */
-export function registerStoreRoutes(app: FastifyInstance, engine: DocumentEngine, authenticate: Authenticator): PromiseLike<unknown> {
+export function registerStoreRoutes(
+  app: FastifyInstance,
+  engine: DocumentEngine,
+  authenticate: Authenticator,
+  watchEnds?: WatchSessionEnds,
+): PromiseLike<unknown> {
+  const holdings = new AccountHoldings();
   return registerApi(app, { verify: authenticate }, async (api) => {
     if (!api.hasDecorator('websocketServer')) {
       await api.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -56,7 +62,9 @@ export function registerStoreRoutes(app: FastifyInstance, engine: DocumentEngine
       return {};
     });
 
-    api.get(STORE_PATHS.listen, { websocket: true }, (socket) => serveListenSocket(socket, engine, authenticate));
+    api.get(STORE_PATHS.listen, { websocket: true }, (socket) =>
+      serveListenSocket(socket, engine, { verify: authenticate, ...(watchEnds && { watchEnds }) }, holdings),
+    );
 
     api.all('/api/store/*', async (request) => {
       throw new StoreError('not-found', `Unknown document store operation: ${request.method} ${request.url.split('?')[0]}`);

@@ -25,6 +25,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   const clients: ContractClient[] = [];
   const stores: Record<string, DocumentStore> = {};
   let uids: Record<string, string>;
+  const emails: Record<string, string> = {};
 
   const name = (text: string) => text.replace(/\$(alice|bob|una)/g, (_m, who: string) => uids[who]!);
   const value = (v: Value): Value => (typeof v === 'string' ? name(v) : v);
@@ -66,6 +67,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     const client = await env.newClient();
     clients.push(client);
     const email = `${who}.${stamp}@access.tallybird.test`;
+    emails[who] = email;
     uids[who] = (await client.auth.createUser(email, PASSWORD)).uid;
     if (verified) {
       await env.markVerified(email);
@@ -85,6 +87,10 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     const nobody = await env.newClient();
     clients.push(nobody);
     stores.nobody = nobody.store;
+    if (env.staleSession) {
+      stores.revoked = await env.staleSession('revoked', emails.alice!, PASSWORD);
+      stores.expired = await env.staleSession('expired', emails.alice!, PASSWORD);
+    }
     for (const [collection, docs] of Object.entries(ACCESS_SEED)) {
       for (const [id, fields] of Object.entries(docs)) await env.adminSet(collection, name(id), data(fields));
     }
@@ -99,8 +105,12 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     ['writes', 'alice', WRITE_CASES],
     ['an unverified account', 'una', UNVERIFIED_CASES],
     ['signed out', 'nobody', SIGNED_OUT_CASES],
+    ['a signed-out session\'s token', 'revoked', SIGNED_OUT_CASES],
+    ['a token that ran out', 'expired', SIGNED_OUT_CASES],
   ] as const)('access: %s', (_kind, who, cases) => {
-    it.each(cases)('%s', async (_name, action, expected) => {
+    it.for(cases)('%s', async ([_name, action, expected], { skip }) => {
+      // Only where the backend's tokens can be held past their session (see ContractEnv.staleSession).
+      if (stores[who] === undefined) skip();
       const got = await outcome(who, action);
       expect(matches(got, expected), `got ${got}`).toBe(true);
     });

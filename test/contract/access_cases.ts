@@ -175,7 +175,7 @@ export const UNVERIFIED_CASES: AccessCase[] = [
   ),
 ];
 
-/** Signed out: nothing at all, Alice's own documents included. */
+/** Signed out, or holding a token whose session was signed out or ran out: nothing at all, Alice's own documents included. */
 export const SIGNED_OUT_CASES: AccessCase[] = [
   ['users: get', { get: ['users', '$alice'] }, 'refused'],
   ['users: write', { set: ['users', '$alice', { fullname: 'x' }], merge: true }, 'refused'],

@@ -18,5 +18,11 @@ export interface ContractEnv {
   markVerified(email: string): Promise<void>;
   /** Writes with the server's own rights (for collections no client may write). */
   adminSet(collection: string, id: string, data: DocumentData): Promise<void>;
+  /**
+   * A store handle that keeps presenting one session token of the account after its session was signed
+   * out ('revoked') or after the token ran out ('expired'). Only where the backend's own tokens can be
+   * held like that: the hosted SDK renews its ID tokens itself and its rules do not see revocation.
+   */
+  staleSession?(kind: 'revoked' | 'expired', email: string, password: string): Promise<DocumentStore>;
   close(): Promise<void>;
 }

@@ -40,7 +40,8 @@ export class LiveQueryChannel {
 
   constructor(
     private readonly url: string,
-    private readonly token: () => string | null,
+    /** The session token to sign a new connection in with, renewed first when it is about to run out. */
+    private readonly token: () => Promise<string | null>,
     private readonly factory: WebSocketFactory = (url) => new WebSocket(url) as unknown as SocketLike,
   ) {}
 
@@ -74,7 +75,11 @@ export class LiveQueryChannel {
     const socket = this.factory(this.url);
     this.socket = socket;
     socket.onopen = () => {
-      socket.send(JSON.stringify({ type: 'auth', token: this.token() ?? '' } satisfies ListenClientMessage));
+      void this.token().then((token) => {
+        if (this.socket === socket && socket.readyState === OPEN) {
+          socket.send(JSON.stringify({ type: 'auth', token: token ?? '' } satisfies ListenClientMessage));
+        }
+      });
     };
     socket.onmessage = (event) => this.receive(socket, event.data);
     // The close that follows an error brings the retry; the error itself is only recorded.

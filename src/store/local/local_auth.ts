@@ -8,6 +8,19 @@ import { AUTH_PATHS } from '../protocol/store_paths';
 import type { SessionResponse, UserResponse } from '../protocol/store_protocol';
 
 const TOKEN_KEY = 'tallybird.session';
+/** A token is renewed this long before it runs out (tokens last an hour), so no request carries a stale one. */
+export const RENEW_AHEAD_MS = 5 * 60 * 1000;
+
+/** When a session token runs out (milliseconds since the epoch), or null when it does not say. */
+function expiryOf(token: string): number | null {
+  try {
+    const payload = token.split('.')[1] ?? '';
+    const exp = (JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
 
 type Listener = { next: (user: AuthUser | null) => void; error?: (error: Error) => void };
 
@@ -27,20 +40,24 @@ export class LocalAuthentication implements Authentication {
   private ready = false;
   private readonly listeners = new Set<Listener>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
+  private renewal: Promise<string | null> | null = null;
 
   constructor(
     private readonly client: JsonClient,
     private readonly storage: KeyValueStorage,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Restores the stored session; fails only when the stack cannot be reached. */
+  /** Restores the stored session (renewing a token that ran out meanwhile); fails only when the stack cannot be reached. */
   async connect(): Promise<void> {
     const stored = this.storage.get(TOKEN_KEY);
     if (stored) {
       try {
-        const { user } = await this.client.post<UserResponse>(AUTH_PATHS.session, {}, stored);
-        this.token = stored;
+        const current = this.isFresh(stored) ? stored : (await this.client.post<SessionResponse>(AUTH_PATHS.renew, {}, stored)).token;
+        const { user } = await this.client.post<UserResponse>(AUTH_PATHS.session, {}, current);
+        this.token = current;
         this.user = user;
+        this.storage.set(TOKEN_KEY, current);
       } catch (err) {
         if (isUnreachable(err)) throw new Error(unreachableText(err), { cause: err });
         // A revoked or expired session simply means signed out.
@@ -49,10 +66,6 @@ export class LocalAuthentication implements Authentication {
     }
     this.ready = true;
     this.emit();
-  }
-
-  sessionToken(): string | null {
-    return this.token;
   }
 
   /** Tells the store adapter when the session changes, so live queries reconnect as the new caller. */
@@ -110,8 +123,35 @@ export class LocalAuthentication implements Authentication {
     this.setSession(null, null);
   }
 
+  /** The session token, renewed first when it runs out within RENEW_AHEAD_MS; the same session goes on. */
   async idToken(): Promise<string | null> {
-    return this.token;
+    const token = this.token;
+    if (token === null || this.isFresh(token)) return token;
+    this.renewal ??= this.renew(token).finally(() => (this.renewal = null));
+    return this.renewal;
+  }
+
+  private isFresh(token: string): boolean {
+    const expiresAt = expiryOf(token);
+    return expiresAt === null || expiresAt - this.now() > RENEW_AHEAD_MS;
+  }
+
+  /**
+   * A refused renewal (the session ended) or an unreachable stack leaves the old token, whose requests
+   * then fail as they would have.
+   */
+  private async renew(token: string): Promise<string | null> {
+    try {
+      const session = await this.client.post<SessionResponse>(AUTH_PATHS.renew, {}, token);
+      // Signed out or into another account meanwhile: that session wins.
+      if (this.token !== token) return this.token;
+      this.token = session.token;
+      this.storage.set(TOKEN_KEY, session.token);
+      return session.token;
+    } catch (err) {
+      log(`Error renewing the session: ${errorText(err)}`);
+      return this.token;
+    }
   }
 
   private async startSession(path: string, email: string, password: string): Promise<AuthUser> {

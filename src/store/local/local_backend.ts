@@ -20,13 +20,15 @@ export async function connectLocal(options: {
   /** The app's HTTP client; a default one when not given. */
   http?: HttpClient;
   webSocket?: WebSocketFactory;
+  /** Milliseconds since the epoch; when the session token counts as about to run out. */
+  now?: () => number;
 }): Promise<LocalBackend> {
   const client = new JsonClient({ baseUrl: options.baseUrl, http: options.http });
-  const auth = new LocalAuthentication(client, options.storage);
+  const auth = new LocalAuthentication(client, options.storage, options.now);
   await auth.connect();
   const store = new LocalDocumentStore({
     client,
-    token: () => auth.sessionToken(),
+    token: () => auth.idToken(),
     onTokenChanged: (listener) => auth.onTokenChanged(listener),
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
   });

@@ -46,8 +46,8 @@ export function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
 
 export interface LocalStoreOptions {
   client: JsonClient;
-  /** The current session token, or null when signed out. */
-  token: () => string | null;
+  /** The current session token (renewed when it is about to run out), or null when signed out. */
+  token: () => Promise<string | null>;
   /** Called with a listener to hear when the session changes. */
   onTokenChanged: (listener: (token: string | null) => void) => Unsubscribe;
   webSocket?: WebSocketFactory;
@@ -172,7 +172,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   private async call<T>(path: string, body: unknown): Promise<T> {
     try {
-      return await this.options.client.post<T>(path, body, this.options.token());
+      return await this.options.client.post<T>(path, body, await this.options.token());
     } catch (err) {
       throw toStoreError(err);
     }

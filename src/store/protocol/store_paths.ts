@@ -12,6 +12,8 @@ export const AUTH_PATHS = {
   signUp: '/api/auth/signUp',
   signIn: '/api/auth/signIn',
   session: '/api/auth/session',
+  /** A fresh token for the same session (tokens run out after an hour; the session lives until sign-out). */
+  renew: '/api/auth/renew',
   sendVerification: '/api/auth/sendVerification',
   sendPasswordReset: '/api/auth/sendPasswordReset',
   signOut: '/api/auth/signOut',
