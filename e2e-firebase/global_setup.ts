@@ -129,7 +129,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
 
     process.env.TALLYBIRD_FIREBASE_APP_URL = appUrl;
-    process.env.TALLYBIRD_FIREBASE_OUTBOX_URL = `${stack.url}/outbox.json`;
+    // Newest first; a page larger than any run sends.
+    process.env.TALLYBIRD_FIREBASE_OUTBOX_URL = `${stack.url}/outbox.json?limit=500`;
     return close;
   } catch (error) {
     await close();

@@ -21,7 +21,7 @@ const top = (page: Page, name: string) => page.locator(`[data-page="${name}"]`).
 const button = (page: Page, name: string, label: string) => top(page, name).getByRole('button', { name: label, exact: true });
 
 async function outbox(page: Page): Promise<OutboxEntry[]> {
-  const answer = await page.request.get(base() + '/outbox.json');
+  const answer = await page.request.get(base() + '/outbox.json?limit=500');
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as OutboxEntry[];
 }

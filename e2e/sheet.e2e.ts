@@ -23,7 +23,7 @@ interface OutboxItem {
 }
 
 async function outboxSince(page: Page, since: string): Promise<OutboxItem[]> {
-  const answer = await page.request.get(`${base()}/outbox.json`);
+  const answer = await page.request.get(`${base()}/outbox.json?limit=500`);
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as OutboxItem[]).filter((e) => e.receivedAt >= since);
 }

@@ -44,3 +44,27 @@ test('the demo instructor stays signed in across a reload', async ({ page }) => 
   await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
   await expect(page.locator('[data-page="WelcomeScreen"]')).toHaveCount(0);
 });
+
+test('the app page carries its content policy, is never framed, and runs under it with nothing refused', async ({ page }) => {
+  const refused: string[] = [];
+  page.on('console', (m) => m.text().includes('Content Security Policy') && refused.push(m.text()));
+  const answer = await page.goto(base() + '/schedule-deep-link', { waitUntil: 'load' });
+  const policy = answer!.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("default-src 'self'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).toContain('img-src \'self\' data: blob:');
+  expect(answer!.headers()['x-content-type-options']).toBe('nosniff');
+  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  await page.goto(base() + '/');
+  await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
+  // Every page of the dashboard: the profile's photo, the records' live query, the reports list.
+  for (const [item, pageName] of [
+    ['Attendance records', 'AttendanceScreen'],
+    ['Reports', 'ReportScreen'],
+    ['Profile', 'ProfileScreen'],
+  ] as const) {
+    await page.getByRole('button', { name: item, exact: true }).click();
+    await expect(page.locator(`[data-page="${pageName}"]`)).toBeVisible();
+  }
+  expect(refused).toEqual([]);
+});

@@ -20,6 +20,10 @@ export interface StackSettings {
   demoPassword: string;
   /** Signs session tokens; generated into the data folder when unset. */
   sessionSecret: string | undefined;
+  /** Host names the stack answers besides the loopback names and `host` (a Host header naming any other is refused). */
+  allowedHosts: string[];
+  /** Origins outside the stack the app page may reach and frame (companion, notifier, IP lookup of the build). */
+  appOrigins: string[];
 }
 
 function int(name: string, fallback: number): number {
@@ -48,6 +52,8 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     demoEmail: env.DEMO_EMAIL ?? 'instructor@tallybird.test',
     demoPassword: env.DEMO_PASSWORD ?? 'Tallybird2026',
     sessionSecret: env.TALLYBIRD_SESSION_SECRET || undefined,
+    allowedHosts: hostNames(env.TALLYBIRD_ALLOWED_HOSTS ?? ''),
+    appOrigins: origins('TALLYBIRD_APP_ORIGINS', env.TALLYBIRD_APP_ORIGINS ?? ''),
     ...overrides,
   };
 }
@@ -141,6 +147,18 @@ function gatewayUrl(raw: string): string {
 }
 
 /** Comma-separated origins such as "https://app.example.edu, https://localhost". */
+/** Comma-separated host names, without ports. */
+function hostNames(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '')
+    .map((part) => {
+      if (!/^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/.test(part)) throw new Error(`TALLYBIRD_ALLOWED_HOSTS: "${part}" is not a host name`);
+      return part;
+    });
+}
+
 function origins(name: string, raw: string): string[] {
   return raw
     .split(',')

@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import { readSettings, type StackSettings } from './config';
 import { freePort } from './free_port';
 import { serverLogging } from './http/logging';
+import { answerOnlyHosts, appPagePolicy, LOOPBACK_HOSTS, noSniffing } from './http/page_guards';
 import { purposeKey, sessionSecret } from './secret';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
@@ -133,6 +134,8 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
 
     // Sends and failures are worth seeing in the terminal; routine requests are not.
     const app = Fastify({ ...serverLogging(quiet ? false : undefined), bodyLimit: 1024 * 1024 });
+    answerOnlyHosts(app, [...LOOPBACK_HOSTS, settings.host.toLowerCase(), ...settings.allowedHosts]);
+    noSniffing(app);
     await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     await registerStoreRoutes(app, engine, accounts.verify, (listener) => accounts.onSessionEnded(listener));
     registerAuthRoutes(app, accounts);
@@ -153,7 +156,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     });
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);
-    if (serveApp) await serveBuiltApp(app);
+    if (serveApp) await serveBuiltApp(app, appPagePolicy(settings.appOrigins));
     closers.push(() => app.close());
 
     await app.listen({ host: settings.host, port });
@@ -166,18 +169,25 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
   }
 }
 
-async function serveBuiltApp(app: FastifyInstance): Promise<void> {
+async function serveBuiltApp(app: FastifyInstance, policy: string): Promise<void> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain').send('The app has not been built yet: run `npm run build` (npm start does it for you).'),
     );
     return;
   }
-  await app.register(fastifyStatic, { root: DIST_DIR, index: ['index.html'], wildcard: false });
+  await app.register(fastifyStatic, {
+    root: DIST_DIR,
+    index: ['index.html'],
+    wildcard: false,
+    setHeaders: (res, path) => {
+      if (path.endsWith('.html')) res.setHeader('content-security-policy', policy);
+    },
+  });
   // The app routes in the browser; any other page address gets the app itself.
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage) return reply.sendFile('index.html');
+    if (wantsPage) return reply.header('content-security-policy', policy).sendFile('index.html');
     return reply.code(404).send({ error: { code: 'not-found', message: `No such address: ${request.method} ${request.url}` } });
   });
 }

@@ -51,6 +51,7 @@ export class Outbox {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement<[string, string, string]>;
   private readonly selectAll: Database.Statement<[], Row>;
+  private readonly selectPage: Database.Statement<[number, number, number], Row>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -63,6 +64,7 @@ export class Outbox {
     )`);
     this.insert = this.db.prepare('INSERT INTO entries (kind, received_at, payload) VALUES (?, ?, ?)');
     this.selectAll = this.db.prepare('SELECT id, kind, received_at, payload FROM entries ORDER BY id DESC');
+    this.selectPage = this.db.prepare('SELECT id, kind, received_at, payload FROM entries WHERE id < ? AND id > ? ORDER BY id DESC LIMIT ?');
   }
 
   async addEmail(raw: Buffer, envelope: { from: string; to: string[] }): Promise<OutboxEmail> {
@@ -92,15 +94,12 @@ export class Outbox {
 
   /** Newest first. */
   list(): OutboxEntry[] {
-    return this.selectAll.all().map(
-      (row) =>
-        ({
-          kind: row.kind,
-          id: row.id,
-          receivedAt: row.received_at,
-          ...(JSON.parse(row.payload) as object),
-        }) as OutboxEntry,
-    );
+    return this.selectAll.all().map(entryOf);
+  }
+
+  /** Newest first: at most `limit` entries older than `before` and newer than `since` (entry ids). */
+  page(options: { before?: number; since?: number; limit: number }): OutboxEntry[] {
+    return this.selectPage.all(options.before ?? Number.MAX_SAFE_INTEGER, options.since ?? 0, options.limit).map(entryOf);
   }
 
   close(): void {
@@ -115,6 +114,10 @@ export class Outbox {
     const { lastInsertRowid } = this.insert.run(kind, receivedAt, JSON.stringify(payload));
     return { kind, id: Number(lastInsertRowid), receivedAt, ...payload } as Extract<OutboxEntry, { kind: K }>;
   }
+}
+
+function entryOf(row: Row): OutboxEntry {
+  return { kind: row.kind, id: row.id, receivedAt: row.received_at, ...(JSON.parse(row.payload) as object) } as OutboxEntry;
 }
 
 function addressTexts(value: AddressObject | AddressObject[] | undefined): string[] {

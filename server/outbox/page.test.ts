@@ -138,3 +138,56 @@ describe('GET /outbox.json', () => {
     expect((await response.json()) as OutboxEntry[]).toEqual(outbox.list());
   });
 });
+
+describe('paging', () => {
+  let paged: Outbox;
+  let pagedApp: FastifyInstance;
+  let ids: number[];
+
+  beforeAll(async () => {
+    paged = new Outbox(join(dir, 'paged.db'));
+    for (let n = 1; n <= 7; n++) paged.addSms({ number: `63917000000${n}`, message: `m${n}`, sendername: 'T', apikeyOk: true });
+    ids = paged.list().map((e) => e.id);
+    pagedApp = Fastify();
+    registerOutboxRoutes(pagedApp, paged);
+    await pagedApp.ready();
+  });
+  afterAll(async () => {
+    await pagedApp.close();
+    paged.close();
+  });
+
+  const json = async (query: string) => {
+    const res = await pagedApp.inject({ url: `/outbox.json${query}` });
+    return { status: res.statusCode, ids: res.statusCode === 200 ? (res.json() as OutboxEntry[]).map((e) => e.id) : [], link: res.headers.link };
+  };
+
+  it('answers a page newest first, naming the next one, which goes on from there', async () => {
+    const first = await json('?limit=3');
+    expect(first.ids).toEqual(ids.slice(0, 3));
+    expect(first.link).toBe(`</outbox.json?before=${ids[2]}&limit=3>; rel="next"`);
+    const second = await json(`?before=${ids[2]}&limit=3`);
+    expect(second.ids).toEqual(ids.slice(3, 6));
+    expect((await json(`?before=${ids[5]}&limit=3`)).ids).toEqual(ids.slice(6));
+    expect((await json(`?before=${ids[5]}&limit=3`)).link).toBeUndefined();
+  });
+
+  it('answers what arrived since an entry, and refuses malformed paging', async () => {
+    expect((await json(`?since=${ids[2]}`)).ids).toEqual(ids.slice(0, 2));
+    for (const bad of ['?limit=0', '?limit=100000', '?before=x', '?page=2']) expect((await json(bad)).status, bad).toBe(400);
+  });
+
+  it('links the older page from the page itself', async () => {
+    const html = (await pagedApp.inject({ url: '/outbox?limit=3' })).body;
+    expect(html).toContain(`href="/outbox?before=${ids[2]}&amp;limit=3"`);
+    expect(html).toContain('Outbox (3 shown)');
+  });
+
+  it('serves only clients on this machine', async () => {
+    for (const url of ['/outbox', '/outbox.json']) {
+      const res = await pagedApp.inject({ url, remoteAddress: '203.0.113.9' });
+      expect(res.statusCode, url).toBe(403);
+      expect(res.body).not.toContain('639170000001');
+    }
+  });
+});

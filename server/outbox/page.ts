@@ -1,5 +1,10 @@
-/** The outbox page: every e-mail and SMS the stand-ins received, newest first, readable on a phone. */
-import type { FastifyInstance } from 'fastify';
+/**
+ * The outbox page: the e-mails and SMS the stand-ins received, newest first, a page at a time, readable
+ * on a phone. It holds every reset and verification link, so only this machine may read it.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../http/errors';
 import { registerApi } from '../http/toolkit';
 import { escapeHtml, htmlDocument } from '../mail/html';
 import type { Outbox, OutboxEmail, OutboxEntry, OutboxSms } from './outbox';
@@ -42,26 +47,70 @@ const STYLE = `
   details { margin-top: 8px; font-size: .85rem; }
   summary { cursor: pointer; color: #3B5998; }
   .empty { text-align: center; color: #666; margin-top: 40px; }
+  nav { display: flex; justify-content: space-between; gap: 12px; padding: 8px 4px 24px; }
+  nav a { color: #3B5998; font-weight: 600; }
 `;
+
+export const OUTBOX_PAGE_SIZE = 50;
+export const MAX_OUTBOX_PAGE_SIZE = 500;
+
+const entryId = z.coerce.number().int().min(0);
+/** `before`: older than that entry (the next page); `since`: newer than that entry (what arrived since). */
+const PageQuery = z.strictObject({
+  before: entryId.optional(),
+  since: entryId.optional(),
+  limit: z.coerce.number().int().min(1).max(MAX_OUTBOX_PAGE_SIZE).default(OUTBOX_PAGE_SIZE),
+});
+type PageQuery = z.infer<typeof PageQuery>;
+
+const LOOPBACK_CLIENTS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function onlyThisMachine(request: FastifyRequest): void {
+  if (!LOOPBACK_CLIENTS.has(request.socket.remoteAddress ?? '')) {
+    throw new HttpError('permission-denied', 'The outbox is shown only on the machine that runs the stack.');
+  }
+}
+
+/** The address of the page after this one, when there may be one. */
+function olderPage(path: string, query: PageQuery, entries: OutboxEntry[]): string | undefined {
+  if (entries.length < query.limit) return undefined;
+  const next = new URLSearchParams({ before: String(entries.at(-1)!.id), limit: String(query.limit) });
+  if (query.since !== undefined) next.set('since', String(query.since));
+  return `${path}?${next.toString()}`;
+}
 
 /** A page for whoever runs the stack on this machine: no caller to verify, nothing kept by caches. */
 export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   void registerApi(app, {}, (api) => {
+    api.addHook('onRequest', async (request) => onlyThisMachine(request));
     api.addHook('onSend', async (_request, reply) => void reply.header('x-content-type-options', 'nosniff'));
-    api.get('/outbox', async (_request, reply) => {
+    api.get('/outbox', { schema: { querystring: PageQuery } }, async (request, reply) => {
       reply.header('content-security-policy', OUTBOX_CSP).type('text/html; charset=utf-8');
-      return renderOutbox(outbox.list());
+      const entries = outbox.page(request.query);
+      return renderOutbox(entries, request.query, olderPage('/outbox', request.query, entries));
     });
-    api.get('/outbox.json', async () => outbox.list());
+    // The body stays a plain list, newest first; the next page is named in the Link header.
+    api.get('/outbox.json', { schema: { querystring: PageQuery } }, async (request, reply) => {
+      const entries = outbox.page(request.query);
+      const next = olderPage('/outbox.json', request.query, entries);
+      if (next !== undefined) reply.header('link', `<${next}>; rel="next"`);
+      return entries;
+    });
   });
 }
 
-function renderOutbox(entries: OutboxEntry[]): string {
+function renderOutbox(entries: OutboxEntry[], query: PageQuery, older: string | undefined): string {
   const items = entries.map((e) => (e.kind === 'email' ? renderEmail(e) : renderSms(e)));
+  const links = [
+    query.before !== undefined ? '<a href="/outbox">Newest</a>' : '',
+    older !== undefined ? `<a href="${escapeHtml(older)}">Older</a>` : '',
+  ].filter((l) => l !== '');
+  const nav = links.length > 0 ? `<nav>${links.join(' ')}</nav>` : '';
   const body = [
-    `<header><h1>Outbox (${entries.length})</h1></header>`,
+    `<header><h1>Outbox (${entries.length} shown)</h1></header>`,
     '<main>',
     items.length > 0 ? items.join('\n') : '<p class="empty">Nothing has been sent yet.</p>',
+    nav,
     '</main>',
   ].join('\n');
   return htmlDocument({ title: 'Tallybird outbox', style: STYLE, body });

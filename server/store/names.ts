@@ -16,9 +16,17 @@ export function checkName(what: 'collection name' | 'document id', name: unknown
   if (typeof name !== 'string') fail('it must be text');
   const text = name as string;
   if (text === '') fail('it must not be empty');
+  // A lone surrogate is no character: stored, it could not be found or removed by the same text again.
+  if (!isWellFormedText(text)) fail('it must be well-formed text (it holds a lone surrogate)');
   if (text.includes('/')) fail('it must not contain "/"');
   if (text === '.' || text === '..') fail('it must not be "." or ".."');
   if (Buffer.byteLength(text, 'utf8') > MAX_NAME_BYTES) fail(`it must be at most ${MAX_NAME_BYTES} bytes long`);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
 }
 
 /** Field names of the form __name__ are reserved, as in the hosted store (and "__proto__" is unsafe as a key). */
@@ -34,6 +42,9 @@ export function reservedFieldMessage(name: string): string {
 export function parseFieldPath(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') {
     throw new StoreError('invalid-argument', 'Invalid field path: it must be non-empty text.');
+  }
+  if (!isWellFormedText(path)) {
+    throw new StoreError('invalid-argument', `Invalid field path ${shown(path)}: it must be well-formed text (it holds a lone surrogate).`);
   }
   const segments = path.split('.');
   if (segments.some((s) => s === '')) {

@@ -116,6 +116,13 @@ describe('HTTP operations', () => {
     ['a limit of zero', STORE_PATHS.query, { query: { ...own, limit: 0 } }, 't-alice', 400, 'invalid-argument'],
     ['data that is a list', STORE_PATHS.add, { collection: 'classAttendance', data: [1] }, 't-alice', 400, 'invalid-argument'],
     ['an unknown operation path', '/api/store/truncate', {}, 't-alice', 404, 'not-found', /Unknown document store operation: POST \/api\/store\/truncate/],
+    // Lone surrogates: stored, such ids could be neither queried nor deleted by the same text.
+    ['a get of an id with a lone surrogate', STORE_PATHS.get, { collection: 'users', id: 'ghost-\ud800' }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a set of an id with a lone surrogate', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'classAttendance', id: 'ghost-\udc00x', data: { created_by: 'alice' } }), 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a delete of an id with a lone surrogate', STORE_PATHS.commit, commitOf({ op: 'delete', collection: 'classAttendance', id: '\ud83d' }), 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['an add to a collection with a lone surrogate', STORE_PATHS.add, { collection: 'notes\ud800', data: { user_id: 'alice' } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a query of a collection with a lone surrogate', STORE_PATHS.query, { query: { ...own, collection: 'classAttendance\udfff' } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a query on a field with a lone surrogate', STORE_PATHS.query, { query: { ...own, where: [...own.where, { field: 'v\ud800', op: '==', value: 1 }] } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
   ])('%s is refused and changes nothing', async (_name, path, body, token, status, code, message) => {
     const res = await post(path, body, token);
     expect(res.status).toBe(status);
