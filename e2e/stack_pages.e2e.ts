@@ -58,12 +58,8 @@ test('the app page carries its content policy, is never framed, and runs under i
   await page.goto(base() + '/');
   await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
   // Every page of the dashboard: the profile's photo, the records' live query, the reports list.
-  for (const [item, pageName] of [
-    ['Attendance records', 'AttendanceScreen'],
-    ['Reports', 'ReportScreen'],
-    ['Profile', 'ProfileScreen'],
-  ] as const) {
-    await page.getByRole('button', { name: item, exact: true }).click();
+  for (const [index, pageName] of ['AttendanceScreen', 'ReportScreen', 'ProfileScreen'].entries()) {
+    await page.getByTestId(`nav-item-${index + 1}`).click();
     await expect(page.locator(`[data-page="${pageName}"]`)).toBeVisible();
   }
   expect(refused).toEqual([]);

@@ -109,7 +109,7 @@ function renderOutbox(entries: OutboxEntry[], query: PageQuery, older: string | 
   const body = [
     `<header><h1>Outbox (${entries.length} shown)</h1></header>`,
     '<main>',
-    items.length > 0 ? items.join('\n') : '<p class="empty">Nothing has been sent yet.</p>',
+    items.length > 0 ? items.join('\n') : `<p class="empty">${query.before === undefined ? 'Nothing has been sent yet.' : 'No older entries.'}</p>`,
     nav,
     '</main>',
   ].join('\n');
