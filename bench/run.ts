@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark in turn, each printing its own table. Nothing here is a test. */
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
+import { runFaceBench } from './face.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Attendance sheet', runSheetBench],
   ['Complete report', runReportsBench],
   ['Home page', runHomeBench],
+  ['Face recognition', runFaceBench],
 ];
 
 for (const [name, run] of benches) {

@@ -82,11 +82,12 @@ test.describe('class attendances', () => {
       await expectOnly(page, 'SubjectAttendanceDetails');
     });
 
-    await test.step('“Face Recognition” opens that page with the class attendance’s id', async () => {
+    await test.step('“Face Recognition” opens the face-recognition page, which first asks for the camera', async () => {
       await card.click();
       await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Face Recognition' }).click();
       const face = await onPage(page, 'FaceRecognitionPage');
-      await expect(face.getByTestId('argument-attendanceId')).toHaveText(/^attendance-[1-9]\d{6}$/);
+      // This browser has no camera: the permission screen stays.
+      await expect(face.getByText('Camera permission required')).toBeVisible();
       await page.goBack();
       await expectOnly(page, 'SubjectAttendanceDetails');
     });
@@ -183,7 +184,7 @@ test.describe('class attendances', () => {
     expect(await storeGet(page, 'classAttendance', id)).toBe(false);
   });
 
-  test('the face-recognition page shows the class attendance it was opened for', async ({ page }) => {
+  test('the face-recognition page goes back to the subject page without a result', async ({ page }) => {
     await openAttendanceRecords(page);
     await addAttendance(page, 'Face to Face');
     const records = page.locator('[data-page="AttendanceScreen"]');
@@ -194,7 +195,7 @@ test.describe('class attendances', () => {
     await onPage(page, 'FaceRecognitionPage');
     await messagesGone(page);
     await settle(page);
-    await page.screenshot({ path: `${SCREENS}/attendance-face-recognition-stand-in.png` });
+    await page.screenshot({ path: `${SCREENS}/attendance-face-recognition-permission.png` });
     await page.getByRole('button', { name: 'Back' }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
     await card.getByRole('button', { name: 'Delete' }).click();

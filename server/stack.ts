@@ -26,6 +26,8 @@ import { engineSource } from './companion/report/engine_source';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { seedDemoData, type SeedTarget } from './seed/seed';
 import { SERVER_CALLER } from './types';
+import { engineFaceStore } from './companion/face/face_data';
+import { PAGE_TOKEN_PURPOSE } from './companion/face/page_tokens';
 
 export interface StackOptions extends Partial<StackSettings> {
   /** Seed the demo data when the demo instructor does not exist yet. */
@@ -151,9 +153,15 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         smtpCaFile: settings.smtpCaFile,
       },
     });
-    await app.register(companionPlugin({ verify: accounts.verify, source: engineSource(engine), signingKey: purposeKey(secret, 'report downloads') }), {
-      prefix: COMPANION_PREFIX,
-    });
+    await app.register(
+      companionPlugin({
+        verify: accounts.verify,
+        source: engineSource(engine),
+        signingKey: purposeKey(secret, 'report downloads'),
+        faces: { store: engineFaceStore(engine), pageTokenKey: purposeKey(secret, PAGE_TOKEN_PURPOSE) },
+      }),
+      { prefix: COMPANION_PREFIX },
+    );
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);
     if (serveApp) await serveBuiltApp(app, appPagePolicy(settings.appOrigins));

@@ -6,6 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
+import type { FaceStore } from './face/face_data';
+import { registerFaceRoutes } from './face/face_routes';
 import { ReportService } from './report/report_service';
 import { reportRoutes } from './report/routes';
 import type { ReportSource } from './report/summaries';
@@ -17,6 +19,8 @@ export interface CompanionOptions {
   source: ReportSource;
   /** Signs report download addresses; at least 32 bytes. */
   signingKey: Uint8Array;
+  /** The face pages' store and page-token key; without them the companion serves reports only. */
+  faces?: { store: FaceStore; pageTokenKey: Uint8Array };
   /** Browser origins allowed to call from elsewhere (the companion on its own origin). */
   cors?: HttpToolkitOptions['cors'];
   now?: () => number;
@@ -27,5 +31,6 @@ export function companionPlugin(opts: CompanionOptions) {
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
     await registerApi(scope, toolkit, (api) => reportRoutes(api, reports));
+    if (opts.faces) await registerFaceRoutes(scope, { authenticate: opts.verify, ...opts.faces, ...(opts.cors ? { cors: opts.cors } : {}) });
   };
 }

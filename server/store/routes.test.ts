@@ -154,10 +154,10 @@ describe('HTTP operations', () => {
   });
 
   it.each([
-    ['{"collection":"studentData","data":{"__proto__":{"x":1}}}'],
-    ['{"collection":"studentData","data":{"m":{"__id__":1}}}'],
+    ['{"collection":"notifications","data":{"user_id":"alice","__proto__":{"x":1}}}'],
+    ['{"collection":"notifications","data":{"user_id":"alice","m":{"__id__":1}}}'],
   ])('reserved field names are a 400 and store nothing: %s', async (body) => {
-    const count = () => engine.query({ collection: 'studentData' }, SERVER_CALLER).length;
+    const count = () => engine.query({ collection: 'notifications' }, SERVER_CALLER).length;
     const before = count();
     const res = await post(STORE_PATHS.add, body, 't-alice', true);
     expect(res.status).toBe(400);
@@ -167,7 +167,7 @@ describe('HTTP operations', () => {
 
   it('a hostile nesting depth is a 400, not a crash', async () => {
     const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
-    const res = await post(STORE_PATHS.add, `{"collection":"studentData","data":${deep}}`, 't-alice', true);
+    const res = await post(STORE_PATHS.add, `{"collection":"notifications","data":${deep}}`, 't-alice', true);
     expect(res.status).toBe(400);
     expect((res.body.error as { message: string }).message).toMatch(/nested too deeply/);
   });
@@ -183,7 +183,7 @@ describe('HTTP operations', () => {
   });
 
   it('a batch of several large documents within the limits is accepted', async () => {
-    const writes = [1, 2, 3].map((n) => ({ op: 'set', collection: 'studentData', id: `big${n}`, data: { s: 'x'.repeat(1_000_000) } }));
+    const writes = [1, 2, 3].map((n) => ({ op: 'set', collection: 'notifications', id: `big${n}`, data: { user_id: 'alice', s: 'x'.repeat(1_000_000) } }));
     expect((await post(STORE_PATHS.commit, { writes })).status).toBe(200);
   });
 });

@@ -10,9 +10,10 @@ import type { Caller } from '../types';
 
 /**
  * 'self': the document id is the caller's uid (get by id only, no queries);
- * owner: the named field holds the caller's uid; 'signed-in': any verified caller; 'none': nobody.
+ * owner: the named field holds the caller's uid; member: the named list field holds the caller's uid;
+ * 'signed-in': any verified caller; 'none': nobody.
  */
-type Rule = 'self' | 'signed-in' | 'none' | { owner: string };
+type Rule = 'self' | 'signed-in' | 'none' | { owner: string } | { member: string };
 
 /** A new document under this id needs the caller's own document of the same id in `collection`. */
 interface BackedBy {
@@ -46,7 +47,8 @@ export const ACCESS_RULES: ReadonlyMap<string, CollectionRules> = new Map<string
   ['settings', { read: 'signed-in', write: 'none' }],
   ['holidays', { read: 'signed-in', write: 'none' }],
   // The student registry keeps no owner field.
-  ['studentData', { read: 'signed-in', write: 'signed-in' }],
+  // Enrolled faces: read by the teachers of the student's subjects (listed by the companion), written only by it.
+  ['studentData', { read: { member: 'teacher_ids' }, write: 'none' }],
 ]);
 
 function denied(): never {
@@ -72,6 +74,12 @@ function owns(data: DocumentData | undefined, field: string, user: User): boolea
   return data !== undefined && data[field] === user.uid;
 }
 
+/** Like owns, for a list of uids; a missing document lists nobody. */
+function listsCaller(data: DocumentData | undefined, field: string, user: User): boolean {
+  const list = data?.[field];
+  return Array.isArray(list) && list.includes(user.uid);
+}
+
 /**
  * `stored` is the document as it is now, or undefined when it does not exist. A missing document answers
  * as another's does, so no id can be probed for.
@@ -81,7 +89,8 @@ export function checkGet(caller: Caller, collection: string, id: string, stored:
   const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none') denied();
   if (rule === 'self' && id !== caller.uid) denied();
-  if (typeof rule === 'object' && !owns(stored, rule.owner, caller)) denied();
+  if (typeof rule === 'object' && 'owner' in rule && !owns(stored, rule.owner, caller)) denied();
+  if (typeof rule === 'object' && 'member' in rule && !listsCaller(stored, rule.member, caller)) denied();
 }
 
 /** A query is allowed only when every document it could return is: it must pin the owner field to the caller. */
@@ -94,7 +103,10 @@ export function checkQuery(
   const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none' || rule === 'self') denied();
   if (typeof rule === 'object') {
-    const pinned = conditions.some((c) => c.op === '==' && c.field === rule.owner && c.value === caller.uid);
+    const pinned =
+      'owner' in rule
+        ? conditions.some((c) => c.op === '==' && c.field === rule.owner && c.value === caller.uid)
+        : conditions.some((c) => c.op === 'array-contains' && c.field === rule.member && c.value === caller.uid);
     if (!pinned) denied();
   }
 }
@@ -135,6 +147,8 @@ export function checkWrite(caller: Caller, collection: string, id: string, attem
   if (caller.kind === 'server') return;
   const rule = ruleFor(caller, collection, 'write');
   if (typeof rule !== 'object') return;
+  // No collection lets its readers by list write; should one ever, it must say how.
+  if (!('owner' in rule)) denied();
   const { before, after } = attempt;
   if (before === undefined && after !== undefined && attempt.update !== true) {
     if (!owns(after, rule.owner, caller)) denied();

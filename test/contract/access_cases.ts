@@ -39,7 +39,7 @@ export const ACCESS_SEED: Record<string, Record<string, DocumentData>> = {
   students: { st1: { full_name: 'Student One', subject: ['s'] } },
   settings: { main: { late_minutes: 30 } },
   holidays: { h1: { name: 'New Year' } },
-  studentData: { sd1: { name: 'Registry entry' } },
+  studentData: { sd1: { full_name: 'Student One', teacher_ids: ['$alice'] }, sd3: { full_name: 'Student Three', teacher_ids: ['$bob'] } },
   secrets: { x: { hidden: true } },
 };
 
@@ -64,7 +64,9 @@ export const READ_CASES: AccessCase[] = [
   ['a student', { get: ['students', 'st1'] }, 'ok'],
   ['settings', { get: ['settings', 'main'] }, 'ok'],
   ['a holiday', { get: ['holidays', 'h1'] }, 'ok'],
-  ['the student registry', { get: ['studentData', 'sd1'] }, 'ok'],
+  ['an enrolled face of a student one teaches', { get: ['studentData', 'sd1'] }, 'ok'],
+  ['an enrolled face of a student one does not teach', { get: ['studentData', 'sd3'] }, 'permission-denied'],
+  ['a student not enrolled yet reads as missing', { get: ['studentData', 'nope'] }, 'ok'],
   ['an unknown collection', { get: ['secrets', 'x'] }, 'permission-denied'],
 ];
 
@@ -92,6 +94,17 @@ export const QUERY_CASES: AccessCase[] = [
   ['activity logs cannot be queried', { list: { collection: 'activityLogs' } }, 'permission-denied'],
   ['students by subject', { list: { collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: 's' }] } }, 'ok'],
   ['all holidays', { list: { collection: 'holidays' } }, 'ok'],
+  [
+    'enrolled faces listing the caller',
+    { list: { collection: 'studentData', where: [{ field: 'teacher_ids', op: 'array-contains', value: '$alice' }] } },
+    'ok',
+  ],
+  [
+    'enrolled faces listing another',
+    { list: { collection: 'studentData', where: [{ field: 'teacher_ids', op: 'array-contains', value: '$bob' }] } },
+    'permission-denied',
+  ],
+  ['all enrolled faces', { list: { collection: 'studentData' } }, 'permission-denied'],
   ['an unknown collection', { list: { collection: 'secrets' } }, 'permission-denied'],
 ];
 
@@ -126,7 +139,7 @@ export const WRITE_CASES: AccessCase[] = [
   ['write to settings', { update: ['settings', 'main', { late_minutes: 0 }] }, 'permission-denied'],
   ['write to holidays', { delete: ['holidays', 'h1'] }, 'permission-denied'],
   ['write to class schedules, even own', { update: ['classSchedules', 's1', { teacher_id: '$alice' }] }, 'permission-denied'],
-  ['write to the student registry', { set: ['studentData', 'sd2', { name: 'New' }] }, 'ok'],
+  ['write to the enrolled faces, even of a student one teaches', { set: ['studentData', 'sd1', { full_name: 'x', teacher_ids: ['$alice'] }] }, 'permission-denied'],
   ['write to an unknown collection', { set: ['secrets', 'y', { a: 1 }] }, 'permission-denied'],
 ];
 

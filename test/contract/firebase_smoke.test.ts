@@ -95,15 +95,15 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
     });
 
     it('reads a dotted key as a path into maps in updates and queries, as the local stack does', async () => {
-      const { c } = await signedUp();
+      const { c, user } = await signedUp();
       const marker = unique('dots');
-      const ref = c.store.doc('studentData', marker);
-      await c.store.setDoc(ref, { marker, a: { b: 1, c: 1 } });
+      const ref = c.store.doc('notifications', marker);
+      await c.store.setDoc(ref, { user_id: user.uid, marker, a: { b: 1, c: 1 } });
       await c.store.updateDoc(ref, { 'a.b': 2 });
-      expect((await c.store.getDoc(ref)).data()).toEqual({ marker, a: { b: 2, c: 1 } });
+      expect((await c.store.getDoc(ref)).data()).toEqual({ user_id: user.uid, marker, a: { b: 2, c: 1 } });
       const hits = await c.store.getDocs({
-        collection: 'studentData',
-        where: [where('marker', '==', marker), where('a.b', '==', 2)],
+        collection: 'notifications',
+        where: [where('user_id', '==', user.uid), where('marker', '==', marker), where('a.b', '==', 2)],
         orderBy: { field: 'a.c', direction: 'asc' },
       });
       expect(hits.map((d) => d.id)).toEqual([marker]);

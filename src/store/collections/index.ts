@@ -2,3 +2,5 @@ export * from './names';
 export * from './records';
 export * from './reads';
 export * from './fields';
+export * from './roster';
+export * from './lateness';

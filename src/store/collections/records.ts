@@ -117,6 +117,22 @@ export type StudentDoc = {
 };
 
 /** Only the first document (lowest id) counts. */
+/** An enrolled face (the student registry's collection), one per student id, written only by the companion. */
+export type StudentDataDoc = {
+  student_id: string;
+  full_name: string;
+  section: string;
+  /** One or more descriptors, each a map holding its 128 numbers (the store allows no list directly in a list). */
+  descriptors: { values: number[] }[];
+  /** A small JPEG of the face, base64. */
+  photo: string;
+  consent: true;
+  enrolled_by: string;
+  enrolled_at: Timestamp;
+  /** Every instructor whose schedules teach one of the student's subjects: who may read the document. */
+  teacher_ids: string[];
+};
+
 export type SettingsDoc = {
   late_minutes?: number;
 };

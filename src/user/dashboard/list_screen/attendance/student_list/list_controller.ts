@@ -9,6 +9,9 @@ import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
 import type { AuthUser } from '@/store/authentication';
 import {
+  comparedSection,
+  rosterStudentOf,
+  type RosterStudent,
   COLLECTIONS,
   FieldTypeError,
   readTolerant,
@@ -28,59 +31,7 @@ import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { NotificationController } from '@/user/dashboard/list_screen/notifications/notification_controller';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
 import { loadAttendanceData, loadLateMinutes } from './sheet_loads';
-import { countMarks, displayValue, MARKS, submittedMarkOf, textOrNull, type MarkCounts } from './sheet_rules';
-
-/** The fields of a `students` document the sheet keeps, values as stored (null where missing). */
-export type RosterStudent = {
-  id: string;
-  section_year_block: Value;
-  subject: Value;
-  full_name: Value;
-  block: Value;
-  department: Value;
-  year_level: Value;
-  created_at: Value;
-  updated_at: Value;
-};
-
-const UNKNOWN_SECTION = 'Unknown';
-
-function rosterStudentOf(id: string, data: DocumentData): RosterStudent {
-  const stored = (field: FieldOf<StudentDoc>) => readTolerant<StudentDoc>(data, field);
-  return {
-    id,
-    section_year_block: stored('section_year_block') ?? stored('course_year') ?? UNKNOWN_SECTION,
-    subject: stored('subject'),
-    full_name: stored('full_name'),
-    block: stored('block'),
-    department: stored('department'),
-    year_level: stored('year_level'),
-    created_at: stored('created_at'),
-    updated_at: stored('updated_at'),
-  };
-}
-
-const text = (field: string, value: Value): string => textOrNull(field, value) ?? '';
-
-/** The year digit: tested in this order and case-sensitively, so "1ST YEAR" (or nothing) gives "4". */
-function yearDigit(yearLevel: string): string {
-  if (yearLevel.includes('1st')) return '1';
-  if (yearLevel.includes('2nd')) return '2';
-  if (yearLevel.includes('3rd')) return '3';
-  return '4';
-}
-
-/**
- * The section a student is compared by: the stored one, upper-cased, unless it is empty or
- * "Unknown"; then one built as "{department code} {year digit}{block}".
- */
-function comparedSection(student: RosterStudent): string {
-  const stored = text('section_year_block', student.section_year_block).trim().toUpperCase();
-  if (stored !== '' && stored !== UNKNOWN_SECTION.toUpperCase()) return stored;
-  const code = text('department', student.department).split(' - ')[0]!.trim();
-  const built = `${code} ${yearDigit(text('year_level', student.year_level))}${text('block', student.block)}`;
-  return built.trim().toUpperCase();
-}
+import { countMarks, displayValue, MARKS, submittedMarkOf, type MarkCounts } from './sheet_rules';
 
 export const SINGLE_REPORT_TYPE = 'Attendance Report';
 const COMPLETED = 'completed';

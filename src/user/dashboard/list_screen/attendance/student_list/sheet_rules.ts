@@ -8,7 +8,10 @@ import { enUS } from 'date-fns/locale/en-US';
 import { now } from '@/platform/clock';
 import { errorText, log } from '@/platform/log';
 import {
+  classStart,
   FieldTypeError,
+  isLate as isLateBy,
+  textOrNull,
   readTolerant,
   type ClassAttendanceDoc,
   type ClassScheduleCopy,
@@ -22,6 +25,7 @@ import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { DAY_PATTERN, formatDate, LONG_DATE_PATTERN } from '../date_text';
 
 export type { Mark };
+export { textOrNull } from '@/store/collections';
 
 export interface MarkWords extends MarkVocabulary {
   /** What a submitted sheet's Status column shows (its colour is the mark's class in list_of_students.css). */
@@ -95,12 +99,6 @@ export function displayValue(value: Value | undefined): string {
   return String(value);
 }
 
-/** Text, or the decimal text of a number or boolean; null stays null; anything else is refused. */
-export function textOrNull(field: string, value: Value): string | null {
-  if (value === null || typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new FieldTypeError(field, 'text', value);
-}
 
 function strictText(entry: DocumentData, field: FieldOf<StoredStudentEntry>): string | null {
   const value = readTolerant<StoredStudentEntry>(entry, field);
@@ -213,23 +211,13 @@ function words(mark: Mark): Pick<SheetEntry, 'status' | 'state' | 'present'> {
   return { status, state, present: symbol };
 }
 
-const SCHEDULE_TIME = /(\d{1,2}):(\d{2})\s*(AM|PM)/i;
-
 /**
  * The first "h:mm AM/PM" in a schedule text, placed on the calendar day of `day` (today by
  * default), seconds zero; null when the text holds no such time.
  */
 export function parseScheduleTime(schedule: string, day: Date = now()): Date | null {
   try {
-    if (schedule === '') return null;
-    const match = SCHEDULE_TIME.exec(schedule);
-    if (!match) return null;
-    let hour = Number.parseInt(match[1]!, 10);
-    const minute = Number.parseInt(match[2]!, 10);
-    const period = match[3]!.toUpperCase();
-    if (period === 'PM' && hour !== 12) hour += 12;
-    if (period === 'AM' && hour === 12) hour = 0;
-    return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
+    return classStart(schedule, day);
   } catch (err) {
     log(`Error parsing schedule time: ${errorText(err)}`);
     return null;
@@ -241,14 +229,7 @@ export function parseScheduleTime(schedule: string, day: Date = now()): Date | n
  * placed on the day of `time`. Never late without the class attendance or a readable schedule.
  */
 export function isLate(time: Date, attendanceData: DocumentData | null, lateMinutes: number): boolean {
-  if (attendanceData === null) return false;
-  const schedule = readTolerant<ClassAttendanceDoc>(attendanceData, 'class_schedule');
-  if (!isValueMap(schedule)) return false;
-  const text = readTolerant<ClassScheduleCopy>(schedule, 'schedule');
-  if (typeof text !== 'string') return false;
-  const start = parseScheduleTime(text, time);
-  if (start === null) return false;
-  return time.getTime() > start.getTime() + lateMinutes * 60_000;
+  return isLateBy(time, attendanceData, lateMinutes, parseScheduleTime);
 }
 
 /** 'h:mm AM' / 'h:mm PM', the hour not padded: 00:05 is '12:05 AM', 23:59 is '11:59 PM'. */

@@ -1,0 +1,223 @@
+/**
+ * What the face page reads and writes, with the instructor's right to each document checked here:
+ * a class attendance of their own, the students of their own schedules' subjects, and the enrolled
+ * faces of those students. The companion reads and writes with the store's server rights.
+ */
+import {
+  COLLECTIONS,
+  inSection,
+  readTolerant,
+  rosterStudentOf,
+  where,
+  type ClassAttendanceDoc,
+  type ClassScheduleCopy,
+  type ClassScheduleDoc,
+  type RosterStudent,
+  type SettingsDoc,
+  type StudentDataDoc,
+  type StudentDoc,
+} from '@/store/collections';
+import type { Query } from '@/store/document_store';
+import { serverTimestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type Value } from '@/store/values';
+import { HttpError } from '../../http/errors';
+import type { DocumentEngine, Write } from '../../store/engine';
+import { SERVER_CALLER } from '../../types';
+import { mergeFaceMarks, type MergedMarks, type Sighting } from './face_entries';
+
+/** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
+export interface FaceStore {
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
+  query(q: Query): Promise<{ id: string; data: DocumentData }[]>;
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  modify(collection: string, id: string, change: (data: DocumentData | undefined) => DocumentData): Promise<void>;
+}
+
+/** The local stack's engine with server rights; its reads and writes are synchronous, so `modify` is atomic. */
+export function engineFaceStore(engine: DocumentEngine): FaceStore {
+  const commit = (writes: Write[]) => engine.commit(writes, SERVER_CALLER);
+  return {
+    get: async (collection, id) => engine.get(collection, id, SERVER_CALLER),
+    query: async (q) => engine.query(q, SERVER_CALLER),
+    set: async (collection, id, data) => commit([{ op: 'set', collection, id, data }]),
+    modify: async (collection, id, change) => {
+      const data = change(engine.get(collection, id, SERVER_CALLER));
+      commit([{ op: 'set', collection, id, data, merge: true }]);
+    },
+  };
+}
+
+export const DEFAULT_LATE_MINUTES = 30;
+export const STUDENT_DATA = COLLECTIONS.studentData;
+
+export interface EnrolledFace {
+  student_id: string;
+  full_name: string;
+  descriptors: number[][];
+}
+
+export interface FaceSessionData {
+  attendance: { id: string; subject: string; section: string };
+  roster: { student_id: string; full_name: string; enrolled: boolean }[];
+  faces: EnrolledFace[];
+}
+
+export interface Enrolment {
+  descriptor: number[];
+  /** JPEG bytes as base64. */
+  photo: string;
+}
+
+const text = (value: Value | undefined): string => (typeof value === 'string' ? value : '');
+
+/** Descriptors are kept as maps holding a list, since the store allows no list directly inside a list. */
+function descriptorsOf(data: DocumentData | undefined): number[][] {
+  const stored = readTolerant<StudentDataDoc>(data, 'descriptors');
+  if (!Array.isArray(stored)) return [];
+  return stored.flatMap((d) => {
+    const values = isValueMap(d) ? d.values : undefined;
+    return Array.isArray(values) && values.every((v) => typeof v === 'number') ? [values as number[]] : [];
+  });
+}
+
+/** At most this many faces are kept per student; enrolling more replaces the oldest. */
+const MAX_DESCRIPTORS = 5;
+
+export class FaceData {
+  constructor(private readonly store: FaceStore) {}
+
+  /** The caller's own class attendance, or a refusal. */
+  async ownAttendance(uid: string, attendanceId: string): Promise<DocumentData> {
+    const data = await this.store.get(COLLECTIONS.classAttendance, attendanceId);
+    if (data === undefined) throw new HttpError('not-found', 'There is no such class attendance.');
+    if (readTolerant<ClassAttendanceDoc>(data, 'created_by') !== uid) {
+      throw new HttpError('permission-denied', 'This class attendance belongs to another instructor.');
+    }
+    return data;
+  }
+
+  /** As ownAttendance, and still open for marks. */
+  async openAttendance(uid: string, attendanceId: string): Promise<DocumentData> {
+    const data = await this.ownAttendance(uid, attendanceId);
+    if (readTolerant<ClassAttendanceDoc>(data, 'is_submitted') === true) {
+      throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
+    }
+    return data;
+  }
+
+  /** The class attendance's roster, by the sheet's own subject and section rule. */
+  async roster(attendance: DocumentData): Promise<RosterStudent[]> {
+    const schedule = readTolerant<ClassAttendanceDoc>(attendance, 'class_schedule');
+    const subjectId = isValueMap(schedule) ? text(schedule[('subject_id' satisfies keyof ClassScheduleCopy)]) : '';
+    if (subjectId === '') return [];
+    const docs = await this.store.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] });
+    return inSection(text(readTolerant<ClassAttendanceDoc>(attendance, 'section')), docs.map((d) => rosterStudentOf(d.id, d.data)));
+  }
+
+  async session(uid: string, attendanceId: string): Promise<FaceSessionData> {
+    const attendance = await this.ownAttendance(uid, attendanceId);
+    const roster = await this.roster(attendance);
+    const stored = await Promise.all(roster.map((s) => this.store.get(STUDENT_DATA, s.id)));
+    const faces: EnrolledFace[] = [];
+    const rows = roster.map((student, i) => {
+      const descriptors = descriptorsOf(stored[i]);
+      const full_name = text(student.full_name);
+      if (descriptors.length > 0) faces.push({ student_id: student.id, full_name, descriptors });
+      return { student_id: student.id, full_name, enrolled: descriptors.length > 0 };
+    });
+    return {
+      attendance: { id: attendanceId, subject: text(readTolerant<ClassAttendanceDoc>(attendance, 'subject')), section: text(readTolerant<ClassAttendanceDoc>(attendance, 'section')) },
+      roster: rows,
+      faces,
+    };
+  }
+
+  async lateMinutes(): Promise<number> {
+    const [first] = await this.store.query({ collection: COLLECTIONS.settings, limit: 1 });
+    const minutes = readTolerant<SettingsDoc>(first?.data, 'late_minutes');
+    return typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : DEFAULT_LATE_MINUTES;
+  }
+
+  /** Adds a face entry for each sighted roster student who has no entry yet. */
+  async saveMarks(uid: string, attendanceId: string, marks: { student_id: string; first_seen: Date }[]): Promise<MergedMarks> {
+    const attendance = await this.openAttendance(uid, attendanceId);
+    const roster = new Map((await this.roster(attendance)).map((s) => [s.id, text(s.full_name)]));
+    const sightings: Sighting[] = marks.map((m) => {
+      const full_name = roster.get(m.student_id);
+      if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
+      return { student_id: m.student_id, full_name, first_seen: m.first_seen };
+    });
+    const lateMinutes = await this.lateMinutes();
+    let result: MergedMarks = { records: [], written: [], kept: [] };
+    await this.store.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {
+      // Read again inside the write: a submission or a manual mark made meanwhile wins.
+      if (current === undefined || readTolerant<ClassAttendanceDoc>(current, 'created_by') !== uid) throw new HttpError('not-found', 'There is no such class attendance.');
+      if (readTolerant<ClassAttendanceDoc>(current, 'is_submitted') === true) {
+        throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
+      }
+      const stored = readTolerant<ClassAttendanceDoc>(current, 'attendance_records');
+      const entries = Array.isArray(stored) ? stored.filter(isValueMap) : [];
+      result = mergeFaceMarks(entries, sightings, current, lateMinutes);
+      return { attendance_records: result.records };
+    });
+    return result;
+  }
+
+  /** The subject ids of the caller's own class schedules. */
+  private async subjectsOf(uid: string): Promise<Set<string>> {
+    const schedules = await this.store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', uid)] });
+    return new Set(schedules.map((s) => text(readTolerant<ClassScheduleDoc>(s.data, 'subject_id'))).filter((id) => id !== ''));
+  }
+
+  /** The student, when one of the caller's schedules teaches a subject of theirs. */
+  async ownStudent(uid: string, studentId: string): Promise<DocumentData> {
+    const student = await this.store.get(COLLECTIONS.students, studentId);
+    if (student === undefined) throw new HttpError('not-found', 'There is no such student.');
+    const taught = await this.subjectsOf(uid);
+    const subjects = readTolerant<StudentDoc>(student, 'subject');
+    if (!Array.isArray(subjects) || !subjects.some((s) => typeof s === 'string' && taught.has(s))) {
+      throw new HttpError('permission-denied', 'This student is in none of your classes.');
+    }
+    return student;
+  }
+
+  /** Every instructor whose schedules teach one of the student's subjects: who may read the enrolled face. */
+  private async teachersOf(student: DocumentData): Promise<string[]> {
+    const subjects = readTolerant<StudentDoc>(student, 'subject');
+    const ids = new Set<string>();
+    for (const subject of Array.isArray(subjects) ? subjects : []) {
+      if (typeof subject !== 'string') continue;
+      const schedules = await this.store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('subject_id', '==', subject)] });
+      for (const s of schedules) {
+        const teacher = readTolerant<ClassScheduleDoc>(s.data, 'teacher_id');
+        if (typeof teacher === 'string') ids.add(teacher);
+      }
+    }
+    return [...ids].sort();
+  }
+
+  /** Stores the face for the student (added to those kept, or in place of them). */
+  async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean): Promise<EnrolledFace> {
+    const student = await this.ownStudent(uid, studentId);
+    const teacherIds = await this.teachersOf(student);
+    const full_name = text(readTolerant<StudentDoc>(student, 'full_name'));
+    const roster = rosterStudentOf(studentId, student);
+    let descriptors: number[][] = [];
+    await this.store.modify(STUDENT_DATA, studentId, (current) => {
+      const earlier = replace ? [] : descriptorsOf(current);
+      descriptors = [...earlier, enrolment.descriptor].slice(-MAX_DESCRIPTORS);
+      return {
+        student_id: studentId,
+        full_name,
+        section: text(roster.section_year_block),
+        descriptors: descriptors.map((values) => ({ values })),
+        photo: enrolment.photo,
+        consent: true,
+        enrolled_by: uid,
+        enrolled_at: serverTimestamp(),
+        teacher_ids: teacherIds,
+      };
+    });
+    return { student_id: studentId, full_name, descriptors };
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The student entries "Save" adds to a class attendance: one per recognised student who has none yet,
+ * marked Present or Late by the sheet's own lateness rule at the moment the face was first seen.
+ * Entries already stored (a manual mark above all) stay exactly as they are.
+ */
+import { isLate, readTolerant, type StoredStudentEntry } from '@/store/collections';
+import { MARK_VOCABULARY } from '@/store/marks';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
+
+export interface Sighting {
+  student_id: string;
+  full_name: string;
+  first_seen: Date;
+}
+
+export interface MergedMarks {
+  records: DocumentData[];
+  written: string[];
+  kept: string[];
+}
+
+/** The key the sheet finds a stored entry under: `student_id`, else `id`. */
+function keyOf(entry: DocumentData): string | null {
+  const key = readTolerant<StoredStudentEntry>(entry, 'student_id') ?? readTolerant<StoredStudentEntry>(entry, 'id');
+  return typeof key === 'string' ? key : null;
+}
+
+export function faceEntry(sighting: Sighting, attendance: DocumentData, lateMinutes: number): DocumentData {
+  const mark = MARK_VOCABULARY[isLate(sighting.first_seen, attendance, lateMinutes) ? 'late' : 'present'];
+  return {
+    id: sighting.student_id,
+    student_id: sighting.student_id,
+    name: sighting.full_name,
+    student_name: sighting.full_name,
+    present: mark.symbol,
+    status: mark.status,
+    state: mark.state,
+    attendance_type: 'face',
+    timestamp: Timestamp.fromDate(sighting.first_seen),
+  };
+}
+
+export function mergeFaceMarks(
+  stored: readonly DocumentData[],
+  sightings: readonly Sighting[],
+  attendance: DocumentData,
+  lateMinutes: number,
+): MergedMarks {
+  const taken = new Set(stored.map(keyOf).filter((k): k is string => k !== null));
+  const records = [...stored];
+  const written: string[] = [];
+  const kept: string[] = [];
+  for (const sighting of sightings) {
+    if (taken.has(sighting.student_id)) {
+      kept.push(sighting.student_id);
+      continue;
+    }
+    taken.add(sighting.student_id);
+    records.push(faceEntry(sighting, attendance, lateMinutes));
+    written.push(sighting.student_id);
+  }
+  return { records, written, kept };
+}

@@ -1,0 +1,102 @@
+/**
+ * The companion's enrolment page for one student (opened from the app's student registry): a face
+ * from the camera or a photo file, the consent tick, and "Save", which stores the face in place of
+ * any enrolled before and closes the window.
+ */
+import { FaceApi, PageApiError } from './api.js';
+import { Camera } from './camera.js';
+import { facePhoto, imageOfFile } from './enrolment.js';
+import { loadRecognizer, type FoundFace } from './recognizer.js';
+import { closePage, element, errorText, EXPIRED, NO_SESSION, takeToken } from './page_common.js';
+
+const ui = {
+  subtitle: element('subtitle'),
+  notice: element('notice'),
+  camera: element('camera'),
+  video: element<HTMLVideoElement>('video'),
+  switchCamera: element<HTMLButtonElement>('switch-camera'),
+  review: element('review'),
+  photo: element<HTMLImageElement>('enrol-photo'),
+  consent: element<HTMLInputElement>('enrol-consent'),
+  error: element('enrol-error'),
+  actions: element('actions'),
+  capture: element<HTMLButtonElement>('capture'),
+  file: element<HTMLInputElement>('photo-file'),
+  save: element<HTMLButtonElement>('save'),
+};
+
+const say = (text: string) => (ui.notice.textContent = text);
+const largest = (faces: FoundFace[]) => faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
+
+async function main(): Promise<void> {
+  const query = new URLSearchParams(location.search);
+  const studentId = query.get('studentId') ?? '';
+  const token = takeToken();
+  ui.subtitle.textContent = query.get('name') ?? '';
+  if (!studentId || !token) {
+    document.body.dataset.state = 'no-session';
+    say(NO_SESSION);
+    return;
+  }
+  const api = new FaceApi(token, 'api/face');
+  say('Loading the face models\u2026');
+  const recognizer = await loadRecognizer('face/assets');
+  say('');
+  let pending: { descriptor: number[]; photo: string } | null = null;
+  const camera = new Camera(ui.video);
+  const update = () => (ui.save.disabled = !(pending && ui.consent.checked));
+  const take = (source: HTMLVideoElement | HTMLImageElement, faces: FoundFace[]) => {
+    const face = largest(faces);
+    if (!face) {
+      say('No face was found. Take the photo again with the face clear and towards the camera.');
+      return;
+    }
+    say('');
+    pending = { descriptor: face.descriptor, photo: facePhoto(source, face.box) };
+    ui.photo.src = `data:image/jpeg;base64,${pending.photo}`;
+    ui.review.hidden = false;
+    update();
+  };
+
+  ui.actions.hidden = false;
+  document.body.dataset.state = 'ready';
+  try {
+    await camera.start();
+    ui.camera.hidden = false;
+    ui.switchCamera.hidden = false;
+  } catch (err) {
+    ui.capture.hidden = true;
+    say(`The camera could not start (${errorText(err)}); a photo from the gallery works too.`);
+  }
+  ui.switchCamera.addEventListener('click', () => void camera.switch().catch((err: unknown) => say(errorText(err))));
+  ui.capture.addEventListener('click', () => void recognizer.describe(ui.video).then((faces) => take(ui.video, faces)));
+  ui.file.addEventListener('change', () => {
+    const file = ui.file.files?.[0];
+    ui.file.value = '';
+    if (!file) return;
+    void imageOfFile(file)
+      .then(async (image) => take(image, await recognizer.describe(image)))
+      .catch((err: unknown) => say(errorText(err)));
+  });
+  ui.consent.addEventListener('change', update);
+  ui.save.addEventListener('click', () => {
+    if (!pending || !ui.consent.checked) return;
+    ui.save.disabled = true;
+    api
+      .enrol(studentId, { ...pending, consent: true })
+      .then(() => {
+        camera.stop();
+        document.body.dataset.state = 'saved';
+        closePage();
+      })
+      .catch((err: unknown) => {
+        ui.error.textContent = err instanceof PageApiError && err.status === 401 ? EXPIRED : errorText(err);
+        update();
+      });
+  });
+}
+
+void main().catch((err: unknown) => {
+  document.body.dataset.state = 'failed';
+  say(errorText(err));
+});

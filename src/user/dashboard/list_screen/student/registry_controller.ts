@@ -1,0 +1,94 @@
+/**
+ * The student registry's controller: the instructor's students, by section (each schedule's subject
+ * and section, by the roster's own rule), and who of them has a face enrolled.
+ */
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Controller } from '@/platform/controller_registry';
+import { errorText, log } from '@/platform/log';
+import type { AppDeps } from '@/services/app_deps';
+import {
+  COLLECTIONS,
+  inSection,
+  readTolerant,
+  rosterStudentOf,
+  where,
+  type ClassScheduleDoc,
+  type StudentDataDoc,
+  type StudentDoc,
+} from '@/store/collections';
+import { FaceRecognitionController } from '@/user/dashboard/list_screen/attendance/face_recognition/face_controller';
+
+export interface RegistryStudent {
+  id: string;
+  full_name: string;
+  /** The enrolled face's photo as base64 JPEG; null when no face is enrolled. */
+  photo: string | null;
+}
+
+export interface RegistrySection {
+  section: string;
+  students: RegistryStudent[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export class StudentRegistryController extends Controller {
+  sections: readonly RegistrySection[] = [];
+  loading = false;
+
+  private readonly faces: FaceRecognitionController;
+
+  constructor(private readonly deps: AppDeps) {
+    super();
+    // The registry's own page tokens; the face page's controller belongs to that page's route.
+    this.faces = new FaceRecognitionController(deps);
+    makeObservable(this, { sections: observableRef, loading: observableRef });
+  }
+
+  /** Reads the schedules, their students and the enrolled faces again. Never fails; a failure keeps the list. */
+  async load(): Promise<void> {
+    const user = this.deps.auth.currentUser();
+    if (!user) return;
+    runInAction(() => (this.loading = true));
+    try {
+      const schedules = await this.deps.store.getDocs({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', user.uid)] });
+      const enrolled = await this.deps.store.getDocs({
+        collection: COLLECTIONS.studentData,
+        where: [where<StudentDataDoc>('teacher_ids', 'array-contains', user.uid)],
+      });
+      const photos = new Map(enrolled.map((d) => [d.id, text(readTolerant<StudentDataDoc>(d.data(), 'photo')) || null]));
+      const bySection = new Map<string, Map<string, RegistryStudent>>();
+      for (const schedule of schedules) {
+        const data = schedule.data() ?? {};
+        const subjectId = text(readTolerant<ClassScheduleDoc>(data, 'subject_id'));
+        const section = text(readTolerant<ClassScheduleDoc>(data, 'course_year'));
+        if (subjectId === '') continue;
+        const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] });
+        const students = inSection(section, docs.map((d) => rosterStudentOf(d.id, d.data() ?? {})));
+        const kept = bySection.get(section.trim().toUpperCase()) ?? new Map<string, RegistryStudent>();
+        for (const s of students) kept.set(s.id, { id: s.id, full_name: text(s.full_name), photo: photos.get(s.id) ?? null });
+        bySection.set(section.trim().toUpperCase(), kept);
+      }
+      const sections = [...bySection.entries()]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([section, students]) => ({ section, students: [...students.values()].sort((a, b) => a.full_name.localeCompare(b.full_name)) }));
+      runInAction(() => (this.sections = sections));
+    } catch (err) {
+      log(`Error loading the student registry: ${errorText(err)}`);
+    } finally {
+      runInAction(() => (this.loading = false));
+    }
+  }
+
+  get companionBaseUrl(): string {
+    return this.faces.companionBaseUrl;
+  }
+
+  /** The companion's enrolment page for one student, with a page token for enrolment only. */
+  async enrolmentAddress(student: RegistryStudent): Promise<string> {
+    const base = this.faces.companionBaseUrl;
+    const query = `studentId=${encodeURIComponent(student.id)}&name=${encodeURIComponent(student.full_name)}`;
+    const token = await this.faces.pageToken(null);
+    return `${base}/face-enrolment-public?${query}${token === null ? '' : `#token=${encodeURIComponent(token)}`}`;
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * For the face tests and benchmarks: headless Chromium on the companion's face page, running the
+ * page's own recognizer (real models) on the fixture photos and on probes made from them.
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'fixtures', 'faces');
+
+export function fixtureDataUrl(name: string): string {
+  const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  return `data:${type};base64,${readFileSync(join(FACE_FIXTURES, name)).toString('base64')}`;
+}
+
+/** A change made to a fixture before it is shown to the recognizer. */
+export interface Probe {
+  name: string;
+  /** Keep this share of the picture, centred on its upper middle (1: the whole picture). */
+  crop?: number;
+  /** CSS brightness factor (1: unchanged). */
+  brightness?: number;
+  /** Degrees, clockwise. */
+  rotate?: number;
+  /** Scale of the drawn result (1: the fixture's size). */
+  scale?: number;
+}
+
+export const PROBES: readonly Probe[] = [
+  { name: 'as is' },
+  { name: 'tight crop', crop: 0.85 },
+  { name: 'enlarged', scale: 2 },
+  { name: 'brighter', brightness: 1.35 },
+  { name: 'darker', brightness: 0.65 },
+  { name: 'tilted left', rotate: -6 },
+  { name: 'tilted right', rotate: 6 },
+];
+
+export interface Described {
+  probe: string;
+  faces: { box: { x: number; y: number; width: number; height: number }; descriptor: number[] }[];
+}
+
+export interface FaceBrowser {
+  browser: Browser;
+  page: Page;
+  backend: string;
+  /** Each probe of the picture, through the page's recognizer. */
+  describe(dataUrl: string, probes: readonly Probe[]): Promise<Described[]>;
+  close(): Promise<void>;
+}
+
+export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[] } = {}): Promise<FaceBrowser> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...(options.args ?? [])] });
+  const page = await browser.newPage();
+  // Without a token the page only says where to open it; its modules are there to use.
+  await page.goto(`${companionUrl}/face-recognition-public?attendanceId=none`);
+  // A text, not a function: the test runner would rewrite a dynamic import inside a function.
+  const backend = await page.evaluate<string>(`(async () => {
+    const { loadRecognizer } = await import('./face/assets/recognizer.js');
+    window.recognizer = await loadRecognizer('face/assets'${options.backends ? `, ${JSON.stringify(options.backends)}` : ''});
+    return window.recognizer.backend;
+  })()`);
+  return {
+    browser,
+    page,
+    backend,
+    describe: (dataUrl, probes) =>
+      page.evaluate(
+        async ([url, probes]) => {
+          const { recognizer } = window as unknown as { recognizer: import('../../server/companion/face/page/recognizer').Recognizer };
+          const image = new Image();
+          image.src = url;
+          await image.decode();
+          const out = [];
+          for (const probe of probes) {
+            const crop = probe.crop ?? 1;
+            const scale = probe.scale ?? 1;
+            const sw = image.width * crop;
+            const sh = image.height * crop;
+            const sx = (image.width - sw) / 2;
+            const sy = (image.height - sh) / 4;
+            const canvas = document.createElement('canvas');
+            canvas.width = Math.round(sw * scale);
+            canvas.height = Math.round(sh * scale);
+            const context = canvas.getContext('2d')!;
+            context.fillStyle = '#808080';
+            context.fillRect(0, 0, canvas.width, canvas.height);
+            context.filter = `brightness(${probe.brightness ?? 1})`;
+            context.translate(canvas.width / 2, canvas.height / 2);
+            context.rotate(((probe.rotate ?? 0) * Math.PI) / 180);
+            context.drawImage(image, sx, sy, sw, sh, -canvas.width / 2, -canvas.height / 2, canvas.width, canvas.height);
+            out.push({ probe: probe.name, faces: await recognizer.describe(canvas) });
+          }
+          return out;
+        },
+        [dataUrl, probes] as const,
+      ),
+    close: () => browser.close(),
+  };
+}
