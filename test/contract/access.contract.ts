@@ -28,7 +28,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   const emails: Record<string, string> = {};
 
   const name = (text: string) => text.replace(/\$(alice|bob|una)/g, (_m, who: string) => uids[who]!);
-  const value = (v: Value): Value => (typeof v === 'string' ? name(v) : v);
+  const value = (v: Value): Value => (typeof v === 'string' ? name(v) : Array.isArray(v) ? v.map(value) : v);
   const data = (d: DocumentData): DocumentData => Object.fromEntries(Object.entries(d).map(([k, v]) => [k, value(v)]));
   const query = (q: Query): Query => ({
     ...q,

@@ -66,7 +66,7 @@ export const READ_CASES: AccessCase[] = [
   ['a holiday', { get: ['holidays', 'h1'] }, 'ok'],
   ['an enrolled face of a student one teaches', { get: ['studentData', 'sd1'] }, 'ok'],
   ['an enrolled face of a student one does not teach', { get: ['studentData', 'sd3'] }, 'permission-denied'],
-  ['a student not enrolled yet reads as missing', { get: ['studentData', 'nope'] }, 'ok'],
+  ['a student not enrolled yet answers as a stranger does', { get: ['studentData', 'nope'] }, 'permission-denied'],
   ['an unknown collection', { get: ['secrets', 'x'] }, 'permission-denied'],
 ];
 

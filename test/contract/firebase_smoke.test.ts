@@ -198,7 +198,7 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
       expect(await failureCode(c.store.getDocs({ collection: 'activityLogs' }))).toBe('permission-denied');
     });
 
-    it('keeps read-only and unknown collections closed, and the registry open to signed-in users', async () => {
+    it('keeps read-only and unknown collections closed, and enrolled faces to the teachers they list', async () => {
       const { c, user } = await signedUp();
       for (const collection of ['classSchedules', 'students', 'settings', 'holidays']) {
         const ref = c.store.doc(collection, unique('ro'));
@@ -207,10 +207,13 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
       expect(await failureCode(c.store.setDoc(c.store.doc('unlisted', 'x'), { user_id: user.uid }))).toBe('permission-denied');
       expect(await failureCode(c.store.getDocs({ collection: 'unlisted' }))).toBe('permission-denied');
 
-      const entry = c.store.doc('studentData', unique('entry'));
-      await c.store.setDoc(entry, { full_name: 'Registry Student' });
+      const id = unique('entry');
+      const entry = c.store.doc('studentData', id);
+      expect(await failureCode(c.store.setDoc(entry, { full_name: 'Registry Student', teacher_ids: [user.uid] }))).toBe('permission-denied');
+      await env.adminSet('studentData', id, { full_name: 'Registry Student', teacher_ids: [user.uid] });
+      expect((await c.store.getDoc(entry)).data()).toEqual({ full_name: 'Registry Student', teacher_ids: [user.uid] });
       const another = await signedUp();
-      expect((await another.c.store.getDoc(entry)).data()).toEqual({ full_name: 'Registry Student' });
+      expect(await failureCode(another.c.store.getDoc(entry))).toBe('permission-denied');
       const stranger = await client();
       expect(await failureCode(stranger.store.getDoc(entry))).toBe('permission-denied');
     });
