@@ -13,8 +13,6 @@ import {
   isLate as isLateBy,
   textOrNull,
   readTolerant,
-  type ClassAttendanceDoc,
-  type ClassScheduleCopy,
   type FieldOf,
   type MarkState,
   type StoredStudentEntry,
