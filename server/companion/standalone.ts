@@ -9,7 +9,10 @@ import { firebaseAuthenticator } from '../http/firebase_verifier';
 import { serverLogging } from '../http/logging';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
+import { firestoreFaceStore } from './face/firestore_face_store';
+import { PAGE_TOKEN_PURPOSE } from './face/page_tokens';
 import { firestoreSource } from './report/firestore_source';
+import { purposeKey } from '../secret';
 
 async function main(): Promise<void> {
   const settings = readCompanionSettings();
@@ -19,6 +22,7 @@ async function main(): Promise<void> {
       verify: await firebaseAuthenticator(settings.firebaseProjectId),
       source: await firestoreSource(settings.firebaseProjectId),
       signingKey: settings.signingKey,
+      faces: { store: await firestoreFaceStore(settings.firebaseProjectId), pageTokenKey: purposeKey(settings.signingKey, PAGE_TOKEN_PURPOSE) },
       cors: { origins: settings.allowedOrigins, methods: ['POST'] },
     }),
   );
@@ -26,6 +30,7 @@ async function main(): Promise<void> {
     'Tallybird companion is running.',
     `  Reports:  ${base}${COMPANION_PATHS.generateCompleteReport}, ${base}${COMPANION_PATHS.reportDownloadAddress}`,
     `  Download: ${base}${COMPANION_PATHS.reportDownload} (signed addresses only)`,
+    `  Faces:    ${base}/face-recognition-public, ${base}/face-enrolment-public (with a page token from the app)`,
     `  Origins:  ${settings.allowedOrigins.join(', ') || '(none: same-origin and non-browser callers only)'}`,
     `  Project:  ${settings.firebaseProjectId}`,
   ]);
