@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
 import type { FaceStore } from './face/face_data';
-import { registerFaceRoutes } from './face/face_routes';
+import { faceRoutes } from './face/face_routes';
 import { ReportService } from './report/report_service';
 import { reportRoutes } from './report/routes';
 import type { ReportSource } from './report/summaries';
@@ -30,7 +30,11 @@ export function companionPlugin(opts: CompanionOptions) {
   const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, now: opts.now });
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
-    await registerApi(scope, toolkit, (api) => reportRoutes(api, reports));
-    if (opts.faces) await registerFaceRoutes(scope, { authenticate: opts.verify, ...opts.faces, ...(opts.cors ? { cors: opts.cors } : {}) });
+    const faces = opts.faces && faceRoutes(opts.faces);
+    await registerApi(scope, toolkit, (api) => {
+      reportRoutes(api, reports);
+      faces?.sessionRoutes(api);
+    });
+    await faces?.register(scope);
   };
 }

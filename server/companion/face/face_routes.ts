@@ -6,20 +6,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../../http/errors';
-import { bearerToken, callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../../http/toolkit';
+import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
 import type { Authenticator } from '../../types';
 import { FaceData, type FaceStore } from './face_data';
 import { loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
 
 export interface FaceRoutesOptions {
-  /** The app's session tokens (local stack sessions or Firebase ID tokens). */
-  authenticate: Authenticator;
   store: FaceStore;
   /** Signs the page tokens: a key for that alone (purposeKey with PAGE_TOKEN_PURPOSE). */
   pageTokenKey: Uint8Array;
-  /** Origins of the app when the companion runs on an origin of its own: the app asks for page tokens from there. */
-  cors?: HttpToolkitOptions['cors'];
 }
 
 export const FACE_PAGE_PATH = '/face-recognition-public';
@@ -69,10 +65,31 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | 
   return reply.type(asset.type).send(asset.body);
 }
 
-export async function registerFaceRoutes(app: FastifyInstance, opts: FaceRoutesOptions): Promise<void> {
-  const assets = loadPageAssets();
+/**
+ * The face side in two parts: `sessionRoutes`, the app's signed-in call, goes in the companion's own
+ * toolkit scope (its verifier and origins); `register` adds the pages, their files and the page's calls.
+ */
+export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): void; register(app: FastifyInstance): Promise<void> } {
   const tokens = new PageTokens(opts.pageTokenKey);
   const data = new FaceData(opts.store);
+
+  // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
+  const sessionRoutes = (api: Api) => {
+    api.post(`${FACE_API}/sessions`, { onRequest: requireCaller, schema: { body: SessionRequest } }, async (request) => {
+      const caller = callerOf(request);
+      if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
+      const { attendance_id } = request.body;
+      if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
+      const { token, expiresAt } = await tokens.sign({ uid: caller.uid, attendanceId: attendance_id });
+      return { token, expires_at: expiresAt.toISOString() };
+    });
+  };
+
+  return { sessionRoutes, register: (app) => registerPages(app, tokens, data) };
+}
+
+async function registerPages(app: FastifyInstance, tokens: PageTokens, data: FaceData): Promise<void> {
+  const assets = loadPageAssets();
   const pages: [string, string][] = [
     [FACE_PAGE_PATH, pageHtml('face_recognition')],
     [ENROLMENT_PAGE_PATH, pageHtml('face_enrolment')],
@@ -88,18 +105,6 @@ export async function registerFaceRoutes(app: FastifyInstance, opts: FaceRoutesO
     );
   }
   app.get<{ Params: { '*': string } }>('/face/assets/*', async (request, reply) => sendAsset(request, reply, assets.get(request.params['*'])));
-
-  // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
-  await registerApi(app, opts.cors ? { verify: opts.authenticate, cors: opts.cors } : { verify: opts.authenticate }, (api) => {
-    api.post(`${FACE_API}/sessions`, { onRequest: requireCaller, schema: { body: SessionRequest } }, async (request) => {
-      const caller = callerOf(request);
-      if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
-      const { attendance_id } = request.body;
-      if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
-      const { token, expiresAt } = await tokens.sign({ uid: caller.uid, attendanceId: attendance_id });
-      return { token, expires_at: expiresAt.toISOString() };
-    });
-  });
 
   // The page's own calls: the caller is the instructor its token names.
   const pageVerify: Authenticator = async (token) => {
