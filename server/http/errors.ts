@@ -13,7 +13,6 @@ export type HttpErrorCode =
   | 'unauthenticated'
   | 'permission-denied'
   | 'not-found'
-  | 'failed-precondition'
   | 'resource-exhausted'
   | 'unavailable'
   | 'internal';
@@ -24,8 +23,6 @@ const STATUS: Record<HttpErrorCode, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
-  // The request is sound but the document's state forbids it (a submitted class attendance, say).
-  'failed-precondition': 409,
   'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,

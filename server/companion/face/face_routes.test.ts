@@ -74,8 +74,8 @@ describe('page tokens', () => {
     expect((await call('POST', '/sessions', await appToken('demo'), { attendance_id: 'attendance-0000404' })).status).toBe(404);
     fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, is_submitted: true });
     const submitted = await call('POST', '/sessions', await appToken('demo'), { attendance_id: ATT });
-    expect(submitted.status).toBe(409);
-    expect(submitted.body.error?.message).toMatch(/submitted/);
+    expect(submitted.status).toBe(400);
+    expect(submitted.body.error).toMatchObject({ code: 'failed-precondition', message: expect.stringMatching(/submitted/) });
   });
 
   it('open only the class attendance they were given for, and a session token is no page token', async () => {
@@ -196,7 +196,8 @@ describe('Save', () => {
     const token = await pageToken(ATT);
     fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, is_submitted: true });
     const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 1, 0) }] });
-    expect(answer.status).toBe(409);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.code).toBe('failed-precondition');
     expect(entries()).toEqual([]);
   });
 
