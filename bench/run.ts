@@ -2,11 +2,13 @@
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runFaceBench } from './face.bench';
+import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
   ['Document store', runStoreBench],
+  ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
   ['Complete report', runReportsBench],
   ['Home page', runHomeBench],

@@ -9,109 +9,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
-import type { Query } from '@/store/document_store';
 import { STORE_PATHS } from '@/store/protocol/store_paths';
-import { Timestamp } from '@/store/timestamp';
-import type { DocumentData } from '@/store/values';
 import { encodeValue } from '@/store/wire';
 import { DocumentEngine, type Write } from '../server/store/engine';
 import { registerStoreRoutes } from '../server/store/routes';
 import { SERVER_CALLER, type Caller } from '../server/types';
+import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, WINDOW, windowQuery, type Layout } from './lib/class_attendances';
 import { markdownTable, ms, summarize, timeEach, timeEachAsync, type Summary } from './lib/timing';
-
-const DAY = 86_400;
-const BASE = 1_767_225_600; // 2026-01-01
-/** Each schedule meets every other day, this many times; the collection grows by adding schedules. */
-const MEETINGS_PER_SCHEDULE = 100;
-const SCHEDULES_PER_TEACHER = 2;
-/** The queried window covers days [40, 60): ten meetings of one schedule. */
-const WINDOW = { from: 40, to: 60 };
-
-interface Layout {
-  schedules: number;
-  scheduleId: (s: number) => string;
-  teacherOf: (s: number) => string;
-  docId: (i: number) => string;
-  /** Index of the document for meeting k of schedule s. */
-  docIndex: (s: number, k: number) => number;
-  meetingDay: (s: number, k: number) => number;
-}
-
-function layout(size: number): Layout {
-  const schedules = Math.ceil(size / MEETINGS_PER_SCHEDULE);
-  return {
-    schedules,
-    scheduleId: (s) => `sched-${String(s).padStart(5, '0')}`,
-    teacherOf: (s) => `teacher-${String(Math.floor(s / SCHEDULES_PER_TEACHER)).padStart(5, '0')}`,
-    // 7919 is prime to 10^7, so the ids are distinct and scattered like generated ones.
-    docId: (i) => `attendance-${String((i * 7919 + 13) % 10_000_000).padStart(7, '0')}`,
-    docIndex: (s, k) => s * MEETINGS_PER_SCHEDULE + k,
-    meetingDay: (s, k) => 2 * k + (s % 2),
-  };
-}
-
-function attendanceDoc(l: Layout, s: number, k: number, version = 0): DocumentData {
-  const day = l.meetingDay(s, k);
-  const at = new Timestamp(BASE + day * DAY + 8 * 3600 + (s % 10) * 600, 0);
-  const submitted = k % 3 !== 0;
-  const teacher = l.teacherOf(s);
-  const students = submitted
-    ? Array.from({ length: 5 }, (_, j) => ({
-        id: `stu-${s}-${j}`,
-        student_id: `stu-${s}-${j}`,
-        name: `Student ${j}`,
-        student_name: `Student ${j}`,
-        present: '✓',
-        status: 'present',
-        state: 'Present',
-        attendance_type: 'manual',
-        time_in: '8:05 AM',
-      }))
-    : [];
-  return {
-    id: l.docId(l.docIndex(s, k)),
-    created_by: teacher,
-    created_at: at,
-    updated_at: at,
-    section: `BSIT ${1 + (s % 4)}${'ABC'[s % 3]}`,
-    date: at,
-    time: '08:00 AM',
-    subject: `IT${100 + (s % 50)} Subject ${s}`,
-    is_submitted: submitted,
-    is_asynchronous: s % 5 === 0,
-    status: submitted ? 'completed' : 'pending',
-    class_schedule_id: l.scheduleId(s),
-    class_schedule: {
-      subject_id: `subj-${s}`,
-      subject_name: `Subject ${s}`,
-      course_code: `IT${100 + (s % 50)}`,
-      course_year: `BSIT ${1 + (s % 4)}A`,
-      year_level: `${1 + (s % 4)}`,
-      schedule: '8:00 AM - 9:30 AM',
-      building_room: `Room ${s % 40}`,
-      teacher_id: teacher,
-      teacher_name: `Teacher ${teacher}`,
-      department: 'CCS - College of Computing Studies',
-    },
-    attendance_records: students,
-    total_students: students.length,
-    present_count: students.length + version,
-    absent_count: 0,
-    ...(submitted && { late_count: 0, excuse_count: 0 }),
-  };
-}
-
-function windowQuery(l: Layout, s: number, shiftDays = 0): Query {
-  return {
-    collection: 'classAttendance',
-    where: [
-      { field: 'class_schedule_id', op: '==', value: l.scheduleId(s) },
-      { field: 'created_by', op: '==', value: l.teacherOf(s) },
-      { field: 'date', op: '>=', value: new Timestamp(BASE + (WINDOW.from + shiftDays) * DAY, 0) },
-      { field: 'date', op: '<', value: new Timestamp(BASE + (WINDOW.to + shiftDays) * DAY, 0) },
-    ],
-  };
-}
 
 /** A meeting of schedule s inside the queried window. */
 function meetingInWindow(l: Layout, s: number, i: number): number {

@@ -56,7 +56,7 @@ const RECORD_MAP_SOURCES: readonly (readonly [keyof RecordMap, FieldOf<ClassAtte
 ];
 
 /** The list asks for these fields alone, so it does not download every student entry; it shows the stored counts. */
-const RECORD_MAP_FIELDS = RECORD_MAP_SOURCES.map(([, field]) => field);
+export const RECORD_MAP_FIELDS = RECORD_MAP_SOURCES.map(([, field]) => field);
 
 export function recordMapOf(doc: QueryDocument): RecordMap {
   const data = doc.data();
