@@ -53,7 +53,7 @@ function rosterSize(stack: Stack, pick: ClassPick): number {
 }
 
 /** Creates today's class attendance for the schedule and leaves the method dialog open on its card. */
-async function openMethodDialog(page: Page, pick: ClassPick): Promise<void> {
+export async function openMethodDialog(page: Page, pick: ClassPick): Promise<void> {
   await page.getByTestId('nav-item-1').click();
   const records = page.locator('[data-page="AttendanceScreen"]');
   await records.waitFor();

@@ -118,7 +118,13 @@ describe('SubjectAttendanceDetails', () => {
     try {
       await openPage();
       fireEvent.click(cards()[0]!);
-      await answer('Select Attendance Method', 'Manual');
+      // The sheet is asked for at the tap, while the dialog is still closing.
+      const dialog = await screen.findByRole('dialog', { name: 'Select Attendance Method' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Manual' }));
+      expect(nav.push).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('dialog', { name: 'Select Attendance Method' })).not.toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Face Recognition' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select Attendance Method' })).toBeNull());
       expect(nav.push).toHaveBeenLastCalledWith(ListOfStudents, {
         subject: SUBJECT,
         section: 'BSIT 3A',
@@ -186,6 +192,30 @@ describe('SubjectAttendanceDetails', () => {
         ],
         { kind: 'server' },
       );
+    }
+  });
+
+  it('draws a long list’s first screenful only, each card telling its place among all', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `attendance-30001${String(i).padStart(2, '0')}`);
+    ids.forEach((id, i) => fx.plant('classAttendance', id, attendance(id, 1_000 + i, { section: `Row ${i}` })));
+    // jsdom lays nothing out: the page and a card measure as on a phone.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(180);
+    try {
+      await openPage();
+      const drawn = cards();
+      expect(drawn.length).toBeGreaterThan(2);
+      expect(drawn.length).toBeLessThan(15);
+      // Newest first: the last one planted leads.
+      expect(within(drawn[0]!).getByText('Section: Row 39')).toBeTruthy();
+      expect(drawn.map((card) => card.getAttribute('aria-posinset'))).toEqual(drawn.map((_, i) => String(i + 1)));
+      expect(drawn.every((card) => card.getAttribute('aria-setsize') === '40')).toBe(true);
+
+      fireEvent.click(drawn[1]!);
+      await answer('Select Attendance Method', 'Manual');
+      expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: ids[38], section: 'Row 38' }));
+    } finally {
+      fx.stack.engine.commit(ids.map((id) => ({ op: 'delete', collection: 'classAttendance', id })), { kind: 'server' });
     }
   });
 

@@ -2,8 +2,9 @@
  * One subject's class attendances: a card each, opened as the sheet (asking how to mark a
  * face-to-face one that is still open) or deleted after a confirmation.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import {
   IonButton,
   IonButtons,
@@ -72,6 +73,14 @@ export interface SubjectAttendanceDetailsProps {
 type Method = 'manual' | 'face';
 type DeleteAnswer = 'delete' | 'cancel';
 
+/** Up to this many cards are all drawn; a longer list draws those in view and a few around them. */
+const DRAW_ALL_UP_TO = 20;
+/** A card with a schedule and counts, before it is measured. */
+const CARD_HEIGHT_ESTIMATE = 190;
+const CARD_GAP = 12;
+const LIST_PADDING = 16;
+const OVERSCAN = 3;
+
 const STATUS_ICONS: Readonly<Record<StatusKind, string>> = {
   submitted: checkmarkCircle,
   active: playCircle,
@@ -89,6 +98,8 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
     controller.attendanceList === listAtOpening
       ? props.subjectAttendances
       : (groupBySubject(controller.attendanceList).get(props.subjectTitle) ?? []);
+
+  const cards = useCardWindow(records.length);
 
   const refresh = () => void controller.refreshAttendance();
 
@@ -148,7 +159,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
           <IonTitle>{props.subjectTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="page-name" data-page="SubjectAttendanceDetails" className="app-gradient">
+      <IonContent ref={cards.contentRef} data-testid="page-name" data-page="SubjectAttendanceDetails" className="app-gradient">
         {records.length === 0 ? (
           <div className="subject-empty">
             <IonIcon icon={fileTrayOutline} aria-hidden="true" className="app-empty-icon" />
@@ -159,11 +170,14 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
             <IonRefresher slot="fixed" onIonRefresh={(event) => void controller.refreshAttendance().finally(() => event.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="subject-list" role="list">
-              {records.map((record, index) => (
+            <div className={cards.windowed ? 'subject-list subject-list--windowed' : 'subject-list'} role="list" style={cards.listStyle}>
+              {cards.drawn.map(({ index, place }) => {
+                const record = records[index]!;
+                return (
                 <AttendanceCard
                   key={`${String(record.id)}-${index}`}
                   record={record}
+                  place={place}
                   onOpen={(shownDate) => _showAttendanceMethodDialog(record, shownDate)}
                   onDelete={() => {
                     try {
@@ -173,7 +187,8 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
                     }
                   }}
                 />
-              ))}
+                );
+              })}
             </div>
           </>
         )}
@@ -241,15 +256,82 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
   );
 });
 
-function AttendanceCard(props: { record: RecordMap; onOpen: (shownDate: string) => void; onDelete: () => void }) {
-  const { record } = props;
+/** Where a drawn card sits in a windowed list, and how many it stands among; absent when all are drawn. */
+interface CardPlace {
+  index: number;
+  count: number;
+  top: number;
+  measure: (el: HTMLElement | null) => void;
+}
+
+interface CardWindow {
+  contentRef: (el: HTMLIonContentElement | null) => void;
+  windowed: boolean;
+  /** The list's height when its cards are placed by hand. */
+  listStyle: CSSProperties | undefined;
+  drawn: ReadonlyArray<{ index: number; place?: CardPlace }>;
+}
+
+/**
+ * Which of `count` cards to draw: all of a short list, or those in the page's view and a few
+ * around them, each measured once drawn since a card's height follows its content.
+ */
+function useCardWindow(count: number): CardWindow {
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (content) void content.getScrollElement().then(setScroller);
+  }, [content]);
+  const windowed = count > DRAW_ALL_UP_TO;
+  // Its answers are read afresh on every render and never memoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    enabled: windowed,
+    getScrollElement: () => scroller,
+    estimateSize: () => CARD_HEIGHT_ESTIMATE,
+    gap: CARD_GAP,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    overscan: OVERSCAN,
+    // While the page is still hidden its cards measure nothing; a card is never that short.
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || CARD_HEIGHT_ESTIMATE,
+    // The first screenful is drawn before the page's scroll element is known.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  if (!windowed) return { contentRef: setContent, windowed, listStyle: undefined, drawn: Array.from({ length: count }, (_, index) => ({ index })) };
+  return {
+    contentRef: setContent,
+    windowed,
+    listStyle: { height: virtualizer.getTotalSize() },
+    drawn: virtualizer.getVirtualItems().map((item) => ({
+      index: item.index,
+      place: { index: item.index, count, top: item.start, measure: virtualizer.measureElement },
+    })),
+  };
+}
+
+function AttendanceCard(props: { record: RecordMap; place?: CardPlace; onOpen: (shownDate: string) => void; onDelete: () => void }) {
+  const { record, place } = props;
   const shownDate = dateText(record.date);
   const hasSchedule = Object.keys(scheduleOf(record)).length > 0;
   const chips = countChips(record);
   const status = statusKind(record);
   const asynchronous = isAsynchronous(record);
   return (
-    <div role="listitem" className="ion-activatable app-pressable app-card subject-card" data-testid="attendance-card" onClick={() => props.onOpen(shownDate)}>
+    <div
+      role="listitem"
+      className={place ? 'ion-activatable app-pressable app-card subject-card subject-card--placed' : 'ion-activatable app-pressable app-card subject-card'}
+      data-testid="attendance-card"
+      onClick={() => props.onOpen(shownDate)}
+      {...(place && {
+        ref: place.measure,
+        'data-index': place.index,
+        'aria-posinset': place.index + 1,
+        'aria-setsize': place.count,
+        style: { transform: `translateY(${place.top}px)` },
+      })}
+    >
       <div className="subject-section">{sectionLine(record)}</div>
       <div className="subject-row">
         <IconText icon={calendarOutline}>{shownDate}</IconText>
