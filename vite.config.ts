@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildEnvGuard } from './scripts/build_env_guard.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const underTest = process.env.VITEST !== undefined;
 
@@ -41,6 +42,8 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
       },
     }),
+    // Last, so that it finds the service worker written above.
+    precompress(),
   ],
   build: {
     outDir: 'dist',

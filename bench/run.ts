@@ -5,11 +5,13 @@ import { runFaceBench } from './face.bench';
 import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
+import { runSubjectPageBench } from './subject_page.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
   ['Document store', runStoreBench],
   ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
+  ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
   ['Home page', runHomeBench],
   ['Face recognition', runFaceBench],

@@ -1,6 +1,6 @@
 /** Wires the local stack: store, accounts, stand-ins, outbox and the built app, on one loopback origin. */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -177,19 +177,28 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
   }
 }
 
-async function serveBuiltApp(app: FastifyInstance, policy: string): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+/** The built app from `root`: compressed where the browser accepts it, hashed files cached for good, the page under `policy`. */
+export async function serveBuiltApp(app: FastifyInstance, policy: string, root = DIST_DIR): Promise<void> {
+  if (!existsSync(join(root, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain').send('The app has not been built yet: run `npm run build` (npm start does it for you).'),
     );
     return;
   }
   await app.register(fastifyStatic, {
-    root: DIST_DIR,
+    root,
     index: ['index.html'],
     wildcard: false,
+    // The build writes .br and .gz copies beside its text files; a browser gets the one it accepts.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders: (res, path) => {
-      if (path.endsWith('.html')) res.setHeader('content-security-policy', policy);
+      const file = relative(root, path).replace(/\.(?:br|gz)$/, '');
+      if (file.endsWith('.html')) res.setHeader('content-security-policy', policy);
+      // Files under assets/ carry their content's hash in their names: a new build gives new names.
+      const hashed = file.split(sep)[0] === 'assets';
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('vary', 'accept-encoding');
     },
   });
   // The app routes in the browser; any other page address gets the app itself.
