@@ -23,7 +23,6 @@ import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import { DAY_PATTERN, formatDate, LONG_DATE_PATTERN } from '../date_text';
 
 export type { Mark };
-export { textOrNull } from '@/store/collections';
 
 export interface MarkWords extends MarkVocabulary {
   /** What a submitted sheet's Status column shows (its colour is the mark's class in list_of_students.css). */
