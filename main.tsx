@@ -12,6 +12,7 @@ import { registry } from '@/platform/controller_registry';
 import { HttpClient } from '@/platform/http';
 import { errorText, log } from '@/platform/log';
 import { registerPlugins } from '@/platform/plugins';
+import { removeFirstPaint } from '@/platform/first_paint';
 import { registerServiceWorker } from '@/platform/service_worker';
 import { appDeps } from '@/services/app_deps';
 import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
@@ -32,6 +33,7 @@ async function connect(): Promise<void> {
   } catch (err) {
     log(`Error connecting to the service: ${errorText(err)}`);
     root.render(<ServiceUnreachable onRetry={connect} />);
+    removeFirstPaint();
     return;
   }
   registry.provide(appDeps({ store: backend.store, auth: backend.auth, settings: config, http, controllers: registry }));

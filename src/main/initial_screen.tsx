@@ -1,6 +1,7 @@
 /** The sign-in gate: a progress indicator until the first sign-in state is known, then the right page. */
 import { useEffect, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
+import { removeFirstPaint } from '../platform/first_paint';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
@@ -18,7 +19,12 @@ export function InitialScreen(props: { auth: Authentication }) {
       setDecided(true);
       // Replace the stack once the empty page has been drawn.
       frame = requestAnimationFrame(() => {
-        if (live) nav.replaceAll(route).catch((err: unknown) => log(`Error opening ${route}: ${errorText(err)}`));
+        if (!live) return;
+        nav
+          .replaceAll(route)
+          .catch((err: unknown) => log(`Error opening ${route}: ${errorText(err)}`))
+          // The page has been drawn under index.html's first paint, which can go now.
+          .finally(removeFirstPaint);
       });
     });
     return () => {

@@ -10,7 +10,7 @@ export function WelcomeScreen() {
       <div data-testid="page-name" data-page="WelcomeScreen" className="welcome-column">
         <div className="welcome-panel">
           <h1 className="welcome-brand">Tallybird</h1>
-          <img src={logo} alt="Tallybird logo" className="welcome-logo" />
+          <img src={logo} alt="Tallybird logo" className="welcome-logo" width={512} height={512} />
         </div>
         <p className="welcome-tagline">
           “Keep Your Classrooms Connected —
