@@ -21,6 +21,7 @@ import { registerIpStandin } from './standins/ip';
 import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
 import { registerNotifierRoutes } from './notifier/routes';
+import { engineNotifierSource } from './notifier/sources';
 import { companionPlugin } from './companion/companion';
 import { engineSource } from './companion/report/engine_source';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
@@ -144,6 +145,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
     void registerNotifierRoutes(app, {
       authenticate: accounts.verify,
+      source: engineNotifierSource(engine),
       sms: { baseUrl: smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
       smtp: {
         smtpHost: settings.smtpHost,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from '@test/support/mail_chain';
 import type { OutboxEmail } from '../outbox/outbox';
 import { ensureLocalCa } from '../tls/ca';
-import { sendEmail, type SmtpSettings } from './email';
+import { readRecipient, sendEmail, type SmtpSettings } from './email';
 
 let chain: MailChain;
 let smtp: SmtpSettings;
@@ -66,7 +66,8 @@ describe('sendEmail through the SMTP stand-in', () => {
 
   it.each([
     ['two addresses', 'a@school.test, b@school.test', 'Subject'],
-    ['a display name', '"Principal" <boss@school.test>', 'Subject'],
+    ['two named addresses', '"Principal" <boss@school.test>, Eve <eve@school.test>', 'Subject'],
+    ['an unquoted name holding a comma', 'Cruz, Ana <ana@school.test>', 'Subject'],
     ['a header smuggled after CR/LF', 'a@school.test\r\nBcc: spy@elsewhere.test', 'Subject'],
     ['no domain', 'student', 'Subject'],
     ['a subject with a line break', 'a@school.test', 'Hello\r\nBcc: spy@elsewhere.test'],
@@ -80,6 +81,34 @@ describe('sendEmail through the SMTP stand-in', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('readRecipient', () => {
+  it.each([
+    ['a plain address', 'ana@school.test', 'ana@school.test'],
+    ['white space around it', ' \t ana@school.test  ', 'ana@school.test'],
+    ['a name and the address', 'Ana Cruz <ana@school.test>', 'ana@school.test'],
+    ['a quoted name with a comma', '"Cruz, Ana" <ana@school.test>', 'ana@school.test'],
+    ['the address in brackets alone', ' <ana@school.test> ', 'ana@school.test'],
+  ])('takes the address of %s', (_label, recipient, address) => {
+    expect(readRecipient(recipient)).toEqual({ address });
+  });
+
+  it.each([
+    ['a line break', 'ana@school.test\n', /line break/],
+    ['a list', 'ana@school.test; ben@school.test', /one e-mail address/],
+    ['text after the brackets', 'Ana <ana@school.test> x', /one e-mail address/],
+    ['two dots in a row', 'a@b..cd', /one e-mail address/],
+    ['an empty text', '   ', /one e-mail address/],
+  ])('refuses %s with the reason', (_label, recipient, reason) => {
+    expect(readRecipient(recipient).problem).toMatch(reason);
+  });
+
+  it('sends to the address alone', async () => {
+    const label = 'Named recipient';
+    expect(await sendEmail(smtp, HTML, ' Student <student@school.test> ', label)).toEqual({ sent: true });
+    expect(delivered(label)).toEqual([expect.objectContaining({ envelope: expect.objectContaining({ to: ['student@school.test'] }) })]);
   });
 });
 

@@ -19,12 +19,30 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 /** A dot-atom address: no display name, no list, no quoting, no white space. */
 const PLAIN_ADDRESS =
   /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+/**
+ * "Name <address>": a quoted name, or one with no character that could start another address or a list
+ * (",", ";", "<", ">", "@", quotes); the name itself is dropped.
+ */
+const NAMED_ADDRESS = /^(?:"[^"\\]*"|[^"<>,;:@]*)\s*<([^<>]*)>$/;
 
-/** Why a recipient cannot be sent to, or null when it is one plain address. */
+export type RecipientReading = { address: string; problem?: undefined } | { address?: undefined; problem: string };
+
+/**
+ * The one address a recipient names, as outside tools write it: white space around it trimmed, and the
+ * address of "Name <address>"; a line break, a list or anything else is refused with the reason.
+ */
+export function readRecipient(recipient: string): RecipientReading {
+  if (/[\r\n]/.test(recipient)) return { problem: 'The recipient must not hold a line break.' };
+  const trimmed = recipient.trim();
+  const address = (NAMED_ADDRESS.exec(trimmed)?.[1] ?? trimmed).trim();
+  if (address.length > NOTIFIER_LIMITS.emailRecipientChars) return { problem: 'The recipient address is too long.' };
+  if (!PLAIN_ADDRESS.test(address)) return { problem: 'The recipient must be one e-mail address (name@domain, or Name <name@domain>).' };
+  return { address };
+}
+
+/** Why a recipient cannot be sent to, or null when it names one address. */
 export function recipientProblem(recipient: string): string | null {
-  if (recipient.length > NOTIFIER_LIMITS.emailRecipientChars) return 'The recipient address is too long.';
-  if (!PLAIN_ADDRESS.test(recipient)) return 'The recipient must be one plain e-mail address (name@domain).';
-  return null;
+  return readRecipient(recipient).problem ?? null;
 }
 
 /** A line break in the subject would start a header of its own. */
@@ -34,9 +52,11 @@ export function subjectProblem(subject: string): string | null {
   return null;
 }
 
+/** Sends to the one address `recipient` names (see readRecipient). */
 export async function sendEmail(smtp: SmtpSettings, html: string, recipient: string, subject: string): Promise<EmailResult> {
-  const problem = recipientProblem(recipient) ?? subjectProblem(subject);
-  if (problem) return { sent: false, error: problem };
+  const { address, problem } = readRecipient(recipient);
+  const refusal = problem ?? subjectProblem(subject);
+  if (refusal !== null || address === undefined) return { sent: false, error: refusal ?? 'No recipient.' };
   const timeout = smtp.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let transport: Transporter | undefined;
   try {
@@ -56,7 +76,7 @@ export async function sendEmail(smtp: SmtpSettings, html: string, recipient: str
     });
     const info = await transport.sendMail({
       from: { name: SENDER_NAME, address: smtp.smtpUser },
-      to: recipient,
+      to: address,
       subject,
       html,
     });

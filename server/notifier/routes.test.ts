@@ -4,16 +4,26 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOTIFIER_LIMITS, NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import type { EmailResult, SmsResult } from '@/store/protocol/notifier_protocol';
+import { Timestamp } from '@/store/timestamp';
+import type { DocumentData } from '@/store/values';
 import { AccountService } from '../auth/accounts';
 import { startMailChain, type MailChain } from '@test/support/mail_chain';
 import { registerSmsStandin } from '../standins/sms';
+import { DocumentEngine } from '../store/engine';
+import { SERVER_CALLER } from '../types';
+import { OWN_CONTACT_SENDS_PER_DAY, REFUSALS } from './recipients';
 import { createNotifierServer } from './server';
+import { engineNotifierSource } from './sources';
 
 const APP_ORIGIN = 'https://app.tallybird.test';
-const QUOTA = 20;
+/** Above what the teacher's cases here send in one run, so only the busy account reaches it. */
+const CEILING = 100;
+const DAY_MS = 24 * 3600 * 1000;
+const TEACHER = { email: 'teacher@school.test', phone: '0917 123 4567' };
 
 let chain: MailChain;
 let accounts: AccountService;
+let engine: DocumentEngine;
 let gateway: FastifyInstance;
 let notifier: FastifyInstance;
 let base: string;
@@ -21,6 +31,36 @@ let token: string;
 let uid: string;
 let lines: string[] = [];
 let counter = 0;
+/** The notifier's clock: each test starts on a day of its own, so the own-contact counts start afresh. */
+let clock = Date.now();
+
+const plant = (collection: string, id: string, data: DocumentData) => engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
+
+/** A verified (or not) account with its `users` document; its token. */
+async function account(email: string, phone: string, verified = true): Promise<{ token: string; uid: string }> {
+  if (verified) await accounts.createVerifiedAccount(email, 'Correct-Horse-9');
+  else await accounts.signUp(email, 'Correct-Horse-9');
+  const session = await accounts.signIn(email, 'Correct-Horse-9');
+  plant('users', session.user.uid, { fullname: 'Some One', email, phone });
+  return { token: session.token, uid: session.user.uid };
+}
+
+/** A class attendance of `owner` on subject `subjectId`, section BSIT 3A, submitted `minutesAgo` before the clock. */
+function plantClass(owner: string, subjectId: string, minutesAgo: number | null, extra: DocumentData = {}): string {
+  const id = `class-${++counter}`;
+  const submitted = minutesAgo !== null;
+  plant('classAttendance', id, {
+    id,
+    created_by: owner,
+    section: 'BSIT 3A',
+    subject: 'Web Systems',
+    is_submitted: submitted,
+    updated_at: Timestamp.fromMillis(clock - (minutesAgo ?? 0) * 60_000),
+    class_schedule: { subject_id: subjectId },
+    ...extra,
+  });
+  return id;
+}
 
 beforeAll(async () => {
   chain = await startMailChain();
@@ -34,14 +74,16 @@ beforeAll(async () => {
     mailer: chain.mailer,
     publicBaseUrl: 'http://127.0.0.1:1',
   });
-  await accounts.createVerifiedAccount('teacher@school.test', 'Correct-Horse-9');
-  ({ token, user: { uid } } = await accounts.signIn('teacher@school.test', 'Correct-Horse-9'));
+  engine = new DocumentEngine(join(chain.dir, 'store.db'));
+  ({ token, uid } = await account(TEACHER.email, TEACHER.phone));
 
   notifier = createNotifierServer({
     authenticate: accounts.verify,
+    source: engineNotifierSource(engine),
     sms: { baseUrl: `${gatewayUrl}/standin/sms`, apiKey, senderName: 'Tallybird' },
     smtp: chain.settings,
-    quota: { limit: QUOTA, windowMs: 60_000 },
+    dailyCeiling: CEILING,
+    now: () => clock,
     allowedOrigins: [APP_ORIGIN],
     // The log's messages, one per line Fastify writes.
     logger: { level: 'info', stream: { write: (line: string) => void lines.push((JSON.parse(line) as { msg: string }).msg) } },
@@ -52,12 +94,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await notifier.close();
   await gateway.close();
+  engine.close();
   accounts.close();
   await chain.close();
 });
 
 beforeEach(() => {
   lines = [];
+  clock += DAY_MS;
 });
 
 async function post<T>(path: string, body: unknown, headers: Record<string, string> = { authorization: `Bearer ${token}` }) {
@@ -69,8 +113,13 @@ async function post<T>(path: string, body: unknown, headers: Record<string, stri
   return { status: response.status, headers: response.headers, body: (await response.json()) as T };
 }
 
-const sms = (message: string, number = '0917 123 4567') => ({ message, number });
-const email = (subject: string, recipient = 'student@school.test') => ({ html: '<p>Hi</p>', recipient, subject });
+const sms = (message: string, number = TEACHER.phone, classAttendanceId?: string) => ({ message, number, ...(classAttendanceId && { classAttendanceId }) });
+const email = (subject: string, recipient = TEACHER.email, classAttendanceId?: string) => ({
+  html: '<p>Hi</p>',
+  recipient,
+  subject,
+  ...(classAttendanceId && { classAttendanceId }),
+});
 const unique = (what: string) => `${what} ${++counter}`;
 const outboxSms = (message: string) => chain.outbox.list().filter((e) => e.kind === 'sms' && e.message === message);
 const outboxMail = (subject: string) => chain.outbox.list().filter((e) => e.kind === 'email' && e.subject === subject);
@@ -85,8 +134,10 @@ describe('notifier routes for a signed-in caller', () => {
   });
 
   it("answers 200 with the gateway's refusal when it does not accept the message", async () => {
+    plant('students', `short-${++counter}`, { subject: ['subj-short'], section_year_block: 'BSIT 3A', phone: '0' });
+    const classId = plantClass(uid, 'subj-short', 5);
     const message = unique('No number');
-    const answer = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(message, 'n/a'));
+    const answer = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(message, '0', classId));
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ sent: false, number: '63', status: 422, body: expect.stringContaining('number') });
     expect(outboxSms(message)).toEqual([]);
@@ -102,7 +153,7 @@ describe('notifier routes for a signed-in caller', () => {
     const message = unique('Secret roll call');
     const subject = unique('Private subject');
     await post(NOTIFIER_PATHS.sms, sms(message));
-    await post(NOTIFIER_PATHS.email, email(subject, 'pupil.name@school.test'));
+    await post(NOTIFIER_PATHS.email, email(subject));
     expect(lines).toEqual([`Notifier: sms from ${uid} to …4567: sent (200)`, `Notifier: email from ${uid} to …@school.test: sent`]);
   });
 });
@@ -139,7 +190,11 @@ describe('notifier routes refuse', () => {
     ['an SMS message that is too long', NOTIFIER_PATHS.sms, sms('x'.repeat(NOTIFIER_LIMITS.smsMessageChars + 1))],
     ['an SMS with an unknown field', NOTIFIER_PATHS.sms, { ...sms('Hello'), sendername: 'Someone Else' }],
     ['an e-mail to two recipients', NOTIFIER_PATHS.email, email('Hi', 'a@school.test,b@school.test')],
-    ['an e-mail with a display name', NOTIFIER_PATHS.email, email('Hi', 'Eve <eve@school.test>')],
+    ['an e-mail to two named recipients', NOTIFIER_PATHS.email, email('Hi', 'Eve <eve@school.test>, Bob <bob@school.test>')],
+    ['an e-mail to a name with a comma, unquoted', NOTIFIER_PATHS.email, email('Hi', 'Cruz, Ana <ana@school.test>')],
+    ['an e-mail recipient with a line break', NOTIFIER_PATHS.email, email('Hi', 'teacher@school.test\r\nBcc: spy@elsewhere.test')],
+    ['an e-mail recipient with two dots in a row', NOTIFIER_PATHS.email, email('Hi', 'a@b..cd')],
+    ['an empty class attendance id', NOTIFIER_PATHS.sms, { ...sms('Hi'), classAttendanceId: '' }],
     ['an e-mail subject with a line break', NOTIFIER_PATHS.email, email('Hi\nBcc: spy@elsewhere.test')],
     ['an e-mail with copies', NOTIFIER_PATHS.email, { ...email('Hi'), cc: 'spy@elsewhere.test' }],
     ['an e-mail body that is too long', NOTIFIER_PATHS.email, { ...email('Hi'), html: 'x'.repeat(NOTIFIER_LIMITS.emailHtmlChars + 1) }],
@@ -153,18 +208,120 @@ describe('notifier routes refuse', () => {
     expect(chain.outbox.list()).toHaveLength(before);
   });
 
-  it('a caller past the send quota (429), leaving other callers alone', async () => {
-    const other = await accounts.createVerifiedAccount('busy@school.test', 'Correct-Horse-9');
-    const session = await accounts.signIn('busy@school.test', 'Correct-Horse-9');
-    const auth = { authorization: `Bearer ${session.token}` };
+  it('a verified caller past the daily ceiling (429), leaving other callers alone', async () => {
+    const busy = await account('busy@school.test', '0918 000 0000');
+    for (let i = 0; i < CEILING + 2; i++) plant('students', `busy-${i}`, { subject: ['subj-busy'], section_year_block: 'BSIT 3A', phone: `0919${String(i).padStart(7, '0')}` });
+    const classId = plantClass(busy.uid, 'subj-busy', 1);
     const message = unique('Flood');
     const statuses: number[] = [];
-    for (let i = 0; i < QUOTA + 2; i++) statuses.push((await post(NOTIFIER_PATHS.sms, sms(message), auth)).status);
-    expect(statuses).toEqual([...Array<number>(QUOTA).fill(200), 429, 429]);
-    expect(outboxSms(message)).toHaveLength(QUOTA);
-    expect(lines.at(-1)).toBe(`Notifier: sms from ${other.uid} refused: too many sends`);
-    // Another caller's quota is untouched.
+    for (let i = 0; i < CEILING + 2; i++) {
+      statuses.push((await post(NOTIFIER_PATHS.sms, sms(message, `0919${String(i).padStart(7, '0')}`, classId), { authorization: `Bearer ${busy.token}` })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(CEILING).fill(200), 429, 429]);
+    expect(outboxSms(message)).toHaveLength(CEILING);
+    expect(lines.at(-1)).toBe(`Notifier: sms from ${busy.uid} refused: daily ceiling reached`);
+    // Another caller's count is untouched.
     expect((await post(NOTIFIER_PATHS.sms, sms(unique('Fine')))).status).toBe(200);
+  });
+});
+
+describe('notifier recipients', () => {
+  const ROSTER_SUBJECT = 'subj-roster';
+  let newbie: { token: string; uid: string };
+  let stranger: { token: string; uid: string };
+  const classes: Record<string, string> = {};
+
+  beforeAll(async () => {
+    newbie = await account('newbie@school.test', '0918 555 0001', false);
+    stranger = await account('stranger@school.test', '0918 555 0002');
+    // Two siblings share a phone: the roster lists it twice.
+    plant('students', 'r-ana', { subject: [ROSTER_SUBJECT], section_year_block: 'bsit 3a', phone: '09170000001', email: '  Ana Cruz <Ana@Students.test> ' });
+    plant('students', 'r-bo', { subject: [ROSTER_SUBJECT], section_year_block: 'BSIT 3A', phone: '+63 917 000 0001', email: 'bo@students.test' });
+    // No section of its own: compared by the one built from department, year and block.
+    plant('students', 'r-cy', { subject: [ROSTER_SUBJECT], department: 'BSIT - Information Technology', year_level: '3rd Year', block: 'A', phone: 9170000003 });
+    plant('students', 'r-other-section', { subject: [ROSTER_SUBJECT], section_year_block: 'BSIT 3B', phone: '09170000009', email: 'dee@students.test' });
+    plant('students', 'r-other-subject', { subject: ['subj-elsewhere'], section_year_block: 'BSIT 3A', phone: '09170000008' });
+  });
+
+  beforeEach(() => {
+    // Fresh class attendances on the test's own day.
+    classes.submitted = plantClass(uid, ROSTER_SUBJECT, 10);
+    classes.old = plantClass(uid, ROSTER_SUBJECT, 61);
+    classes.open = plantClass(uid, ROSTER_SUBJECT, null);
+    classes.foreign = plantClass(stranger.uid, ROSTER_SUBJECT, 10);
+    classes.missing = `class-missing-${++counter}`;
+  });
+
+  type Who = 'teacher' | 'newbie' | 'stranger';
+  const tokenOf = (who: Who) => (who === 'teacher' ? token : who === 'newbie' ? newbie.token : stranger.token);
+  const send = (who: Who, channel: 'sms' | 'email', to: string, classKey?: string) => {
+    const classId = classKey === undefined ? undefined : classes[classKey];
+    const body = channel === 'sms' ? sms(unique('Notice'), to, classId) : email(unique('Notice'), to, classId);
+    return post<{ error?: { code: string; message: string } }>(channel === 'sms' ? NOTIFIER_PATHS.sms : NOTIFIER_PATHS.email, body, {
+      authorization: `Bearer ${tokenOf(who)}`,
+    });
+  };
+
+  it.each<[string, Who, 'sms' | 'email', string, string | undefined, string | null]>([
+    ['an unverified account to its own phone (the welcome SMS)', 'newbie', 'sms', '09185550001', undefined, null],
+    ['an unverified account to its own address (the welcome mail)', 'newbie', 'email', 'NEWBIE@school.test', undefined, null],
+    ['an unverified account to a stranger', 'newbie', 'sms', '09170000001', undefined, REFUSALS.notOwnContact],
+    ["an unverified account for its class attendance", 'newbie', 'sms', '09185550001', 'submitted', REFUSALS.unverified],
+    ['a verified account to its own address, trimmed and named', 'teacher', 'email', ' Maria <teacher@school.test> ', undefined, null],
+    ['a verified account to a stranger without a class attendance', 'teacher', 'email', 'ana@students.test', undefined, REFUSALS.notOwnContact],
+    ['a verified account to another number in its own name', 'stranger', 'sms', TEACHER.phone, undefined, REFUSALS.notOwnContact],
+    ['a submitted class to a student on its roster, by phone', 'teacher', 'sms', '0917 000 0001', 'submitted', null],
+    ['a submitted class to a student on its roster, by address as written elsewhere', 'teacher', 'email', 'ana@students.test', 'submitted', null],
+    ['a submitted class to a student whose section is built from the other fields', 'teacher', 'sms', '9170000003', 'submitted', null],
+    ['a submitted class to its instructor', 'teacher', 'email', TEACHER.email, 'submitted', null],
+    ['a submitted class to a student of another section', 'teacher', 'email', 'dee@students.test', 'submitted', REFUSALS.notOnRoster],
+    ['a submitted class to a student of another subject', 'teacher', 'sms', '09170000008', 'submitted', REFUSALS.notOnRoster],
+    ['a submitted class to a stranger', 'teacher', 'email', 'eve@elsewhere.test', 'submitted', REFUSALS.notOnRoster],
+    ['a class submitted more than an hour ago', 'teacher', 'sms', '09170000001', 'old', REFUSALS.tooLate],
+    ['a class not submitted', 'teacher', 'sms', '09170000001', 'open', REFUSALS.notSubmitted],
+    ["another instructor's class", 'teacher', 'sms', '09170000001', 'foreign', REFUSALS.notOwnClass],
+    ['a class attendance that does not exist', 'teacher', 'sms', '09170000001', 'missing', REFUSALS.notOwnClass],
+  ])('%s', async (_label, who, channel, to, classKey, refusal) => {
+    const before = chain.outbox.list().length;
+    const answer = await send(who, channel, to, classKey);
+    if (refusal === null) {
+      expect(answer.status).toBe(200);
+      expect(chain.outbox.list()).toHaveLength(before + 1);
+    } else {
+      expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied', message: refusal } } });
+      expect(chain.outbox.list()).toHaveLength(before);
+      expect(lines.at(-1)).toMatch(/^Notifier: (sms|email) from \w+ refused: /);
+    }
+  });
+
+  it('mails the address of a named recipient only', async () => {
+    const subject = unique('Named');
+    expect((await post(NOTIFIER_PATHS.email, email(subject, '"Santos, Maria" <teacher@school.test>'))).status).toBe(200);
+    expect(outboxMail(subject)).toEqual([expect.objectContaining({ envelope: expect.objectContaining({ to: [TEACHER.email] }) })]);
+  });
+
+  it('sends each contact of a class as often as the roster lists it, per channel, and no more', async () => {
+    const statuses = async (channel: 'sms' | 'email', to: string[]) => {
+      const out: number[] = [];
+      for (const recipient of to) out.push((await send('teacher', channel, recipient, 'submitted')).status);
+      return out;
+    };
+    // The siblings' phone twice, written two ways; a third time is one more than the roster lists.
+    expect(await statuses('sms', ['09170000001', '639170000001', '0917-000-0001'])).toEqual([200, 200, 403]);
+    expect(lines.at(-1)).toBe(`Notifier: sms from ${uid} refused: ${REFUSALS.allSent}`);
+    expect(await statuses('email', ['bo@students.test', 'BO@students.test'])).toEqual([200, 403]);
+    expect(await statuses('sms', [TEACHER.phone, TEACHER.phone])).toEqual([200, 403]);
+    // Another class attendance of the same roster has a count of its own.
+    classes.second = plantClass(uid, ROSTER_SUBJECT, 0);
+    expect((await send('teacher', 'sms', '09170000001', 'second')).status).toBe(200);
+  });
+
+  it(`sends to one's own contacts at most ${OWN_CONTACT_SENDS_PER_DAY} times a day`, async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= OWN_CONTACT_SENDS_PER_DAY; i++) statuses.push((await send('stranger', 'sms', '09185550002')).status);
+    expect(statuses).toEqual([...Array<number>(OWN_CONTACT_SENDS_PER_DAY).fill(200), 403]);
+    clock += DAY_MS;
+    expect((await send('stranger', 'sms', '09185550002')).status).toBe(200);
   });
 });
 

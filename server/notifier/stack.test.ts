@@ -28,13 +28,21 @@ const send = async <T>(path: string, body: unknown, auth = `Bearer ${token}`) =>
 describe('the notifier inside the local stack', () => {
   it("posts SMS to the stack's own gateway stand-in at the port it chose", async () => {
     expect(stack.settings.smsGatewayBaseUrl).toBe(`${stack.url}/standin/sms`);
-    const answer = await send<SmsResult>(NOTIFIER_PATHS.sms, { message: 'Stack SMS', number: '+63 917 000 1111' });
-    expect(answer).toEqual({ status: 200, body: { sent: true, number: '639170001111', status: 200 } });
-    expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639170001111', message: 'Stack SMS' }));
+    // The demo instructor's own registered phone, written another way.
+    const answer = await send<SmsResult>(NOTIFIER_PATHS.sms, { message: 'Stack SMS', number: '+63 917 123 4567' });
+    expect(answer).toEqual({ status: 200, body: { sent: true, number: '639171234567', status: 200 } });
+    expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639171234567', message: 'Stack SMS' }));
+  });
+
+  it('refuses a number that is not the caller\'s own, with no class attendance named', async () => {
+    const before = stack.outbox.list().length;
+    const answer = await send<{ error: { code: string } }>(NOTIFIER_PATHS.sms, { message: 'Relay', number: '+63 917 000 1111' });
+    expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+    expect(stack.outbox.list()).toHaveLength(before);
   });
 
   it('mails through the SMTP stand-in, trusting the local CA', async () => {
-    const answer = await send<EmailResult>(NOTIFIER_PATHS.email, { html: '<p>Hi</p>', recipient: 'parent@school.test', subject: 'Stack mail' });
+    const answer = await send<EmailResult>(NOTIFIER_PATHS.email, { html: '<p>Hi</p>', recipient: stack.settings.demoEmail, subject: 'Stack mail' });
     expect(answer).toEqual({ status: 200, body: { sent: true } });
     expect(stack.outbox.list()).toContainEqual(
       expect.objectContaining({ kind: 'email', subject: 'Stack mail', from: `"Tallybird System" <${stack.settings.smtpUser}>` }),

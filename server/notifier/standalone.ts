@@ -1,6 +1,7 @@
 /**
  * The notifier on its own, for a Firebase deployment: the app calls it with the signed-in user's
- * Firebase ID token. Settings come from the environment (readNotifierSettings); every secret must be given.
+ * Firebase ID token; the recipients' contacts and rosters are read through the Admin SDK with the
+ * service account's rights. Settings come from the environment (readNotifierSettings); every secret must be given.
  */
 import { accessSync, constants } from 'node:fs';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
@@ -8,12 +9,14 @@ import { readNotifierSettings, type NotifierSettings } from '../config';
 import { firebaseAuthenticator } from '../http/firebase_verifier';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { createNotifierServer } from './server';
+import { firestoreNotifierSource } from './sources';
 
 async function main(): Promise<void> {
   const settings = readNotifierSettings();
   if (settings.smtpCaFile !== '') accessSync(settings.smtpCaFile, constants.R_OK);
   const app = createNotifierServer({
     authenticate: await firebaseAuthenticator(settings.firebaseProjectId),
+    source: await firestoreNotifierSource(settings.firebaseProjectId),
     sms: { baseUrl: settings.smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
     smtp: smtpOf(settings),
     allowedOrigins: settings.allowedOrigins,

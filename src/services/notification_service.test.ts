@@ -50,7 +50,7 @@ beforeEach(() => {
 
 const service = (token: string | null = TOKEN, url = baseUrl) => new NotificationService({ baseUrl: url, idToken: async () => token });
 
-const summary = { absent: 3, date: '05/14/2026', present: 27, section: 'BSIT 3A', subject: 'Networks', teacher: 'Ana Cruz', total: 30 };
+const summary = { classAttendanceId: 'class-1', absent: 3, date: '05/14/2026', present: 27, section: 'BSIT 3A', subject: 'Networks', teacher: 'Ana Cruz', total: 30 };
 
 /** The text a reader sees: tags dropped, entities decoded, white space collapsed. */
 function visibleText(html: string): string {
@@ -117,10 +117,11 @@ describe('sendAttendanceNotifications', () => {
     expect(received.map((r) => [r.path, r.body.number ?? r.body.recipient])).toEqual(sent);
   });
 
-  it('sends the summary texts, signed in as the user', async () => {
+  it('sends the summary texts, signed in as the user, naming the class attendance', async () => {
     await service().sendAttendanceNotifications({ ...summary, phones: ['09171234567'], emails: ['ana@school.test'] });
     const [sms, email] = received;
     expect(sms?.authorization).toBe(`Bearer ${TOKEN}`);
+    expect([sms?.body.classAttendanceId, email?.body.classAttendanceId]).toEqual(['class-1', 'class-1']);
     expect(sms?.body.message).toBe(
       'Attendance submitted for Networks (BSIT 3A) on 05/14/2026. Present: 27, Absent: 3, Total: 30. Submitted by: Ana Cruz',
     );

@@ -22,6 +22,8 @@ export interface NotificationServiceOptions {
 }
 
 export interface AttendanceNotice extends AttendanceSummary {
+  /** The submitted class attendance: the notifier sends only to its instructor and roster. */
+  classAttendanceId: string;
   emails: readonly string[];
   phones: readonly string[];
 }
@@ -93,10 +95,13 @@ export class NotificationService {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  /** True when the gateway accepted the message. Never throws. */
-  async sendSMS(message: string, number: string): Promise<boolean> {
+  /**
+   * True when the gateway accepted the message. Never throws. Without `classAttendanceId` the notifier
+   * sends only to the signed-in user's own registered phone; with it, to that class's instructor and roster.
+   */
+  async sendSMS(message: string, number: string, classAttendanceId?: string): Promise<boolean> {
     try {
-      const answer = await this.post(NOTIFIER_PATHS.sms, { message, number } satisfies SmsRequest);
+      const answer = await this.post(NOTIFIER_PATHS.sms, { message, number, ...(classAttendanceId !== undefined && { classAttendanceId }) } satisfies SmsRequest);
       if (answer.sent) {
         log(`SMS sent successfully to ${text(answer, 'number') ?? number}`);
         return true;
@@ -111,10 +116,11 @@ export class NotificationService {
     }
   }
 
-  /** True when the mail server accepted the message. Never throws. */
-  async sendEmail(body: string, recipient: string, subject: string): Promise<boolean> {
+  /** True when the mail server accepted the message. Never throws. `classAttendanceId` as for sendSMS. */
+  async sendEmail(body: string, recipient: string, subject: string, classAttendanceId?: string): Promise<boolean> {
     try {
-      const answer = await this.post(NOTIFIER_PATHS.email, { html: body, recipient, subject } satisfies EmailRequest);
+      const request: EmailRequest = { html: body, recipient, subject, ...(classAttendanceId !== undefined && { classAttendanceId }) };
+      const answer = await this.post(NOTIFIER_PATHS.email, request);
       if (answer.sent) {
         log(`Email sent successfully to ${recipient}`);
         return true;
@@ -139,7 +145,7 @@ export class NotificationService {
       let ok = true;
       for (const number of notice.phones) {
         if (number === '') continue;
-        if (!(await this.sendSMS(text, number))) ok = false;
+        if (!(await this.sendSMS(text, number, notice.classAttendanceId))) ok = false;
       }
       result.sms = ok;
     }
@@ -149,7 +155,7 @@ export class NotificationService {
       let ok = true;
       for (const address of notice.emails) {
         if (address === '' || !address.includes('@')) continue;
-        if (!(await this.sendEmail(body, address, subject))) ok = false;
+        if (!(await this.sendEmail(body, address, subject, notice.classAttendanceId))) ok = false;
       }
       result.email = ok;
     }

@@ -5,7 +5,7 @@
 import type { DocumentData, Value } from '../values';
 import type { FieldOf } from './fields';
 import { FieldTypeError, readTolerant } from './reads';
-import type { StudentDoc } from './records';
+import type { StudentDoc, UserDoc } from './records';
 
 /** Text, or the decimal text of a number or boolean; null stays null; anything else is refused. */
 export function textOrNull(field: string, value: Value): string | null {
@@ -70,4 +70,10 @@ export function comparedSection(student: RosterStudent): string {
 export function inSection(section: string, students: readonly RosterStudent[]): RosterStudent[] {
   const target = section.trim().toUpperCase();
   return students.filter((student) => comparedSection(student) === target);
+}
+
+/** A contact field (`users` and `students` name them alike): text, a number as its digits, else empty. */
+export function contactText(data: DocumentData | undefined, field: 'phone' | 'email'): string {
+  const value = readTolerant<UserDoc & StudentDoc>(data, field);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }

@@ -10,6 +10,7 @@ import type { AppDeps } from '@/services/app_deps';
 import type { AuthUser } from '@/store/authentication';
 import {
   comparedSection,
+  contactText,
   rosterStudentOf,
   type RosterStudent,
   COLLECTIONS,
@@ -17,7 +18,6 @@ import {
   readTolerant,
   where,
   type ClassAttendanceDoc,
-  type FieldOf,
   type FieldsOf,
   type RecordDoc,
   type ReportDoc,
@@ -52,11 +52,6 @@ export function teacherOf(userData: DocumentData | undefined): string | null {
 }
 
 /** A contact field as text: a stored number is its decimal text; absent, null or any other kind gives nothing. */
-function contactText(data: DocumentData, field: FieldOf<UserDoc> & FieldOf<StudentDoc>): string {
-  const value = readTolerant<UserDoc>(data, field);
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** Each entry's `student_id`, else its `id`; only text ids, duplicates kept. */
 function studentIdsOf(entries: readonly DocumentData[]): string[] {
   return entries.flatMap((e) => {
@@ -227,7 +222,7 @@ export class ListController extends Controller {
       log('Error adding attendance record: the instructor profile has no full name, so no SMS or e-mail was sent');
       return;
     }
-    await this._sendNotifications(counts.absent, date, counts.present, section, studentIds, subject, teacher, counts.total);
+    await this._sendNotifications(attendanceId, counts.absent, date, counts.present, section, studentIds, subject, teacher, counts.total);
   }
 
   /** Stores (or rewrites) the single-date report entry under the class attendance's id. Fails towards the caller. */
@@ -317,9 +312,11 @@ export class ListController extends Controller {
 
   /**
    * SMS and e-mail to the instructor, then to each student in the order given, one contact read
-   * after the other; nothing is de-duplicated. Never fails; what went out before a failure stays sent.
+   * after the other; nothing is de-duplicated. The notices name the class attendance, the notifier's proof
+   * that they go to its roster. Never fails; what went out before a failure stays sent.
    */
   async _sendNotifications(
+    attendanceId: string,
     absent: number,
     date: string,
     present: number,
@@ -362,6 +359,7 @@ export class ListController extends Controller {
       }
       log(`Sending notifications to ${phones.length} phone numbers and ${emails.length} email addresses`);
       const result = await this.deps.notifier.sendAttendanceNotifications({
+        classAttendanceId: attendanceId,
         absent,
         date,
         emails,

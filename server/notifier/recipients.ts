@@ -1,0 +1,182 @@
+/**
+ * Who the notifier sends to, so it is no relay: (a) the caller's own registered contacts (the welcome
+ * notices, allowed before the address is verified), and (b) for a class attendance the caller owns and
+ * submitted within the last hour, its instructor and the students on its roster, each contact as many
+ * times per channel as the roster (with the instructor) lists it. Everything else is refused with the reason.
+ */
+import {
+  COLLECTIONS,
+  contactText,
+  inSection,
+  readTolerant,
+  rosterStudentOf,
+  type ClassAttendanceDoc,
+  type ClassScheduleCopy,
+} from '@/store/collections';
+import { isValueMap, type DocumentData } from '@/store/values';
+import type { Caller } from '../types';
+import { readRecipient } from './email';
+import { normalisePhoneNumber } from './sms';
+import type { NotifierSource } from './sources';
+
+export type Channel = 'sms' | 'email';
+type Account = Extract<Caller, { kind: 'user' }>;
+
+export interface RecipientRuleOptions {
+  now?: () => number;
+}
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+/** A class attendance's notices go out right after its submission; later it sends nothing. */
+export const SUBMISSION_SEND_WINDOW_MS = HOUR_MS;
+/**
+ * Sends to one's own contacts per account and day: the welcome notices are two. The registered phone is
+ * the account's own `users` field, which its owner may change, so this is what keeps it from being a relay.
+ */
+export const OWN_CONTACT_SENDS_PER_DAY = 10;
+/** How long a class attendance's count of sends is kept after its last use: past the daily ceiling's window. */
+const ALLOWANCE_KEPT_MS = DAY_MS;
+
+export const REFUSALS = {
+  notOwnContact: 'Without a class attendance, messages go only to your own registered phone and e-mail address.',
+  ownContactCeiling: `At most ${OWN_CONTACT_SENDS_PER_DAY} messages a day go to your own phone and e-mail address.`,
+  unverified: 'Verify your e-mail address before sending class notices.',
+  notOwnClass: 'Notices go only for your own class attendances.',
+  notSubmitted: 'The class attendance has not been submitted.',
+  tooLate: 'The class attendance was submitted more than an hour ago; its notices have gone.',
+  notOnRoster: "The recipient is not the instructor nor a student on this class attendance's roster.",
+  allSent: 'Every notice of this class attendance to this recipient has been sent already.',
+} as const;
+
+/** The form a contact is compared in: the number as the gateway gets it, the address in lower case; null when it is none. */
+export function contactKey(channel: Channel, raw: string): string | null {
+  if (channel === 'sms') {
+    const digits = raw.replace(/[^\d]/g, '');
+    return digits === '' ? null : normalisePhoneNumber(digits);
+  }
+  return readRecipient(raw).address?.toLowerCase() ?? null;
+}
+
+interface Allowance {
+  /** Sends left per "channel:contact". */
+  left: Promise<Map<string, number>>;
+  keptUntil: number;
+}
+
+interface DailyCount {
+  since: number;
+  count: number;
+}
+
+export class RecipientRules {
+  private readonly now: () => number;
+  private readonly allowances = new Map<string, Allowance>();
+  private readonly ownSends = new Map<string, DailyCount>();
+
+  constructor(
+    private readonly source: NotifierSource,
+    opts: RecipientRuleOptions = {},
+  ) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  /**
+   * Null when `caller` may send on `channel` to `recipient` (and the send is counted), else why not.
+   * `classAttendanceId` names the class attendance whose notice this is; without one only own contacts are allowed.
+   */
+  async refusal(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string): Promise<string | null> {
+    const contact = contactKey(channel, recipient);
+    if (contact === null) return REFUSALS.notOnRoster;
+    return classAttendanceId === undefined ? this.ownContactRefusal(caller, channel, contact) : this.classRefusal(caller, channel, contact, classAttendanceId);
+  }
+
+  private async ownContactRefusal(caller: Account, channel: Channel, contact: string): Promise<string | null> {
+    const own =
+      channel === 'email'
+        ? contactKey('email', caller.email)
+        : contactKey('sms', contactText(await this.source.read(COLLECTIONS.users, caller.uid), 'phone'));
+    if (own !== contact) return REFUSALS.notOwnContact;
+    const now = this.now();
+    this.forgetOldDays(now);
+    const today = this.ownSends.get(caller.uid);
+    const counted = today !== undefined && today.since > now - DAY_MS ? today : { since: now, count: 0 };
+    if (counted.count >= OWN_CONTACT_SENDS_PER_DAY) return REFUSALS.ownContactCeiling;
+    counted.count += 1;
+    this.ownSends.set(caller.uid, counted);
+    return null;
+  }
+
+  private async classRefusal(caller: Account, channel: Channel, contact: string, id: string): Promise<string | null> {
+    if (!caller.emailVerified) return REFUSALS.unverified;
+    const attendance = await this.source.read(COLLECTIONS.classAttendance, id);
+    // A missing id and another's id get the same answer, so ids cannot be probed here.
+    if (attendance === undefined || readTolerant<ClassAttendanceDoc>(attendance, 'created_by') !== caller.uid) return REFUSALS.notOwnClass;
+    if (readTolerant<ClassAttendanceDoc>(attendance, 'is_submitted') !== true) return REFUSALS.notSubmitted;
+    const submittedAt = millisOf(readTolerant<ClassAttendanceDoc>(attendance, 'updated_at'));
+    const now = this.now();
+    if (submittedAt === null || submittedAt < now - SUBMISSION_SEND_WINDOW_MS || submittedAt > now + MINUTE_MS) return REFUSALS.tooLate;
+    const left = await this.allowanceOf(id, caller.uid, attendance, now);
+    const key = `${channel}:${contact}`;
+    const remaining = left.get(key);
+    if (remaining === undefined) return REFUSALS.notOnRoster;
+    if (remaining <= 0) return REFUSALS.allSent;
+    left.set(key, remaining - 1);
+    return null;
+  }
+
+  /** The class attendance's sends left, built once from its roster; concurrent first sends share it. */
+  private allowanceOf(id: string, uid: string, attendance: DocumentData, now: number): Promise<Map<string, number>> {
+    for (const [key, entry] of this.allowances) if (entry.keptUntil <= now) this.allowances.delete(key);
+    let entry = this.allowances.get(id);
+    if (entry === undefined) {
+      entry = { left: this.countContacts(uid, attendance), keptUntil: 0 };
+      this.allowances.set(id, entry);
+      // A failed read must not stay cached as the class's allowance.
+      entry.left.catch(() => this.allowances.delete(id));
+    }
+    entry.keptUntil = now + ALLOWANCE_KEPT_MS;
+    return entry.left;
+  }
+
+  /** How often each contact is listed: the instructor's `users` document, then each student on the roster. */
+  private async countContacts(uid: string, attendance: DocumentData): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    const add = (data: DocumentData | undefined) => {
+      for (const channel of ['sms', 'email'] as const) {
+        const contact = contactKey(channel, contactText(data, channel === 'sms' ? 'phone' : 'email'));
+        if (contact !== null) counts.set(`${channel}:${contact}`, (counts.get(`${channel}:${contact}`) ?? 0) + 1);
+      }
+    };
+    add(await this.source.read(COLLECTIONS.users, uid));
+    const schedule = readTolerant<ClassAttendanceDoc>(attendance, 'class_schedule');
+    const subjectId = isValueMap(schedule) ? readTolerant<ClassScheduleCopy>(schedule, 'subject_id') : null;
+    const section = readTolerant<ClassAttendanceDoc>(attendance, 'section');
+    if (typeof subjectId !== 'string' || subjectId === '' || typeof section !== 'string') return counts;
+    for (const student of await this.source.studentsOf(subjectId)) {
+      if (onRoster(student, section)) add(student);
+    }
+    return counts;
+  }
+
+  private forgetOldDays(now: number): void {
+    if (this.ownSends.size < 10_000) return;
+    for (const [uid, day] of this.ownSends) if (day.since <= now - DAY_MS) this.ownSends.delete(uid);
+  }
+}
+
+/** A student whose section fields hold something other than text is on no roster (the sheet cannot list it either). */
+function onRoster(student: DocumentData, section: string): boolean {
+  try {
+    return inSection(section, [rosterStudentOf('', student)]).length === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored timestamp's milliseconds: the stack's own type and the Admin SDK's both have toMillis. */
+function millisOf(value: unknown): number | null {
+  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
+  return typeof toMillis === 'function' ? Number(toMillis.call(value)) : null;
+}
