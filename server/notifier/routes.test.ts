@@ -16,8 +16,8 @@ import { createNotifierServer } from './server';
 import { engineNotifierSource } from './sources';
 
 const APP_ORIGIN = 'https://app.tallybird.test';
-/** Above what the teacher's cases here send in one run, so only the busy account reaches it. */
-const CEILING = 100;
+/** Above what one account's cases here send in one run (the large class: 602), so only the busy account reaches it. */
+const CEILING = 700;
 const DAY_MS = 24 * 3600 * 1000;
 const TEACHER = { email: 'teacher@school.test', phone: '0917 123 4567' };
 
@@ -315,6 +315,31 @@ describe('notifier recipients', () => {
     classes.second = plantClass(uid, ROSTER_SUBJECT, 0);
     expect((await send('teacher', 'sms', '09170000001', 'second')).status).toBe(200);
   });
+
+  it('lets every notice of a 300-student class go out, and not one more', async () => {
+    const size = 300;
+    const phoneOf = (i: number) => `0920${String(i).padStart(7, '0')}`;
+    const addressOf = (i: number) => `big-${i}@students.test`;
+    for (let i = 0; i < size; i++) plant('students', `big-${i}`, { subject: ['subj-big'], section_year_block: 'BSIT 3A', phone: phoneOf(i), email: addressOf(i) });
+    // An instructor of its own, whose count of the day starts at nothing.
+    const big = await account('big@school.test', '0918 777 0000');
+    const classId = plantClass(big.uid, 'subj-big', 2);
+    const message = unique('Big class');
+    const subject = unique('Big class');
+    const sends: Array<[string, object]> = [[NOTIFIER_PATHS.sms, sms(message, '0918 777 0000', classId)], [NOTIFIER_PATHS.email, email(subject, 'big@school.test', classId)]];
+    for (let i = 0; i < size; i++) sends.push([NOTIFIER_PATHS.sms, sms(message, phoneOf(i), classId)], [NOTIFIER_PATHS.email, email(subject, addressOf(i), classId)]);
+    const statuses: number[] = [];
+    // The app sends one at a time; a few at once here keeps the test short (each mail has its own connection).
+    for (let at = 0; at < sends.length; at += 25) {
+      const batch = sends.slice(at, at + 25).map(([path, body]) => post(path, body, { authorization: `Bearer ${big.token}` }));
+      statuses.push(...(await Promise.all(batch)).map((answer) => answer.status));
+    }
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(outboxSms(message)).toHaveLength(size + 1);
+    expect(outboxMail(subject)).toHaveLength(size + 1);
+    const again = await post(NOTIFIER_PATHS.sms, sms(message, phoneOf(0), classId), { authorization: `Bearer ${big.token}` });
+    expect(again).toMatchObject({ status: 403, body: { error: { message: REFUSALS.allSent } } });
+  }, 120_000);
 
   it(`sends to one's own contacts at most ${OWN_CONTACT_SENDS_PER_DAY} times a day`, async () => {
     const statuses: number[] = [];

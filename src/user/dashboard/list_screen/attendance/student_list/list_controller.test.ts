@@ -385,44 +385,6 @@ describe('addAttendanceStudentRecord', () => {
   });
 });
 
-describe('notices of a large class through the real notifier', () => {
-  it('sends every SMS and e-mail of a 300-student class, and the notifier refuses a repeat beyond the roster', async () => {
-    const size = 300;
-    const students = Array.from({ length: size }, (_, i) => `big-${String(i).padStart(3, '0')}`);
-    stack.engine.commit(
-      students.map((id, i) => ({
-        op: 'set' as const,
-        collection: 'students',
-        id,
-        data: { full_name: `Big ${i}`, subject: ['subj-big'], section_year_block: 'BSIT 4B', phone: `0918${String(i).padStart(7, '0')}`, email: `${id}@students.test` },
-      })),
-      SERVER_CALLER,
-    );
-    const id = plantAttendance({ section: 'BSIT 4B', class_schedule: { subject_id: 'subj-big', schedule: '8:00 AM - 9:30 AM' } });
-    const list = new ListController(stackDeps(stack, client));
-    await list.getStudentsList('BSIT 4B', SUBJECT, 'subj-big');
-    expect(list.roster).toHaveLength(size);
-    const { entries } = mergeStudentEntries(list.roster, []);
-    const lastBefore = Math.max(0, ...stack.outbox.list().map((e) => e.id));
-
-    await submit(list, id, entries);
-
-    const sent = stack.outbox.list().filter((e) => e.id > lastBefore);
-    expect(sent.filter((e) => e.kind === 'sms')).toHaveLength(size + 1);
-    expect(sent.filter((e) => e.kind === 'email')).toHaveLength(size + 1);
-    expect(logLines().at(-1)).toBe('Notification results - SMS: true, Email: true');
-
-    // The same class's notices once more: every contact has had its notice, so nothing more goes out.
-    clearLog();
-    await list._sendNotifications(id, 0, DATE, 0, 'BSIT 4B', students.slice(0, 1), SUBJECT, TEACHER, 0);
-    expect(stack.outbox.list().filter((e) => e.id > lastBefore)).toHaveLength(sent.length);
-    expect(logLines()).toContain(
-      'Error sending SMS: The notifier refused the request (403): Every notice of this class attendance to this recipient has been sent already.',
-    );
-    expect(logLines().at(-1)).toBe('Notification results - SMS: false, Email: false');
-  }, 60_000);
-});
-
 describe('_sendNotifications', () => {
   beforeAll(() => {
     plant('students', 'fan-1', { full_name: 'One', phone: '09170000001', email: 'one@x.test' });
