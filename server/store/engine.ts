@@ -104,7 +104,7 @@ export class DocumentEngine {
     checkName('document id', id);
     const text = this.storage.read(collection, id);
     const data = text === undefined ? undefined : decodeStored(text);
-    checkGet(caller, collection, id, data);
+    checkGet(caller, collection, id, data, data === undefined ? this.backing(collection, id, caller) : undefined);
     return data;
   }
 
@@ -126,7 +126,7 @@ export class DocumentEngine {
     const now = this.clock();
     const changes = this.storage.transaction(() => {
       // The rules judge a new document by its backing document as it stood before the batch.
-      const backings = writes.map((w) => this.backing(w, caller));
+      const backings = writes.map((w) => this.backing(w.collection, w.id, caller));
       return writes.map((w, i) => this.apply(w, caller, now, backings[i]));
     });
     this.live.afterCommit(changes);
@@ -196,9 +196,9 @@ export class DocumentEngine {
     }
   }
 
-  private backing(w: Write, caller: Caller): DocumentData | undefined {
+  private backing(collection: string, id: string, caller: Caller): DocumentData | undefined {
     if (caller.kind === 'server') return undefined;
-    const target = backingOf(w.collection, w.id);
+    const target = backingOf(collection, id);
     const text = target === undefined ? undefined : this.storage.read(target.collection, target.id);
     return text === undefined ? undefined : decodeStored(text);
   }

@@ -84,13 +84,28 @@ function listsCaller(data: DocumentData | undefined, field: string, user: User):
  * `stored` is the document as it is now, or undefined when it does not exist. A missing document answers
  * as another's does, so no id can be probed for.
  */
-export function checkGet(caller: Caller, collection: string, id: string, stored: DocumentData | undefined): void {
+export function checkGet(
+  caller: Caller,
+  collection: string,
+  id: string,
+  stored: DocumentData | undefined,
+  backing?: DocumentData,
+): void {
   if (caller.kind === 'server') return;
   const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none') denied();
   if (rule === 'self' && id !== caller.uid) denied();
-  if (typeof rule === 'object' && 'owner' in rule && !owns(stored, rule.owner, caller)) denied();
+  if (typeof rule === 'object' && 'owner' in rule && !owns(stored, rule.owner, caller) && !awaitsOwnBacking(collection, id, stored, backing, caller)) denied();
   if (typeof rule === 'object' && 'member' in rule && !listsCaller(stored, rule.member, caller)) denied();
+}
+
+/**
+ * A summary or single-date report entry not yet written, under the caller's own class attendance: the
+ * owner learns it is missing (a stranger still cannot tell a free id from a taken one).
+ */
+function awaitsOwnBacking(collection: string, id: string, stored: DocumentData | undefined, backing: DocumentData | undefined, user: User): boolean {
+  const backed = rulesOf(collection)?.createdFor;
+  return stored === undefined && backed !== undefined && backingOf(collection, id) !== undefined && owns(backing, backed.owner, user);
 }
 
 /** A query is allowed only when every document it could return is: it must pin the owner field to the caller. */

@@ -56,6 +56,10 @@ export const READ_CASES: AccessCase[] = [
   ['a free class attendance id answers as a foreign one', { get: ['classAttendance', 'nope'] }, 'permission-denied'],
   ["another's record", { get: ['record', 'b1'] }, 'permission-denied'],
   ["the free record id of another's class attendance", { get: ['record', 'b2'] }, 'permission-denied'],
+  // The owner of a class attendance may learn that its summary or report entry is not written yet.
+  ['the record not yet written of own class attendance', { get: ['record', 'a5'] }, 'ok'],
+  ['the report entry not yet written of own class attendance', { get: ['reports', 'a5'] }, 'ok'],
+  ['a free record id with no class attendance', { get: ['record', 'nope'] }, 'permission-denied'],
   ["the free report id of another's class attendance", { get: ['reports', 'b2'] }, 'permission-denied'],
   ["another's report", { get: ['reports', 'b1'] }, 'permission-denied'],
   ["another's notification", { get: ['notifications', 'n2'] }, 'permission-denied'],

@@ -174,7 +174,12 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
         expect(await failureCode(c.store.updateDoc(ref, { [owner]: other.user.uid })), collection).toBe('permission-denied');
         expect((await c.store.getDoc(ref)).data(), collection).toEqual({ [owner]: user.uid, n: 2 });
         await c.store.deleteDoc(ref);
-        expect(await failureCode(c.store.getDoc(ref)), collection).toBe('permission-denied');
+        if (ref.id === backing) {
+          // Gone again, under the caller's own class attendance: the owner may see that it is missing.
+          expect((await c.store.getDoc(ref)).data(), collection).toBeUndefined();
+        } else {
+          expect(await failureCode(c.store.getDoc(ref)), collection).toBe('permission-denied');
+        }
       }
     });
 
