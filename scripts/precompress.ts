@@ -3,7 +3,7 @@
  * server sends compressed bytes without compressing on each request. Images are compressed already.
  */
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -51,7 +51,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const written = await precompressFolder(join(config.root, config.build.outDir));
+        const written = await precompressFolder(resolve(config.root, config.build.outDir));
         config.logger.info(`precompressed ${written} files (.br, .gz)`);
       },
     },
