@@ -2,8 +2,8 @@
  * The face page in headless Chromium with the real models: descriptor distances on the fixtures with
  * the false accepts and rejects at the threshold, detection + description frames per second on the
  * fake 640x480 camera, the time from the camera starting to the first recognised name, and the bytes
- * the page downloads on its first open and on the next. WebGL (software-rendered here) and the plain
- * JavaScript backend (Chromium started without WebGL) are both measured.
+ * the page downloads on its first open and on the next (WebGL, software-rendered here); and the same
+ * recognizer's frames per second on a 640x480 frame with each backend it can fall back to.
  * Run alone with `npx tsx bench/face.bench.ts`.
  */
 import { performance } from 'node:perf_hooks';
@@ -27,6 +27,22 @@ const PEOPLE = [
 ];
 
 const f3 = (n: number) => n.toFixed(3);
+
+const STILL_FRAMES = 5;
+
+/** Detection + description of the 640x480 camera frame, one after another, with only `backend` allowed. */
+async function stillFps(companion: string, backend: string): Promise<{ backend: string; fps: number }> {
+  const browser = await launchFaceBrowser(companion, { backends: [backend] });
+  try {
+    const frame = fixtureDataUrl('hopper_camera.mjpeg');
+    await browser.describe(frame, [{ name: 'warm-up' }]);
+    const t0 = performance.now();
+    await browser.describe(frame, Array.from({ length: STILL_FRAMES }, (_, i) => ({ name: `frame ${i}` })));
+    return { backend: browser.backend, fps: STILL_FRAMES / ((performance.now() - t0) / 1000) };
+  } finally {
+    await browser.close();
+  }
+}
 
 async function distances(companion: string): Promise<{ table: string; hopper: number[] }> {
   const browser = await launchFaceBrowser(companion);
@@ -76,7 +92,7 @@ interface LiveFigures {
   againBytes: number;
 }
 
-async function live(pageUrl: string, withWebGl: boolean): Promise<LiveFigures> {
+async function live(pageUrl: string): Promise<LiveFigures> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -84,7 +100,6 @@ async function live(pageUrl: string, withWebGl: boolean): Promise<LiveFigures> {
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${resolve(FACE_FIXTURES, 'hopper_camera.mjpeg')}`,
-      ...(withWebGl ? [] : ['--disable-webgl', '--disable-3d-apis']),
     ],
   });
   try {
@@ -155,7 +170,8 @@ export async function runFaceBench(): Promise<string> {
       return ((await answer.json()) as { token: string }).token;
     };
     const address = async () => `${companion}/face-recognition-public?attendanceId=${ATTENDANCE}&autostart=true#token=${await pageToken()}`;
-    const figures = [await live(await address(), true), await live(await address(), false)];
+    const figures = [await live(await address())];
+    const stills = [await stillFps(companion, 'webgl'), await stillFps(companion, 'cpu')];
     const liveTable = markdownTable(
       ['backend', 'frames/s (detect + describe, 640x480)', 'camera on to first name', 'first open: asset bytes (files)', 'second open: asset bytes'],
       figures.map((f) => [
@@ -166,7 +182,11 @@ export async function runFaceBench(): Promise<string> {
         `${(f.againBytes / 1e6).toFixed(2)} MB`,
       ]),
     );
-    return [table, '', liveTable].join('\n');
+    const stillTable = markdownTable(
+      ['backend', 'frames/s on one 640x480 frame (detect + describe)'],
+      stills.map((f) => [f.backend, f.fps.toFixed(2)]),
+    );
+    return [table, '', 'The page on the fake camera:', '', liveTable, '', 'The recognizer alone:', '', stillTable].join('\n');
   } finally {
     await stack.close();
   }
