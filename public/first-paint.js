@@ -1,4 +1,3 @@
-/* global document, localStorage */
 // Runs before the first paint: a visitor who holds a session is sent on to the dashboard, so the
 // welcome page that index.html draws is hidden for them (the key is the local backend's session).
 try {
