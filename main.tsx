@@ -15,6 +15,7 @@ import { registerPlugins } from '@/platform/plugins';
 import { removeFirstPaint } from '@/platform/first_paint';
 import { registerServiceWorker } from '@/platform/service_worker';
 import { appDeps } from '@/services/app_deps';
+import { handleEndedSessions } from '@/services/session_end_handler';
 import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
 
@@ -37,6 +38,7 @@ async function connect(): Promise<void> {
     return;
   }
   registry.provide(appDeps({ store: backend.store, auth: backend.auth, settings: config, http, controllers: registry }));
+  handleEndedSessions({ auth: backend.auth });
   root.render(<UserApp auth={backend.auth} />);
 }
 

@@ -11,6 +11,7 @@ import {
 } from 'firebase/auth';
 import { AuthError, type AuthErrorCode } from '../auth_errors';
 import type { AuthUser, Authentication } from '../authentication';
+import { reportSessionEnded } from '../session_end';
 import { toAuthError } from './sdk_errors';
 
 function toAuthUser(user: User): AuthUser {
@@ -29,6 +30,14 @@ async function mapped<T>(operation: () => Promise<T>, aliases?: Readonly<Record<
 const SIGN_IN_ALIASES = { 'auth/user-not-found': 'auth/invalid-credential' } as const;
 
 export function createFirebaseAuth(auth: Auth): Authentication {
+  // The SDK signs out by itself when the service refuses to renew the session (a password reset, a
+  // sign-out elsewhere, a disabled account); only a sign-out the app asked for is not reported.
+  let signingOut = false;
+  let signedIn: string | null = null;
+  onAuthStateChanged(auth, (user) => {
+    if (user === null && signedIn !== null && !signingOut) reportSessionEnded();
+    signedIn = user?.uid ?? null;
+  });
   return {
     currentUser: () => (auth.currentUser ? toAuthUser(auth.currentUser) : null),
 
@@ -55,7 +64,15 @@ export function createFirebaseAuth(auth: Auth): Authentication {
 
     sendPasswordResetEmail: (email) => mapped(() => sendPasswordResetEmail(auth, email)),
 
-    signOut: () => mapped(() => signOut(auth)),
+    signOut: () =>
+      mapped(async () => {
+        signingOut = true;
+        try {
+          await signOut(auth);
+        } finally {
+          signingOut = false;
+        }
+      }),
 
     idToken: () => mapped(async () => (auth.currentUser ? auth.currentUser.getIdToken() : null)),
   };

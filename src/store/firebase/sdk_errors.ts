@@ -1,6 +1,7 @@
 /** The SDK's failures as our own error types, so callers see the same codes and texts on both backends. */
 import { AuthError, isAuthErrorCode, type AuthErrorCode } from '../auth_errors';
 import { isStoreErrorCode, StoreError } from '../errors';
+import { reported } from '../session_end';
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -13,11 +14,12 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : 'Unknown error';
 }
 
+/** Every SDK failure as a StoreError; one saying the session ended is reported (session_end.ts). */
 export function toStoreError(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
+  if (error instanceof StoreError) return reported(error);
   const code = codeOf(error);
   const ours = code !== undefined && isStoreErrorCode(code) ? code : 'internal';
-  return new StoreError(ours, messageOf(error));
+  return reported(new StoreError(ours, messageOf(error)));
 }
 
 // The emulator still reports a bad password the old way; the hosted service no longer tells the two apart.

@@ -13,12 +13,18 @@ import { isStoreErrorCode, StoreError } from '../errors';
 import { MissingDocument, StoredDocument } from '../snapshot';
 import type { DocumentData } from '../values';
 import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
+import { reported } from '../session_end';
 import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
 import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
 import { STORE_PATHS } from '../protocol/store_paths';
 import type { AddResponse, GetResponse, QueryResponse, WireDocument, WireQuery, WireWrite } from '../protocol/store_protocol';
 
+/** Every failure of the store as a StoreError; one saying the session ended is reported (session_end.ts). */
 export function toStoreError(err: unknown): StoreError {
+  return reported(storeErrorOf(err));
+}
+
+function storeErrorOf(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   if (isUnreachable(err)) return new StoreError('unavailable', unreachableText(err));
   if (err instanceof WireFormatError) return new StoreError('invalid-argument', err.message);
