@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, expectOnly, SCREENS, stackRoutes, storeSession } from './helpers';
+import { base, expectOnly, message, SCREENS, stackRoutes, storeSession } from './helpers';
 
 
 async function openAsDemoInstructor(page: Page): Promise<void> {
@@ -53,6 +53,21 @@ test.describe('sign-in gate', () => {
     await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
     await page.goBack();
     await expectOnly(page, 'HomeFinal');
+  });
+
+  test('a session ended elsewhere signs the open app out to the welcome page, saying so', async ({ page }) => {
+    await openAsDemoInstructor(page);
+    // Signed out from another device: the service forgets the session the open app still holds.
+    await page.evaluate(async () => {
+      const token = localStorage.getItem('tallybird.session');
+      await fetch('/api/auth/signOut', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{}' });
+    });
+    // The dashboard's live queries end with the session, and the app hears of it from them.
+    await expect(message(page)).toContainText('Your session has ended. Please log in again.');
+    await expectOnly(page, 'WelcomeScreen');
+    await page.screenshot({ path: `${SCREENS}/session-ended.png` });
+    await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
+    expect(await page.evaluate(() => localStorage.getItem('tallybird.session'))).toBeNull();
   });
 });
 
