@@ -240,26 +240,33 @@ function timeTapToFigures(page: Page, subject: string, expectedTotal: number): P
   return page.evaluate(
     async ([subject, expectedTotal]) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-      const until = async (ready: () => boolean) => {
-        for (let i = 0; i < 20_000 && !ready(); i++) await frame();
-        if (!ready()) throw new Error('gave up waiting');
+      const until = async (what: string, ready: () => boolean) => {
+        const start = performance.now();
+        while (!ready() && performance.now() - start < 30_000) await frame();
+        if (!ready()) throw new Error(`gave up waiting for ${what}`);
       };
       const home = () => document.querySelector('[data-page="HomeFinal"]');
       const t0 = performance.now();
       document.querySelector<HTMLElement>('[data-testid="nav-item-0"]')!.click();
-      await until(() => home() !== null);
+      await until('the home page', () => home()?.querySelector('[data-testid="subject-picker"]') != null);
       const picker = home()!.querySelector<HTMLElement>('[data-testid="subject-picker"]')!;
       // The subjects are there once the picker's list holds them; it is drawn into the popover.
       picker.click();
-      const item = () => [...document.querySelectorAll<HTMLElement>('[data-testid="subject-item"]')].find((el) => el.textContent?.includes(subject.split(' ').slice(1).join(' ')));
-      await until(() => item() !== undefined);
+      // The newest popover: the one of the page just drawn (a closed one may still be leaving).
+      const popover = () => [...document.querySelectorAll('ion-popover.home-picker-popover')].at(-1);
+      const item = () => [...(popover()?.querySelectorAll<HTMLElement>('[data-testid="subject-item"]') ?? [])].find((el) => el.textContent?.includes(subject.split(' ').slice(1).join(' ')));
+      await until(`the picker's ${subject}`, () => item() !== undefined);
       const t1 = performance.now();
+      // A tap lands once the popover has finished opening (its animation is not the page's time).
+      await until('the popover to open', () => popover()?.classList.contains('overlay-hidden') === false);
+      await new Promise((r) => setTimeout(r, 400));
+      const t2 = performance.now();
       item()!.click();
       const figure = () => home()?.querySelector('[data-testid="figure-total"]')?.textContent ?? '';
-      await until(() => figure().startsWith(String(expectedTotal)));
+      await until(`the figures of ${subject}`, () => figure().startsWith(String(expectedTotal)));
       await frame();
-      const t2 = performance.now();
-      return { toPicker: t1 - t0, toFigures: t2 - t0, choiceToFigures: t2 - t1 };
+      const t3 = performance.now();
+      return { toPicker: t1 - t0, toFigures: t1 - t0 + (t3 - t2), choiceToFigures: t3 - t2 };
     },
     [subject, expectedTotal] as const,
   );
@@ -291,6 +298,10 @@ function engineQueryMs(stack: Stack, uid: string): number {
 async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly string[]): Promise<string> {
   const page = await browser.newPage({ viewport: PHONE });
   try {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('Error')) errors.push(message.text());
+    });
     await signInAsDemo(page, stack);
     const recordsQuery = watchRecordsQuery(page);
     const runs: Run[] = [];
@@ -299,7 +310,10 @@ async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly s
       await page.locator('[data-page="AttendanceScreen"]').waitFor();
       await settled(page);
       const subject = subjects[i % SUBJECTS]!;
-      const run = await timeTapToFigures(page, subject, (RECORDS / SUBJECTS) * STUDENTS);
+      const run = await timeTapToFigures(page, subject, (RECORDS / SUBJECTS) * STUDENTS).catch(async (err: unknown) => {
+        await page.screenshot({ path: '/tmp/home-bench-failure.png' });
+        throw new Error(`${String(err)}; the app logged: ${errors.join(' | ') || 'nothing'}`);
+      });
       // The first run warms the page's code and the stack's caches.
       if (i > 0) runs.push(run);
       await page.keyboard.press('Escape');
@@ -312,7 +326,7 @@ async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly s
       [
         ['home tab tap → picker holds the subjects (all summaries loaded)', median((r) => r.toPicker), max((r) => r.toPicker)],
         ['subject chosen → its figures drawn', median((r) => r.choiceToFigures), max((r) => r.choiceToFigures)],
-        ['home tab tap → figures of the chosen subject', median((r) => r.toFigures), max((r) => r.toFigures)],
+        ['home tab tap → figures of the chosen subject (less the popover opening)', median((r) => r.toFigures), max((r) => r.toFigures)],
         [`of which: the all-summaries query, request to last byte (${megabytes} MB answer)`, ms(percentile(recordsQuery.ms, 0.5)), ms(Math.max(...recordsQuery.ms))],
         ["of which: that query in the stack's engine alone", ms(engineQueryMs(stack, await demoUid(page))), ''],
       ],
