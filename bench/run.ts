@@ -2,12 +2,14 @@
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runFaceBench } from './face.bench';
+import { runFirstPageBench } from './first_page.bench';
 import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 import { runSubjectPageBench } from './subject_page.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
+  ['First page', runFirstPageBench],
   ['Document store', runStoreBench],
   ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
