@@ -37,6 +37,7 @@ import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { Chip } from '@/widgets/chip';
+import { ConfirmButtons } from '@/widgets/confirm_buttons';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import {
   countChips,
@@ -213,7 +214,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
               </div>
               <h2 className="app-dialog-title">Select Attendance Method</h2>
               <p className="app-dialog-text">How would you like to mark attendance?</p>
-              <div className="subject-dialog-buttons">
+              <div className="app-dialog-buttons">
                 <MethodButton label="Manual" icon={createOutline} method="manual" onClick={() => choose('manual')} />
                 <MethodButton label="Face Recognition" icon={camera} method="face" onClick={() => choose('face')} />
               </div>
@@ -239,14 +240,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
               </div>
               <h2 className="app-dialog-title">Delete Attendance?</h2>
               <p className="app-dialog-text">This action cannot be undone. Are you sure you want to delete this attendance record?</p>
-              <div className="subject-dialog-buttons">
-                <button type="button" className="subject-dialog-button subject-dialog-button--cancel" onClick={() => choose('cancel')}>
-                  Cancel
-                </button>
-                <button type="button" className="subject-dialog-button subject-dialog-button--delete" onClick={() => choose('delete')}>
-                  Delete
-                </button>
-              </div>
+              <ConfirmButtons cancelTone="grey" onChoose={choose} />
             </>
           )}
         </AttendanceDialog>

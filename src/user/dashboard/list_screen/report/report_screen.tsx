@@ -7,6 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/react';
 import { calendarOutline, documentOutline, documentTextOutline, downloadOutline, trashOutline } from 'ionicons/icons';
 import { useController } from '@/platform/use_controller';
+import { ConfirmButtons } from '@/widgets/confirm_buttons';
 import { showSuccess } from '@/widgets/snackbar_utils';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { AttendanceDialog } from '@/user/dashboard/list_screen/attendance/attendance_dialog';
@@ -89,14 +90,7 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
           <>
             <h2 className="app-dialog-title">Delete Report</h2>
             <p className="app-dialog-text">Are you sure you want to delete this report? This action cannot be undone.</p>
-            <div className="report-dialog-buttons">
-              <button type="button" className="report-dialog-button report-dialog-cancel" onClick={() => choose('cancel')}>
-                Cancel
-              </button>
-              <button type="button" className="report-dialog-button report-dialog-delete" onClick={() => choose('delete')}>
-                Delete
-              </button>
-            </div>
+            <ConfirmButtons cancelTone="primary" onChoose={choose} />
           </>
         )}
       </AttendanceDialog>
