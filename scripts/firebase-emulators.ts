@@ -192,6 +192,8 @@ async function main(): Promise<number> {
     FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${authPort}`,
     FIRESTORE_EMULATOR_HOST: `${HOST}:${firestorePort}`,
     GCLOUD_PROJECT: PROJECT,
+    // The Admin SDK would otherwise probe for a cloud metadata server off this machine; the emulators need none.
+    METADATA_SERVER_DETECTION: 'none',
   });
 }
 
