@@ -52,8 +52,8 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
   const reports = controller.filteredReports;
   return (
     <IonContent data-testid="page-name" data-page="ReportScreen" className="app-gradient">
-      <div className="report-column">
-        <h1 className="report-title">Generated Reports</h1>
+      <div className="app-page-column">
+        <h1 className="app-page-title">Generated Reports</h1>
         <IonSearchbar
           className="report-search"
           placeholder="Search reports..."

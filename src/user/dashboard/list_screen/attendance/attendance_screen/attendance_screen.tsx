@@ -51,8 +51,8 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
           <IonRefresherContent />
         </IonRefresher>
       )}
-      <div className="records-column">
-        <h1 className="records-title">Attendance Records</h1>
+      <div className="app-page-column">
+        <h1 className="app-page-title">Attendance Records</h1>
         <div className="records-top-row">
           <div className="app-card records-info">
             <IonIcon icon={list} aria-hidden="true" className="records-info-icon" />
