@@ -4,7 +4,7 @@
  * entry per recognised student and then closes the window (the app's completion signal).
  */
 import { FaceApi, PageApiError, type FaceSession, type RosterStudent } from './api.js';
-import { Camera } from './camera.js';
+import { boxOnPreview, Camera } from './camera.js';
 import { facePhoto, imageOfFile } from './enrolment.js';
 import { bestMatch, type EnrolledFace, type Match } from './matcher.js';
 import { closePage as close, element, errorText, EXPIRED, NO_SESSION, takeToken, tellApp } from './page_common.js';
@@ -136,15 +136,15 @@ class FacePage {
   }
 
   private drawBoxes(): void {
-    const width = ui.video.videoWidth || 1;
-    const height = ui.video.videoHeight || 1;
+    const frame = { width: ui.video.videoWidth, height: ui.video.videoHeight };
     const boxes = this.lastFaces.map(({ face, match }, index) => {
       const box = document.createElement(match ? 'div' : 'button');
       box.className = match ? 'face-box known' : 'face-box unknown';
-      box.style.left = `${(face.box.x / width) * 100}%`;
-      box.style.top = `${(face.box.y / height) * 100}%`;
-      box.style.width = `${(face.box.width / width) * 100}%`;
-      box.style.height = `${(face.box.height / height) * 100}%`;
+      const place = boxOnPreview(face.box, frame, this.camera.mirrored);
+      box.style.left = `${place.x}%`;
+      box.style.top = `${place.y}%`;
+      box.style.width = `${place.width}%`;
+      box.style.height = `${place.height}%`;
       const label = document.createElement('span');
       label.textContent = match ? match.full_name : 'Unknown \u00b7 tap to enrol';
       box.append(label);
