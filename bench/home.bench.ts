@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
+import { RECORD_ENTRY_FIELDS } from '@/user/dashboard/list_screen/home/home_controller';
 import { addNameHelper, PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
 import { markdownTable, ms, percentile } from './lib/timing';
 
@@ -284,12 +285,12 @@ function watchRecordsQuery(page: Page): { bytes: number[]; ms: number[] } {
   return seen;
 }
 
-/** The same query run in the stack's engine alone, without HTTP or the app. */
+/** The same query, with the page's selection, run in the stack's engine alone, without HTTP or the app. */
 function engineQueryMs(stack: Stack, uid: string): number {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    stack.engine.query({ collection: 'record', where: [{ field: 'user_id', op: '==', value: uid }] }, SERVER_CALLER);
+    stack.engine.query({ collection: 'record', where: [{ field: 'user_id', op: '==', value: uid }], select: [...RECORD_ENTRY_FIELDS] }, SERVER_CALLER);
     times.push(performance.now() - t0);
   }
   return percentile(times, 0.5);

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_CALLER } from '../../../../../server/types';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { MissingFieldError } from '@/store/collections';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
+import type { QueryDocument } from '@/store/document_store';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
@@ -29,7 +30,10 @@ beforeEach(() => {
   setClock({ now: () => new Date(NOW) });
 });
 
-afterEach(() => resetClock());
+afterEach(() => {
+  resetClock();
+  vi.restoreAllMocks();
+});
 
 /** Replaces every holiday with these (the outside tool's own writes). */
 function holidays(docs: Record<string, DocumentData>): void {
@@ -131,7 +135,7 @@ describe('fetchAllRecord and fetchSubjectOnly', () => {
     );
   }
 
-  it('loads only the instructor’s own summaries, in id order, with the four fields as stored', async () => {
+  it('loads only the instructor’s own summaries, in id order, with the three fields as stored; the marks stay on the server', async () => {
     const me = fx.demo.user.uid;
     records([
       record('attendance-3000000', me, 'CS201 Data Structures', ['✓']),
@@ -139,10 +143,17 @@ describe('fetchAllRecord and fetchSubjectOnly', () => {
       record('attendance-2000000', fx.other.user.uid, 'IT101 Programming', ['L']),
     ]);
     const home = controller();
+    const getDocs = vi.spyOn(fx.demo.deps.store, 'getDocs');
     await home.fetchAllRecord();
     expect(home.allRecords).toEqual([
-      { section: 'BSIT 3A', datenow: '12/20/2026', subject: 'IT101 Programming', student_record: [{ student_id: 's-0', present: '✓' }, { student_id: 's-1', present: 'X' }] },
-      { section: 'BSIT 3A', datenow: '12/20/2026', subject: 'CS201 Data Structures', student_record: [{ student_id: 's-0', present: '✓' }] },
+      { section: 'BSIT 3A', datenow: '12/20/2026', subject: 'IT101 Programming' },
+      { section: 'BSIT 3A', datenow: '12/20/2026', subject: 'CS201 Data Structures' },
+    ]);
+    // What came over the wire, not just what the controller kept of it.
+    const answered: QueryDocument[] = await getDocs.mock.results[0]!.value;
+    expect(answered.map((doc) => doc.data())).toEqual([
+      { section: 'BSIT 3A', datenow: '12/20/2026', subject: 'IT101 Programming' },
+      { section: 'BSIT 3A', datenow: '12/20/2026', subject: 'CS201 Data Structures' },
     ]);
 
     await home.fetchSubjectOnly('IT101 Programming');

@@ -22,10 +22,14 @@ export interface HolidayEntry {
   readonly color: string;
 }
 
-const RECORD_ENTRY_FIELDS = ['section', 'datenow', 'subject', 'student_record'] as const satisfies readonly (keyof RecordDoc)[];
+/**
+ * What the picker needs of every summary. The marks are left on the server: each summary carries a
+ * mark per student, and an instructor's summaries run to megabytes that only one subject's count needs.
+ */
+export const RECORD_ENTRY_FIELDS = ['section', 'datenow', 'subject'] as const satisfies readonly (keyof RecordDoc)[];
 const SUBJECT_RECORD_FIELDS = ['student_record'] as const satisfies readonly (keyof RecordDoc)[];
 
-/** One submitted summary, its fields as stored; every one of them must be present. */
+/** One submitted summary without its marks, its fields as stored; every one of them must be present. */
 export type RecordEntry = Readonly<Record<(typeof RECORD_ENTRY_FIELDS)[number], Value>>;
 export type SubjectRecordEntry = Readonly<Record<(typeof SUBJECT_RECORD_FIELDS)[number], Value>>;
 
@@ -97,12 +101,16 @@ export class HomeController extends Controller {
     }
   }
 
-  /** Every summary of the signed-in instructor, in the store's order. A failure reaches the caller. */
+  /** Every summary of the signed-in instructor without its marks, in the store's order. A failure reaches the caller. */
   async fetchAllRecord(): Promise<void> {
-    const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.record, where: [where<RecordDoc>('user_id', '==', this.uid())] });
+    const docs = await this.deps.store.getDocs({
+      collection: COLLECTIONS.record,
+      where: [where<RecordDoc>('user_id', '==', this.uid())],
+      select: RECORD_ENTRY_FIELDS,
+    });
     const entries = docs.map((doc) => readStrictFields(doc, RECORD_ENTRY_FIELDS));
     runInAction(() => (this.allRecords = entries));
-    // The count, not the list: the marks are students' data and a busy instructor's run to megabytes.
+    // The count, not the list: a busy instructor's runs to thousands of lines.
     log(`Loaded ${entries.length} records`);
   }
 
@@ -111,6 +119,7 @@ export class HomeController extends Controller {
     const docs = await this.deps.store.getDocs({
       collection: COLLECTIONS.record,
       where: [where<RecordDoc>('subject', '==', subject), where<RecordDoc>('user_id', '==', this.uid())],
+      select: SUBJECT_RECORD_FIELDS,
     });
     const entries = docs.map((doc) => readStrictFields(doc, SUBJECT_RECORD_FIELDS));
     runInAction(() => (this.subjectRecords = entries));

@@ -49,7 +49,7 @@ describe('counting marks', () => {
 
 describe('the picker', () => {
   it('lists each subject once in order of first appearance; the first word is the badge', () => {
-    const record = (subject: Value): RecordEntry => ({ subject, section: 'BSIT 3A', datenow: '12/20/2026', student_record: [] });
+    const record = (subject: Value): RecordEntry => ({ subject, section: 'BSIT 3A', datenow: '12/20/2026' });
     const subjects = distinctSubjects([record('IT101 Programming'), record('IT101 Programming'), record('CS201 Data Structures')]);
     expect(subjects).toEqual(['IT101 Programming', 'CS201 Data Structures']);
     expect(subjects.map(subjectParts)).toEqual([
@@ -116,7 +116,7 @@ describe('choosing a subject', () => {
 describe('loading the page', () => {
   it('starts the records, then the holidays; a failed records load fills the picker from what the controller held', async () => {
     const home = new ControlledHome();
-    home.allRecords = [{ subject: 'IT101 Programming', section: 'BSIT 3A', datenow: '12/20/2026', student_record: [] }];
+    home.allRecords = [{ subject: 'IT101 Programming', section: 'BSIT 3A', datenow: '12/20/2026' }];
     home.recordsFail = new Error('offline');
     const state = new HomeState(home as unknown as HomeController);
     await state.load();
