@@ -6,10 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStack, type Stack, type StackOptions } from '../../server/stack';
 import { SERVER_CALLER } from '../../server/types';
 import { registry } from '@/platform/controller_registry';
+import { clearLog } from '@/platform/log';
 import { appDeps, type AppDeps, type AppDepsParts, type ControllerSettings } from '@/services/app_deps';
 import type { Backend } from '@/store/backend';
 import type { AuthUser } from '@/store/authentication';
@@ -94,6 +96,59 @@ export async function startStackFixture(): Promise<StackFixture> {
       await stack.close();
     },
   };
+}
+
+/**
+ * A page test's stack, for the file's tests under jsdom: one fixture for the whole file; before each
+ * test an empty log and the app's registry on the demo instructor's dependencies; after each the
+ * page unmounted, the registry emptied and every spy restored. The fixture is there from beforeAll on.
+ */
+export function usePageStack(): Omit<StackFixture, 'close'> {
+  // The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends:
+  // the token signer would refuse Node's keys. The pages under test do not care which they get.
+  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+  let fixture: StackFixture | undefined;
+  const fx = (): StackFixture => fixture ?? unstarted();
+  const quiet = () => vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+  beforeAll(async () => {
+    quiet();
+    fixture = await startStackFixture();
+  });
+  afterAll(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+  beforeEach(() => {
+    quiet();
+    clearLog();
+    provideAppRegistry(fx().demo.deps);
+  });
+  afterEach(async () => {
+    // Loaded here, so that the node tests using this file do without React's test library.
+    const { cleanup } = await import('@testing-library/react');
+    cleanup();
+    registry.reset();
+    vi.restoreAllMocks();
+  });
+
+  return {
+    get stack() {
+      return fx().stack;
+    },
+    get demo() {
+      return fx().demo;
+    },
+    get other() {
+      return fx().other;
+    },
+    plant: (collection, id, data) => fx().plant(collection, id, data),
+    peek: (collection, id) => fx().peek(collection, id),
+  };
+}
+
+function unstarted(): never {
+  throw new Error('The page stack starts in beforeAll: use it inside hooks and tests.');
 }
 
 /** A pending face-to-face class attendance of the demo IT301 schedule, as creation writes it; `fields` override. */

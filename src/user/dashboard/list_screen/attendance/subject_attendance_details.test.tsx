@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { registry } from '@/platform/controller_registry';
 import { messages } from '@/platform/messages';
 import { nav } from '@/platform/navigator';
@@ -8,17 +8,13 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { AttendanceController, groupBySubject } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
-import { pendingAttendance, provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
+import { pendingAttendance, usePageStack } from '@test/support/stack';
 import { SubjectAttendanceDetails } from './subject_attendance_details';
 
 const SUBJECT = 'IT301 Web Systems and Technologies';
 
-// The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends:
-// the token signer would refuse Node's keys. The page under test does not care which it gets.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
 describe('SubjectAttendanceDetails', () => {
-  let fx: StackFixture;
+  const fx = usePageStack();
   let controller: AttendanceController;
   let shown: Array<[string, string]>;
 
@@ -48,30 +44,13 @@ describe('SubjectAttendanceDetails', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: dialogName })).toBeNull());
   }
 
-  beforeAll(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    fx = await startStackFixture();
-  });
-
-  afterAll(async () => {
-    await fx.close();
-  });
-
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    provideAppRegistry(fx.demo.deps);
     controller = registry.put(AttendanceController);
     shown = [];
     vi.spyOn(messages, 'show').mockImplementation((kind, text) => void shown.push([kind, text]));
     // No view stack here: record what the page asks of the navigator.
     vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     vi.spyOn(nav, 'pop').mockReturnValue(true);
-  });
-
-  afterEach(() => {
-    cleanup();
-    registry.reset();
-    vi.restoreAllMocks();
   });
 
   it('draws each class attendance’s texts, with count chips only once students are counted', async () => {

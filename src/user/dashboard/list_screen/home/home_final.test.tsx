@@ -1,39 +1,14 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { registry } from '@/platform/controller_registry';
-import { clearLog, logLines } from '@/platform/log';
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import { logLines } from '@/platform/log';
 import { PageObject } from '@/user/dashboard/page_object';
 import type { DocumentData } from '@/store/values';
-import { provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
+import { usePageStack } from '@test/support/stack';
 import { HomeFinal } from './home_final';
 
-// The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
 describe('HomeFinal', () => {
-  let fx: StackFixture;
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    fx = await startStackFixture();
-  });
-
-  afterAll(async () => {
-    await fx.close();
-  });
-
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    clearLog();
-    provideAppRegistry(fx.demo.deps);
-  });
-
-  afterEach(() => {
-    cleanup();
-    registry.reset();
-    vi.restoreAllMocks();
-  });
+  const fx = usePageStack();
 
   const profile = (data: DocumentData) => fx.plant('users', fx.demo.user.uid, { email: fx.stack.settings.demoEmail, ...data });
 

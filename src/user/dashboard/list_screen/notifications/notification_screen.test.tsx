@@ -1,28 +1,16 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { SERVER_CALLER } from '../../../../../server/types';
 import { registry } from '@/platform/controller_registry';
 import { Timestamp } from '@/store/timestamp';
-import { provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
+import { usePageStack } from '@test/support/stack';
 import { NotificationController } from './notification_controller';
 import { NotificationScreen } from './notification_screen';
 
-// The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
-
 describe('NotificationScreen', () => {
-  let fx: StackFixture;
+  const fx = usePageStack();
   let controller: NotificationController;
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    fx = await startStackFixture();
-  });
-
-  afterAll(async () => {
-    await fx.close();
-  });
 
   function plantNotes(notes: Array<{ id: string; title: string; type?: string; isRead: boolean; minutesAgo: number }>): void {
     const existing = fx.stack.engine.query({ collection: 'notifications' }, SERVER_CALLER);
@@ -41,19 +29,7 @@ describe('NotificationScreen', () => {
     );
   }
 
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    registry.reset();
-  });
-
-  afterEach(() => {
-    cleanup();
-    registry.reset();
-    vi.restoreAllMocks();
-  });
-
   async function openPage(): Promise<HTMLElement[]> {
-    provideAppRegistry(fx.demo.deps);
     controller = registry.put(NotificationController);
     render(<NotificationScreen />);
     await waitFor(() => expect(screen.queryAllByTestId('notification-card').length).toBeGreaterThan(0));

@@ -1,24 +1,20 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { resetClock, setClock } from '@/platform/clock';
 import { registry } from '@/platform/controller_registry';
-import { clearLog, logLines } from '@/platform/log';
+import { logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { nav } from '@/platform/navigator';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
-import { provideAppRegistry, startStackFixture, type StackFixture } from '@test/support/stack';
+import { usePageStack } from '@test/support/stack';
 import { CreateAttendance } from './create_attendance';
 import { CreateController } from './create_controller';
-
-// The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends:
-// the token signer would refuse Node's keys. The page under test does not care which it gets.
-globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
 
 const SCHEDULE = 'IT302 - Information Assurance and Security';
 
 describe('CreateAttendance', () => {
-  let fx: StackFixture;
+  const fx = usePageStack();
   let shown: Array<[string, string]>;
 
   /** The drop-down, once the start-up load has finished and the form is shown. */
@@ -53,30 +49,13 @@ describe('CreateAttendance', () => {
     cleanup();
   }
 
-  beforeAll(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    fx = await startStackFixture();
-  });
-
-  afterAll(async () => {
-    await fx.close();
-  });
-
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    provideAppRegistry(fx.demo.deps);
-    clearLog();
     shown = [];
     vi.spyOn(messages, 'show').mockImplementation((kind, text) => void shown.push([kind, text]));
     vi.spyOn(nav, 'pop').mockReturnValue(true);
   });
 
-  afterEach(() => {
-    cleanup();
-    registry.reset();
-    resetClock();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => resetClock());
 
   it('shows the type, the schedules and the chosen schedule’s details', async () => {
     render(<CreateAttendance isAsynchronous={true} />);
