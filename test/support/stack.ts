@@ -99,14 +99,10 @@ export async function startStackFixture(): Promise<StackFixture> {
 }
 
 /**
- * A page test's stack, for the file's tests under jsdom: one fixture for the whole file; before each
- * test an empty log and the app's registry on the demo instructor's dependencies; after each the
- * page unmounted, the registry emptied and every spy restored. The fixture is there from beforeAll on.
+ * One stack fixture for a test file, there from beforeAll on; before each test an empty log and a
+ * quiet console.debug (where the log also goes), after each every spy restored.
  */
-export function usePageStack(): Omit<StackFixture, 'close'> {
-  // The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends:
-  // the token signer would refuse Node's keys. The pages under test do not care which they get.
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+export function registerStackFixture(): Omit<StackFixture, 'close'> {
   let fixture: StackFixture | undefined;
   const fx = (): StackFixture => fixture ?? unstarted();
   const quiet = () => vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -122,13 +118,8 @@ export function usePageStack(): Omit<StackFixture, 'close'> {
   beforeEach(() => {
     quiet();
     clearLog();
-    provideAppRegistry(fx().demo.deps);
   });
-  afterEach(async () => {
-    // Loaded here, so that the node tests using this file do without React's test library.
-    const { cleanup } = await import('@testing-library/react');
-    cleanup();
-    registry.reset();
+  afterEach(() => {
     vi.restoreAllMocks();
   });
 
@@ -148,7 +139,26 @@ export function usePageStack(): Omit<StackFixture, 'close'> {
 }
 
 function unstarted(): never {
-  throw new Error('The page stack starts in beforeAll: use it inside hooks and tests.');
+  throw new Error('The stack fixture starts in beforeAll: use it inside hooks and tests.');
+}
+
+/**
+ * A page test's stack under jsdom: the file's fixture as above, with the app's registry on the demo
+ * instructor's dependencies before each test, and after each the page unmounted and the registry emptied.
+ */
+export function registerPageStack(): Omit<StackFixture, 'close'> {
+  // The stack runs in this process, and jsdom's own Uint8Array is not the one Node's Buffer extends:
+  // the token signer would refuse Node's keys. The pages under test do not care which they get.
+  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+  const fx = registerStackFixture();
+  beforeEach(() => provideAppRegistry(fx.demo.deps));
+  afterEach(async () => {
+    // Loaded here, so that the node tests using this file do without React's test library.
+    const { cleanup } = await import('@testing-library/react');
+    cleanup();
+    registry.reset();
+  });
+  return fx;
 }
 
 /** A pending face-to-face class attendance of the demo IT301 schedule, as creation writes it; `fields` override. */

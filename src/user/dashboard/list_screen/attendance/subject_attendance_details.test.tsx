@@ -8,13 +8,13 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { AttendanceController, groupBySubject } from './attendance_screen/attendance_controller';
 import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
-import { pendingAttendance, usePageStack } from '@test/support/stack';
+import { pendingAttendance, registerPageStack } from '@test/support/stack';
 import { SubjectAttendanceDetails } from './subject_attendance_details';
 
 const SUBJECT = 'IT301 Web Systems and Technologies';
 
 describe('SubjectAttendanceDetails', () => {
-  const fx = usePageStack();
+  const fx = registerPageStack();
   let controller: AttendanceController;
   let shown: Array<[string, string]>;
 

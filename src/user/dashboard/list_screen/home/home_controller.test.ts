@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_CALLER } from '../../../../../server/types';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
@@ -8,32 +8,18 @@ import { connectLocal } from '@/store/local/local_backend';
 import type { QueryDocument } from '@/store/document_store';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
+import { stackDeps, registerStackFixture } from '@test/support/stack';
 import { HomeController } from './home_controller';
 
 // Sunday 20 December 2026, 15:00 local time.
 const NOW = new Date(2026, 11, 20, 15, 0, 0);
 const at = (...fields: [number, number, number, number?, number?]) => Timestamp.fromDate(new Date(fields[0], fields[1], fields[2], fields[3] ?? 0, fields[4] ?? 0));
 
-let fx: StackFixture;
+const fx = registerStackFixture();
 
-beforeAll(async () => {
-  fx = await startStackFixture();
-});
+beforeEach(() => setClock({ now: () => new Date(NOW) }));
 
-afterAll(async () => {
-  await fx.close();
-});
-
-beforeEach(() => {
-  clearLog();
-  setClock({ now: () => new Date(NOW) });
-});
-
-afterEach(() => {
-  resetClock();
-  vi.restoreAllMocks();
-});
+afterEach(() => resetClock());
 
 /** Replaces every holiday with these (the outside tool's own writes). */
 function holidays(docs: Record<string, DocumentData>): void {

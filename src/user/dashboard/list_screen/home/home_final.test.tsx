@@ -4,11 +4,11 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { logLines } from '@/platform/log';
 import { PageObject } from '@/user/dashboard/page_object';
 import type { DocumentData } from '@/store/values';
-import { usePageStack } from '@test/support/stack';
+import { registerPageStack } from '@test/support/stack';
 import { HomeFinal } from './home_final';
 
 describe('HomeFinal', () => {
-  const fx = usePageStack();
+  const fx = registerPageStack();
 
   const profile = (data: DocumentData) => fx.plant('users', fx.demo.user.uid, { email: fx.stack.settings.demoEmail, ...data });
 

@@ -4,12 +4,12 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { SERVER_CALLER } from '../../../../../server/types';
 import { registry } from '@/platform/controller_registry';
 import { Timestamp } from '@/store/timestamp';
-import { usePageStack } from '@test/support/stack';
+import { registerPageStack } from '@test/support/stack';
 import { NotificationController } from './notification_controller';
 import { NotificationScreen } from './notification_screen';
 
 describe('NotificationScreen', () => {
-  const fx = usePageStack();
+  const fx = registerPageStack();
   let controller: NotificationController;
 
   function plantNotes(notes: Array<{ id: string; title: string; type?: string; isRead: boolean; minutesAgo: number }>): void {

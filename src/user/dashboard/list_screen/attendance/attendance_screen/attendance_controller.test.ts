@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '@/platform/log';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { pendingAttendance, stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
+import { pendingAttendance, registerStackFixture, stackDeps } from '@test/support/stack';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
 import { recordCountText } from '../attendance_card_texts';
 
@@ -28,15 +28,13 @@ const RECORD_KEYS = [
 const at = (seconds: number) => new Timestamp(1_740_000_000 + seconds, 0);
 
 describe('AttendanceController against the local stack', () => {
-  let fx: StackFixture;
+  const fx = registerStackFixture();
   let uid: string;
 
   const full = (id: string, subject: string, createdAt: number): DocumentData =>
     pendingAttendance({ id, created_by: uid, created_at: at(createdAt), updated_at: at(createdAt), date: at(createdAt), subject });
 
-  beforeAll(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    fx = await startStackFixture();
+  beforeAll(() => {
     uid = fx.demo.user.uid;
     fx.plant('classAttendance', 'attendance-1000100', full('attendance-1000100', 'IT301 Web', 100));
     fx.plant('classAttendance', 'attendance-1000200', {
@@ -66,19 +64,6 @@ describe('AttendanceController against the local stack', () => {
     const { created_at: _createdAt, ...unordered } = full('no-created-at', 'Hidden', 0);
     fx.plant('classAttendance', 'no-created-at', unordered);
     fx.plant('classAttendance', 'attendance-1000400', { ...full('attendance-1000400', 'IT301 Web', 400), created_by: fx.other.user.uid });
-  });
-
-  afterAll(async () => {
-    await fx.close();
-  });
-
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    clearLog();
-  });
-
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   describe('getAllAttendance', () => {

@@ -7,14 +7,14 @@ import { logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { nav } from '@/platform/navigator';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
-import { usePageStack } from '@test/support/stack';
+import { registerPageStack } from '@test/support/stack';
 import { CreateAttendance } from './create_attendance';
 import { CreateController } from './create_controller';
 
 const SCHEDULE = 'IT302 - Information Assurance and Security';
 
 describe('CreateAttendance', () => {
-  const fx = usePageStack();
+  const fx = registerPageStack();
   let shown: Array<[string, string]>;
 
   /** The drop-down, once the start-up load has finished and the form is shown. */

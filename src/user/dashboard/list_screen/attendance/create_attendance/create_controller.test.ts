@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SCHEDULES } from '../../../../../../server/seed/demo_data';
 import { resetClock, setClock } from '@/platform/clock';
-import { clearLog, logLines } from '@/platform/log';
+import { logLines } from '@/platform/log';
 import { CLASS_SCHEDULE_COPY_KEYS } from '@/store/collections';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { stackDeps, startStackFixture, type StackFixture } from '@test/support/stack';
+import { registerStackFixture, stackDeps } from '@test/support/stack';
 import { CreateController, dayWindow, type ScheduleMap } from './create_controller';
 
 const SCHEDULE_KEYS = [
@@ -61,7 +61,7 @@ function draws(...values: number[]): void {
 }
 
 describe('CreateController against the local stack', () => {
-  let fx: StackFixture;
+  const fx = registerStackFixture();
   let demo: CreateController;
   let it301: ScheduleMap;
   let it302: ScheduleMap;
@@ -84,8 +84,6 @@ describe('CreateController against the local stack', () => {
   };
 
   beforeAll(async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    fx = await startStackFixture();
     demo = new CreateController(fx.demo.deps);
     await demo.fetchAllClassSchedules();
     const byId = (id: string) => demo.classScheduleList.find((s) => s.id === id)!;
@@ -93,19 +91,7 @@ describe('CreateController against the local stack', () => {
     it302 = byId('sched-it302-3b');
   });
 
-  afterAll(async () => {
-    await fx.close();
-  });
-
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    clearLog();
-  });
-
-  afterEach(() => {
-    resetClock();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => resetClock());
 
   describe('fetchAllClassSchedules', () => {
     it('reads each of the instructor’s schedules into a map of thirteen keys, values as stored', async () => {
