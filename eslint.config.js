@@ -119,6 +119,24 @@ export default tseslint.config(
     },
   },
   {
+    // What the first chunk draws takes Ionic from src/platform/ionic_shell.tsx: @ionic/react, and the
+    // ionicons/icons module, each bring everything the app uses anywhere into the chunk that imports them.
+    files: ['main.tsx', 'src/main/**/*.{ts,tsx}', 'src/platform/**/*.tsx', 'src/user/main_screen/welcome.tsx'],
+    // The back button is drawn only by pushed pages.
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/nav_back_button.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/react', message: 'The first chunk takes Ionic from src/platform/ionic_shell.tsx.' },
+            { name: 'ionicons/icons', message: 'The first chunk takes its icons from src/platform/ionic_shell.tsx.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -1,6 +1,6 @@
 /** Start-up: platform first, then the backend connection and the controllers' dependencies, then the app. */
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '@/platform/ionic_shell';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -20,7 +20,7 @@ import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
 
 // The navigator owns the back button (Android's and the browser's), so Ionic must not handle it too.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+setupIonic({ mode: 'md', hardwareBackButton: false });
 
 const root = createRoot(document.getElementById('root')!);
 

@@ -60,6 +60,8 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // ionicons' SVG files, which its package does not export (src/platform/ionic_shell.tsx).
+      'ionicons/dist/svg': fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url)),
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
     },
     ...(underTest ? { conditions: ['browser', 'development'] } : {}),

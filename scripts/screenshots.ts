@@ -147,8 +147,9 @@ async function signedOut(browser: Browser, url: string, s: Shooter): Promise<voi
 
   const page2 = await phonePage(browser);
   await page2.goto(url + '/');
-  await onPage(page2, 'WelcomeScreen');
-  await page2.getByRole('button', { name: 'Sign up' }).click();
+  // The page's own button: index.html's first paint, with the same buttons, may still be over it.
+  const welcome = await onPage(page2, 'WelcomeScreen');
+  await welcome.getByRole('button', { name: 'Sign up' }).click();
   const register = await onPage(page2, 'RegisterScreen');
   await s.shot(page2, 'register');
   await register.getByRole('button', { name: 'Sign Up' }).click();

@@ -1,6 +1,6 @@
 /** The sign-in gate: a progress indicator until the first sign-in state is known, then the right page. */
 import { useEffect, useState } from 'react';
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '../platform/ionic_shell';
 import { removeFirstPaint } from '../platform/first_paint';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';

@@ -1,7 +1,6 @@
 /** What shows before the app proper: a splash while connecting, and a way to try again when that fails. */
 import { useState } from 'react';
-import { IonApp, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, IonApp, IonButton, IonContent, IonIcon, IonSpinner } from '../platform/ionic_shell';
 // These draw before the app proper, so they bring the theme themselves.
 import './theme.css';
 import './start_up_screens.css';

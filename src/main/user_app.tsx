@@ -1,6 +1,6 @@
 /** The root object: title, locale, light appearance, the route table, and the pop-up message host. */
 import { useEffect, useState } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../platform/ionic_shell';
 import { MessageHost } from '../platform/message_host';
 import { NavigatorHost } from '../platform/nav_host';
 import type { Authentication } from '../store/authentication';

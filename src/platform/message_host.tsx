@@ -4,8 +4,7 @@
  * threshold (or a quick flick) throws the card off the screen and dismisses it.
  */
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
-import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, IonIcon } from './ionic_shell';
 import { messages, type MessageView } from './messages';
 import './message_host.css';
 

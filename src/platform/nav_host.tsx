@@ -4,7 +4,7 @@
  * inside the scope of its navigation entry.
  */
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { IonNav } from '@ionic/react';
+import { IonNav } from './ionic_shell';
 import { componentOnReady } from '@ionic/core/components';
 import type { RouteId } from './controller_registry';
 import { errorText, log } from './log';

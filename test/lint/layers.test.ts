@@ -39,3 +39,22 @@ describe('layer rule', () => {
     expect(await layerErrors(filePath, `${code}\nexport {};\n`)).toEqual([]);
   });
 });
+
+describe('first chunk rule', () => {
+  async function refused(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  }
+
+  it.each([
+    ['the shell', 'src/main/zz.tsx', "import { IonButton } from '@ionic/react';"],
+    ['the welcome page', 'src/user/main_screen/welcome.tsx', "import { IonContent } from '@ionic/react';"],
+    ['a platform UI helper', 'src/platform/zz.tsx', "import { addOutline } from 'ionicons/icons';"],
+  ])('keeps @ionic/react and the icon list out of %s', async (_name, filePath, code) => {
+    expect(await refused(filePath, code)).toEqual([expect.stringMatching(/src\/platform\/ionic_shell\.tsx/)]);
+  });
+
+  it('lets a page fetched later take both', async () => {
+    expect(await refused('src/user/main_screen/zz.tsx', "import { IonButton } from '@ionic/react';\nimport { addOutline } from 'ionicons/icons';")).toEqual([]);
+  });
+});

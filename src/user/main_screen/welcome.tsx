@@ -1,5 +1,5 @@
 /** The welcome page: brand, logo and tagline, and the two ways in. Sizes follow the screen's width and height. */
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@/platform/ionic_shell';
 import logo from '../../../assets/logo.png';
 import { nav } from '@/platform/navigator';
 import './welcome.css';
