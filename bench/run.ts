@@ -3,6 +3,7 @@ import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runFaceBench } from './face.bench';
 import { runFirstPageBench } from './first_page.bench';
+import { runLiveFanoutBench } from './live_fanout.bench';
 import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
@@ -11,6 +12,7 @@ import { runSubjectPageBench } from './subject_page.bench';
 const benches: Array<[string, () => Promise<string>]> = [
   ['First page', runFirstPageBench],
   ['Document store', runStoreBench],
+  ['Live query fan-out', runLiveFanoutBench],
   ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
   ['Subject page', runSubjectPageBench],
