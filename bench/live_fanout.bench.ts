@@ -5,6 +5,7 @@
  * as a ratio to a get round trip over HTTP, with the bytes a listener receives per change.
  * Run alone with `npx tsx bench/live_fanout.bench.ts`.
  */
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { Query, QueryDocument } from '@/store/document_store';
@@ -24,6 +25,7 @@ const SCHEDULES = 100;
 /** Students per class attendance: a window of ten meetings then weighs about 23 KB on the wire. */
 const STUDENTS = 12;
 const WRITES = 200;
+const WARMUP = 20;
 const GETS = 300;
 const PASSWORD = 'fanout-bench-1';
 
@@ -55,6 +57,7 @@ async function client(url: string, email: string, counting: boolean): Promise<Cl
 
 interface Row {
   setting: string;
+  first: number;
   write: number;
   get: number;
   target: number;
@@ -105,14 +108,17 @@ export async function runLiveFanoutBench(): Promise<string> {
       ['100 listeners, one query', () => target],
       ['100 listeners, 100 queries', (j: number) => (target + j) % SCHEDULES],
     ] as const) {
-      /** The value each write sets and the listeners that hold it; resolved by the last of those to get it. */
+      /** The value each write sets, how many listeners are yet to hold it, and when the first and the last did. */
       let expected = { id: '', value: -1 };
       let waiting = 0;
+      let firstAt = 0;
+      let lastAt = 0;
       let arrived: () => void = () => {};
       let resultBytes = 0;
       const seen: boolean[] = [];
       const stops: (() => void)[] = [];
       let first = LISTENERS;
+      const holders = Array.from({ length: LISTENERS }, (_, j) => scheduleOf(j)).filter((s) => s === target).length;
       const firstResults = new Promise<void>((resolve) => {
         for (let j = 0; j < LISTENERS; j++) {
           const s = scheduleOf(j);
@@ -128,7 +134,12 @@ export async function runLiveFanoutBench(): Promise<string> {
                 }
                 if (s !== target) return;
                 const doc = docs.find((d) => d.id === expected.id);
-                if (doc?.data().present_count === expected.value && --waiting === 0) arrived();
+                if (doc?.data().present_count !== expected.value) return;
+                const now = performance.now();
+                if (waiting === holders) firstAt = now;
+                if (--waiting > 0) return;
+                lastAt = now;
+                arrived();
               },
               (err) => console.error(`Live query failed: ${err.message}`),
             ),
@@ -138,27 +149,39 @@ export async function runLiveFanoutBench(): Promise<string> {
       const before = clients.reduce((n, c) => n + c.received.bytes, 0);
       await firstResults;
       resultBytes = (clients.reduce((n, c) => n + c.received.bytes, 0) - before) / LISTENERS;
-      const holders = Array.from({ length: LISTENERS }, (_, j) => scheduleOf(j)).filter((s) => s === target).length;
       const bytesAtStart = clients.reduce((n, c) => n + c.received.bytes, 0);
-      let writes = 0;
-      const times = await timeEachAsync(WRITES, async (i) => {
+      const toFirst: number[] = [];
+      const toLast: number[] = [];
+      for (let i = 0; i < WARMUP + WRITES; i++) {
         const id = l.docId(l.docIndex(target, inWindow[i % inWindow.length]!));
         expected = { id, value: ++version };
         waiting = holders;
         const delivered = new Promise<void>((resolve) => (arrived = resolve));
-        writes++;
+        const start = performance.now();
+        // The next write waits for this one's answer too, so writes never overlap.
         await Promise.all([writer.store.updateDoc(writer.store.doc('classAttendance', id), { present_count: version }), delivered]);
-      });
-      const changeBytes = (clients.reduce((n, c) => n + c.received.bytes, 0) - bytesAtStart) / (writes * holders);
+        if (i < WARMUP) continue;
+        toFirst.push(firstAt - start);
+        toLast.push(lastAt - start);
+      }
+      const changeBytes = (clients.reduce((n, c) => n + c.received.bytes, 0) - bytesAtStart) / ((WARMUP + WRITES) * holders);
       stops.forEach((stop) => stop());
-      const write = summarize(times).median;
-      rows.push({ setting, write, get, target: setting.includes('one query') ? 3 : 1.5, bytesPerChange: changeBytes, resultBytes });
+      rows.push({
+        setting,
+        first: summarize(toFirst).median,
+        write: summarize(toLast).median,
+        get,
+        target: setting.includes('one query') ? 3 : 1.5,
+        bytesPerChange: changeBytes,
+        resultBytes,
+      });
     }
 
     const table = markdownTable(
-      ['listeners', 'write to last listener, median ms', 'get over HTTP, median ms', 'ratio', 'target', 'bytes per listener per change', 'first result bytes'],
+      ['listeners', 'to first listener, median ms', 'to last listener, median ms', 'get over HTTP, median ms', 'ratio', 'target', 'bytes per listener per change', 'first result bytes'],
       rows.map((r) => [
         r.setting,
+        ms(r.first),
         ms(r.write),
         ms(r.get),
         `**${(r.write / r.get).toFixed(2)}**`,

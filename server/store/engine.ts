@@ -10,7 +10,7 @@ import { decodeMap, encodeMap } from '@/store/wire';
 import type { Caller } from '../types';
 import { checkIndexed, DECLARED_EXEMPTIONS, NO_EXEMPTIONS, type IndexExemptions } from './index_exemptions';
 import { entryKey, indexEntries, isOrderedRank, type IndexEntry } from './index_keys';
-import { LiveQueries, type Change, type LiveRow, type Snapshot } from './live';
+import { LiveQueries, type Change, type LiveRow, type LiveUpdate } from './live';
 import { checkName, newDocumentId } from './names';
 import type { Rank } from './order';
 import { indexScans, type IndexScan } from './plan';
@@ -23,7 +23,7 @@ import { applyUpdate, mergeFields, resolveServerTimestamps, type Write } from '.
 import { invalid } from './invalid';
 
 export type { Write } from './writes';
-export type { Snapshot } from './live';
+export type { LiveUpdate, Snapshot } from './live';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 
@@ -90,7 +90,7 @@ export class DocumentEngine {
     this.storage = new Storage(file);
     this.clock = options.clock ?? Timestamp.now;
     this.exemptions = options.indexExemptions ?? DECLARED_EXEMPTIONS;
-    this.live = new LiveQueries((q) => this.select(q));
+    this.live = new LiveQueries((q) => this.select(q), decodeStored);
     try {
       this.applyExemptions();
     } catch (err) {
@@ -139,11 +139,12 @@ export class DocumentEngine {
   }
 
   /**
-   * Delivers the full result now, then after every commit that changes it. Throws StoreError when
-   * the query is malformed or the caller may not run it; `onError` hears of later failures.
+   * Delivers the full result now, then after every commit that changes it, with the steps from the
+   * result before. Throws StoreError when the query is malformed or the caller may not run it;
+   * `onError` hears of later failures.
    */
-  listen(q: Query, caller: Caller, onSnapshot: (docs: Snapshot) => void, onError: (error: Error) => void): () => void {
-    return this.live.listen(this.prepareAllowed(q, caller), onSnapshot, onError);
+  listen(q: Query, caller: Caller, onUpdate: (update: LiveUpdate) => void, onError: (error: Error) => void): () => void {
+    return this.live.listen(this.prepareAllowed(q, caller), onUpdate, onError);
   }
 
   /** How many distinct live queries are being kept current. */
@@ -229,14 +230,14 @@ export class DocumentEngine {
     checkWrite(caller, collection, id, { before, after, backing });
     const exempt = this.exemptFields(collection);
     const oldEntries = before === undefined ? [] : indexEntries(before, exempt);
-    if (after !== undefined) {
-      const text = encodeStored(`${collection}/${id}`, after);
-      const { removed, added } = diffEntries(oldEntries, indexEntries(after, exempt));
-      this.storage.put(collection, id, text, removed, added);
-    } else if (before !== undefined) {
-      this.storage.remove(collection, id, oldEntries);
+    if (after === undefined) {
+      if (before !== undefined) this.storage.remove(collection, id, oldEntries);
+      return { collection, id, data: undefined, text: undefined };
     }
-    return { collection, id, data: after };
+    const text = encodeStored(`${collection}/${id}`, after);
+    const { removed, added } = diffEntries(oldEntries, indexEntries(after, exempt));
+    this.storage.put(collection, id, text, removed, added);
+    return { collection, id, data: after, text };
   }
 
   /** Runs a prepared query without access checks. */

@@ -6,9 +6,9 @@
 import type { WebSocket } from 'ws';
 import { StoreError } from '@/store/errors';
 import type { ListenServerMessage } from '@/store/protocol/store_protocol';
-import { encodeMap } from '@/store/wire';
 import type { Authenticator, Caller, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
+import { resultMessage } from './live_messages';
 import { errorReply, HttpError } from '../http/errors';
 import { readClientMessage, type ClientMessage } from './wire_requests';
 
@@ -80,8 +80,9 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
   // Messages are handled one at a time, in order, even while authentication is awaited.
   let queue: Promise<void> = Promise.resolve();
 
-  const send = (msg: ListenServerMessage): void => {
-    if (!closed && socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+  const send = (msg: ListenServerMessage): void => sendText(JSON.stringify(msg));
+  const sendText = (text: string): void => {
+    if (!closed && socket.readyState === socket.OPEN) socket.send(text);
   };
   const sendError = (err: unknown, listenId?: number): void => {
     const { body } = errorReply(err);
@@ -156,7 +157,7 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
           const stop = engine.listen(
             msg.query,
             current,
-            (docs) => send({ type: 'snapshot', listenId, docs: docs.map((d) => ({ id: d.id, data: encodeMap(d.data) })) }),
+            (update) => sendText(resultMessage(listenId, update)),
             (err) => sendError(err, listenId),
           );
           listens.set(listenId, stop);

@@ -1,9 +1,13 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { applyChanges } from '@/store/apply_changes';
 import type { Query } from '@/store/document_store';
+import type { ListenServerMessage, WireDocument } from '@/store/protocol/store_protocol';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
+import { encodeMap } from '@/store/wire';
 import { SERVER_CALLER } from '../types';
-import type { DocumentEngine, Snapshot, Write } from './engine';
+import type { DocumentEngine, LiveUpdate, Snapshot, Write } from './engine';
+import { resultMessage } from './live_messages';
 import { TempStore, user } from '@test/support/store_engines';
 
 const temp = new TempStore();
@@ -35,7 +39,7 @@ function record(q: Query) {
   const stop = engine.listen(
     q,
     alice,
-    (docs) => {
+    ({ docs }) => {
       snapshots.push(docs);
       seen.push(docs.map((d) => d.id));
     },
@@ -104,7 +108,7 @@ describe('live queries', () => {
 
   it('a listener that throws hears it through onError and does not break the commit or others', () => {
     const errors: Error[] = [];
-    engine.listen(ownNewestFirst, alice, (docs) => {
+    engine.listen(ownNewestFirst, alice, ({ docs }) => {
       if (docs.length > 2) throw new Error('boom');
     }, (err) => errors.push(err));
     const other = record(ownNewestFirst);
@@ -125,16 +129,68 @@ describe('live queries', () => {
   it('a write made from inside a listener reaches every listener, each state at most once', () => {
     const order: string[] = [];
     let wrote = false;
-    engine.listen(ownNewestFirst, alice, (docs) => {
+    engine.listen(ownNewestFirst, alice, ({ docs }) => {
       order.push(`A:${docs.length}`);
       if (docs.length === 3 && !wrote) {
         wrote = true;
         engine.commit([set('n9', note('alice', 900))], SERVER_CALLER);
       }
     }, () => {});
-    engine.listen({ ...ownNewestFirst, limit: 10 }, alice, (docs) => order.push(`B:${docs.length}`), () => {});
+    engine.listen({ ...ownNewestFirst, limit: 10 }, alice, ({ docs }) => order.push(`B:${docs.length}`), () => {});
     engine.commit([set('n3', note('alice', 300))], SERVER_CALLER);
-    // B's turn in the first round comes after the nested commit, so it goes straight to the newest state.
-    expect(order).toEqual(['A:2', 'B:2', 'A:3', 'B:4', 'A:4']);
+    // The nested commit is served after the first round, so B, too, sees each state in commit order.
+    expect(order).toEqual(['A:2', 'B:2', 'A:3', 'B:3', 'A:4', 'B:4']);
+  });
+
+  /**
+   * A listener that holds only the first whole result and then applies each message's steps, as the
+   * app's adapter does, must hold what a fresh query answers after every commit.
+   */
+  it.each<[string, Query]>([
+    ['ordered and limited', { ...ownNewestFirst, limit: 4 }],
+    ['ordered', ownNewestFirst],
+    ['limited, by id', { collection: 'notifications', where: [{ field: 'user_id', op: '==', value: 'alice' }], limit: 3 }],
+  ])('a %s result followed through random writes by its steps alone', (_name, q) => {
+    let held: WireDocument[] = [];
+    let steps = 0;
+    engine.listen(
+      q,
+      alice,
+      (update: LiveUpdate) => {
+        const message = JSON.parse(resultMessage(1, update)) as ListenServerMessage;
+        if (message.type === 'snapshot') held = message.docs;
+        if (message.type !== 'changes') return;
+        held = applyChanges(held, message.changes);
+        steps++;
+      },
+      (err) => {
+        throw err;
+      },
+    );
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const randomWrite = (): Write => {
+      const id = `r${rand(10)}`;
+      switch (rand(4)) {
+        case 0:
+          return { op: 'delete', collection: 'notifications', id };
+        case 1:
+          return set(id, note(rand(4) === 0 ? 'bob' : 'alice', rand(8) * 100, { n: rand(3) }));
+        case 2:
+          return { op: 'set', collection: 'notifications', id, data: { created_at: new Timestamp(rand(8) * 100, 0) }, merge: true };
+        default:
+          return { op: 'set', collection: 'notifications', id, data: { is_read: rand(2) === 0 }, merge: true };
+      }
+    };
+    for (let step = 0; step < 400; step++) {
+      engine.commit(Array.from({ length: 1 + rand(3) }, randomWrite), SERVER_CALLER);
+      const fresh = engine.query(q, alice).map((d) => ({ id: d.id, data: encodeMap(d.data) }));
+      expect(held, `after step ${step}`).toEqual(fresh);
+    }
+    // Most commits changed the result, and the steps alone carried it.
+    expect(steps).toBeGreaterThan(50);
   });
 });

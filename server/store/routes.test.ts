@@ -218,7 +218,7 @@ async function connect() {
 }
 
 describe('live queries over the WebSocket', () => {
-  it('authenticate, listen, get snapshots of changes, unlisten', async () => {
+  it('authenticate, listen, get the whole result then its changes, unlisten', async () => {
     const c = await connect();
     c.send({ type: 'auth', token: 't-alice' });
     c.send({ type: 'listen', listenId: 1, query: own });
@@ -230,9 +230,9 @@ describe('live queries over the WebSocket', () => {
     });
     await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'classAttendance', id: 'canary', data: { v: 2 } }] });
     expect(await c.next()).toEqual({
-      type: 'snapshot',
+      type: 'changes',
       listenId: 1,
-      docs: [{ id: 'canary', data: { created_by: 'alice', v: 2 } }],
+      changes: [{ type: 'modified', id: 'canary', oldIndex: 0, newIndex: 0, data: { created_by: 'alice', v: 2 } }],
     });
     // Bob's writes do not concern Alice's listener.
     await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'classAttendance', id: 'bobs', data: { v: 2 } }] }, 't-bob');

@@ -1,6 +1,7 @@
 import { errorText, log } from '@/platform/log';
 import type { Unsubscribe } from '../document_store';
 import type { ListenClientMessage, ListenServerMessage, WireDocument, WireQuery } from '../protocol/store_protocol';
+import { applyChanges } from '../apply_changes';
 
 /** The part of the WebSocket API the channel uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -21,13 +22,18 @@ interface Listener {
   query: WireQuery;
   onDocs: (docs: WireDocument[]) => void;
   onError: (code: string, message: string) => void;
-  /** Last delivered result, so a re-sent result after a reconnect is not delivered twice. */
-  last?: string;
+  /** The last result handed on: the stack's steps apply to it, and a whole result equal to it is not handed on twice. */
+  docs?: WireDocument[];
+  /** Listening again: steps that come before the new listen's whole result belong to the old one. */
+  awaitingResult: boolean;
 }
 
 /**
- * All live queries of one client share a WebSocket. The server sends a full result per change; after a
- * dropped connection every query is sent again and only results that differ are passed on.
+ * All live queries of one client share a WebSocket. The stack answers a listen with its whole result,
+ * then sends only the steps from one result to the next, which are applied here, so each listener is
+ * still handed whole results. After a dropped connection every query is sent again and only results
+ * that differ are passed on; a step that does not fit the result held means the two sides disagree,
+ * and that query is listened to again.
  */
 export class LiveQueryChannel {
   private socket: SocketLike | null = null;
@@ -47,7 +53,7 @@ export class LiveQueryChannel {
 
   listen(query: WireQuery, onDocs: Listener['onDocs'], onError: Listener['onError']): Unsubscribe {
     const listenId = this.nextId++;
-    this.listeners.set(listenId, { query, onDocs, onError });
+    this.listeners.set(listenId, { query, onDocs, onError, awaitingResult: true });
     if (this.authenticated) this.send({ type: 'listen', listenId, query });
     else this.ensureSocket();
     return () => {
@@ -60,7 +66,7 @@ export class LiveQueryChannel {
   /** The session changed: listen again as the new caller. */
   reconnect(): void {
     this.dropSocket();
-    for (const listener of this.listeners.values()) delete listener.last;
+    for (const listener of this.listeners.values()) delete listener.docs;
     if (this.listeners.size > 0) this.ensureSocket();
   }
 
@@ -105,15 +111,33 @@ export class LiveQueryChannel {
       case 'ready':
         this.authenticated = true;
         this.backoffMs = 500;
-        for (const [listenId, listener] of this.listeners) this.send({ type: 'listen', listenId, query: listener.query });
+        for (const [listenId, listener] of this.listeners) {
+          listener.awaitingResult = true;
+          this.send({ type: 'listen', listenId, query: listener.query });
+        }
         break;
       case 'snapshot': {
         const listener = this.listeners.get(message.listenId);
         if (!listener) break;
-        const serialized = JSON.stringify(message.docs);
-        if (serialized === listener.last) break;
-        listener.last = serialized;
-        listener.onDocs(message.docs);
+        listener.awaitingResult = false;
+        const same = listener.docs !== undefined && JSON.stringify(message.docs) === JSON.stringify(listener.docs);
+        listener.docs = message.docs;
+        if (!same) listener.onDocs(message.docs);
+        break;
+      }
+      case 'changes': {
+        const listener = this.listeners.get(message.listenId);
+        if (!listener || listener.awaitingResult) break;
+        let docs: WireDocument[];
+        try {
+          docs = applyChanges(listener.docs ?? [], message.changes);
+        } catch (err) {
+          log(`Live query on ${listener.query.collection} got a change it cannot apply (${errorText(err)}); listening again`);
+          this.listenAgain(message.listenId, listener);
+          break;
+        }
+        listener.docs = docs;
+        listener.onDocs(docs);
         break;
       }
       case 'error': {
@@ -133,6 +157,13 @@ export class LiveQueryChannel {
         break;
       }
     }
+  }
+
+  /** A fresh whole result replaces what the listener held; the socket's order keeps the old listen's steps first. */
+  private listenAgain(listenId: number, listener: Listener): void {
+    listener.awaitingResult = true;
+    this.send({ type: 'unlisten', listenId });
+    this.send({ type: 'listen', listenId, query: listener.query });
   }
 
   private send(message: ListenClientMessage): void {

@@ -46,8 +46,12 @@ export function encodeQuery(query: Query): WireQuery {
   return wire;
 }
 
+function decodeDocument(d: WireDocument): QueryDocument {
+  return new StoredDocument(d.id, decodeMap(d.data));
+}
+
 export function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
-  return docs.map((d) => new StoredDocument(d.id, decodeMap(d.data)));
+  return docs.map(decodeDocument);
 }
 
 export interface LocalStoreOptions {
@@ -94,12 +98,20 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => onError(error));
       return () => {};
     }
+    // A change hands on the untouched documents as the same objects, so each is decoded once.
+    let decodedBefore = new WeakMap<WireDocument, QueryDocument>();
     return this.channel.listen(
       wire,
       (docs) => {
         let decoded: QueryDocument[];
         try {
-          decoded = decodeDocuments(docs);
+          const known = decodedBefore;
+          decodedBefore = new WeakMap();
+          decoded = docs.map((d) => {
+            const doc = known.get(d) ?? decodeDocument(d);
+            decodedBefore.set(d, doc);
+            return doc;
+          });
         } catch (err) {
           onError(toStoreError(err));
           return;

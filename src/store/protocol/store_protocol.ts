@@ -79,9 +79,24 @@ export interface AddResponse {
 
 export type CommitResponse = Record<string, never>;
 
+/**
+ * One step from a listener's last result towards its next. Steps apply in order, each at positions
+ * counted in the list the steps before it left: `removed` takes the document out at `oldIndex`,
+ * `added` puts it in at `newIndex`, `modified` does both.
+ */
+export type WireDocChange =
+  | { type: 'added'; id: string; newIndex: number; data: WireMap }
+  | { type: 'modified'; id: string; oldIndex: number; newIndex: number; data: WireMap }
+  | { type: 'removed'; id: string; oldIndex: number };
+
+/**
+ * A listen's first answer is its whole result (`snapshot`); every later one is the steps from the
+ * result before (`changes`). A new listen, after a reconnect too, starts again with a whole result.
+ */
 export type ListenServerMessage =
   | { type: 'ready' }
   | { type: 'snapshot'; listenId: number; docs: WireDocument[] }
+  | { type: 'changes'; listenId: number; changes: WireDocChange[] }
   | { type: 'error'; listenId?: number; error: ErrorBody['error'] };
 
 export interface SessionResponse {
