@@ -162,7 +162,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
       </IonHeader>
       <IonContent ref={cards.contentRef} data-testid="page-name" data-page="SubjectAttendanceDetails" className="app-gradient">
         {records.length === 0 ? (
-          <div className="subject-empty">
+          <div className="subject-empty app-centred-column">
             <IonIcon icon={fileTrayOutline} aria-hidden="true" className="app-empty-icon" />
             <p className="app-empty-text subject-empty-text">No attendance records found for this subject.</p>
           </div>

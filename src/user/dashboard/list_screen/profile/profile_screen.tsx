@@ -23,7 +23,7 @@ import './profile_screen.css';
 const ProfileHeader = observer(function ProfileHeader({ profile, onCamera }: { profile: ProfileController; onCamera: () => void }) {
   const data = profile.userData;
   return (
-    <div className="profile-header">
+    <div className="profile-header app-centred-column">
       <ProfileAvatar base64={tolerant.text<UserDoc>(data, 'base64image', '')} onCamera={onCamera} />
       <h1 className="profile-name" data-testid="profile-name">
         {tolerant.text<UserDoc>(data, 'fullname', '')}

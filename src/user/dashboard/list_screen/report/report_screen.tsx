@@ -70,7 +70,7 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
             ))}
           </div>
         ) : (
-          <div className="report-empty">
+          <div className="report-empty app-centred-column">
             <IonIcon icon={documentOutline} aria-hidden="true" className="app-empty-icon report-empty-icon" />
             <p className="app-empty-text">No reports available</p>
           </div>

@@ -70,7 +70,7 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
         </div>
 
         {groups.length === 0 ? (
-          <div className="records-empty">
+          <div className="records-empty app-centred-column">
             <IonIcon icon={fileTrayOutline} aria-hidden="true" className="app-empty-icon" />
             <p className="app-empty-text">No attendance records found.</p>
           </div>

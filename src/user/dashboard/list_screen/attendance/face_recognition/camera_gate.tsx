@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
+import '@/widgets/shared.css';
 import './face_pages.css';
 import { cameraPermission } from '@/platform/camera_permission';
 import { log } from '@/platform/log';
@@ -38,7 +39,7 @@ export function useCameraGate(onGranted: () => void): { hasPermission: boolean; 
 export function PermissionScreen(props: { page: string; onGrant: () => void; children?: ReactNode }) {
   return (
     <IonContent data-testid="page-name" data-page={props.page}>
-      <div className="face-permission">
+      <div className="face-permission app-centred-column">
         <div className="face-permission-back">
           <NavBackButton />
         </div>
