@@ -2,11 +2,14 @@
  * Live-query fan-out as the app waits for it: from the start of a write over HTTP to the last of 100
  * listeners holding the written value, through the app's own local adapter over real WebSockets and
  * real session tokens; once with all 100 on one query, once on 100 different queries. Each is shown
- * as a ratio to a get round trip over HTTP, with the bytes a listener receives per change.
+ * as a ratio to a get round trip over HTTP, with the bytes a listener receives per change. The
+ * stack runs in a process of its own, as a server does, so its work and the clients' are not one queue.
  * Run alone with `npx tsx bench/live_fanout.bench.ts`.
  */
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { Query, QueryDocument } from '@/store/document_store';
 import { memoryStorage } from '@/store/local/key_value';
@@ -16,7 +19,7 @@ import { startTestStack } from '@test/support/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
 import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, WINDOW, windowQuery } from './lib/class_attendances';
-import { markdownTable, ms, summarize, timeEachAsync } from './lib/timing';
+import { markdownTable, ms, summarize } from './lib/timing';
 
 const LISTENERS = 100;
 /** The account's socket allowance: ten devices, each listening ten times. */
@@ -26,8 +29,49 @@ const SCHEDULES = 100;
 const STUDENTS = 12;
 const WRITES = 200;
 const WARMUP = 20;
-const GETS = 300;
 const PASSWORD = 'fanout-bench-1';
+const EMAIL = 'fanout@bench.test';
+/** Set in the stack's own process. */
+const STACK_ROLE = 'TALLYBIRD_FANOUT_STACK';
+const LAYOUT = layout(SCHEDULES * MEETINGS_PER_SCHEDULE);
+
+/** The stack's process: one instructor with 100 schedules of 100 class attendances; says where it listens, stops when its input ends. */
+async function serveStack(): Promise<void> {
+  const stack = await startTestStack();
+  const { uid } = await stack.accounts.createVerifiedAccount(EMAIL, PASSWORD);
+  const load: Write[] = [];
+  for (let s = 0; s < SCHEDULES; s++) {
+    for (let k = 0; k < MEETINGS_PER_SCHEDULE; k++) {
+      const data = { ...attendanceDoc(LAYOUT, s, k, 0, STUDENTS), created_by: uid };
+      load.push({ op: 'set', collection: 'classAttendance', id: LAYOUT.docId(LAYOUT.docIndex(s, k)), data });
+    }
+  }
+  stack.engine.commit(load, SERVER_CALLER);
+  process.stdin.on('end', () => void stack.close().then(() => process.exit(0)));
+  process.stdin.resume();
+  process.stdout.write(`${JSON.stringify({ url: stack.url, uid })}\n`);
+}
+
+async function startStackProcess(): Promise<{ url: string; uid: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [STACK_ROLE]: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.stdin.end();
+    await exited;
+  };
+  const lines = createInterface({ input: child.stdout });
+  const first = await Promise.race([
+    new Promise<string>((resolve) => lines.once('line', resolve)),
+    exited.then(() => {
+      throw new Error('the stack process ended before it was ready');
+    }),
+  ]);
+  lines.close();
+  return { ...(JSON.parse(first) as { url: string; uid: string }), stop };
+}
 
 interface Client {
   backend: LocalBackend;
@@ -61,25 +105,19 @@ interface Row {
   write: number;
   get: number;
   target: number;
-  bytesPerChange: number;
+  messagesPerWrite: number;
+  bytesPerMessage: number;
+  bytesPerListener: number;
   resultBytes: number;
 }
 
 export async function runLiveFanoutBench(): Promise<string> {
-  const stack = await startTestStack();
+  const stack = await startStackProcess();
   const clients: Client[] = [];
   try {
-    const email = 'fanout@bench.test';
-    const { uid } = await stack.accounts.createVerifiedAccount(email, PASSWORD);
-    const l = layout(SCHEDULES * MEETINGS_PER_SCHEDULE);
-    const load: Write[] = [];
-    for (let s = 0; s < SCHEDULES; s++) {
-      for (let k = 0; k < MEETINGS_PER_SCHEDULE; k++) {
-        const data = { ...attendanceDoc(l, s, k, 0, STUDENTS), created_by: uid };
-        load.push({ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data });
-      }
-    }
-    stack.engine.commit(load, SERVER_CALLER);
+    const { uid } = stack;
+    const email = EMAIL;
+    const l = LAYOUT;
     const query = (s: number): Query => {
       const q = windowQuery(l, s);
       return { ...q, where: q.where!.map((c) => (c.field === 'created_by' ? { ...c, value: uid } : c)) };
@@ -90,11 +128,6 @@ export async function runLiveFanoutBench(): Promise<string> {
     const writerClient = await client(stack.url, email, false);
     clients.push(writerClient);
     const writer = writerClient.backend;
-
-    const getTimes = await timeEachAsync(GETS, async (i) => {
-      await writer.store.getDoc(writer.store.doc('classAttendance', l.docId(i % (SCHEDULES * MEETINGS_PER_SCHEDULE))));
-    });
-    const get = summarize(getTimes).median;
 
     const target = 7;
     // Meetings of the target schedule inside the window (every other day from day 40).
@@ -150,9 +183,15 @@ export async function runLiveFanoutBench(): Promise<string> {
       await firstResults;
       resultBytes = (clients.reduce((n, c) => n + c.received.bytes, 0) - before) / LISTENERS;
       const bytesAtStart = clients.reduce((n, c) => n + c.received.bytes, 0);
+      const messagesAtStart = clients.reduce((n, c) => n + c.received.messages, 0);
       const toFirst: number[] = [];
       const toLast: number[] = [];
+      const gets: number[] = [];
       for (let i = 0; i < WARMUP + WRITES; i++) {
+        // A get just before each write, so both are timed under the same load of the machine.
+        const getStart = performance.now();
+        await writer.store.getDoc(writer.store.doc('classAttendance', l.docId((i * 37) % (SCHEDULES * MEETINGS_PER_SCHEDULE))));
+        const getTime = performance.now() - getStart;
         const id = l.docId(l.docIndex(target, inWindow[i % inWindow.length]!));
         expected = { id, value: ++version };
         waiting = holders;
@@ -161,24 +200,39 @@ export async function runLiveFanoutBench(): Promise<string> {
         // The next write waits for this one's answer too, so writes never overlap.
         await Promise.all([writer.store.updateDoc(writer.store.doc('classAttendance', id), { present_count: version }), delivered]);
         if (i < WARMUP) continue;
+        gets.push(getTime);
         toFirst.push(firstAt - start);
         toLast.push(lastAt - start);
       }
-      const changeBytes = (clients.reduce((n, c) => n + c.received.bytes, 0) - bytesAtStart) / ((WARMUP + WRITES) * holders);
+      const bytes = clients.reduce((n, c) => n + c.received.bytes, 0) - bytesAtStart;
+      const messages = clients.reduce((n, c) => n + c.received.messages, 0) - messagesAtStart;
       stops.forEach((stop) => stop());
       rows.push({
         setting,
         first: summarize(toFirst).median,
         write: summarize(toLast).median,
-        get,
+        get: summarize(gets).median,
         target: setting.includes('one query') ? 3 : 1.5,
-        bytesPerChange: changeBytes,
+        messagesPerWrite: messages / (WARMUP + WRITES),
+        bytesPerMessage: bytes / messages,
+        bytesPerListener: bytes / ((WARMUP + WRITES) * holders),
         resultBytes,
       });
     }
 
     const table = markdownTable(
-      ['listeners', 'to first listener, median ms', 'to last listener, median ms', 'get over HTTP, median ms', 'ratio', 'target', 'bytes per listener per change', 'first result bytes'],
+      [
+        'listeners',
+        'to first listener, median ms',
+        'to last listener, median ms',
+        'get over HTTP, median ms',
+        'last / get',
+        'target',
+        'messages per write',
+        'bytes per change message',
+        'bytes per listener per write',
+        'first result bytes per listener',
+      ],
       rows.map((r) => [
         r.setting,
         ms(r.first),
@@ -186,7 +240,9 @@ export async function runLiveFanoutBench(): Promise<string> {
         ms(r.get),
         `**${(r.write / r.get).toFixed(2)}**`,
         `≤ ${r.target}`,
-        Math.round(r.bytesPerChange).toLocaleString('en-US'),
+        r.messagesPerWrite.toFixed(1),
+        Math.round(r.bytesPerMessage).toLocaleString('en-US'),
+        Math.round(r.bytesPerListener).toLocaleString('en-US'),
         Math.round(r.resultBytes).toLocaleString('en-US'),
       ]),
     );
@@ -195,15 +251,17 @@ export async function runLiveFanoutBench(): Promise<string> {
       '',
       table,
       '',
-      `One instructor, ${CLIENTS} signed-in clients of the app's local adapter (one WebSocket each) holding ${LISTENERS / CLIENTS} listeners apiece; a separate client writes one field of a class attendance in the watched window (${WRITES} writes) and times until the last listener of that query holds the new value.`,
+      `One instructor, ${CLIENTS} signed-in clients of the app's local adapter (one WebSocket each) holding ${LISTENERS / CLIENTS} listeners apiece; a separate client writes one field of a class attendance in the watched window (${WRITES} writes, each after a timed get) and times until the last listener of that query holds the new value.`,
       `With 100 queries the other 99 watch other schedules' windows, so one listener receives each change. A window holds ten class attendances of ${STUDENTS} students.`,
     ].join('\n');
   } finally {
     for (const c of clients) c.backend.close();
-    await stack.close();
+    await stack.stop();
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.env[STACK_ROLE] !== undefined) {
+  await serveStack();
+} else if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   console.log(await runLiveFanoutBench());
 }

@@ -8,7 +8,7 @@ import { StoreError } from '@/store/errors';
 import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import type { Authenticator, Caller, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
-import { resultMessage } from './live_messages';
+import { SocketResults } from './live_messages';
 import { errorReply, HttpError } from '../http/errors';
 import { readClientMessage, type ClientMessage } from './wire_requests';
 
@@ -80,9 +80,13 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
   // Messages are handled one at a time, in order, even while authentication is awaited.
   let queue: Promise<void> = Promise.resolve();
 
-  const send = (msg: ListenServerMessage): void => sendText(JSON.stringify(msg));
   const sendText = (text: string): void => {
     if (!closed && socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const results = new SocketResults(sendText);
+  const send = (msg: ListenServerMessage): void => {
+    results.flush();
+    sendText(JSON.stringify(msg));
   };
   const sendError = (err: unknown, listenId?: number): void => {
     const { body } = errorReply(err);
@@ -157,7 +161,7 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
           const stop = engine.listen(
             msg.query,
             current,
-            (update) => sendText(resultMessage(listenId, update)),
+            (update) => results.deliver(listenId, update),
             (err) => sendError(err, listenId),
           );
           listens.set(listenId, stop);

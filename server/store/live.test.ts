@@ -7,7 +7,7 @@ import type { DocumentData } from '@/store/values';
 import { encodeMap } from '@/store/wire';
 import { SERVER_CALLER } from '../types';
 import type { DocumentEngine, LiveUpdate, Snapshot, Write } from './engine';
-import { resultMessage } from './live_messages';
+import { changesMessage, snapshotMessage } from './live_messages';
 import { TempStore, user } from '@test/support/store_engines';
 
 const temp = new TempStore();
@@ -157,7 +157,8 @@ describe('live queries', () => {
       q,
       alice,
       (update: LiveUpdate) => {
-        const message = JSON.parse(resultMessage(1, update)) as ListenServerMessage;
+        const text = update.changes === undefined ? snapshotMessage(1, update.docs) : changesMessage([1], update.changes);
+        const message = JSON.parse(text) as ListenServerMessage;
         if (message.type === 'snapshot') held = message.docs;
         if (message.type !== 'changes') return;
         held = applyChanges(held, message.changes);

@@ -1,24 +1,60 @@
 /**
- * The text of the live-query socket's result messages. Every listener of a query is handed the same
- * update object, so its documents are encoded once, kept beside it while it lives, and only the
- * listenId differs from one listener's message to the next.
+ * The live-query socket's result messages. Every listener of a query is handed the same update
+ * object, so its documents are encoded once and kept beside it while it lives; the listeners of one
+ * query on one socket, handed an update in the same round, share one message.
  */
 import type { ListenServerMessage, WireDocChange, WireDocument } from '@/store/protocol/store_protocol';
 import { encodeMap } from '@/store/wire';
 import type { LiveUpdate, Snapshot } from './live';
 import type { DocChange } from './result_changes';
 
-type ResultMessage = Extract<ListenServerMessage, { type: 'snapshot' | 'changes' }>;
+type Snapshots = Extract<ListenServerMessage, { type: 'snapshot' }>;
+type Changes = Extract<ListenServerMessage, { type: 'changes' }>;
 
 const encodedDocs = new WeakMap<Snapshot, string>();
 const encodedChanges = new WeakMap<readonly DocChange[], string>();
 
-/** A listen's first answer is its whole result; every later one only the steps to the next. */
-export function resultMessage(listenId: number, update: LiveUpdate): string {
-  if (update.changes === undefined) {
-    return spliced('snapshot', listenId, 'docs', once(encodedDocs, update.docs, encodeDocs));
+export function snapshotMessage(listenId: number, docs: Snapshot): string {
+  const key: keyof Snapshots = 'docs';
+  return `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"${key}":${once(encodedDocs, docs, encodeDocs)}}`;
+}
+
+export function changesMessage(listenIds: readonly number[], changes: readonly DocChange[]): string {
+  const key: keyof Changes = 'changes';
+  return `{"type":"changes","listenIds":${JSON.stringify(listenIds)},"${key}":${once(encodedChanges, changes, encodeChanges)}}`;
+}
+
+/**
+ * What one socket's listens are handed, in order: a first answer goes at once, the steps of an
+ * update wait for the rest of the round, so that all the socket's listeners of that query get them
+ * in one message. Call `flush` before sending anything else, to keep the order.
+ */
+export class SocketResults {
+  private waiting: { changes: readonly DocChange[]; listenIds: number[] } | undefined;
+
+  constructor(private readonly sendText: (text: string) => void) {}
+
+  deliver(listenId: number, update: LiveUpdate): void {
+    const { changes } = update;
+    if (changes !== undefined && this.waiting?.changes === changes) {
+      this.waiting.listenIds.push(listenId);
+      return;
+    }
+    this.flush();
+    if (changes === undefined) {
+      this.sendText(snapshotMessage(listenId, update.docs));
+      return;
+    }
+    this.waiting = { changes, listenIds: [listenId] };
+    queueMicrotask(() => this.flush());
   }
-  return spliced('changes', listenId, 'changes', once(encodedChanges, update.changes, encodeChanges));
+
+  flush(): void {
+    const waiting = this.waiting;
+    if (waiting === undefined) return;
+    this.waiting = undefined;
+    this.sendText(changesMessage(waiting.listenIds, waiting.changes));
+  }
 }
 
 function once<K extends object>(cache: WeakMap<K, string>, key: K, encode: (key: K) => string): string {
@@ -28,10 +64,6 @@ function once<K extends object>(cache: WeakMap<K, string>, key: K, encode: (key:
     cache.set(key, text);
   }
   return text;
-}
-
-function spliced<T extends ResultMessage['type']>(type: T, listenId: number, key: Exclude<keyof Extract<ResultMessage, { type: T }>, 'type' | 'listenId'>, body: string): string {
-  return `{"type":"${type}","listenId":${JSON.stringify(listenId)},"${String(key)}":${body}}`;
 }
 
 function encodeDocs(docs: Snapshot): string {

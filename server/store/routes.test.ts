@@ -231,7 +231,7 @@ describe('live queries over the WebSocket', () => {
     await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'classAttendance', id: 'canary', data: { v: 2 } }] });
     expect(await c.next()).toEqual({
       type: 'changes',
-      listenId: 1,
+      listenIds: [1],
       changes: [{ type: 'modified', id: 'canary', oldIndex: 0, newIndex: 0, data: { created_by: 'alice', v: 2 } }],
     });
     // Bob's writes do not concern Alice's listener.

@@ -148,6 +148,8 @@ describe('a live query kept by the steps between results', () => {
   const update = (id: string, fields: DocumentData) =>
     stack.engine.commit([{ op: 'update', collection: 'notifications', id, data: fields }], SERVER_CALLER);
   /** The listen that got a whole result last: the test's own, once its first answer is in. */
+  const concerns = (m: ListenServerMessage, listenId: number) =>
+    (m.type === 'snapshot' && m.listenId === listenId) || (m.type === 'changes' && m.listenIds.includes(listenId));
   const lastSnapshotId = () => (received[0]!.findLast((m) => m.type === 'snapshot') as { listenId: number }).listenId;
   const remove = (id: string) => stack.engine.commit([{ op: 'delete', collection: 'notifications', id }], SERVER_CALLER);
 
@@ -183,8 +185,21 @@ describe('a live query kept by the steps between results', () => {
     }
     // Past its first answer the listen was sent only steps.
     const listenId = lastSnapshotId();
-    const types = received[0]!.filter((m) => 'listenId' in m && m.listenId === listenId).map((m) => m.type);
+    const types = received[0]!.filter((m) => concerns(m, listenId)).map((m) => m.type);
     expect(types).toEqual(['snapshot', ...Array<string>(steps.length - 1).fill('changes')]);
+  });
+
+  it('sends the listens of one query on a socket one message per change, which each applies to its own result', async () => {
+    note('a', at(100));
+    const first = follow(newestThree());
+    const second = follow(newestThree());
+    await vi.waitFor(async () => expect([first.latest(), second.latest()]).toEqual([await fresh(), await fresh()]));
+    const ids = received[0]!.filter((m) => m.type === 'snapshot').map((m) => (m as { listenId: number }).listenId).slice(-2);
+    note('b', at(200));
+    const expected = await fresh();
+    await vi.waitFor(() => expect([first.latest(), second.latest()]).toEqual([expected, expected]));
+    const changes = received[0]!.filter((m) => m.type === 'changes' && m.listenIds.includes(ids[0]!));
+    expect(changes).toEqual([expect.objectContaining({ listenIds: expect.arrayContaining(ids) })]);
   });
 
   it.each<[string, (message: Extract<ListenServerMessage, { type: 'changes' }>) => void]>([
@@ -197,7 +212,7 @@ describe('a live query kept by the steps between results', () => {
     const listenId = lastSnapshotId();
     let spoiled = false;
     tamper = (message) => {
-      if (message.type !== 'changes' || message.listenId !== listenId || spoiled) return message;
+      if (message.type !== 'changes' || !concerns(message, listenId) || spoiled) return message;
       spoiled = true;
       const copy = structuredClone(message);
       spoil(copy);

@@ -125,21 +125,22 @@ export class LiveQueryChannel {
         if (!same) listener.onDocs(message.docs);
         break;
       }
-      case 'changes': {
-        const listener = this.listeners.get(message.listenId);
-        if (!listener || listener.awaitingResult) break;
-        let docs: WireDocument[];
-        try {
-          docs = applyChanges(listener.docs ?? [], message.changes);
-        } catch (err) {
-          log(`Live query on ${listener.query.collection} got a change it cannot apply (${errorText(err)}); listening again`);
-          this.listenAgain(message.listenId, listener);
-          break;
+      case 'changes':
+        for (const listenId of message.listenIds) {
+          const listener = this.listeners.get(listenId);
+          if (!listener || listener.awaitingResult) continue;
+          let docs: WireDocument[];
+          try {
+            docs = applyChanges(listener.docs ?? [], message.changes);
+          } catch (err) {
+            log(`Live query on ${listener.query.collection} got a change it cannot apply (${errorText(err)}); listening again`);
+            this.listenAgain(listenId, listener);
+            continue;
+          }
+          listener.docs = docs;
+          listener.onDocs(docs);
         }
-        listener.docs = docs;
-        listener.onDocs(docs);
         break;
-      }
       case 'error': {
         const targets =
           message.listenId === undefined

@@ -18,6 +18,7 @@ import { isUnreachable, JsonClient, StackRequestError, unreachableText } from '.
 import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
 import { STORE_PATHS } from '../protocol/store_paths';
 import type { AddResponse, GetResponse, QueryResponse, WireDocument, WireQuery, WireWrite } from '../protocol/store_protocol';
+import type { WireMap } from '../wire';
 
 /** Every failure of the store as a StoreError; one saying the session ended is reported (session_end.ts). */
 export function toStoreError(err: unknown): StoreError {
@@ -66,6 +67,7 @@ export interface LocalStoreOptions {
 /** The document store of the local stack: JSON over HTTP, live queries over one WebSocket. */
 export class LocalDocumentStore implements DocumentStore {
   private readonly channel: LiveQueryChannel;
+  private readonly decoded = new WeakMap<WireMap, QueryDocument>();
 
   constructor(private readonly options: LocalStoreOptions) {
     const wsUrl = options.client.baseUrl.replace(/^http/, 'ws') + STORE_PATHS.listen;
@@ -98,20 +100,12 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => onError(error));
       return () => {};
     }
-    // A change hands on the untouched documents as the same objects, so each is decoded once.
-    let decodedBefore = new WeakMap<WireDocument, QueryDocument>();
     return this.channel.listen(
       wire,
       (docs) => {
         let decoded: QueryDocument[];
         try {
-          const known = decodedBefore;
-          decodedBefore = new WeakMap();
-          decoded = docs.map((d) => {
-            const doc = known.get(d) ?? decodeDocument(d);
-            decodedBefore.set(d, doc);
-            return doc;
-          });
+          decoded = docs.map((d) => this.decodeOnce(d));
         } catch (err) {
           onError(toStoreError(err));
           return;
@@ -164,6 +158,19 @@ export class LocalDocumentStore implements DocumentStore {
   /** Closes the live-query connection (tests and shutdown). */
   close(): void {
     this.channel.close();
+  }
+
+  /**
+   * Results after the first carry the documents no change touched as the very same wire objects,
+   * and the listens of one query share a change's, so each is decoded only once.
+   */
+  private decodeOnce(d: WireDocument): QueryDocument {
+    let doc = this.decoded.get(d.data);
+    if (doc === undefined || doc.id !== d.id) {
+      doc = decodeDocument(d);
+      this.decoded.set(d.data, doc);
+    }
+    return doc;
   }
 
   private setWrite(ref: DocumentRef, data: DocumentData, options?: { merge?: boolean }): WireWrite {

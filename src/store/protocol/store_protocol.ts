@@ -91,12 +91,13 @@ export type WireDocChange =
 
 /**
  * A listen's first answer is its whole result (`snapshot`); every later one is the steps from the
- * result before (`changes`). A new listen, after a reconnect too, starts again with a whole result.
+ * result before (`changes`), one message for all the socket's listens of that query. A new listen,
+ * after a reconnect too, starts again with a whole result.
  */
 export type ListenServerMessage =
   | { type: 'ready' }
   | { type: 'snapshot'; listenId: number; docs: WireDocument[] }
-  | { type: 'changes'; listenId: number; changes: WireDocChange[] }
+  | { type: 'changes'; listenIds: number[]; changes: WireDocChange[] }
   | { type: 'error'; listenId?: number; error: ErrorBody['error'] };
 
 export interface SessionResponse {
