@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildEnvGuard } from './scripts/build_env_guard.ts';
 import { precompress } from './scripts/precompress.ts';
+import { writeInlineScriptHashes } from './scripts/inline_script_hashes.ts';
 
 const underTest = process.env.VITEST !== undefined;
 
@@ -42,6 +43,7 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
       },
     }),
+    writeInlineScriptHashes(),
     // Last, so that it finds the service worker written above.
     precompress(),
   ],

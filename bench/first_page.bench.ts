@@ -94,7 +94,7 @@ export async function runFirstPageBench(): Promise<string> {
   const stack = await startTestStack({ seed: true, serveApp: true });
   const blank = Fastify();
   try {
-    await serveBuiltApp(blank, appPagePolicy([]), blankDir);
+    await serveBuiltApp(blank, (inlineScripts) => appPagePolicy([], inlineScripts), blankDir);
     await blank.listen({ host: '127.0.0.1', port: 0 });
     const blankUrl = `http://127.0.0.1:${(blank.server.address() as { port: number }).port}/`;
     const app: Run[] = [];

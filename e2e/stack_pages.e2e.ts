@@ -45,6 +45,31 @@ test('the demo instructor stays signed in across a reload', async ({ page }) => 
   await expect(page.locator('[data-page="WelcomeScreen"]')).toHaveCount(0);
 });
 
+test('a visitor with a session is never shown the welcome page, however slowly the scripts arrive', async ({ page }) => {
+  await page.goto(base() + '/');
+  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  // What index.html's first paint looks like in each frame the browser draws, from the first one.
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { firstPaintFrames: string[] }).firstPaintFrames = frames;
+    const look = () => {
+      const paint = document.getElementById('first-paint');
+      if (paint) frames.push(getComputedStyle(paint).display);
+      if (frames.length < 60) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.route('**/*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { firstPaintFrames: string[] }).firstPaintFrames);
+  expect(frames.length).toBeGreaterThan(0);
+  expect(new Set(frames)).toEqual(new Set(['none']));
+});
+
 test('the app page carries its content policy, is never framed, and runs under it with nothing refused', async ({ page }) => {
   const refused: string[] = [];
   page.on('console', (m) => m.text().includes('Content Security Policy') && refused.push(m.text()));

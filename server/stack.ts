@@ -1,5 +1,5 @@
 /** Wires the local stack: store, accounts, stand-ins, outbox and the built app, on one loopback origin. */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import { readSettings, type StackSettings } from './config';
 import { freePort } from './free_port';
 import { serverLogging } from './http/logging';
-import { answerOnlyHosts, appPagePolicy, LOOPBACK_HOSTS, noSniffing } from './http/page_guards';
+import { answerOnlyHosts, appPagePolicy, INLINE_SCRIPT_HASHES_FILE, LOOPBACK_HOSTS, noSniffing } from './http/page_guards';
 import { purposeKey, sessionSecret } from './secret';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
@@ -166,7 +166,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     );
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);
-    if (serveApp) await serveBuiltApp(app, appPagePolicy(settings.appOrigins));
+    if (serveApp) await serveBuiltApp(app, (inlineScripts) => appPagePolicy(settings.appOrigins, inlineScripts));
     closers.push(() => app.close());
 
     await app.listen({ host: settings.host, port });
@@ -179,8 +179,28 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
   }
 }
 
-/** The built app from `root`: compressed where the browser accepts it, hashed files cached for good, the page under `policy`. */
-export async function serveBuiltApp(app: FastifyInstance, policy: string, root = DIST_DIR): Promise<void> {
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/;
+
+/**
+ * The hashes of the built page's inline scripts, read as each page goes out, so a build made while the
+ * stack runs is served with its own; none when the build wrote none.
+ */
+function inlineScriptHashes(root: string): string[] {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(join(root, INLINE_SCRIPT_HASHES_FILE), 'utf8'));
+  } catch {
+    return [];
+  }
+  return Array.isArray(listed) ? listed.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h)) : [];
+}
+
+/**
+ * The built app from `root`: compressed where the browser accepts it, hashed files cached for good, the
+ * page under the content policy `policy` makes for its inline scripts.
+ */
+export async function serveBuiltApp(app: FastifyInstance, policyFor: (inlineScripts: readonly string[]) => string, root = DIST_DIR): Promise<void> {
+  const policy = () => policyFor(inlineScriptHashes(root));
   if (!existsSync(join(root, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain').send('The app has not been built yet: run `npm run build` (npm start does it for you).'),
@@ -196,7 +216,7 @@ export async function serveBuiltApp(app: FastifyInstance, policy: string, root =
     cacheControl: false,
     setHeaders: (res, path) => {
       const file = relative(root, path).replace(/\.(?:br|gz)$/, '');
-      if (file.endsWith('.html')) res.setHeader('content-security-policy', policy);
+      if (file.endsWith('.html')) res.setHeader('content-security-policy', policy());
       // Files under assets/ carry their content's hash in their names: a new build gives new names.
       const hashed = file.split(sep)[0] === 'assets';
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -206,7 +226,7 @@ export async function serveBuiltApp(app: FastifyInstance, policy: string, root =
   // The app routes in the browser; any other page address gets the app itself.
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage) return reply.header('content-security-policy', policy).sendFile('index.html');
+    if (wantsPage) return reply.header('content-security-policy', policy()).sendFile('index.html');
     return reply.code(404).send({ error: { code: 'not-found', message: `No such address: ${request.method} ${request.url}` } });
   });
 }

@@ -5,13 +5,18 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from '../scripts/inline_script_hashes';
 import { precompressFolder } from '../scripts/precompress';
+import { INLINE_SCRIPT_HASHES_FILE } from './http/page_guards';
 import { serveBuiltApp } from './stack';
 
-const PAGE = `<!doctype html><html><body>${'<p>Welcome</p>'.repeat(200)}</body></html>`;
+const EARLY_SCRIPT = "document.documentElement.className = 'early';";
+const EARLY_SCRIPT_HASH = "'sha256-ojDOL9nUiShWTxE+z6VHM1Ay47SNtJbY0ZATcRO5MOc='";
+const PAGE = `<!doctype html><html><head><script>${EARLY_SCRIPT}</script></head><body>${'<p>Welcome</p>'.repeat(200)}</body></html>`;
 const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `word ${i}`))};`;
 const SMALL = 'body{margin:0}';
 const POLICY = "default-src 'self'";
+const policyFor = (inlineScripts: readonly string[]) => [POLICY, ...inlineScripts].join(' ');
 
 interface Answer {
   status: number;
@@ -43,8 +48,9 @@ describe('the built app, precompressed and served', () => {
     writeFileSync(join(dir, 'assets', 'tiny-AbC123.css'), SMALL);
     writeFileSync(join(dir, 'assets', 'logo-AbC123.png'), Buffer.alloc(4096, 7));
     await precompressFolder(dir);
+    writeFileSync(join(dir, INLINE_SCRIPT_HASHES_FILE), JSON.stringify(inlineScriptHashes(PAGE)));
     app = Fastify();
-    await serveBuiltApp(app, POLICY, dir);
+    await serveBuiltApp(app, policyFor, dir);
     await app.listen({ host: '127.0.0.1', port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });
@@ -73,8 +79,8 @@ describe('the built app, precompressed and served', () => {
       expect(answer.headers['content-encoding']).toBe(encoding);
       expect(answer.headers['vary']).toBe('accept-encoding');
       expect(decode(answer.body).toString()).toBe(text);
-      // The page keeps its content policy in whichever encoding it is sent.
-      expect(answer.headers['content-security-policy']).toBe(path === '/' ? POLICY : undefined);
+      // The page keeps its content policy, which names its inline script, in whichever encoding it is sent.
+      expect(answer.headers['content-security-policy']).toBe(path === '/' ? `${POLICY} ${EARLY_SCRIPT_HASH}` : undefined);
       if (encoding) expect(answer.body.length).toBeLessThan(text.length / 2);
     }
   });
@@ -85,6 +91,23 @@ describe('the built app, precompressed and served', () => {
     expect(await cacheOf('/assets/tiny-AbC123.css')).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/assets/logo-AbC123.png')).toBe('public, max-age=31536000, immutable');
     for (const path of ['/', '/index.html', '/sw.js', '/somewhere/in/the/app']) expect(await cacheOf(path)).toBe('no-cache');
+  });
+
+  it('hashes each inline script of a page as the browser does, text between the tags exactly, and no script with a source', () => {
+    const page = `<head><script src="/a.js"></script><script>${EARLY_SCRIPT}</script></head><body><script type="text/javascript">
+      one();
+    </script></body>`;
+    expect(inlineScriptHashes(page)).toEqual([EARLY_SCRIPT_HASH, "'sha256-MnmWuKfDArCG2dpjmn71Hv4NbNtSojvople+AX7f7oI='"]);
+  });
+
+  it('leaves out of the policy what the hashes file lists that is no hash', async () => {
+    writeFileSync(join(dir, INLINE_SCRIPT_HASHES_FILE), JSON.stringify(["'unsafe-inline'", EARLY_SCRIPT_HASH, 7, "'sha256-x'; script-src *"]));
+    try {
+      const answer = await fetchRaw(url + '/', { 'accept-encoding': 'identity', accept: 'text/html' });
+      expect(answer.headers['content-security-policy']).toBe(`${POLICY} ${EARLY_SCRIPT_HASH}`);
+    } finally {
+      writeFileSync(join(dir, INLINE_SCRIPT_HASHES_FILE), JSON.stringify(inlineScriptHashes(PAGE)));
+    }
   });
 
   it('answers a missing file with a 404, not the page', async () => {

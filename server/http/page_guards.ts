@@ -33,15 +33,19 @@ export function noSniffing(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply) => void reply.header('x-content-type-options', 'nosniff'));
 }
 
+/** Where the build writes the hashes of the page's inline scripts (`'sha256-…'`, JSON list), beside index.html. */
+export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
+
 /**
  * The app's own origin for everything, plus `origins` (outside services of the build) to reach and frame;
- * photos shown as data: and blob: addresses; inline styles, which the component library sets; never framed.
+ * of inline scripts only those named by `inlineScripts` (their hashes); photos shown as data: and blob:
+ * addresses; inline styles, which the component library sets; never framed.
  */
-export function appPagePolicy(origins: readonly string[]): string {
+export function appPagePolicy(origins: readonly string[], inlineScripts: readonly string[] = []): string {
   const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",
