@@ -7,6 +7,7 @@ import { runLiveFanoutBench } from './live_fanout.bench';
 import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
+import { runSubmissionBench } from './submission.bench';
 import { runSubjectPageBench } from './subject_page.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
@@ -15,6 +16,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Live query fan-out', runLiveFanoutBench],
   ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
+  ['Submission and its notices', runSubmissionBench],
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
   ['Home page', runHomeBench],

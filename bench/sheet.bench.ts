@@ -1,6 +1,6 @@
 /**
  * The attendance sheet in Chromium against a local stack: first draw of a 1,000-student
- * sheet, tick-to-frame latency, and a 40-student submission with its notices.
+ * sheet and tick-to-frame latency (submission is timed in submission.bench.ts).
  * Run alone with `npx tsx bench/sheet.bench.ts` (after `npm run build`).
  */
 import { join } from 'node:path';
@@ -15,19 +15,17 @@ import { PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
 import { markdownTable, ms, percentile } from './lib/timing';
 
 const LARGE = 1_000;
-const SMALL = 40;
 const TICKS = 50;
 const WARMUP_TICKS = 5;
 /** The engine refuses batches over 500 writes, as the hosted store does. */
 const BATCH = 500;
 const LARGE_CLASS = { subjectId: 'subj-it301', section: 'BSIT 3A', block: 'A', schedule: 'IT301 - Web Systems and Technologies' };
-const SMALL_CLASS = { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', schedule: 'IT302 - Information Assurance and Security' };
-type ClassPick = typeof LARGE_CLASS;
+export type ClassPick = typeof LARGE_CLASS;
 
-const ROWS = '[data-page="ListOfStudents"] [data-testid="sheet-row"]';
+export const ROWS = '[data-page="ListOfStudents"] [data-testid="sheet-row"]';
 
 /** Students of one class on top of the demo ones, with contact data so submission notifies them. */
-function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: string): void {
+export function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: string): void {
   const writes: Write[] = Array.from({ length: count }, (_, i) => ({
     op: 'set',
     collection: 'students',
@@ -47,7 +45,7 @@ function plantStudents(stack: Stack, pick: ClassPick, count: number, prefix: str
 }
 
 /** Students already on the class's sheet: those with its section stored, and those without one (the demo class's own, matched by the section built from their programme). */
-function rosterSize(stack: Stack, pick: ClassPick): number {
+export function rosterSize(stack: Stack, pick: ClassPick): number {
   const docs = stack.engine.query({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: pick.subjectId }] }, SERVER_CALLER);
   return docs.filter((d) => d.data.section_year_block === pick.section || d.data.section_year_block === undefined).length;
 }
@@ -72,7 +70,7 @@ export async function openMethodDialog(page: Page, pick: ClassPick): Promise<voi
  * Taps "Manual" and times, inside the page, until the table counts every row and its first
  * screenful is drawn with its marks and painted. A long sheet draws only the rows in view.
  */
-async function timeFirstDraw(page: Page, rows: number): Promise<number> {
+export async function timeFirstDraw(page: Page, rows: number): Promise<number> {
   return page.evaluate(
     async ([selector, rows]) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -194,63 +192,9 @@ async function largeSheet(browser: Browser, stack: Stack): Promise<string> {
   }
 }
 
-async function submission(browser: Browser, stack: Stack): Promise<string> {
-  plantStudents(stack, SMALL_CLASS, SMALL - rosterSize(stack, SMALL_CLASS), 'small');
-  const rows = rosterSize(stack, SMALL_CLASS);
-  const page = await browser.newPage({ viewport: PHONE });
-  try {
-    await signInAsDemo(page, stack);
-    await openMethodDialog(page, SMALL_CLASS);
-    await timeFirstDraw(page, rows);
-    const sheet = page.locator('[data-page="ListOfStudents"]');
-    const id = (await sheet.getAttribute('data-attendance-id'))!;
-    await page.evaluate((selector) => {
-      for (const box of document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)) box.click();
-      // Each notifier call, timed where the app makes it.
-      const sends: number[] = [];
-      (window as unknown as { benchSends: number[] }).benchSends = sends;
-      const original = window.fetch.bind(window);
-      window.fetch = async (input, init) => {
-        const t0 = performance.now();
-        try {
-          return await original(input, init);
-        } finally {
-          if (String(input instanceof Request ? input.url : input).includes('/api/notify/')) sends.push(performance.now() - t0);
-        }
-      };
-    }, ROWS);
-    const success = page.getByTestId('popup-message').filter({ hasText: 'Attendance submitted successfully!' });
-    const t0 = performance.now();
-    await sheet.getByRole('button', { name: 'Submit' }).click();
-    let stored = Number.NaN;
-    for (let i = 0; i < 20_000 && Number.isNaN(stored); i++) {
-      if (stack.engine.get('record', id, SERVER_CALLER)) stored = performance.now() - t0;
-      else await new Promise((r) => setTimeout(r, 2));
-    }
-    await success.waitFor({ timeout: 120_000 });
-    const total = performance.now() - t0;
-    const sends = await page.evaluate(() => (window as unknown as { benchSends: number[] }).benchSends);
-    const sum = sends.reduce((a, b) => a + b, 0);
-    return markdownTable(
-      [`submission of a ${rows}-student sheet`, 'ms'],
-      [
-        ['until the `record` document exists', ms(stored)],
-        ['until "Attendance submitted successfully!" (all notices sent)', ms(total)],
-        [`sum of the ${sends.length} single sends (SMS and e-mail)`, ms(sum)],
-        ['median single send', ms(percentile(sends, 0.5))],
-        ['total minus sends (store writes, reads, refresh, pop)', ms(total - sum)],
-      ],
-    );
-  } finally {
-    await page.close();
-  }
-}
-
 export async function runSheetBench(): Promise<string> {
   return withStackAndBrowser(async (stack, browser) => {
-    const large = await largeSheet(browser, stack);
-    const small = await submission(browser, stack);
-    return `${large}\n\n${small}`;
+    return largeSheet(browser, stack);
   });
 }
 

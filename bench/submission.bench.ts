@@ -1,0 +1,104 @@
+/**
+ * Submitting a sheet in Chromium against a local stack, timed the way the app waits: from the
+ * "Submit" tap to "Attendance submitted successfully!", with each notifier call timed where the app
+ * makes it (SMS and e-mail apart), and until the stand-ins have received the last notice.
+ * Run alone with `npx tsx bench/submission.bench.ts` (after `npm run build`).
+ */
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import type { Stack } from '../server/stack';
+import { SERVER_CALLER } from '../server/types';
+import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
+import { PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
+import { markdownTable, ms, percentile } from './lib/timing';
+import { openMethodDialog, plantStudents, rosterSize, ROWS, timeFirstDraw, type ClassPick } from './sheet.bench';
+
+const CLASSES: Array<{ students: number; pick: ClassPick; prefix: string }> = [
+  { students: 40, pick: { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', schedule: 'IT302 - Information Assurance and Security' }, prefix: 'small' },
+  { students: 300, pick: { subjectId: 'subj-it303', section: 'BSIT 3A', block: 'A', schedule: 'IT303 - Mobile Application Development' }, prefix: 'big' },
+];
+/** How long the last notice may take to arrive before the bench gives up on it. */
+const DELIVERY_LIMIT_MS = 600_000;
+
+interface Sends {
+  sms: number[];
+  email: number[];
+}
+
+/** The newest entry id the stand-ins have captured. */
+const lastCaptured = (stack: Stack) => stack.outbox.page({ limit: 1 })[0]?.id ?? 0;
+
+async function submission(browser: Browser, stack: Stack, students: number, pick: ClassPick, prefix: string): Promise<string[][]> {
+  plantStudents(stack, pick, students - rosterSize(stack, pick), prefix);
+  const rows = rosterSize(stack, pick);
+  const page = await browser.newPage({ viewport: PHONE });
+  try {
+    await signInAsDemo(page, stack);
+    await openMethodDialog(page, pick);
+    await timeFirstDraw(page, rows);
+    const sheet = page.locator('[data-page="ListOfStudents"]');
+    const id = (await sheet.getAttribute('data-attendance-id'))!;
+    await page.evaluate(
+      ([selector, smsPath, emailPath]) => {
+        for (const box of document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)) box.click();
+        const sends = { sms: [] as number[], email: [] as number[] };
+        (window as unknown as { benchSends: typeof sends }).benchSends = sends;
+        const original = window.fetch.bind(window);
+        window.fetch = async (input, init) => {
+          const t0 = performance.now();
+          try {
+            return await original(input, init);
+          } finally {
+            const url = String(input instanceof Request ? input.url : input);
+            if (url.endsWith(smsPath)) sends.sms.push(performance.now() - t0);
+            if (url.endsWith(emailPath)) sends.email.push(performance.now() - t0);
+          }
+        };
+      },
+      [ROWS, NOTIFIER_PATHS.sms, NOTIFIER_PATHS.email] as const,
+    );
+    const success = page.getByTestId('popup-message').filter({ hasText: 'Attendance submitted successfully!' });
+    const capturedBefore = lastCaptured(stack);
+    const t0 = performance.now();
+    await sheet.getByRole('button', { name: 'Submit' }).click();
+    let stored = Number.NaN;
+    for (let i = 0; i < 20_000 && Number.isNaN(stored); i++) {
+      if (stack.engine.get('record', id, SERVER_CALLER)) stored = performance.now() - t0;
+      else await new Promise((r) => setTimeout(r, 2));
+    }
+    await success.waitFor({ timeout: 180_000 });
+    const total = performance.now() - t0;
+    const sends = await page.evaluate(() => (window as unknown as { benchSends: Sends }).benchSends);
+    const expected = sends.sms.length + sends.email.length;
+    let delivered = Number.NaN;
+    while (Number.isNaN(delivered) && performance.now() - t0 < DELIVERY_LIMIT_MS) {
+      if (stack.outbox.page({ since: capturedBefore, limit: expected }).length >= expected) delivered = performance.now() - t0;
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    const sum = (samples: number[]) => samples.reduce((a, b) => a + b, 0);
+    const label = `${rows} students`;
+    return [
+      [label, 'until the `record` document exists', ms(stored)],
+      [label, 'until "Attendance submitted successfully!"', ms(total)],
+      [label, `${sends.sms.length} SMS sends: sum / median`, `${ms(sum(sends.sms))} / ${ms(percentile(sends.sms, 0.5))}`],
+      [label, `${sends.email.length} e-mail sends: sum / median`, `${ms(sum(sends.email))} / ${ms(percentile(sends.email, 0.5))}`],
+      [label, 'total minus sends (store writes, reads, refresh, pop)', ms(total - sum(sends.sms) - sum(sends.email))],
+      [label, `until the stand-ins hold all ${expected} notices`, Number.isNaN(delivered) ? `not within ${DELIVERY_LIMIT_MS / 1000} s` : ms(delivered)],
+    ];
+  } finally {
+    await page.close();
+  }
+}
+
+export async function runSubmissionBench(): Promise<string> {
+  return withStackAndBrowser(async (stack, browser) => {
+    const rows: string[][] = [];
+    for (const { students, pick, prefix } of CLASSES) rows.push(...(await submission(browser, stack, students, pick, prefix)));
+    return markdownTable(['sheet', 'from the "Submit" tap', 'ms'], rows);
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(await runSubmissionBench());
+}
