@@ -6,9 +6,9 @@ FROM node:20-bookworm-slim
 
 WORKDIR /app
 ENV NODE_ENV=production
-# Production dependencies only; no install scripts: neither service uses the local stack's SQLite.
+# Production dependencies only, with no install scripts but SQLite's (the notifier's delivery queue).
 COPY package.json package-lock.json ./
-RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm cache clean --force
+RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm rebuild better-sqlite3 && npm cache clean --force
 
 COPY tsconfig.json ./
 COPY src ./src
@@ -18,5 +18,9 @@ ARG SERVICE=notifier
 ENV SERVICE=${SERVICE}
 # Inside a container the service listens on every interface; the TLS proxy in front reaches it there.
 ENV HOST=0.0.0.0
+# The notifier's accepted sends wait here until delivered: mount a volume so they outlive the container.
+ENV NOTIFIER_DATA_DIR=/data
+RUN mkdir -p /data && chown node:node /data
+VOLUME /data
 USER node
 CMD ["sh", "-c", "exec node_modules/.bin/tsx server/${SERVICE}/standalone.ts"]

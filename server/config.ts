@@ -74,6 +74,8 @@ export interface NotifierSettings {
   smtpPassword: string;
   /** Empty: trust the system's root certificates. */
   smtpCaFile: string;
+  /** Where the delivery queue's file lives: sends accepted and not yet delivered survive a restart there. */
+  dataDir: string;
 }
 
 export function readNotifierSettings(): NotifierSettings {
@@ -91,6 +93,7 @@ export function readNotifierSettings(): NotifierSettings {
     smtpUser: required('SMTP_USER'),
     smtpPassword: required('SMTP_PASSWORD'),
     smtpCaFile: env.SMTP_CA_FILE ?? '',
+    dataDir: resolve(env.NOTIFIER_DATA_DIR ?? '.tallybird-notifier'),
   };
 }
 

@@ -20,6 +20,7 @@ import { registerSmsStandin } from './standins/sms';
 import { registerIpStandin } from './standins/ip';
 import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
+import { DELIVERY_QUEUE_FILE } from './notifier/delivery_queue';
 import { registerNotifierRoutes } from './notifier/routes';
 import { engineNotifierSource } from './notifier/sources';
 import { companionPlugin } from './companion/companion';
@@ -154,6 +155,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         smtpPassword: settings.smtpPassword,
         smtpCaFile: settings.smtpCaFile,
       },
+      queueFile: join(settings.dataDir, DELIVERY_QUEUE_FILE),
     });
     await app.register(
       companionPlugin({

@@ -5,16 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_USER, startMailChain, startPlainSmtpServer, type MailChain } from '@test/support/mail_chain';
 import type { OutboxEmail } from '../outbox/outbox';
 import { ensureLocalCa } from '../tls/ca';
-import { readRecipient, sendEmail, type SmtpSettings } from './email';
+import { readRecipient, SmtpSender, type SmtpSettings } from './email';
 
 let chain: MailChain;
 let smtp: SmtpSettings;
+const senders: SmtpSender[] = [];
 
 beforeAll(async () => {
-  chain = await startMailChain();
+  chain = await startMailChain({ refuseRecipient: (address) => (address.startsWith('gone@') ? 550 : address.startsWith('full@') ? 452 : null) });
   smtp = { ...chain.settings, timeoutMs: 5000 };
 });
-afterAll(() => chain.close());
+afterAll(async () => {
+  for (const sender of senders) sender.close();
+  await chain.close();
+});
+
+/** One message through a sender of its own (closed after the file). */
+function sendEmail(settings: SmtpSettings, html: string, recipient: string, subject: string) {
+  const sender = new SmtpSender(settings);
+  senders.push(sender);
+  return sender.send(html, recipient, subject);
+}
 
 const HTML = '<h2>Attendance</h2><p>Present: <b>5</b></p>';
 const delivered = (subject: string): OutboxEmail[] =>
@@ -38,15 +49,18 @@ describe('sendEmail through the SMTP stand-in', () => {
     expect([...header(mail, 'cc'), ...header(mail, 'bcc')]).toEqual([]);
   });
 
-  it('opens one connection per message', async () => {
+  it('keeps one connection for a run of messages, and opens another when that one is lost', async () => {
     const proxy = await countingProxy(chain.settings.smtpPort);
+    const sender = new SmtpSender({ ...smtp, smtpPort: proxy.port });
     try {
-      const via = { ...smtp, smtpPort: proxy.port };
-      expect(await sendEmail(via, HTML, 'a@school.test', 'Per connection')).toEqual({ sent: true });
-      expect(await sendEmail(via, HTML, 'b@school.test', 'Per connection')).toEqual({ sent: true });
+      for (const to of ['a@school.test', 'b@school.test', 'c@school.test']) expect(await sender.send(HTML, to, 'Pooled')).toEqual({ sent: true });
+      expect(proxy.connections()).toBe(1);
+      expect(delivered('Pooled').map((m) => m.to)).toEqual([['c@school.test'], ['b@school.test'], ['a@school.test']]);
+      proxy.cut();
+      expect(await sender.send(HTML, 'd@school.test', 'Pooled')).toEqual({ sent: true });
       expect(proxy.connections()).toBe(2);
-      expect(delivered('Per connection').map((m) => m.to)).toEqual(expect.arrayContaining([['a@school.test'], ['b@school.test']]));
     } finally {
+      sender.close();
       await proxy.close();
     }
   });
@@ -56,11 +70,21 @@ describe('sendEmail through the SMTP stand-in', () => {
     ['no CA file is set (system roots do not know the local CA)', () => ({ smtpCaFile: '' }), /certificate/i],
     ['the password is wrong', () => ({ smtpPassword: `${smtp.smtpPassword}x` }), /535/],
     ['the CA file is missing', () => ({ smtpCaFile: join(chain.dir, 'missing.pem') }), /ENOENT/],
-  ])('refuses to send when %s', async (label, change, reason) => {
+  ])('sends nothing, to be tried again later, when %s', async (label, change, reason) => {
     ensureLocalCa(join(chain.dir, 'stranger'));
     const result = await sendEmail({ ...smtp, ...change() }, HTML, 'student@school.test', label);
-    expect(result.sent).toBe(false);
-    expect(result.error).toMatch(reason);
+    expect(result).toMatchObject({ sent: false, temporary: true, peerDown: true, reason: expect.stringMatching(reason) });
+    expect(delivered(label)).toEqual([]);
+  });
+
+  it.each([
+    ['a mailbox that does not exist (550) is final', 'gone@school.test', false],
+    ['a full mailbox (452) is tried again, the connection kept', 'full@school.test', true],
+  ])('%s', async (label, recipient, temporary) => {
+    const result = await sendEmail(smtp, HTML, recipient, label);
+    expect(result).toMatchObject({ sent: false, temporary, peerDown: false });
+    // The server's reply names the mailbox; what is kept and shown names its domain only.
+    expect(!result.sent && result.reason).not.toContain(recipient);
     expect(delivered(label)).toEqual([]);
   });
 
@@ -71,12 +95,11 @@ describe('sendEmail through the SMTP stand-in', () => {
     ['a header smuggled after CR/LF', 'a@school.test\r\nBcc: spy@elsewhere.test', 'Subject'],
     ['no domain', 'student', 'Subject'],
     ['a subject with a line break', 'a@school.test', 'Hello\r\nBcc: spy@elsewhere.test'],
-  ])('refuses %s without connecting', async (_label, recipient, subject) => {
+  ])('refuses %s without connecting, for good', async (_label, recipient, subject) => {
     const proxy = await countingProxy(chain.settings.smtpPort);
     try {
       const result = await sendEmail({ ...smtp, smtpPort: proxy.port }, HTML, recipient, subject);
-      expect(result.sent).toBe(false);
-      expect(result.error).toBeTruthy();
+      expect(result).toMatchObject({ sent: false, temporary: false, reason: expect.any(String) });
       expect(proxy.connections()).toBe(0);
     } finally {
       await proxy.close();
@@ -121,14 +144,13 @@ describe('sendEmail against a server without STARTTLS', () => {
 
   it('goes no further over the unencrypted connection', async () => {
     const result = await sendEmail({ ...smtp, smtpPort: plain.port }, HTML, 'student@school.test', 'Plain wire');
-    expect(result.sent).toBe(false);
-    expect(result.error).toMatch(/STARTTLS/);
+    expect(result).toMatchObject({ sent: false, reason: expect.stringMatching(/STARTTLS/) });
     expect(plain.received).toEqual([]);
   });
 });
 
-/** A TCP relay in front of the stand-in that counts the connections made through it. */
-async function countingProxy(targetPort: number): Promise<{ port: number; connections(): number; close(): Promise<void> }> {
+/** A TCP relay in front of the stand-in that counts the connections made through it; `cut` drops those open. */
+async function countingProxy(targetPort: number): Promise<{ port: number; connections(): number; cut(): void; close(): Promise<void> }> {
   let count = 0;
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
@@ -145,6 +167,9 @@ async function countingProxy(targetPort: number): Promise<{ port: number; connec
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => count,
+    cut: () => {
+      for (const s of sockets) s.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -1,12 +1,13 @@
 /**
- * One HTML e-mail over its own SMTP connection: STARTTLS required, the certificate verified (against the
+ * HTML e-mails over a pooled SMTP connection: STARTTLS required, the certificate verified (against the
  * configured CA, or the system's roots when none is set), user and password login. Never throws.
  */
 import { readFile } from 'node:fs/promises';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { EmailResult } from '@/store/protocol/notifier_protocol';
 import { NOTIFIER_LIMITS } from '@/store/protocol/notifier_paths';
 import type { MailerSettings } from '../mail/mailer';
+import type { DeliveryOutcome } from './delivery_queue';
+import { redact } from './send_log';
 
 export type SmtpSettings = MailerSettings & {
   /** Connection, greeting and idle socket limit. */
@@ -52,16 +53,73 @@ export function subjectProblem(subject: string): string | null {
   return null;
 }
 
-/** Sends to the one address `recipient` names (see readRecipient). */
-export async function sendEmail(smtp: SmtpSettings, html: string, recipient: string, subject: string): Promise<EmailResult> {
-  const { address, problem } = readRecipient(recipient);
-  const refusal = problem ?? subjectProblem(subject);
-  if (refusal !== null || address === undefined) return { sent: false, error: refusal ?? 'No recipient.' };
-  const timeout = smtp.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  let transport: Transporter | undefined;
-  try {
+/** Failures of the exchange about one message (its envelope or content), as against the connection or login. */
+const MESSAGE_ERRORS = new Set(['EENVELOPE', 'EMESSAGE']);
+
+/**
+ * The mail server's answer to a failed send. A 5xx reply about the message is final; a 4xx reply, and any
+ * failure to connect, secure or log in, is temporary (the server or the settings may be mended meanwhile).
+ */
+function outcomeOf(err: unknown): DeliveryOutcome {
+  const { code, responseCode, message } = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown };
+  const text = redact(String(message ?? err));
+  const aboutMessage = typeof code === 'string' && MESSAGE_ERRORS.has(code);
+  if (typeof responseCode === 'number' && responseCode >= 500 && aboutMessage) {
+    return { sent: false, temporary: false, peerDown: false, reason: `The mail server refused the message (${responseCode}): ${text}` };
+  }
+  return { sent: false, temporary: true, peerDown: !aboutMessage, reason: `The mail server did not take the message: ${text}` };
+}
+
+/**
+ * One pooled connection to the mail server, opened at the first send and kept between messages, so a run
+ * of notices pays for the handshake, TLS and login once. One connection keeps them in the order given.
+ */
+export class SmtpSender {
+  private transport: Promise<Transporter> | undefined;
+
+  constructor(private readonly smtp: SmtpSettings) {}
+
+  /** Sends to the one address `recipient` names (see readRecipient). */
+  async send(html: string, recipient: string, subject: string): Promise<DeliveryOutcome> {
+    const { address, problem } = readRecipient(recipient);
+    const refusal = problem ?? subjectProblem(subject);
+    if (refusal !== null || address === undefined) return { sent: false, temporary: false, peerDown: false, reason: refusal ?? 'No recipient.' };
+    try {
+      const transport = await this.open();
+      const info = await transport.sendMail({ from: { name: SENDER_NAME, address: this.smtp.smtpUser }, to: address, subject, html });
+      if ((info.rejected ?? []).length > 0) return { sent: false, temporary: false, peerDown: false, reason: 'The mail server refused the recipient.' };
+      return { sent: true };
+    } catch (err) {
+      const outcome = outcomeOf(err);
+      // A broken connection is rebuilt at the next send rather than trusted again.
+      if (!outcome.sent && outcome.peerDown) this.close();
+      return outcome;
+    }
+  }
+
+  close(): void {
+    const transport = this.transport;
+    this.transport = undefined;
+    void transport?.then((t) => t.close(), () => undefined);
+  }
+
+  private open(): Promise<Transporter> {
+    this.transport ??= this.createTransport();
+    const opening = this.transport;
+    // A CA file that cannot be read now may be there at the next try.
+    opening.catch(() => {
+      if (this.transport === opening) this.transport = undefined;
+    });
+    return opening;
+  }
+
+  private async createTransport(): Promise<Transporter> {
+    const smtp = this.smtp;
+    const timeout = smtp.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const ca = smtp.smtpCaFile === '' ? undefined : await readFile(smtp.smtpCaFile, 'utf8');
-    transport = nodemailer.createTransport({
+    return nodemailer.createTransport({
+      pool: true,
+      maxConnections: 1,
       host: smtp.smtpHost,
       port: smtp.smtpPort,
       secure: false,
@@ -74,17 +132,5 @@ export async function sendEmail(smtp: SmtpSettings, html: string, recipient: str
       disableFileAccess: true,
       disableUrlAccess: true,
     });
-    const info = await transport.sendMail({
-      from: { name: SENDER_NAME, address: smtp.smtpUser },
-      to: address,
-      subject,
-      html,
-    });
-    if ((info.rejected ?? []).length > 0) return { sent: false, error: 'The mail server refused the recipient.' };
-    return { sent: true };
-  } catch (err) {
-    return { sent: false, error: err instanceof Error ? err.message : String(err) };
-  } finally {
-    transport?.close();
   }
 }

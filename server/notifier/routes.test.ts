@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFIER_LIMITS, NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
-import type { EmailResult, SmsResult } from '@/store/protocol/notifier_protocol';
+import type { DeliveryList, EmailResult, SmsResult } from '@/store/protocol/notifier_protocol';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { AccountService } from '../auth/accounts';
@@ -12,6 +13,7 @@ import { registerSmsStandin } from '../standins/sms';
 import { DocumentEngine } from '../store/engine';
 import { SERVER_CALLER } from '../types';
 import { OWN_CONTACT_SENDS_PER_DAY, REFUSALS } from './recipients';
+import { NOT_OWN_DELIVERIES } from './routes';
 import { createNotifierServer } from './server';
 import { engineNotifierSource } from './sources';
 
@@ -31,6 +33,7 @@ let token: string;
 let uid: string;
 let lines: string[] = [];
 let counter = 0;
+let queue: Database.Database;
 /** The notifier's clock: each test starts on a day of its own, so the own-contact counts start afresh. */
 let clock = Date.now();
 
@@ -82,6 +85,7 @@ beforeAll(async () => {
     source: engineNotifierSource(engine),
     sms: { baseUrl: `${gatewayUrl}/standin/sms`, apiKey, senderName: 'Tallybird' },
     smtp: chain.settings,
+    queueFile: join(chain.dir, 'deliveries.db'),
     dailyCeiling: CEILING,
     now: () => clock,
     allowedOrigins: [APP_ORIGIN],
@@ -89,9 +93,11 @@ beforeAll(async () => {
     logger: { level: 'info', stream: { write: (line: string) => void lines.push((JSON.parse(line) as { msg: string }).msg) } },
   });
   base = await notifier.listen({ host: '127.0.0.1', port: 0 });
+  queue = new Database(join(chain.dir, 'deliveries.db'), { readonly: true });
 });
 
 afterAll(async () => {
+  queue.close();
   await notifier.close();
   await gateway.close();
   engine.close();
@@ -103,6 +109,21 @@ beforeEach(() => {
   lines = [];
   clock += DAY_MS;
 });
+
+/**
+ * Until the delivery queue holds nothing pending: every accepted send has reached its peer (or failed), so
+ * the stand-ins' capture shows all that will ever go out, and a refused send that had been stored would show.
+ */
+const drained = () =>
+  vi.waitFor(() => expect(queue.prepare("SELECT COUNT(*) AS n FROM deliveries WHERE state IN ('queued', 'retrying')").get()).toEqual({ n: 0 }), {
+    timeout: 60_000,
+    interval: 5,
+  });
+
+async function get<T>(path: string, headers: Record<string, string> = { authorization: `Bearer ${token}` }) {
+  const response = await fetch(base + path, { headers });
+  return { status: response.status, body: (await response.json()) as T };
+}
 
 async function post<T>(path: string, body: unknown, headers: Record<string, string> = { authorization: `Bearer ${token}` }) {
   const response = await fetch(base + path, {
@@ -125,36 +146,79 @@ const outboxSms = (message: string) => chain.outbox.list().filter((e) => e.kind 
 const outboxMail = (subject: string) => chain.outbox.list().filter((e) => e.kind === 'email' && e.subject === subject);
 
 describe('notifier routes for a signed-in caller', () => {
-  it('sends an SMS through the gateway and answers with the result', async () => {
+  it('stores an SMS, answers that it is accepted, then delivers it through the gateway', async () => {
     const message = unique('Attendance submitted & saved');
     const answer = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(message));
-    expect(answer).toMatchObject({ status: 200, body: { sent: true, number: '639171234567', status: 200 } });
+    expect(answer).toMatchObject({ status: 200, body: { accepted: true, id: expect.stringMatching(/^\d+$/), number: '639171234567' } });
     expect(answer.headers.get('cache-control')).toBe('no-store');
+    await drained();
     expect(outboxSms(message)).toEqual([expect.objectContaining({ number: '639171234567', sendername: 'Tallybird', apikeyOk: true })]);
   });
 
-  it("answers 200 with the gateway's refusal when it does not accept the message", async () => {
-    plant('students', `short-${++counter}`, { subject: ['subj-short'], section_year_block: 'BSIT 3A', phone: '0' });
-    const classId = plantClass(uid, 'subj-short', 5);
-    const message = unique('No number');
-    const answer = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(message, '0', classId));
-    expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ sent: false, number: '63', status: 422, body: expect.stringContaining('number') });
-    expect(outboxSms(message)).toEqual([]);
-  });
-
-  it('sends an e-mail through the mail server', async () => {
+  it('stores an e-mail, then delivers it through the mail server', async () => {
     const subject = unique('Welcome');
-    expect(await post<EmailResult>(NOTIFIER_PATHS.email, email(subject))).toMatchObject({ status: 200, body: { sent: true } });
+    expect(await post<EmailResult>(NOTIFIER_PATHS.email, email(subject))).toMatchObject({ status: 200, body: { accepted: true, id: expect.any(String) } });
+    await drained();
     expect(outboxMail(subject)).toHaveLength(1);
   });
 
   it('logs the caller, channel and outcome, masking the recipient and leaving out the message', async () => {
     const message = unique('Secret roll call');
     const subject = unique('Private subject');
-    await post(NOTIFIER_PATHS.sms, sms(message));
-    await post(NOTIFIER_PATHS.email, email(subject));
-    expect(lines).toEqual([`Notifier: sms from ${uid} to …4567: sent (200)`, `Notifier: email from ${uid} to …@school.test: sent`]);
+    const { body: text } = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(message));
+    const { body: mail } = await post<EmailResult>(NOTIFIER_PATHS.email, email(subject));
+    await drained();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `Notifier: sms from ${uid} to …4567: accepted as #${text.id}`,
+        `Notifier: email from ${uid} to …@school.test: accepted as #${mail.id}`,
+        `Notifier: sms #${text.id} from ${uid} to …4567: sent`,
+        `Notifier: email #${mail.id} from ${uid} to …@school.test: sent`,
+      ]),
+    );
+    expect(lines.filter((line) => /Secret|Private|9171234567|teacher@/.test(line))).toEqual([]);
+  });
+});
+
+describe('the delivery list of a class attendance', () => {
+  it("shows its owner each send's channel, recipient and state, a refusal by the gateway as failed with why", async () => {
+    plant('students', `short-${++counter}`, { subject: ['subj-short'], section_year_block: 'BSIT 3A', phone: '0', email: 'short@students.test' });
+    const classId = plantClass(uid, 'subj-short', 5);
+    // The stand-in gateway refuses a number without digits (422): final, not tried again.
+    expect((await post<SmsResult>(NOTIFIER_PATHS.sms, sms(unique('No number'), '0', classId))).status).toBe(200);
+    expect((await post<EmailResult>(NOTIFIER_PATHS.email, email(unique('Notice'), 'short@students.test', classId))).status).toBe(200);
+    await drained();
+    const answer = await get<DeliveryList>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`);
+    expect(answer).toEqual({
+      status: 200,
+      body: {
+        deliveries: [
+          { id: expect.any(String), channel: 'sms', recipient: '63', state: 'failed', attempts: 1, updatedAt: expect.any(Number), error: 'The gateway answered 422.' },
+          { id: expect.any(String), channel: 'email', recipient: 'short@students.test', state: 'sent', attempts: 1, updatedAt: expect.any(Number) },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ["another instructor's class attendance", 'foreign'],
+    ['a class attendance that does not exist', 'missing'],
+  ])('refuses %s (403)', async (_label, which) => {
+    const stranger = await account(`owner-${++counter}@school.test`, '0918 555 0100');
+    plant('students', `seen-${counter}`, { subject: ['subj-seen'], section_year_block: 'BSIT 3A', phone: '09170000100' });
+    const classId = plantClass(stranger.uid, 'subj-seen', 5);
+    expect((await post(NOTIFIER_PATHS.sms, sms(unique('Theirs'), '09170000100', classId), { authorization: `Bearer ${stranger.token}` })).status).toBe(200);
+    const id = which === 'foreign' ? classId : `class-missing-${counter}`;
+    const answer = await get<{ error: { code: string; message: string } }>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${id}`);
+    expect(answer).toEqual({ status: 403, body: { error: { code: 'permission-denied', message: NOT_OWN_DELIVERIES } } });
+    // Its owner sees it.
+    const own = await get<DeliveryList>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, { authorization: `Bearer ${stranger.token}` });
+    expect(own.body.deliveries).toHaveLength(1);
+  });
+
+  it('refuses a caller without a session (401) and a missing class attendance id (400)', async () => {
+    expect((await get(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=x`, {})).status).toBe(401);
+    expect((await get(NOTIFIER_PATHS.deliveries)).status).toBe(400);
   });
 });
 
@@ -174,6 +238,7 @@ describe('notifier routes refuse', () => {
       expect(answer.status).toBe(401);
       expect(answer.body).toEqual({ error: { code: 'unauthenticated', message: expect.any(String) } });
     }
+    await drained();
     expect([...outboxSms(message), ...outboxMail(subject)]).toEqual([]);
     expect(lines).toEqual([]);
   });
@@ -205,6 +270,7 @@ describe('notifier routes refuse', () => {
     const answer = await post<{ error: { code: string; message: string } }>(path, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/\S/) });
+    await drained();
     expect(chain.outbox.list()).toHaveLength(before);
   });
 
@@ -218,8 +284,9 @@ describe('notifier routes refuse', () => {
       statuses.push((await post(NOTIFIER_PATHS.sms, sms(message, `0919${String(i).padStart(7, '0')}`, classId), { authorization: `Bearer ${busy.token}` })).status);
     }
     expect(statuses).toEqual([...Array<number>(CEILING).fill(200), 429, 429]);
+    await drained();
     expect(outboxSms(message)).toHaveLength(CEILING);
-    expect(lines.at(-1)).toBe(`Notifier: sms from ${busy.uid} refused: daily ceiling reached`);
+    expect(lines).toContain(`Notifier: sms from ${busy.uid} refused: daily ceiling reached`);
     // Another caller's count is untouched.
     expect((await post(NOTIFIER_PATHS.sms, sms(unique('Fine')))).status).toBe(200);
   });
@@ -282,21 +349,24 @@ describe('notifier recipients', () => {
     ["another instructor's class", 'teacher', 'sms', '09170000001', 'foreign', REFUSALS.notOwnClass],
     ['a class attendance that does not exist', 'teacher', 'sms', '09170000001', 'missing', REFUSALS.notOwnClass],
   ])('%s', async (_label, who, channel, to, classKey, refusal) => {
+    await drained();
     const before = chain.outbox.list().length;
     const answer = await send(who, channel, to, classKey);
+    await drained();
     if (refusal === null) {
       expect(answer.status).toBe(200);
       expect(chain.outbox.list()).toHaveLength(before + 1);
     } else {
       expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied', message: refusal } } });
       expect(chain.outbox.list()).toHaveLength(before);
-      expect(lines.at(-1)).toMatch(/^Notifier: (sms|email) from \w+ refused: /);
+      expect(lines).toContainEqual(expect.stringMatching(/^Notifier: (sms|email) from \w+ refused: /));
     }
   });
 
   it('mails the address of a named recipient only', async () => {
     const subject = unique('Named');
     expect((await post(NOTIFIER_PATHS.email, email(subject, '"Santos, Maria" <teacher@school.test>'))).status).toBe(200);
+    await drained();
     expect(outboxMail(subject)).toEqual([expect.objectContaining({ envelope: expect.objectContaining({ to: [TEACHER.email] }) })]);
   });
 
@@ -308,7 +378,7 @@ describe('notifier recipients', () => {
     };
     // The siblings' phone twice, written two ways; a third time is one more than the roster lists.
     expect(await statuses('sms', ['09170000001', '639170000001', '0917-000-0001'])).toEqual([200, 200, 403]);
-    expect(lines.at(-1)).toBe(`Notifier: sms from ${uid} refused: ${REFUSALS.allSent}`);
+    expect(lines).toContain(`Notifier: sms from ${uid} refused: ${REFUSALS.allSent}`);
     expect(await statuses('email', ['bo@students.test', 'BO@students.test'])).toEqual([200, 403]);
     expect(await statuses('sms', [TEACHER.phone, TEACHER.phone])).toEqual([200, 403]);
     // Another class attendance of the same roster has a count of its own.
@@ -329,12 +399,13 @@ describe('notifier recipients', () => {
     const sends: Array<[string, object]> = [[NOTIFIER_PATHS.sms, sms(message, '0918 777 0000', classId)], [NOTIFIER_PATHS.email, email(subject, 'big@school.test', classId)]];
     for (let i = 0; i < size; i++) sends.push([NOTIFIER_PATHS.sms, sms(message, phoneOf(i), classId)], [NOTIFIER_PATHS.email, email(subject, addressOf(i), classId)]);
     const statuses: number[] = [];
-    // The app sends one at a time; a few at once here keeps the test short (each mail has its own connection).
+    // The app sends one at a time; a few at once here keeps the test short.
     for (let at = 0; at < sends.length; at += 25) {
       const batch = sends.slice(at, at + 25).map(([path, body]) => post(path, body, { authorization: `Bearer ${big.token}` }));
       statuses.push(...(await Promise.all(batch)).map((answer) => answer.status));
     }
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    await drained();
     expect(outboxSms(message)).toHaveLength(size + 1);
     expect(outboxMail(subject)).toHaveLength(size + 1);
     const again = await post(NOTIFIER_PATHS.sms, sms(message, phoneOf(0), classId), { authorization: `Bearer ${big.token}` });
@@ -372,6 +443,154 @@ describe('notifier origins', () => {
     const answer = await post(NOTIFIER_PATHS.sms, sms(message), { authorization: `Bearer ${token}`, origin: 'https://evil.test' });
     expect(answer.status).toBe(403);
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    await drained();
     expect(outboxSms(message)).toEqual([]);
+  });
+});
+
+describe('delivery in the background', () => {
+  const SUBJECT = 'subj-queue';
+  const apiKey = randomBytes(16).toString('hex');
+  let mail: MailChain;
+  let gatewayPort = 0;
+  let gatewayApp: FastifyInstance | undefined;
+  /** While set, the gateway answers 503 to every message (up, but failing). */
+  let gatewayFailing = false;
+  let server: FastifyInstance | undefined;
+  let serverBase = '';
+  let roster: Array<{ phone: string; email: string }> = [];
+
+  /** The stand-in gateway on a port of its own, the same one each time it comes back. */
+  async function startGateway(): Promise<void> {
+    const app = Fastify();
+    app.addHook('onRequest', async (_request, reply) => {
+      if (gatewayFailing) await reply.code(503).send('busy');
+    });
+    registerSmsStandin(app, { apiKey, outbox: mail.outbox });
+    await app.listen({ host: '127.0.0.1', port: gatewayPort });
+    gatewayPort = (app.server.address() as { port: number }).port;
+    gatewayApp = app;
+  }
+  async function stopGateway(): Promise<void> {
+    await gatewayApp?.close();
+    gatewayApp = undefined;
+  }
+
+  /** A notifier on the one queue file, retrying quickly. */
+  async function startNotifier(): Promise<void> {
+    server = createNotifierServer({
+      authenticate: accounts.verify,
+      source: engineNotifierSource(engine),
+      sms: { baseUrl: `http://127.0.0.1:${gatewayPort}/standin/sms`, apiKey, senderName: 'Tallybird' },
+      smtp: { ...mail.settings, timeoutMs: 2000 },
+      queueFile: join(mail.dir, 'deliveries.db'),
+      retries: { firstRetryMs: 20, maxRetryMs: 100 },
+      now: () => clock,
+      allowedOrigins: [],
+      logger: false,
+    });
+    serverBase = await server.listen({ host: '127.0.0.1', port: 0 });
+  }
+
+  beforeAll(async () => {
+    mail = await startMailChain({ refuseRecipient: (address) => (address.startsWith('gone') ? 550 : null) });
+    await startGateway();
+    roster = Array.from({ length: 6 }, (_, i) => ({ phone: `0921000000${i}`, email: i === 3 ? `gone${i}@students.test` : `q${i}@students.test` }));
+    roster.forEach((student, i) => plant('students', `queue-${i}`, { subject: [SUBJECT], section_year_block: 'BSIT 3A', ...student }));
+    await startNotifier();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await stopGateway();
+    await mail.close();
+  });
+
+  /** One class's notices, each SMS and e-mail numbered in the order sent; the answers' statuses. */
+  async function sendAll(classId: string, tag: string, students = roster): Promise<number[]> {
+    const statuses: number[] = [];
+    for (const [i, student] of students.entries()) {
+      for (const [path, body] of [
+        [NOTIFIER_PATHS.sms, sms(`${tag} ${i}`, student.phone, classId)],
+        [NOTIFIER_PATHS.email, email(`${tag} ${i}`, student.email, classId)],
+      ] as const) {
+        const response = await fetch(serverBase + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+        statuses.push(response.status);
+      }
+    }
+    return statuses;
+  }
+  const deliveriesOf = async (classId: string) => {
+    const response = await fetch(`${serverBase}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, { headers: { authorization: `Bearer ${token}` } });
+    return ((await response.json()) as DeliveryList).deliveries;
+  };
+  /** What reached the peers with `tag`, oldest first. */
+  const arrived = (tag: string) => ({
+    sms: mail.outbox.list().filter((e) => e.kind === 'sms' && e.message.startsWith(tag)).map((e) => (e.kind === 'sms' ? e.message : '')).reverse(),
+    email: mail.outbox.list().filter((e) => e.kind === 'email' && e.subject.startsWith(tag)).map((e) => (e.kind === 'email' ? e.subject : '')).reverse(),
+  });
+  const numbered = (tag: string, except: number[] = []) => roster.map((_, i) => `${tag} ${i}`).filter((_, i) => !except.includes(i));
+  const settle = (classId: string) =>
+    vi.waitFor(async () => expect((await deliveriesOf(classId)).filter((d) => d.state === 'queued' || d.state === 'retrying')).toEqual([]), {
+      timeout: 30_000,
+      interval: 20,
+    });
+
+  it('delivers accepted sends in the order accepted, a refused mailbox marked failed with why and the rest going on', async () => {
+    const classId = plantClass(uid, SUBJECT, 1);
+    const tag = unique('In order');
+    expect(await sendAll(classId, tag)).toEqual(Array<number>(roster.length * 2).fill(200));
+    await settle(classId);
+    expect(arrived(tag)).toEqual({ sms: numbered(tag), email: numbered(tag, [3]) });
+    const deliveries = await deliveriesOf(classId);
+    expect(deliveries.map((d) => `${d.channel} ${d.state}`)).toEqual(roster.flatMap((_, i) => ['sms sent', i === 3 ? 'email failed' : 'email sent']));
+    const failed = deliveries.find((d) => d.state === 'failed')!;
+    expect(failed).toMatchObject({ recipient: 'gone3@students.test', attempts: 1, error: expect.stringMatching(/^The mail server refused the message \(550\)/) });
+    expect(failed.error).not.toContain('gone3@');
+  });
+
+  it('keeps the order through peers that are down, trying the first again until they are back', async () => {
+    const classId = plantClass(uid, SUBJECT, 1);
+    const tag = unique('Peers down');
+    gatewayFailing = true;
+    await mail.pause();
+    try {
+      expect(await sendAll(classId, tag)).toEqual(Array<number>(roster.length * 2).fill(200));
+      // Each channel tries its first send again and again, and leaves the others untried.
+      await vi.waitFor(async () => {
+        const deliveries = await deliveriesOf(classId);
+        expect(deliveries.slice(0, 2).map((d) => [d.state, d.attempts > 1])).toEqual([['retrying', true], ['retrying', true]]);
+        expect(deliveries.slice(2).map((d) => `${d.state} ${d.attempts}`)).toEqual(Array<string>(deliveries.length - 2).fill('queued 0'));
+      });
+      const [first] = await deliveriesOf(classId);
+      expect(first?.error).toBe('The gateway answered 503.');
+      expect(arrived(tag)).toEqual({ sms: [], email: [] });
+    } finally {
+      gatewayFailing = false;
+      await mail.resume();
+    }
+    await settle(classId);
+    expect(arrived(tag)).toEqual({ sms: numbered(tag), email: numbered(tag, [3]) });
+  });
+
+  it('takes up what it had accepted after a restart, the gateway having been unreachable', async () => {
+    const classId = plantClass(uid, SUBJECT, 1);
+    const tag = unique('Restart');
+    await stopGateway();
+    await mail.pause();
+    expect(await sendAll(classId, tag, roster.slice(0, 2))).toEqual([200, 200, 200, 200]);
+    await vi.waitFor(async () => expect((await deliveriesOf(classId))[0]).toMatchObject({ state: 'retrying', error: expect.stringMatching(/could not be reached/) }));
+    await server!.close();
+    await startGateway();
+    await mail.resume();
+    // Nothing arrives while no notifier runs; the new one delivers all of it, in order.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(arrived(tag)).toEqual({ sms: [], email: [] });
+    await startNotifier();
+    await settle(classId);
+    expect(arrived(tag)).toEqual({ sms: numbered(tag).slice(0, 2), email: numbered(tag).slice(0, 2) });
   });
 });

@@ -1,29 +1,44 @@
 /**
- * The notifier's HTTP routes (NOTIFIER_PATHS): single SMS and e-mail sends for signed-in callers.
- * The caller is checked before the body is read, the recipient against the caller's rights
- * (recipients.ts) before anything is sent; a tried send answers 200 with its result.
+ * The notifier's HTTP routes (NOTIFIER_PATHS): single SMS and e-mail sends for signed-in callers, and
+ * the delivery list of a class attendance for its owner. The caller is checked before the body is read,
+ * the daily ceiling and the recipient against the caller's rights (recipients.ts) before anything is
+ * stored; a send answers 200 once it is in the delivery queue (delivery_queue.ts), which delivers it.
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOTIFIER_LIMITS, NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
-import { EmailRequestSchema, SmsRequestSchema, type EmailResult, type SmsResult } from '@/store/protocol/notifier_protocol';
+import {
+  DeliveriesQuerySchema,
+  EmailRequestSchema,
+  SmsRequestSchema,
+  type DeliveryList,
+  type EmailResult,
+  type SmsResult,
+} from '@/store/protocol/notifier_protocol';
+import { COLLECTIONS, readTolerant, type ClassAttendanceDoc } from '@/store/collections';
 import { HttpError } from '../http/errors';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
-import { recipientProblem, sendEmail, subjectProblem, type SmtpSettings } from './email';
+import { DeliveryQueue, type DeliveryQueueOptions, type QueuedSend } from './delivery_queue';
+import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpSettings } from './email';
 import { RecipientRules, type Channel } from './recipients';
-import { emailLine, refusedLine, smsLine } from './send_log';
-import { sendSms, type SmsSettings } from './sms';
+import { acceptedLine, refusedLine } from './send_log';
+import { normalisePhoneNumber, sendSms, type SmsSettings } from './sms';
 import type { NotifierSource } from './sources';
 
 export interface NotifierOptions {
   authenticate: Authenticator;
   sms: SmsSettings;
   smtp: SmtpSettings;
+  /** The delivery queue's SQLite file, in the notifier's data folder; it outlives restarts. */
+  queueFile: string;
+  /** Retry pauses and how long sends are kept (the queue's defaults otherwise). */
+  retries?: Pick<DeliveryQueueOptions, 'firstRetryMs' | 'maxRetryMs' | 'giveUpAfterMs' | 'keepFinishedMs'>;
   /** Where the callers' own contacts and the class attendances' rosters are read. */
   source: NotifierSource;
   /** Sends a verified account may make a day (both channels together): a brake, never reached in real use. */
   dailyCeiling?: number;
+  /** The recipient rules' clock (the queue keeps real time). */
   now?: () => number;
   /** Browser origins that may call from elsewhere (the notifier on its own origin). */
   allowedOrigins?: readonly string[];
@@ -55,13 +70,33 @@ const EmailBody = EmailRequestSchema.superRefine((body, ctx) => {
 
 const channelOf = (request: FastifyRequest) => (request.routeOptions.url === NOTIFIER_PATHS.sms ? 'sms' : 'email');
 
+export const NOT_OWN_DELIVERIES = 'Delivery states are shown only for your own class attendances.';
+
+/** The queue over the gateway and a pooled mail connection; closed with `app`. */
+function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
+  const mail = new SmtpSender(opts.smtp);
+  const queue = new DeliveryQueue(opts.queueFile, {
+    ...opts.retries,
+    log: (line) => app.log.info(line),
+    carriers: {
+      sms: (number, message, signal) => sendSms(opts.sms, message, number, signal),
+      email: (address, html, subject) => mail.send(html, address, subject),
+      close: () => mail.close(),
+    },
+  });
+  app.addHook('onReady', () => queue.start());
+  app.addHook('onClose', () => queue.close());
+  return queue;
+}
+
 export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): PromiseLike<unknown> {
   const dailyCeiling = opts.dailyCeiling ?? DEFAULT_DAILY_CEILING;
   const rules = new RecipientRules(opts.source, { now: opts.now });
+  const queue = openQueue(app, opts);
   const toolkit: HttpToolkitOptions = {
     verify: opts.authenticate,
     signedOut: () => new HttpError('unauthenticated', 'Sign in to send messages.'),
-    ...(opts.allowedOrigins && { cors: { origins: opts.allowedOrigins, methods: ['POST'] } }),
+    ...(opts.allowedOrigins && { cors: { origins: opts.allowedOrigins, methods: ['GET', 'POST'] } }),
   };
   return registerApi(app, toolkit, async (api) => {
     api.addHook('onRequest', requireCaller);
@@ -85,20 +120,37 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
       throw new HttpError('permission-denied', refusal);
     };
 
+    /** Stores a send that has passed every check, answering its id. */
+    const accept = (request: FastifyRequest, send: QueuedSend) => {
+      const id = queue.enqueue(send);
+      request.log.info(acceptedLine(send.owner, send.channel, send.recipient, id));
+      return String(id);
+    };
+
     api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsRequestSchema } }, async (request): Promise<SmsResult> => {
       const { message, number, classAttendanceId } = request.body;
       await checkRecipient(request, 'sms', number, classAttendanceId);
-      const result = await sendSms(opts.sms, message, number);
-      request.log.info(smsLine(callerOf(request).uid, result));
-      return result;
+      const normalised = normalisePhoneNumber(number);
+      const id = accept(request, { channel: 'sms', owner: callerOf(request).uid, classAttendanceId, recipient: normalised, message });
+      return { accepted: true, id, number: normalised };
     });
 
     api.post(NOTIFIER_PATHS.email, { bodyLimit: EMAIL_BODY_LIMIT, schema: { body: EmailBody } }, async (request): Promise<EmailResult> => {
       const { html, recipient, subject, classAttendanceId } = request.body;
       await checkRecipient(request, 'email', recipient, classAttendanceId);
-      const result = await sendEmail(opts.smtp, html, recipient, subject);
-      request.log.info(emailLine(callerOf(request).uid, recipient, result));
-      return result;
+      // The schema has checked that the recipient names one address.
+      const address = readRecipient(recipient).address ?? recipient;
+      return { accepted: true, id: accept(request, { channel: 'email', owner: callerOf(request).uid, classAttendanceId, recipient: address, html, subject }) };
+    });
+
+    // Reading the list sends nothing, so it does not count against the day's sends.
+    api.get(NOTIFIER_PATHS.deliveries, { schema: { querystring: DeliveriesQuerySchema }, config: { rateLimit: false } }, async (request): Promise<DeliveryList> => {
+      const { uid } = callerOf(request);
+      const { classAttendanceId } = request.query;
+      const attendance = await opts.source.read(COLLECTIONS.classAttendance, classAttendanceId);
+      // A missing id and another's id get the same answer.
+      if (attendance === undefined || readTolerant<ClassAttendanceDoc>(attendance, 'created_by') !== uid) throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
+      return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
     });
   });
 }

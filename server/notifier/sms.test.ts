@@ -70,37 +70,43 @@ describe('sendSms', () => {
 
   it.each([200, 201])('counts status %i as sent', async (status) => {
     answer = (res) => res.writeHead(status).end('[{"message_id":1}]');
-    expect(await sendSms(settings(), 'Hello', '09171234567')).toEqual({ sent: true, number: '639171234567', status });
+    expect(await sendSms(settings(), 'Hello', '09171234567')).toEqual({ sent: true });
   });
 
   it.each([
-    [400, '{"number":["The number format is invalid."]}'],
-    [500, 'gateway exploded'],
-  ])('counts status %i as not sent, with the status and body', async (status, body) => {
+    [400, '{"number":["The number format is invalid."]}', false],
+    [422, 'unprocessable', false],
+    [429, 'slow down', true],
+    [500, 'gateway exploded', true],
+    [503, 'down for maintenance', true],
+  ])('counts status %i as not sent, temporary: %s, without the body', async (status, body, temporary) => {
     answer = (res) => res.writeHead(status).end(body);
-    expect(await sendSms(settings(), 'Hello', 'none')).toEqual({ sent: false, number: '63', status, body });
+    expect(await sendSms(settings(), 'Hello', 'none')).toEqual({ sent: false, temporary, peerDown: temporary, reason: `The gateway answered ${status}.` });
   });
 
   it('does not follow a redirect (the key would go along)', async () => {
     answer = (res) => res.writeHead(307, { location: 'http://127.0.0.1:9/elsewhere' }).end();
     const result = await sendSms(settings(), 'Hello', '09171234567');
-    expect(result.sent).toBe(false);
-    expect(result.error).toMatch(/redirect/i);
+    expect(result).toMatchObject({ sent: false, reason: expect.stringMatching(/redirect/i) });
     expect(seen).toHaveLength(1);
   });
 
-  it('reports an unreachable gateway as not sent, with the reason', async () => {
+  it('reports an unreachable gateway as a temporary failure of the peer, with the reason', async () => {
     const closedPort = await freePort('127.0.0.1');
     const result = await sendSms({ ...settings(), baseUrl: `http://127.0.0.1:${closedPort}` }, 'Hello', '09171234567');
-    expect(result).toMatchObject({ sent: false, number: '639171234567' });
-    expect(result.error).toMatch(/ECONNREFUSED/);
-    expect(result.status).toBeUndefined();
+    expect(result).toMatchObject({ sent: false, temporary: true, peerDown: true, reason: expect.stringMatching(/ECONNREFUSED/) });
   });
 
-  it('gives up on a gateway that never answers', async () => {
+  it('gives up on a gateway that never answers, and at once when told to stop', async () => {
     answer = () => {}; // hold the request open
-    const result = await sendSms({ ...settings(), timeoutMs: 200 }, 'Hello', '09171234567');
-    expect(result.sent).toBe(false);
-    expect(result.error).toMatch(/timeout|aborted/i);
+    expect(await sendSms({ ...settings(), timeoutMs: 200 }, 'Hello', '09171234567')).toMatchObject({
+      sent: false,
+      temporary: true,
+      reason: expect.stringMatching(/timeout|aborted/i),
+    });
+    const stop = new AbortController();
+    const pending = sendSms(settings(), 'Hello', '09171234567', stop.signal);
+    stop.abort();
+    expect(await pending).toMatchObject({ sent: false, temporary: true });
   });
 });

@@ -1,5 +1,5 @@
 /** One SMS through the gateway's form-encoded message endpoint. Never throws: every outcome is a result. */
-import type { SmsResult } from '@/store/protocol/notifier_protocol';
+import type { DeliveryOutcome } from './delivery_queue';
 
 export interface SmsSettings {
   /** The gateway's base address; the endpoint is this followed by "/api/v4/messages". */
@@ -13,8 +13,8 @@ export interface SmsSettings {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
-/** A refusal's body is only for the log: keep it short. */
-const MAX_BODY_CHARS = 2000;
+/** Answers that say the gateway is busy or down rather than that the message is wrong. */
+const TRY_AGAIN_STATUSES = new Set([408, 425, 429]);
 
 /** Digits only, with the country calling code 63 in front. */
 export function normalisePhoneNumber(raw: string): string {
@@ -24,7 +24,11 @@ export function normalisePhoneNumber(raw: string): string {
   return `63${digits}`;
 }
 
-export async function sendSms(settings: SmsSettings, message: string, number: string): Promise<SmsResult> {
+/**
+ * Sends `message` to `number` (normalised first). A refusal for the message itself (a 4xx answer) is
+ * final; an unreachable, hung or failing gateway (5xx, 408, 429) is worth trying again later.
+ */
+export async function sendSms(settings: SmsSettings, message: string, number: string, signal?: AbortSignal): Promise<DeliveryOutcome> {
   const normalised = normalisePhoneNumber(number);
   // The gateway reads the fields in this order; URLSearchParams keeps it and encodes as UTF-8.
   const form = new URLSearchParams([
@@ -34,19 +38,23 @@ export async function sendSms(settings: SmsSettings, message: string, number: st
     ['sendername', settings.senderName],
   ]);
   const send = settings.fetch ?? fetch;
+  const timeout = AbortSignal.timeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   try {
     const response = await send(`${settings.baseUrl.replace(/\/+$/, '')}/api/v4/messages`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: form.toString(),
       redirect: 'error',
-      signal: AbortSignal.timeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
     });
-    const body = await response.text();
-    if (response.status === 200 || response.status === 201) return { sent: true, number: normalised, status: response.status };
-    return { sent: false, number: normalised, status: response.status, body: body.slice(0, MAX_BODY_CHARS) };
+    // The body may echo the number or the message: it is read to free the connection, never kept.
+    await response.arrayBuffer();
+    const { status } = response;
+    if (status === 200 || status === 201) return { sent: true };
+    const temporary = status >= 500 || TRY_AGAIN_STATUSES.has(status);
+    return { sent: false, temporary, peerDown: temporary, reason: `The gateway answered ${status}.` };
   } catch (err) {
-    return { sent: false, number: normalised, error: errorText(err) };
+    return { sent: false, temporary: true, peerDown: true, reason: `The gateway could not be reached: ${errorText(err)}` };
   }
 }
 

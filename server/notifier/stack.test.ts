@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import type { EmailResult, SmsResult } from '@/store/protocol/notifier_protocol';
 import { startTestStack } from '@test/support/stack';
@@ -30,8 +30,8 @@ describe('the notifier inside the local stack', () => {
     expect(stack.settings.smsGatewayBaseUrl).toBe(`${stack.url}/standin/sms`);
     // The demo instructor's own registered phone, written another way.
     const answer = await send<SmsResult>(NOTIFIER_PATHS.sms, { message: 'Stack SMS', number: '+63 917 123 4567' });
-    expect(answer).toEqual({ status: 200, body: { sent: true, number: '639171234567', status: 200 } });
-    expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639171234567', message: 'Stack SMS' }));
+    expect(answer).toEqual({ status: 200, body: { accepted: true, id: expect.any(String), number: '639171234567' } });
+    await vi.waitFor(() => expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639171234567', message: 'Stack SMS' })));
   });
 
   it('refuses a number that is not the caller\'s own, with no class attendance named', async () => {
@@ -43,9 +43,11 @@ describe('the notifier inside the local stack', () => {
 
   it('mails through the SMTP stand-in, trusting the local CA', async () => {
     const answer = await send<EmailResult>(NOTIFIER_PATHS.email, { html: '<p>Hi</p>', recipient: stack.settings.demoEmail, subject: 'Stack mail' });
-    expect(answer).toEqual({ status: 200, body: { sent: true } });
-    expect(stack.outbox.list()).toContainEqual(
-      expect.objectContaining({ kind: 'email', subject: 'Stack mail', from: `"Tallybird System" <${stack.settings.smtpUser}>` }),
+    expect(answer).toEqual({ status: 200, body: { accepted: true, id: expect.any(String) } });
+    await vi.waitFor(() =>
+      expect(stack.outbox.list()).toContainEqual(
+        expect.objectContaining({ kind: 'email', subject: 'Stack mail', from: `"Tallybird System" <${stack.settings.smtpUser}>` }),
+      ),
     );
   });
 

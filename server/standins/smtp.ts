@@ -21,6 +21,8 @@ export interface SmtpStandinOptions {
   onMessage: (raw: Buffer, envelope: SmtpEnvelope) => Promise<void> | void;
   /** Connection and storage failures; they never stop the server. Defaults to a warning on stderr. */
   onError?: (error: Error) => void;
+  /** A reply code (4xx or 5xx) to refuse a recipient with, as a real server refuses an unknown or full mailbox; null takes it. */
+  refuseRecipient?: (address: string) => number | null;
 }
 
 export interface SmtpStandin {
@@ -51,6 +53,10 @@ export async function startSmtpStandin(opts: SmtpStandinOptions): Promise<SmtpSt
         return;
       }
       callback(withResponseCode(new Error('Authentication credentials invalid'), 535));
+    },
+    onRcptTo(address, _session, callback) {
+      const code = opts.refuseRecipient?.(address.address) ?? null;
+      callback(code === null ? undefined : withResponseCode(new Error(code >= 500 ? 'Mailbox unavailable' : 'Mailbox busy, try again later'), code));
     },
     onData(stream: Readable, session: SMTPServerSession, callback) {
       receive(stream, session, { onMessage: opts.onMessage, onError }).then(

@@ -23,15 +23,15 @@ let answer: (request: Received) => Answer;
 
 const accepted = (request: Received): Answer =>
   request.path === NOTIFIER_PATHS.sms
-    ? { status: 200, body: { sent: true, number: `63${request.body.number!.replace(/^0/, '')}`, status: 200 } }
-    : { status: 200, body: { sent: true } };
+    ? { status: 200, body: { accepted: true, id: String(received.length), number: `63${request.body.number!.replace(/^0/, '')}` } }
+    : { status: 200, body: { accepted: true, id: String(received.length) } };
 
 beforeAll(async () => {
   notifier = await listen((req, res) => {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
     req.on('end', () => {
-      const request = { path: req.url ?? '', authorization: req.headers.authorization, body: JSON.parse(raw) as Record<string, string> };
+      const request = { path: req.url ?? '', authorization: req.headers.authorization, body: (raw === '' ? {} : JSON.parse(raw)) as Record<string, string> };
       received.push(request);
       const { status, body } = answer(request);
       res.writeHead(status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -112,7 +112,7 @@ describe('sendAttendanceNotifications', () => {
 
   it.each(cases)('$name', async ({ phones, emails, result, sent }) => {
     answer = (request) =>
-      request.body.number === failing ? { status: 200, body: { sent: false, number: '639990000000', status: 400, body: 'bad number' } } : accepted(request);
+      request.body.number === failing ? { status: 403, body: { error: { code: 'permission-denied', message: 'Not on the roster.' } } } : accepted(request);
     await expect(service().sendAttendanceNotifications({ ...summary, phones, emails })).resolves.toEqual(result);
     expect(received.map((r) => [r.path, r.body.number ?? r.body.recipient])).toEqual(sent);
   });
@@ -175,25 +175,11 @@ describe('HTML bodies', () => {
 describe('single sends and their log lines', () => {
   const cases: Array<{ name: string; send: 'sms' | 'email'; answer: Answer; ok: boolean; line: string | RegExp }> = [
     {
-      name: 'SMS accepted: the number as the notifier sent it',
+      name: 'SMS accepted for delivery: the number as the notifier will send it',
       send: 'sms',
-      answer: { status: 200, body: { sent: true, number: '639171234567', status: 201 } },
+      answer: { status: 200, body: { accepted: true, id: '7', number: '639171234567' } },
       ok: true,
-      line: 'SMS sent successfully to 639171234567',
-    },
-    {
-      name: 'SMS refused by the gateway',
-      send: 'sms',
-      answer: { status: 200, body: { sent: false, number: '639171234567', status: 500, body: 'gateway down' } },
-      ok: false,
-      line: 'Failed to send SMS: 500 - gateway down',
-    },
-    {
-      name: 'gateway unreachable',
-      send: 'sms',
-      answer: { status: 200, body: { sent: false, number: '639171234567', error: 'connect ECONNREFUSED' } },
-      ok: false,
-      line: 'Error sending SMS: connect ECONNREFUSED',
+      line: 'SMS accepted for delivery to 639171234567',
     },
     {
       name: 'SMS refused by the notifier',
@@ -209,14 +195,14 @@ describe('single sends and their log lines', () => {
       ok: false,
       line: "Error sending SMS: The notifier gave an answer that could not be read",
     },
-    { name: 'e-mail accepted', send: 'email', answer: { status: 200, body: { sent: true } }, ok: true, line: 'Email sent successfully to ana@school.test' },
     {
-      name: 'e-mail refused by the mail server',
-      send: 'email',
-      answer: { status: 200, body: { sent: false, error: 'Invalid login' } },
+      name: 'SMS answer that does not say it was accepted',
+      send: 'sms',
+      answer: { status: 200, body: { sent: true, number: '639171234567' } },
       ok: false,
-      line: 'Error sending email: Invalid login',
+      line: "Error sending SMS: The notifier gave an answer that could not be read",
     },
+    { name: 'e-mail accepted for delivery', send: 'email', answer: { status: 200, body: { accepted: true, id: '8' } }, ok: true, line: 'Email accepted for delivery to ana@school.test' },
     {
       name: 'e-mail refused by the notifier',
       send: 'email',
@@ -258,5 +244,28 @@ describe('single sends and their log lines', () => {
     } finally {
       await hung.close();
     }
+  });
+});
+
+describe('deliveriesOf', () => {
+  const list = [
+    { id: '1', channel: 'sms', recipient: '639171234567', state: 'sent', attempts: 1, updatedAt: 1 },
+    { id: '2', channel: 'email', recipient: 'ana@school.test', state: 'retrying', attempts: 2, updatedAt: 2, error: 'The mail server did not take the message' },
+  ];
+
+  it("asks for the class attendance's list as the signed-in user", async () => {
+    answer = () => ({ status: 200, body: { deliveries: list } });
+    await expect(service().deliveriesOf('attendance-0000001 & more')).resolves.toEqual(list);
+    expect(received).toEqual([
+      { path: `${NOTIFIER_PATHS.deliveries}?classAttendanceId=attendance-0000001+%26+more`, authorization: `Bearer ${TOKEN}`, body: {} },
+    ]);
+  });
+
+  it.each([
+    ['a refusal, in the notifier\'s words', { status: 403, body: { error: { code: 'permission-denied', message: 'Not yours.' } } }, 'The notifier refused the request (403): Not yours.'],
+    ['an answer without a list', { status: 200, body: { deliveries: 'none' } }, 'The notifier gave an answer that could not be read'],
+  ])('fails on %s', async (_label, reply, message) => {
+    answer = () => reply;
+    await expect(service().deliveriesOf('class-1')).rejects.toThrow(message);
   });
 });

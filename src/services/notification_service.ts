@@ -1,12 +1,14 @@
 /**
  * Outbound SMS and e-mail. The gateway key and the mail password live only in the notifier, so each
- * single send is one request to it, made as the signed-in user; what went out is judged from its answer.
+ * single send is one request to it, made as the signed-in user. The notifier answers once it has stored
+ * the message and delivers it in the background (in order, retrying a peer that is down), so a true
+ * result means "accepted for delivery"; how each delivery went is read from its delivery list.
  * The service keeps no state: the app makes one at start-up, in the controllers' dependencies.
  */
 import { HttpClient, HttpError } from '../platform/http';
 import { errorText, log } from '../platform/log';
 import { NOTIFIER_PATHS } from '../store/protocol/notifier_paths';
-import type { EmailRequest, EmailResult, SmsRequest, SmsResult } from '../store/protocol/notifier_protocol';
+import type { DeliveryList, DeliveryView, EmailRequest, SmsRequest } from '../store/protocol/notifier_protocol';
 import { attendanceEmailBody, type AttendanceSummary } from './notification_bodies';
 
 export { welcomeEmailBody } from './notification_bodies';
@@ -96,42 +98,38 @@ export class NotificationService {
   }
 
   /**
-   * True when the gateway accepted the message. Never throws. Without `classAttendanceId` the notifier
-   * sends only to the signed-in user's own registered phone; with it, to that class's instructor and roster.
+   * True when the notifier accepted the message for delivery. Never throws. Without `classAttendanceId` the
+   * notifier sends only to the signed-in user's own registered phone; with it, to that class's instructor and roster.
    */
   async sendSMS(message: string, number: string, classAttendanceId?: string): Promise<boolean> {
     try {
       const answer = await this.post(NOTIFIER_PATHS.sms, { message, number, ...(classAttendanceId !== undefined && { classAttendanceId }) } satisfies SmsRequest);
-      if (answer.sent) {
-        log(`SMS sent successfully to ${text(answer, 'number') ?? number}`);
-        return true;
-      }
-      const status: SmsResult['status'] = typeof answer.status === 'number' ? answer.status : undefined;
-      if (status !== undefined) log(`Failed to send SMS: ${status} - ${text(answer, 'body') ?? ''}`);
-      else log(`Error sending SMS: ${text(answer, 'error') ?? 'the gateway could not be reached'}`);
-      return false;
+      log(`SMS accepted for delivery to ${text(answer, 'number') ?? number}`);
+      return true;
     } catch (err) {
       log(`Error sending SMS: ${errorText(err)}`);
       return false;
     }
   }
 
-  /** True when the mail server accepted the message. Never throws. `classAttendanceId` as for sendSMS. */
+  /** True when the notifier accepted the e-mail for delivery. Never throws. `classAttendanceId` as for sendSMS. */
   async sendEmail(body: string, recipient: string, subject: string, classAttendanceId?: string): Promise<boolean> {
     try {
       const request: EmailRequest = { html: body, recipient, subject, ...(classAttendanceId !== undefined && { classAttendanceId }) };
-      const answer = await this.post(NOTIFIER_PATHS.email, request);
-      if (answer.sent) {
-        log(`Email sent successfully to ${recipient}`);
-        return true;
-      }
-      const error: EmailResult['error'] = text(answer, 'error');
-      log(`Error sending email: ${error ?? 'the mail server did not accept the message'}`);
-      return false;
+      await this.post(NOTIFIER_PATHS.email, request);
+      log(`Email accepted for delivery to ${recipient}`);
+      return true;
     } catch (err) {
       log(`Error sending email: ${errorText(err)}`);
       return false;
     }
+  }
+
+  /** How each notice of the caller's class attendance is doing, in the order sent. Fails towards the caller. */
+  async deliveriesOf(classAttendanceId: string): Promise<DeliveryView[]> {
+    const body = await this.call(`${NOTIFIER_PATHS.deliveries}?${new URLSearchParams({ classAttendanceId })}`);
+    if (!isAnswer(body) || !Array.isArray(body.deliveries)) throw new Error(UNREADABLE_ANSWER);
+    return (body as unknown as DeliveryList).deliveries;
   }
 
   /**
@@ -162,22 +160,23 @@ export class NotificationService {
     return result;
   }
 
-  /** The notifier's answer to a send it tried; anything else is thrown as a failure of the request. */
-  private async post(path: string, payload: SmsRequest | EmailRequest): Promise<Answer & { sent: boolean }> {
+  /** The notifier's answer to a send it accepted; anything else is thrown as a failure of the request. */
+  private async post(path: string, payload: SmsRequest | EmailRequest): Promise<Answer> {
+    const body = await this.call(path, payload);
+    if (!isAnswer(body) || body.accepted !== true) throw new Error(UNREADABLE_ANSWER);
+    return body;
+  }
+
+  /** One request as the signed-in user: a GET, or a POST of `payload`; a refusal in the notifier's words. */
+  private async call(path: string, payload?: SmsRequest | EmailRequest): Promise<unknown> {
     const token = await this.idToken();
     if (!token) throw new Error('Nobody is signed in');
-    let body: unknown;
+    const options = { bearer: token, redirect: 'error', expectStatus: 200, timeoutMs: this.timeoutMs } as const;
+    const url = `${this.baseUrl}${path}`;
     try {
-      body = await this.http.postJson(`${this.baseUrl}${path}`, payload, {
-        bearer: token,
-        redirect: 'error',
-        expectStatus: 200,
-        timeoutMs: this.timeoutMs,
-      });
+      return await (payload === undefined ? this.http.getJson(url, options) : this.http.postJson(url, payload, options));
     } catch (err) {
       throw notifierFailure(err);
     }
-    if (!isAnswer(body) || typeof body.sent !== 'boolean') throw new Error(UNREADABLE_ANSWER);
-    return body as Answer & { sent: boolean };
   }
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { Outbox } from '../../server/outbox/outbox';
-import { startSmtpStandin, type SmtpStandin } from '../../server/standins/smtp';
+import { startSmtpStandin } from '../../server/standins/smtp';
 import { ensureLocalCa, type LocalCa } from '../../server/tls/ca';
 import type { Mailer } from '../../server/types';
 import { createMailer, type MailerSettings } from '../../server/mail/mailer';
@@ -17,30 +17,41 @@ export interface MailChain {
   dir: string;
   ca: LocalCa;
   outbox: Outbox;
-  smtp: SmtpStandin;
   /** What a sender needs to reach this stand-in. */
   settings: MailerSettings;
   mailer: Mailer;
+  /** Stops the SMTP stand-in (a mail server gone away); `resume` starts it again on the same port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startMailChain(): Promise<MailChain> {
+export interface MailChainOptions {
+  /** The stand-in refuses these recipients with the reply code given. */
+  refuseRecipient?: (address: string) => number | null;
+}
+
+export async function startMailChain(options: MailChainOptions = {}): Promise<MailChain> {
   const dir = mkdtempSync(join(tmpdir(), 'tallybird-mail-'));
   const tlsDir = join(dir, 'tls');
   const ca = ensureLocalCa(tlsDir);
   const outbox = new Outbox(join(dir, 'outbox.db'));
   // A fresh login per run: no fixed secret lives in the code.
   const password = randomBytes(15).toString('base64url');
-  const smtp = await startSmtpStandin({
-    host: '127.0.0.1',
-    port: 0,
-    tls: ca,
-    user: CHAIN_USER,
-    password,
-    onMessage: async (raw, envelope) => {
-      await outbox.addEmail(raw, envelope);
-    },
-  });
+  const start = (port: number) =>
+    startSmtpStandin({
+      host: '127.0.0.1',
+      port,
+      tls: ca,
+      user: CHAIN_USER,
+      password,
+      onMessage: async (raw, envelope) => {
+        await outbox.addEmail(raw, envelope);
+      },
+      ...(options.refuseRecipient && { refuseRecipient: options.refuseRecipient }),
+    });
+  let smtp = await start(0);
+  let running = true;
   const settings: MailerSettings = {
     smtpHost: '127.0.0.1',
     smtpPort: smtp.port,
@@ -52,11 +63,18 @@ export async function startMailChain(): Promise<MailChain> {
     dir,
     ca,
     outbox,
-    smtp,
     settings,
     mailer: createMailer(settings, { name: 'Tallybird', address: CHAIN_USER }),
-    async close() {
+    async pause() {
+      running = false;
       await smtp.close();
+    },
+    async resume() {
+      smtp = await start(settings.smtpPort);
+      running = true;
+    },
+    async close() {
+      if (running) await smtp.close();
       outbox.close();
       rmSync(dir, { recursive: true, force: true });
     },

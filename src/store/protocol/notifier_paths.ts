@@ -3,6 +3,8 @@
 export const NOTIFIER_PATHS = {
   sms: '/api/notify/sms',
   email: '/api/notify/email',
+  /** GET with `?classAttendanceId=`: the delivery state of that class attendance's sends. */
+  deliveries: '/api/notify/deliveries',
 } as const;
 
 /** Upper bounds the notifier enforces on request fields. */

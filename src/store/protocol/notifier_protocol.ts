@@ -1,9 +1,10 @@
 /**
  * The notifier's HTTP protocol: one definition for the app and the server, requests as zod schemas with
  * their types inferred. Each send is a JSON POST with the signed-in user's token in "Authorization:
- * Bearer ..."; a send that was tried answers 200 with its result, whether or not the peer accepted it;
- * a refused request, a recipient the caller may not send to included, answers 4xx with an ErrorBody
- * (error_body.ts) that says why. The app imports only types from here; the constants live in notifier_paths.ts.
+ * Bearer ..."; a send the notifier has stored answers 200 with its result (accepted: delivered in the
+ * background, its progress in the delivery list); a refused request, a recipient the caller may not send
+ * to included, answers 4xx with an ErrorBody (error_body.ts) that says why, and is not stored. The app
+ * imports only types from here; the constants live in notifier_paths.ts.
  */
 import { z } from 'zod';
 import { NOTIFIER_LIMITS } from './notifier_paths';
@@ -31,20 +32,40 @@ export const EmailRequestSchema = z.strictObject({
 });
 export type EmailRequest = z.infer<typeof EmailRequestSchema>;
 
-export interface SmsResult {
-  sent: boolean;
-  /** The number as it was sent to the gateway (digits, country code first). */
+/** A stored send: the notifier delivers it in the background, in the order accepted, retrying what fails for a while. */
+interface Accepted {
+  accepted: true;
+  /** The send's id in the delivery list. */
+  id: string;
+}
+
+export interface SmsResult extends Accepted {
+  /** The number as it goes to the gateway (digits, country code first). */
   number: string;
-  /** The gateway's status code, when it answered. */
-  status?: number;
-  /** The gateway's answer when it refused the message (shortened when long). */
-  body?: string;
-  /** Why the gateway could not be reached. */
+}
+
+export type EmailResult = Accepted;
+
+/** The class attendance whose sends the delivery list shows (the caller's own). */
+export const DeliveriesQuerySchema = z.strictObject({ classAttendanceId: z.string().min(1).max(1500) });
+
+/** Stored, not tried yet; delivered; tried and to be tried again; given up on (with why). */
+export type DeliveryState = 'queued' | 'sent' | 'retrying' | 'failed';
+
+export interface DeliveryView {
+  id: string;
+  channel: 'sms' | 'email';
+  /** The number as the gateway gets it, or the e-mail address. */
+  recipient: string;
+  state: DeliveryState;
+  /** Tries made so far. */
+  attempts: number;
+  /** When the state last changed (milliseconds since the epoch). */
+  updatedAt: number;
+  /** Why the last try failed (retrying and failed only). */
   error?: string;
 }
 
-export interface EmailResult {
-  sent: boolean;
-  /** Why the mail server did not accept the message. */
-  error?: string;
+export interface DeliveryList {
+  deliveries: DeliveryView[];
 }

@@ -245,11 +245,13 @@ describe('registerUser', () => {
 
     expect(messagesShown()).toEqual(['success: Account created! Please verify your email.']);
     expect(logLines()).toEqual([
-      'SMS sent successfully to 639171234567',
-      'Welcome SMS sent to 09171234567',
-      `Email sent successfully to ${email}`,
-      `Welcome email sent to ${email}`,
+      'SMS accepted for delivery to 639171234567',
+      'Welcome SMS accepted for delivery to 09171234567',
+      `Email accepted for delivery to ${email}`,
+      `Welcome email accepted for delivery to ${email}`,
     ]);
+    // Delivered in the background.
+    await vi.waitFor(() => expect(outboxSince(mark).filter((e) => e.kind === 'sms' || e.subject.startsWith('Welcome'))).toHaveLength(2), { timeout: 20_000 });
     const sent = outboxSince(mark);
     expect(sent).toContainEqual(
       expect.objectContaining({

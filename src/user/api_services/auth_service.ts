@@ -160,11 +160,11 @@ export class AuthService extends Controller {
     try {
       const sender = this.deps.notifier;
       if (phone !== '' && (await sender.sendSMS(welcomeSmsText(fullName), phone))) {
-        log(`Welcome SMS sent to ${phone}`);
+        log(`Welcome SMS accepted for delivery to ${phone}`);
       }
       if (email !== '' && email.includes('@')) {
         if (await sender.sendEmail(welcomeEmailBody(fullName, email, phone), email, WELCOME_EMAIL_SUBJECT)) {
-          log(`Welcome email sent to ${email}`);
+          log(`Welcome email accepted for delivery to ${email}`);
         }
       }
     } catch (err) {

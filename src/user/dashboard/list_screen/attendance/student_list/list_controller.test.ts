@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Stack } from '../../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../../server/types';
 import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
@@ -357,7 +357,8 @@ describe('addAttendanceStudentRecord', () => {
 
   it('through the real notifier: SMS, then e-mails, to the instructor and then each student of the sheet', async () => {
     const id = plantAttendance();
-    const list = new ListController(stackDeps(stack, client));
+    const deps = stackDeps(stack, client);
+    const list = new ListController(deps);
     await list.getStudentsList('BSIT 3A', SUBJECT, 'subj-it301');
     const { entries } = mergeStudentEntries(list.roster, await list.getExistingAttendanceRecords(id));
     entries[0] = tickedEntry(entries[0]!, true, new Date(2026, 4, 14, 8, 5), false);
@@ -366,6 +367,11 @@ describe('addAttendanceStudentRecord', () => {
 
     await submit(list, id, entries);
 
+    // Accepted in the order the app sent them: every SMS, then every e-mail.
+    const accepted = await deps.notifier.deliveriesOf(id);
+    expect(accepted.map((d) => d.channel)).toEqual([...Array<string>(13).fill('sms'), ...Array<string>(13).fill('email')]);
+    // Delivered in the background, each channel in that order.
+    await vi.waitFor(() => expect(stack.outbox.list().filter((e) => e.id > lastBefore)).toHaveLength(26), { timeout: 20_000, interval: 10 });
     const sent = stack.outbox.list().filter((e) => e.id > lastBefore).reverse();
     const students = list.roster.map((s) => s.id);
     const studentNumbers = students.map((s) => `63917${String(5550000 + Number(s.slice(-4))).padStart(7, '0')}`);
@@ -379,7 +385,6 @@ describe('addAttendanceStudentRecord', () => {
       ...list.roster.map((s) => [`${String(s.full_name).toLowerCase().replace(/[^a-z]+/g, '.')}@students.tallybird.test`]),
     ]);
     expect(new Set(mails.map((e) => e.subject))).toEqual(new Set([attendanceEmailSubject(SUBJECT)]));
-    expect(sent.findIndex((e) => e.kind === 'email')).toBe(sms.length);
     expect(logLines()).toContain('Sending notifications to 13 phone numbers and 13 email addresses');
     expect(logLines().at(-1)).toBe('Notification results - SMS: true, Email: true');
   });
