@@ -121,11 +121,15 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     // The gateway receives numbers in international form.
     const phones = [DEMO_INSTRUCTOR.phone, ...students.map((s) => s.phone)].map((p) => `63${p.slice(1)}`);
     const emails = [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, ...students.map((s) => s.email)];
-    const sent = await outboxSince(page, since);
-    const sms = sent.filter((e) => e.kind === 'sms' && e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`));
-    const mail = sent.filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}`);
-    expect(sms.map((e) => e.number).sort()).toEqual([...phones].sort());
-    expect(mail.flatMap((e) => e.to ?? []).sort()).toEqual([...emails].sort());
+    // The notifier delivers them in the background, after the sheet has closed.
+    await expect
+      .poll(async () => {
+        const sent = await outboxSince(page, since);
+        const sms = sent.filter((e) => e.kind === 'sms' && e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`));
+        const mail = sent.filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}`);
+        return { sms: sms.map((e) => e.number).sort(), mail: mail.flatMap((e) => e.to ?? []).sort() };
+      })
+      .toEqual({ sms: [...phones].sort(), mail: [...emails].sort() });
   });
 
   await test.step('opened again, the sheet is read-only and drawn from the stored record', async () => {
@@ -142,6 +146,15 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     await expect(stored.nth(2).getByTestId('time-cell')).toHaveText('8:20 AM');
     await again.getByTestId('info-card').click();
     await expect(dialog(page, 'Attendance Details')).toContainText('Submitted');
+    // Each notice's delivery, per recipient and channel: the instructor and every student, by SMS and e-mail.
+    const notices = (ROSTER.length + 1) * 2;
+    const deliveries = dialog(page, 'Attendance Details').getByTestId('delivery-list');
+    await expect(deliveries.getByRole('heading')).toContainText(`${notices} of ${notices} sent`);
+    await expect(deliveries.getByTestId('delivery-row')).toHaveCount(notices);
+    await expect(deliveries.getByTestId('delivery-state')).toHaveText(Array<string>(notices).fill('Sent'));
+    await expect(deliveries.getByTestId('delivery-row').first()).toContainText('+63 917 123 4567');
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/sheet-deliveries.png` });
     await dialog(page, 'Attendance Details').getByRole('button', { name: 'Close' }).click();
     await expect(dialog(page, 'Attendance Details')).toHaveCount(0);
     await settle(page);

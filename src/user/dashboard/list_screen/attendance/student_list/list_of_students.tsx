@@ -123,6 +123,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
       <SheetDetails
         isOpen={detailsOpen}
         onClose={() => setDetailsOpen(false)}
+        attendanceId={props.id}
         subject={props.subject}
         section={props.section}
         dateText={props.dateText}

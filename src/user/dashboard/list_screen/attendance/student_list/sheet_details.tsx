@@ -1,14 +1,16 @@
-/** The sheet's details bottom sheet: what the class attendance is, in five rows. */
+/** The sheet's details bottom sheet: what the class attendance is, in five rows; once submitted, how its notices went. */
 import { IonIcon, IonModal } from '@ionic/react';
 import { book, calendar, checkmarkCircle, informationCircle, people, settings } from 'ionicons/icons';
 import { toneClass, type Tone } from '@/widgets/tone';
 import { STATUS_TONES } from '../palette';
+import { DeliveryList } from './delivery_list';
 import '@/widgets/shared.css';
 import './sheet_details.css';
 
 export interface SheetDetailsProps {
   isOpen: boolean;
   onClose(): void;
+  attendanceId: string;
   subject: string;
   section: string;
   dateText: string;
@@ -49,6 +51,7 @@ export function SheetDetails(props: SheetDetailsProps) {
           valueTone={props.isSubmitted ? STATUS_TONES.submitted : STATUS_TONES.pending}
         />
         <DetailRow icon={settings} label="Mode" value={props.isAsynchronous ? 'Asynchronous' : 'Synchronous'} />
+        {props.isSubmitted && <DeliveryList attendanceId={props.attendanceId} />}
         <button type="button" className="app-solid-button sheet-details-close" onClick={props.onClose}>
           Close
         </button>
