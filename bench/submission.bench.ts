@@ -1,7 +1,8 @@
 /**
  * Submitting a sheet in Chromium against a local stack, timed the way the app waits: from the
  * "Submit" tap to "Attendance submitted successfully!", with each notifier call timed where the app
- * makes it (SMS and e-mail apart), and until the stand-ins have received the last notice.
+ * makes it (SMS and e-mail apart), all on the page's clock; and until the stand-ins have received the
+ * last notice (on this process's clock, from the tap as it is sent).
  * Run alone with `npx tsx bench/submission.bench.ts` (after `npm run build`).
  */
 import { performance } from 'node:perf_hooks';
@@ -18,12 +19,18 @@ const CLASSES: Array<{ students: number; pick: ClassPick; prefix: string }> = [
   { students: 40, pick: { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', schedule: 'IT302 - Information Assurance and Security' }, prefix: 'small' },
   { students: 300, pick: { subjectId: 'subj-it303', section: 'BSIT 3A', block: 'A', schedule: 'IT303 - Mobile Application Development' }, prefix: 'big' },
 ];
+const SUBMITTED = 'Attendance submitted successfully!';
 /** How long the last notice may take to arrive before the bench gives up on it. */
 const DELIVERY_LIMIT_MS = 600_000;
 
-interface Sends {
+/** Timed inside the page, on its clock: the stack shares this process, whose busy moments must not count. */
+interface PageTimes {
   sms: number[];
   email: number[];
+  /** When "Submit" was tapped, the last send answered, and the success message shown. */
+  tappedAt: number;
+  lastSendAt: number;
+  successAt: number;
 }
 
 /** The newest entry id the stand-ins have captured. */
@@ -40,10 +47,21 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
     const sheet = page.locator('[data-page="ListOfStudents"]');
     const id = (await sheet.getAttribute('data-attendance-id'))!;
     await page.evaluate(
-      ([selector, smsPath, emailPath]) => {
+      ([selector, smsPath, emailPath, success]) => {
         for (const box of document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)) box.click();
-        const sends = { sms: [] as number[], email: [] as number[] };
-        (window as unknown as { benchSends: typeof sends }).benchSends = sends;
+        const times = { sms: [] as number[], email: [] as number[], tappedAt: 0, lastSendAt: 0, successAt: 0 };
+        (window as unknown as { benchTimes: typeof times }).benchTimes = times;
+        document.addEventListener(
+          'click',
+          (event) => {
+            if ((event.target as Element).closest('[aria-label="Submit"]') && times.tappedAt === 0) times.tappedAt = performance.now();
+          },
+          true,
+        );
+        const shown = () => [...document.querySelectorAll('[data-testid="popup-message"]')].some((el) => el.textContent?.includes(success));
+        new MutationObserver(() => {
+          if (times.successAt === 0 && shown()) times.successAt = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
         const original = window.fetch.bind(window);
         window.fetch = async (input, init) => {
           const t0 = performance.now();
@@ -51,14 +69,15 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
             return await original(input, init);
           } finally {
             const url = String(input instanceof Request ? input.url : input);
-            if (url.endsWith(smsPath)) sends.sms.push(performance.now() - t0);
-            if (url.endsWith(emailPath)) sends.email.push(performance.now() - t0);
+            if (url.endsWith(smsPath)) times.sms.push(performance.now() - t0);
+            if (url.endsWith(emailPath)) times.email.push(performance.now() - t0);
+            if (url.endsWith(smsPath) || url.endsWith(emailPath)) times.lastSendAt = performance.now();
           }
         };
       },
-      [ROWS, NOTIFIER_PATHS.sms, NOTIFIER_PATHS.email] as const,
+      [ROWS, NOTIFIER_PATHS.sms, NOTIFIER_PATHS.email, SUBMITTED] as const,
     );
-    const success = page.getByTestId('popup-message').filter({ hasText: 'Attendance submitted successfully!' });
+    const success = page.getByTestId('popup-message').filter({ hasText: SUBMITTED });
     const capturedBefore = lastCaptured(stack);
     const t0 = performance.now();
     await sheet.getByRole('button', { name: 'Submit' }).click();
@@ -68,9 +87,9 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
       else await new Promise((r) => setTimeout(r, 2));
     }
     await success.waitFor({ timeout: 180_000 });
-    const total = performance.now() - t0;
-    const sends = await page.evaluate(() => (window as unknown as { benchSends: Sends }).benchSends);
-    const expected = sends.sms.length + sends.email.length;
+    const times = await page.evaluate(() => (window as unknown as { benchTimes: PageTimes }).benchTimes);
+    const total = times.successAt - times.tappedAt;
+    const expected = times.sms.length + times.email.length;
     let delivered = Number.NaN;
     while (Number.isNaN(delivered) && performance.now() - t0 < DELIVERY_LIMIT_MS) {
       if (stack.outbox.page({ since: capturedBefore, limit: expected }).length >= expected) delivered = performance.now() - t0;
@@ -80,10 +99,11 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
     const label = `${rows} students`;
     return [
       [label, 'until the `record` document exists', ms(stored)],
-      [label, 'until "Attendance submitted successfully!"', ms(total)],
-      [label, `${sends.sms.length} SMS sends: sum / median`, `${ms(sum(sends.sms))} / ${ms(percentile(sends.sms, 0.5))}`],
-      [label, `${sends.email.length} e-mail sends: sum / median`, `${ms(sum(sends.email))} / ${ms(percentile(sends.email, 0.5))}`],
-      [label, 'total minus sends (store writes, reads, refresh, pop)', ms(total - sum(sends.sms) - sum(sends.email))],
+      [label, `until "${SUBMITTED}" (in the page)`, ms(total)],
+      [label, `${times.sms.length} SMS sends: sum / median`, `${ms(sum(times.sms))} / ${ms(percentile(times.sms, 0.5))}`],
+      [label, `${times.email.length} e-mail sends: sum / median`, `${ms(sum(times.email))} / ${ms(percentile(times.email, 0.5))}`],
+      [label, 'until the last send is answered', ms(times.lastSendAt - times.tappedAt)],
+      [label, 'total minus sends (store writes, reads, refresh, pop)', ms(total - sum(times.sms) - sum(times.email))],
       [label, `until the stand-ins hold all ${expected} notices`, Number.isNaN(delivered) ? `not within ${DELIVERY_LIMIT_MS / 1000} s` : ms(delivered)],
     ];
   } finally {
