@@ -102,6 +102,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const notifier = service('notifier', {
       NOTIFIER_PORT: String(notifierPort),
       NOTIFIER_ALLOWED_ORIGINS: appUrl,
+      NOTIFIER_DATA_DIR: join(dataDir, 'notifier'),
       SMS_GATEWAY_BASE_URL: `${stack.url}/standin/sms`,
       SMS_API_KEY: stack.settings.smsApiKey,
       SMS_SENDER_NAME: stack.settings.smsSenderName,

@@ -160,9 +160,9 @@ test('register, verify, take a class and submit it, report it, delete it, keep a
   });
 
   await test.step('the submission notices reached the gateway and the mail server', async () => {
-    const sent = await outbox(page);
     const subject = `Attendance Submitted - ${SUBJECT}`;
-    expect(sent.filter((e) => e.kind === 'email' && e.subject === subject).length).toBe(ROSTER_SIZE + 1);
+    // The notifier delivers them in the background, after the sheet has closed.
+    await expect.poll(async () => (await outbox(page)).filter((e) => e.kind === 'email' && e.subject === subject).length).toBe(ROSTER_SIZE + 1);
   });
 
   await test.step('the submitted sheet is read-only, and “Save Report” stores the entry', async () => {
