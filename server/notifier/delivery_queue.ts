@@ -130,6 +130,7 @@ export class DeliveryQueue {
       retry: this.db.prepare<[number, number, string, number]>(
         `UPDATE deliveries SET state = 'retrying', attempts = attempts + 1, updated_at = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`,
       ),
+      acceptedFor: this.db.prepare<[string], { channel: Channel; recipient: string }>('SELECT channel, recipient FROM deliveries WHERE class_attendance_id = ?'),
       ofClass: this.db.prepare<[string, string], ViewRow>(
         `SELECT id, channel, recipient, state, attempts, updated_at, last_error FROM deliveries
          WHERE class_attendance_id = ? AND owner = ? ORDER BY id`,
@@ -175,6 +176,11 @@ export class DeliveryQueue {
       updatedAt: row.updated_at,
       ...(row.last_error !== null && row.state !== 'sent' && { error: row.last_error }),
     }));
+  }
+
+  /** Every send accepted for a class attendance, whatever became of it. */
+  acceptedFor(classAttendanceId: string): Array<{ channel: Channel; recipient: string }> {
+    return this.statements.acceptedFor.all(classAttendanceId);
   }
 
   /** Stops the workers (an attempt under way is let go and stays pending) and closes the file. */

@@ -2,7 +2,8 @@
  * Who the notifier sends to, so it is no relay: (a) the caller's own registered contacts (the welcome
  * notices, allowed before the address is verified), and (b) for a class attendance the caller owns and
  * submitted within the last hour, its instructor and the students on its roster, each contact as many
- * times per channel as the roster (with the instructor) lists it. Everything else is refused with the reason.
+ * times per channel as the roster (with the instructor) lists it, counting what the delivery queue holds
+ * for it already. Everything else is refused with the reason.
  */
 import {
   COLLECTIONS,
@@ -24,6 +25,8 @@ type Account = Extract<Caller, { kind: 'user' }>;
 
 export interface RecipientRuleOptions {
   now?: () => number;
+  /** The sends already accepted for a class attendance (the delivery queue's), so its counts outlive a restart. */
+  acceptedFor?: (classAttendanceId: string) => Iterable<{ channel: Channel; recipient: string }>;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -72,6 +75,7 @@ interface DailyCount {
 
 export class RecipientRules {
   private readonly now: () => number;
+  private readonly acceptedFor: NonNullable<RecipientRuleOptions['acceptedFor']>;
   private readonly allowances = new Map<string, Allowance>();
   private readonly ownSends = new Map<string, DailyCount>();
 
@@ -80,6 +84,7 @@ export class RecipientRules {
     opts: RecipientRuleOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
+    this.acceptedFor = opts.acceptedFor ?? (() => []);
   }
 
   /**
@@ -131,13 +136,23 @@ export class RecipientRules {
     for (const [key, entry] of this.allowances) if (entry.keptUntil <= now) this.allowances.delete(key);
     let entry = this.allowances.get(id);
     if (entry === undefined) {
-      entry = { left: this.countContacts(uid, attendance), keptUntil: 0 };
+      entry = { left: this.countContacts(uid, attendance).then((counts) => this.withoutAccepted(id, counts)), keptUntil: 0 };
       this.allowances.set(id, entry);
       // A failed read must not stay cached as the class's allowance.
       entry.left.catch(() => this.allowances.delete(id));
     }
     entry.keptUntil = now + ALLOWANCE_KEPT_MS;
     return entry.left;
+  }
+
+  /** The counts less what was accepted for the class before (by an earlier run of the notifier). */
+  private withoutAccepted(id: string, counts: Map<string, number>): Map<string, number> {
+    for (const { channel, recipient } of this.acceptedFor(id)) {
+      const key = `${channel}:${contactKey(channel, recipient)}`;
+      const left = counts.get(key);
+      if (left !== undefined) counts.set(key, Math.max(0, left - 1));
+    }
+    return counts;
   }
 
   /** How often each contact is listed: the instructor's `users` document, then each student on the roster. */

@@ -592,5 +592,7 @@ describe('delivery in the background', () => {
     await startNotifier();
     await settle(classId);
     expect(arrived(tag)).toEqual({ sms: numbered(tag).slice(0, 2), email: numbered(tag).slice(0, 2) });
+    // The class's counts survived too: those two have had theirs, the others have not.
+    expect(await sendAll(classId, unique('Again'), roster.slice(1, 3))).toEqual([403, 403, 200, 200]);
   });
 });

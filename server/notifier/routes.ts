@@ -91,8 +91,8 @@ function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
 
 export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): PromiseLike<unknown> {
   const dailyCeiling = opts.dailyCeiling ?? DEFAULT_DAILY_CEILING;
-  const rules = new RecipientRules(opts.source, { now: opts.now });
   const queue = openQueue(app, opts);
+  const rules = new RecipientRules(opts.source, { now: opts.now, acceptedFor: (id) => queue.acceptedFor(id) });
   const toolkit: HttpToolkitOptions = {
     verify: opts.authenticate,
     signedOut: () => new HttpError('unauthenticated', 'Sign in to send messages.'),
