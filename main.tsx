@@ -16,7 +16,7 @@ import { removeFirstPaint } from '@/platform/first_paint';
 import { registerServiceWorker } from '@/platform/service_worker';
 import { appDeps } from '@/services/app_deps';
 import { handleEndedSessions } from '@/services/session_end_handler';
-import { ServiceUnreachable, StartUpSplash } from '@/main/start_up_screens';
+import { StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
 
 // The navigator owns the back button (Android's and the browser's), so Ionic must not handle it too.
@@ -33,13 +33,24 @@ async function connect(): Promise<void> {
     backend = await connectBackend(config, http);
   } catch (err) {
     log(`Error connecting to the service: ${errorText(err)}`);
-    root.render(<ServiceUnreachable onRetry={connect} />);
-    removeFirstPaint();
+    await showServiceUnreachable();
     return;
   }
   registry.provide(appDeps({ store: backend.store, auth: backend.auth, settings: config, http, controllers: registry }));
   handleEndedSessions({ auth: backend.auth });
   root.render(<UserApp auth={backend.auth} />);
+}
+
+/** Its code is fetched only when it is needed; should that fail too, the splash stays. */
+async function showServiceUnreachable(): Promise<void> {
+  try {
+    const { ServiceUnreachable } = await import('@/main/service_unreachable');
+    root.render(<ServiceUnreachable onRetry={connect} />);
+  } catch (err) {
+    log(`Error loading the service unreachable page: ${errorText(err)}`);
+  } finally {
+    removeFirstPaint();
+  }
 }
 
 async function start(): Promise<void> {

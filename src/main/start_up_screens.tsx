@@ -1,6 +1,5 @@
-/** What shows before the app proper: a splash while connecting, and a way to try again when that fails. */
-import { useState } from 'react';
-import { cloudOfflineOutline, IonApp, IonButton, IonContent, IonIcon, IonSpinner } from '../platform/ionic_shell';
+/** What shows before the app proper: a splash while connecting (the way to try again is in service_unreachable.tsx). */
+import { IonApp, IonContent, IonSpinner } from '../platform/ionic_shell';
 // These draw before the app proper, so they bring the theme themselves.
 import './theme.css';
 import './start_up_screens.css';
@@ -12,31 +11,6 @@ export function StartUpSplash() {
         <div className="start-up-centred" data-testid="start-up-splash">
           <div className="start-up-brand">Tallybird</div>
           <IonSpinner name="crescent" aria-label="Connecting" className="start-up-spinner" />
-        </div>
-      </IonContent>
-    </IonApp>
-  );
-}
-
-/** Full page shown when the service cannot be reached at start-up; "Retry" starts connecting again. */
-export function ServiceUnreachable(props: { onRetry: () => Promise<void> }) {
-  const [trying, setTrying] = useState(false);
-  const retry = () => {
-    setTrying(true);
-    void props.onRetry().finally(() => setTrying(false));
-  };
-  return (
-    <IonApp>
-      <IonContent>
-        <div className="start-up-centred" data-testid="service-unreachable">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="start-up-offline" />
-          <h1 className="start-up-title">The service cannot be reached</h1>
-          <p className="start-up-text">
-            Tallybird could not connect. Check that the phone is online, then try again.
-          </p>
-          <IonButton className="start-up-retry" onClick={retry} disabled={trying}>
-            {trying ? <IonSpinner name="crescent" aria-label="Connecting" /> : 'Retry'}
-          </IonButton>
         </div>
       </IonContent>
     </IonApp>

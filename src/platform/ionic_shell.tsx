@@ -1,6 +1,6 @@
 /**
  * The few Ionic components that the app's first chunk draws (the shell, the view stack, the sign-in
- * gate, the start-up screens, the welcome page), wrapped from Ionic's core components here instead of
+ * gate, the start-up splash, the welcome page), wrapped from Ionic's core components here instead of
  * taken from @ionic/react. @ionic/react defines all its wrappers in one module, and that module brings
  * the definition of every Ionic component the app uses anywhere: the first chunk must not import it,
  * so it is fetched with the first page that needs it. Every later page takes Ionic from @ionic/react.
@@ -18,10 +18,6 @@ import { IonButton as IonButtonElement, defineCustomElement as defineIonButton }
 import { IonContent as IonContentElement, defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { IonNav as IonNavElement, defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { IonSpinner as IonSpinnerElement, defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
-import { IonIcon as IonIconElement, defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import alertCircleSvg from 'ionicons/dist/svg/alert-circle.svg?raw';
-import checkmarkCircleSvg from 'ionicons/dist/svg/checkmark-circle.svg?raw';
-import cloudOfflineOutlineSvg from 'ionicons/dist/svg/cloud-offline-outline.svg?raw';
 
 /** What `setupIonicReact` does: Ionic's settings, and the class that shows its components undrawn until defined. */
 export function setupIonic(config: IonicConfig): void {
@@ -71,24 +67,6 @@ export const IonSpinner = createComponent<IonSpinnerElement, NonNullable<unknown
   events: {},
   defineCustomElement: defineIonSpinner,
 });
-
-export const IonIcon = createComponent<IonIconElement>({
-  tagName: 'ion-icon',
-  elementClass: IonIconElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineIonIcon,
-});
-
-/**
- * The icons the first chunk draws, from ionicons' SVG files: the `ionicons/icons` module holds every
- * icon the app uses anywhere, and the first chunk to import it would carry them all. The address form
- * is the one that module uses, which ion-icon reads in place instead of fetching.
- */
-const iconAddress = (svg: string) => `data:image/svg+xml;utf8,${svg.trim()}`;
-export const alertCircle = iconAddress(alertCircleSvg);
-export const checkmarkCircle = iconAddress(checkmarkCircleSvg);
-export const cloudOfflineOutline = iconAddress(cloudOfflineOutlineSvg);
 
 const navEvents = {
   onIonNavWillLoad: event<CustomEvent<void>>('ionNavWillLoad'),
