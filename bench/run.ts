@@ -1,4 +1,4 @@
-/** `npm run bench`: every benchmark in turn, each printing its own table. Nothing here is a test. */
+/** `npm run bench`: every benchmark in turn (or those named), each printing its own table. Nothing here is a test. */
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runFaceBench } from './face.bench';
@@ -23,7 +23,17 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Face recognition', runFaceBench],
 ];
 
+// `npm run bench -- first_page home_page` runs only the benchmarks named (in lower case, words joined by "_").
+const key = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '_');
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !benches.some(([name]) => key(name) === w));
+if (unknown.length > 0) {
+  console.error(`No benchmark named ${unknown.join(', ')}. The names: ${benches.map(([name]) => key(name)).join(', ')}`);
+  process.exit(1);
+}
+
 for (const [name, run] of benches) {
+  if (wanted.length > 0 && !wanted.includes(key(name))) continue;
   console.log(`\n## ${name}\n`);
   console.log(await run());
 }
