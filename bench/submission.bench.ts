@@ -78,6 +78,8 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
       [ROWS, NOTIFIER_PATHS.sms, NOTIFIER_PATHS.email, SUBMITTED] as const,
     );
     const success = page.getByTestId('popup-message').filter({ hasText: SUBMITTED });
+    // Pop-up messages queue: one still shown from creating the class attendance would hold the success message back.
+    await page.getByTestId('popup-message').first().waitFor({ state: 'detached', timeout: 30_000 });
     const capturedBefore = lastCaptured(stack);
     const t0 = performance.now();
     await sheet.getByRole('button', { name: 'Submit' }).click();
