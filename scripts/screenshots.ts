@@ -281,6 +281,9 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
   await s.shot(page, 'sheet-submitted');
   await again.getByTestId('info-card').click();
   await details.waitFor();
+  // The notices are delivered in the background: the picture shows them all sent.
+  const states = details.getByTestId('delivery-state');
+  await until('every notice delivered', async () => (await states.count()) > 0 && (await states.allTextContents()).every((state) => state === 'Sent'), 30_000);
   await s.shot(page, 'sheet-details-submitted');
   await page.close();
 }
