@@ -7,6 +7,7 @@ import { registryWith, type AppDepsParts } from '@/services/app_deps';
 import { attendanceEmailSubject, attendanceSmsText, NotificationService } from '@/services/notification_service';
 import { listen, type Peer } from '@test/support/peers';
 import { FieldTypeError } from '@/store/collections';
+import type { DocumentRef } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
@@ -419,6 +420,33 @@ describe('_sendNotifications', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^Error fetching student contact info for bad\/id: /));
     expect(lines).toContain('Sending notifications to 5 phone numbers and 4 email addresses');
     expect(lines.at(-1)).toBe('Notification results - SMS: false, Email: false');
+  });
+
+  it('takes the contacts in the order given, whichever read answers first', async () => {
+    const store = client.store;
+    // The first student's read answers last.
+    const slowFirst = new Proxy(store, {
+      get: (target, key) => {
+        if (key === 'getDoc') {
+          return async (ref: DocumentRef) => {
+            const snapshot = await target.getDoc(ref);
+            if (ref.id === 'fan-1') await new Promise((resolve) => setTimeout(resolve, 100));
+            return snapshot;
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    await fanOut(controller({ store: slowFirst }), ['fan-1', 'fan-2']);
+    expect(sends).toEqual([
+      ['sms', '09171234567'],
+      ['sms', '09170000001'],
+      ['sms', '09170000002'],
+      ['email', stack.settings.demoEmail],
+      ['email', 'one@x.test'],
+      ['email', 'two@x.test'],
+    ]);
   });
 
   it('with no contact data anywhere sends nothing and says so', async () => {

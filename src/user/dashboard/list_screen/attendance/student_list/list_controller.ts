@@ -311,8 +311,9 @@ export class ListController extends Controller {
   }
 
   /**
-   * SMS and e-mail to the instructor, then to each student in the order given, one contact read
-   * after the other; nothing is de-duplicated. The notices name the class attendance, the notifier's proof
+   * SMS and e-mail to the instructor, then to each student in the order given; the contacts are read
+   * all at once (a large class would otherwise wait for each read in turn), and taken in that order;
+   * nothing is de-duplicated. The notices name the class attendance, the notifier's proof
    * that they go to its roster. Never fails; what went out before a failure stays sent.
    */
   async _sendNotifications(
@@ -337,20 +338,21 @@ export class ListController extends Controller {
         if (email !== '') emails.push(email);
       };
       const user = this.deps.auth.currentUser();
+      const students = Promise.allSettled(studentIds.map((id) => this.deps.store.getDoc(this.ref(COLLECTIONS.students, id))));
       if (user) {
         const instructor = await this.deps.store.getDoc(this.ref(COLLECTIONS.users, user.uid));
         const data = instructor.data();
         if (instructor.exists && data) collect(data);
       }
-      for (const id of studentIds) {
+      for (const [i, read] of (await students).entries()) {
         try {
-          const student = await this.deps.store.getDoc(this.ref(COLLECTIONS.students, id));
-          const data = student.data();
-          if (!student.exists || data === undefined) continue;
+          if (read.status === 'rejected') throw read.reason;
+          const data = read.value.data();
+          if (!read.value.exists || data === undefined) continue;
           if (!isValueMap(data)) throw new Error('the student document holds no map of fields');
           collect(data);
         } catch (err) {
-          log(`Error fetching student contact info for ${id}: ${errorText(err)}`);
+          log(`Error fetching student contact info for ${studentIds[i]}: ${errorText(err)}`);
         }
       }
       if (phones.length === 0 && emails.length === 0) {
