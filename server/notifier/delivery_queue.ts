@@ -7,6 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import type { DeliveryState, DeliveryView } from '@/store/protocol/notifier_protocol';
+import type { StoredSends } from './daily_counts';
 import type { Channel } from './recipients';
 import { deliveryLine } from './send_log';
 
@@ -112,7 +113,8 @@ export class DeliveryQueue {
       last_error TEXT
     );
     CREATE INDEX IF NOT EXISTS deliveries_pending ON deliveries (channel, id) WHERE ${PENDING};
-    CREATE INDEX IF NOT EXISTS deliveries_of_class ON deliveries (class_attendance_id, owner, id);`);
+    CREATE INDEX IF NOT EXISTS deliveries_of_class ON deliveries (class_attendance_id, owner, id);
+    CREATE INDEX IF NOT EXISTS deliveries_of_owner ON deliveries (owner, accepted_at);`);
     this.statements = {
       insert: this.db.prepare<[string, string, string | null, string, string, number, number, number]>(
         `INSERT INTO deliveries (channel, owner, class_attendance_id, recipient, payload, state, accepted_at, next_attempt_at, updated_at)
@@ -131,6 +133,12 @@ export class DeliveryQueue {
         `UPDATE deliveries SET state = 'retrying', attempts = attempts + 1, updated_at = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`,
       ),
       acceptedFor: this.db.prepare<[string], { channel: Channel; recipient: string }>('SELECT channel, recipient FROM deliveries WHERE class_attendance_id = ?'),
+      acceptedSince: this.db.prepare<[string, number], StoredSends>(
+        'SELECT COUNT(*) AS count, MIN(accepted_at) AS first FROM deliveries WHERE owner = ? AND accepted_at > ?',
+      ),
+      ownAcceptedSince: this.db.prepare<[string, number], StoredSends>(
+        'SELECT COUNT(*) AS count, MIN(accepted_at) AS first FROM deliveries WHERE owner = ? AND accepted_at > ? AND class_attendance_id IS NULL',
+      ),
       ofClass: this.db.prepare<[string, string], ViewRow>(
         `SELECT id, channel, recipient, state, attempts, updated_at, last_error FROM deliveries
          WHERE class_attendance_id = ? AND owner = ? ORDER BY id`,
@@ -181,6 +189,14 @@ export class DeliveryQueue {
   /** Every send accepted for a class attendance, whatever became of it. */
   acceptedFor(classAttendanceId: string): Array<{ channel: Channel; recipient: string }> {
     return this.statements.acceptedFor.all(classAttendanceId);
+  }
+
+  /**
+   * The sends `owner` had accepted after `since`, whatever became of them: all of them, or only those
+   * to its own contacts (which name no class attendance).
+   */
+  acceptedSince(owner: string, since: number, which: 'all' | 'own'): StoredSends {
+    return (which === 'all' ? this.statements.acceptedSince : this.statements.ownAcceptedSince).get(owner, since) ?? { count: 0, first: null };
   }
 
   /** Stops the workers (an attempt under way is let go and stays pending) and closes the file. */

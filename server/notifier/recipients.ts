@@ -16,6 +16,7 @@ import {
 } from '@/store/collections';
 import { isValueMap, type DocumentData } from '@/store/values';
 import type { Caller } from '../types';
+import { DailyCounts, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
 import type { NotifierSource } from './sources';
@@ -27,6 +28,8 @@ export interface RecipientRuleOptions {
   now?: () => number;
   /** The sends already accepted for a class attendance (the delivery queue's), so its counts outlive a restart. */
   acceptedFor?: (classAttendanceId: string) => Iterable<{ channel: Channel; recipient: string }>;
+  /** The sends to its own contacts an account had accepted since a moment (the delivery queue's), likewise. */
+  ownSendsSince?: (uid: string, since: number) => StoredSends;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -68,16 +71,11 @@ interface Allowance {
   keptUntil: number;
 }
 
-interface DailyCount {
-  since: number;
-  count: number;
-}
-
 export class RecipientRules {
   private readonly now: () => number;
   private readonly acceptedFor: NonNullable<RecipientRuleOptions['acceptedFor']>;
   private readonly allowances = new Map<string, Allowance>();
-  private readonly ownSends = new Map<string, DailyCount>();
+  private readonly ownSends: DailyCounts;
 
   constructor(
     private readonly source: NotifierSource,
@@ -85,6 +83,7 @@ export class RecipientRules {
   ) {
     this.now = opts.now ?? Date.now;
     this.acceptedFor = opts.acceptedFor ?? (() => []);
+    this.ownSends = new DailyCounts({ stored: opts.ownSendsSince ?? (() => ({ count: 0, first: null })), now: this.now });
   }
 
   /**
@@ -103,13 +102,8 @@ export class RecipientRules {
         ? contactKey('email', caller.email)
         : contactKey('sms', contactText(await this.source.read(COLLECTIONS.users, caller.uid), 'phone'));
     if (own !== contact) return REFUSALS.notOwnContact;
-    const now = this.now();
-    this.forgetOldDays(now);
-    const today = this.ownSends.get(caller.uid);
-    const counted = today !== undefined && today.since > now - DAY_MS ? today : { since: now, count: 0 };
-    if (counted.count >= OWN_CONTACT_SENDS_PER_DAY) return REFUSALS.ownContactCeiling;
-    counted.count += 1;
-    this.ownSends.set(caller.uid, counted);
+    if (this.ownSends.read(caller.uid).count >= OWN_CONTACT_SENDS_PER_DAY) return REFUSALS.ownContactCeiling;
+    this.ownSends.add(caller.uid);
     return null;
   }
 
@@ -173,11 +167,6 @@ export class RecipientRules {
       if (onRoster(student, section)) add(student);
     }
     return counts;
-  }
-
-  private forgetOldDays(now: number): void {
-    if (this.ownSends.size < 10_000) return;
-    for (const [uid, day] of this.ownSends) if (day.since <= now - DAY_MS) this.ownSends.delete(uid);
   }
 }
 

@@ -34,8 +34,9 @@ let uid: string;
 let lines: string[] = [];
 let counter = 0;
 let queue: Database.Database;
-/** The notifier's clock: each test starts on a day of its own, so the own-contact counts start afresh. */
-let clock = Date.now();
+/** The notifier's clock, running: each test starts on a day of its own, so the daily counts start afresh. */
+let daysAhead = 0;
+const clock = () => Date.now() + daysAhead * DAY_MS;
 
 const plant = (collection: string, id: string, data: DocumentData) => engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
 
@@ -58,7 +59,7 @@ function plantClass(owner: string, subjectId: string, minutesAgo: number | null,
     section: 'BSIT 3A',
     subject: 'Web Systems',
     is_submitted: submitted,
-    updated_at: Timestamp.fromMillis(clock - (minutesAgo ?? 0) * 60_000),
+    updated_at: Timestamp.fromMillis(clock() - (minutesAgo ?? 0) * 60_000),
     class_schedule: { subject_id: subjectId },
     ...extra,
   });
@@ -87,7 +88,7 @@ beforeAll(async () => {
     smtp: chain.settings,
     queueFile: join(chain.dir, 'deliveries.db'),
     dailyCeiling: CEILING,
-    now: () => clock,
+    now: clock,
     allowedOrigins: [APP_ORIGIN],
     // The log's messages, one per line Fastify writes.
     logger: { level: 'info', stream: { write: (line: string) => void lines.push((JSON.parse(line) as { msg: string }).msg) } },
@@ -107,7 +108,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   lines = [];
-  clock += DAY_MS;
+  daysAhead += 1;
 });
 
 /**
@@ -416,7 +417,7 @@ describe('notifier recipients', () => {
     const statuses: number[] = [];
     for (let i = 0; i <= OWN_CONTACT_SENDS_PER_DAY; i++) statuses.push((await send('stranger', 'sms', '09185550002')).status);
     expect(statuses).toEqual([...Array<number>(OWN_CONTACT_SENDS_PER_DAY).fill(200), 403]);
-    clock += DAY_MS;
+    daysAhead += 1;
     expect((await send('stranger', 'sms', '09185550002')).status).toBe(200);
   });
 });
@@ -477,15 +478,16 @@ describe('delivery in the background', () => {
   }
 
   /** A notifier on the one queue file, retrying quickly. */
-  async function startNotifier(): Promise<void> {
+  async function startNotifier(dailyCeiling?: number): Promise<void> {
     server = createNotifierServer({
+      dailyCeiling,
       authenticate: accounts.verify,
       source: engineNotifierSource(engine),
       sms: { baseUrl: `http://127.0.0.1:${gatewayPort}/standin/sms`, apiKey, senderName: 'Tallybird' },
       smtp: { ...mail.settings, timeoutMs: 2000 },
       queueFile: join(mail.dir, 'deliveries.db'),
       retries: { firstRetryMs: 20, maxRetryMs: 100 },
-      now: () => clock,
+      now: clock,
       allowedOrigins: [],
       logger: false,
     });
@@ -594,5 +596,46 @@ describe('delivery in the background', () => {
     expect(arrived(tag)).toEqual({ sms: numbered(tag).slice(0, 2), email: numbered(tag).slice(0, 2) });
     // The class's counts survived too: those two have had theirs, the others have not.
     expect(await sendAll(classId, unique('Again'), roster.slice(1, 3))).toEqual([403, 403, 200, 200]);
+  });
+
+  it("keeps the day's counts through restarts: the own-contact sends and the daily ceiling", async () => {
+    const restart = async () => {
+      await server!.close();
+      await startNotifier(12);
+    };
+    const own = async () => {
+      const response = await fetch(serverBase + NOTIFIER_PATHS.sms, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(sms(unique('Own'))),
+      });
+      return response.status;
+    };
+    await restart();
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push(await own());
+    expect(statuses).toEqual(Array<number>(8).fill(200));
+    await restart();
+    // Two more to the own phone make ten; the ceiling has counted ten sends.
+    expect([await own(), await own(), await own()]).toEqual([200, 200, 403]);
+    await restart();
+    const classId = plantClass(uid, SUBJECT, 1);
+    expect(await sendAll(classId, unique('Ceiling'), roster.slice(0, 2))).toEqual([200, 200, 429, 429]);
+    const refused = await fetch(serverBase + NOTIFIER_PATHS.email, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(email(unique('Ceiling'), roster[2]!.email, classId)),
+    });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({
+      error: { code: 'resource-exhausted', message: 'This account has sent its most messages for today; try again tomorrow.' },
+    });
+    expect(refused.headers.get('x-ratelimit-limit')).toBe('12');
+    expect(refused.headers.get('x-ratelimit-remaining')).toBe('0');
+    // Until the first send counted today is a day old.
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(DAY_MS / 1000 - 120);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(DAY_MS / 1000);
+    await restart();
+    await settle(classId);
   });
 });

@@ -4,7 +4,7 @@
  * the daily ceiling and the recipient against the caller's rights (recipients.ts) before anything is
  * stored; a send answers 200 once it is in the delivery queue (delivery_queue.ts), which delivers it.
  */
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOTIFIER_LIMITS, NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import {
@@ -19,6 +19,7 @@ import { COLLECTIONS, readTolerant, type ClassAttendanceDoc } from '@/store/coll
 import { HttpError } from '../http/errors';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
+import { DailyCounts, DAY_MS } from './daily_counts';
 import { DeliveryQueue, type DeliveryQueueOptions, type QueuedSend } from './delivery_queue';
 import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpSettings } from './email';
 import { RecipientRules, type Channel } from './recipients';
@@ -38,7 +39,7 @@ export interface NotifierOptions {
   source: NotifierSource;
   /** Sends a verified account may make a day (both channels together): a brake, never reached in real use. */
   dailyCeiling?: number;
-  /** The recipient rules' clock (the queue keeps real time). */
+  /** The notifier's clock: the recipient rules', the daily counts' and the queue's. */
   now?: () => number;
   /** Browser origins that may call from elsewhere (the notifier on its own origin). */
   allowedOrigins?: readonly string[];
@@ -52,9 +53,6 @@ export interface NotifierOptions {
 export const DEFAULT_DAILY_CEILING = 10_000;
 /** Before verification only the welcome notices are due (two). */
 const UNVERIFIED_DAILY_CEILING = 20;
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Accounts whose daily counts are kept at once; the ceiling is per account, so a busy day must not push one out. */
-const COUNTED_ACCOUNTS = 100_000;
 /** The largest JSON encoding of the largest allowed e-mail (every character escaped), with room for the rest. */
 const EMAIL_BODY_LIMIT = NOTIFIER_LIMITS.emailHtmlChars * 6 + 64 * 1024;
 
@@ -72,11 +70,25 @@ const channelOf = (request: FastifyRequest) => (request.routeOptions.url === NOT
 
 export const NOT_OWN_DELIVERIES = 'Delivery states are shown only for your own class attendances.';
 
+/** The daily ceiling's counts, handed to @fastify/rate-limit in its store's form. */
+function countingStore(counts: DailyCounts): FastifyRateLimitStoreCtor {
+  return class implements FastifyRateLimitStore {
+    incr(key: string, answer: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+      const { count, ttlMs } = counts.add(key);
+      answer(null, { current: count, ttl: ttlMs });
+    }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
 /** The queue over the gateway and a pooled mail connection; closed with `app`. */
 function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
   const mail = new SmtpSender(opts.smtp);
   const queue = new DeliveryQueue(opts.queueFile, {
     ...opts.retries,
+    ...(opts.now && { now: opts.now }),
     log: (line) => app.log.info(line),
     carriers: {
       sms: (number, message, signal) => sendSms(opts.sms, message, number, signal),
@@ -92,7 +104,12 @@ function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
 export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): PromiseLike<unknown> {
   const dailyCeiling = opts.dailyCeiling ?? DEFAULT_DAILY_CEILING;
   const queue = openQueue(app, opts);
-  const rules = new RecipientRules(opts.source, { now: opts.now, acceptedFor: (id) => queue.acceptedFor(id) });
+  const rules = new RecipientRules(opts.source, {
+    now: opts.now,
+    acceptedFor: (id) => queue.acceptedFor(id),
+    ownSendsSince: (uid, since) => queue.acceptedSince(uid, since, 'own'),
+  });
+  const ceilingCounts = new DailyCounts({ stored: (uid, since) => queue.acceptedSince(uid, since, 'all'), now: opts.now ?? Date.now });
   const toolkit: HttpToolkitOptions = {
     verify: opts.authenticate,
     signedOut: () => new HttpError('unauthenticated', 'Sign in to send messages.'),
@@ -104,7 +121,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
     await api.register(rateLimit, {
       max: (request) => (callerOf(request).emailVerified ? dailyCeiling : Math.min(UNVERIFIED_DAILY_CEILING, dailyCeiling)),
       timeWindow: DAY_MS,
-      cache: COUNTED_ACCOUNTS,
+      store: countingStore(ceilingCounts),
       hook: 'preHandler',
       keyGenerator: (request) => callerOf(request).uid,
       onExceeded: (request) => request.log.info(refusedLine(callerOf(request).uid, channelOf(request), 'daily ceiling reached')),
