@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import type { Stack } from '../server/stack';
 import { SERVER_CALLER } from '../server/types';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
+import { STORE_PATHS } from '@/store/protocol/store_paths';
 import { PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
 import { markdownTable, ms, percentile } from './lib/timing';
 import { openMethodDialog, plantStudents, rosterSize, ROWS, timeFirstDraw, type ClassPick } from './sheet.bench';
@@ -27,6 +28,8 @@ const DELIVERY_LIMIT_MS = 600_000;
 interface PageTimes {
   sms: number[];
   email: number[];
+  /** Single-document reads between the tap and the first send (the contacts): how many, first asked, last answered. */
+  reads: { count: number; firstAt: number; lastAt: number };
   /** When "Submit" was tapped, the last send answered, and the success message shown. */
   tappedAt: number;
   lastSendAt: number;
@@ -47,9 +50,9 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
     const sheet = page.locator('[data-page="ListOfStudents"]');
     const id = (await sheet.getAttribute('data-attendance-id'))!;
     await page.evaluate(
-      ([selector, smsPath, emailPath, success]) => {
+      ([selector, smsPath, emailPath, getPath, success]) => {
         for (const box of document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)) box.click();
-        const times = { sms: [] as number[], email: [] as number[], tappedAt: 0, lastSendAt: 0, successAt: 0 };
+        const times = { sms: [] as number[], email: [] as number[], reads: { count: 0, firstAt: 0, lastAt: 0 }, tappedAt: 0, lastSendAt: 0, successAt: 0 };
         (window as unknown as { benchTimes: typeof times }).benchTimes = times;
         document.addEventListener(
           'click',
@@ -65,17 +68,20 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
         const original = window.fetch.bind(window);
         window.fetch = async (input, init) => {
           const t0 = performance.now();
+          const url = String(input instanceof Request ? input.url : input);
+          const contactRead = url.endsWith(getPath) && times.tappedAt > 0 && times.lastSendAt === 0;
+          if (contactRead && times.reads.count++ === 0) times.reads.firstAt = t0;
           try {
             return await original(input, init);
           } finally {
-            const url = String(input instanceof Request ? input.url : input);
+            if (contactRead) times.reads.lastAt = performance.now();
             if (url.endsWith(smsPath)) times.sms.push(performance.now() - t0);
             if (url.endsWith(emailPath)) times.email.push(performance.now() - t0);
             if (url.endsWith(smsPath) || url.endsWith(emailPath)) times.lastSendAt = performance.now();
           }
         };
       },
-      [ROWS, NOTIFIER_PATHS.sms, NOTIFIER_PATHS.email, SUBMITTED] as const,
+      [ROWS, NOTIFIER_PATHS.sms, NOTIFIER_PATHS.email, STORE_PATHS.get, SUBMITTED] as const,
     );
     const success = page.getByTestId('popup-message').filter({ hasText: SUBMITTED });
     // Pop-up messages queue: one still shown from creating the class attendance would hold the success message back.
@@ -104,6 +110,7 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
       [label, `until "${SUBMITTED}" (in the page)`, ms(total)],
       [label, `${times.sms.length} SMS sends: sum / median`, `${ms(sum(times.sms))} / ${ms(percentile(times.sms, 0.5))}`],
       [label, `${times.email.length} e-mail sends: sum / median`, `${ms(sum(times.email))} / ${ms(percentile(times.email, 0.5))}`],
+      [label, `${times.reads.count} contact reads: first asked to last answered`, ms(times.reads.lastAt - times.reads.firstAt)],
       [label, 'until the last send is answered', ms(times.lastSendAt - times.tappedAt)],
       [label, 'total minus sends (store writes, reads, refresh, pop)', ms(total - sum(times.sms) - sum(times.email))],
       [label, `until the stand-ins hold all ${expected} notices`, Number.isNaN(delivered) ? `not within ${DELIVERY_LIMIT_MS / 1000} s` : ms(delivered)],
