@@ -21,10 +21,11 @@ describe('HomeFinal', () => {
     profile({ base64image: 'not base64!' });
     const getDoc = vi.spyOn(fx.demo.deps.store, 'getDoc');
     await visit();
-    await waitFor(() => expect(getDoc).toHaveBeenCalledTimes(1));
+    // The profile has arrived (and been drawn) once its photo has been tried; asking for it is not enough.
+    await waitFor(() => expect(logLines()).toContain('Error decoding image string: Invalid base64 text'));
+    expect(getDoc).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('profile-name').textContent).toBe('Loading...');
     expect(screen.getByLabelText('No photo')).toBeTruthy();
-    expect(logLines()).toContain('Error decoding image string: Invalid base64 text');
     expect(screen.getByText('Instructor')).toBeTruthy();
     expect(screen.queryByTestId('figures')).toBeNull();
     expect(screen.getByText('Choose a subject to view attendance')).toBeTruthy();
