@@ -3,6 +3,7 @@
  * whenever an account has none there (after a start, once its day is over, or once forgotten to make
  * room), taken from the sends the delivery queue holds for it, so a restart of the notifier renews nothing.
  */
+import { millisecondsInDay } from 'date-fns/constants';
 
 /** What the queue holds for an account since a moment: how many sends, and when the first of them was accepted. */
 export interface StoredSends {
@@ -25,7 +26,7 @@ export interface DayCount {
 }
 
 /** How long a counted send counts. */
-export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = millisecondsInDay;
 
 export class DailyCounts {
   private readonly days = new Map<string, { since: number; count: number }>();

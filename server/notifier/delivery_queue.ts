@@ -6,8 +6,9 @@
  * marked failed at once. What was pending when the process stopped is taken up again at start.
  */
 import Database from 'better-sqlite3';
+import { millisecondsInSecond } from 'date-fns/constants';
 import type { DeliveryState, DeliveryView } from '@/store/protocol/notifier_protocol';
-import type { StoredSends } from './daily_counts';
+import { DAY_MS, type StoredSends } from './daily_counts';
 import type { Channel } from './recipients';
 import { deliveryLine } from './send_log';
 
@@ -52,9 +53,7 @@ export interface DeliveryQueueOptions {
   keepFinishedMs?: number;
 }
 
-const SECOND_MS = 1000;
-const HOUR_MS = 3600 * SECOND_MS;
-const DAY_MS = 24 * HOUR_MS;
+const SECOND_MS = millisecondsInSecond;
 const DEFAULTS = { firstRetryMs: 2 * SECOND_MS, maxRetryMs: 5 * 60 * SECOND_MS, giveUpAfterMs: DAY_MS, keepFinishedMs: 30 * DAY_MS };
 /** A worker with nothing due still looks again this often (a clock that jumped, a timer lost). */
 const LONGEST_SLEEP_MS = 60 * SECOND_MS;

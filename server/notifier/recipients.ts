@@ -5,6 +5,7 @@
  * times per channel as the roster (with the instructor) lists it, counting what the delivery queue holds
  * for it already. Everything else is refused with the reason.
  */
+import { millisecondsInHour, millisecondsInMinute } from 'date-fns/constants';
 import {
   COLLECTIONS,
   contactText,
@@ -16,7 +17,7 @@ import {
 } from '@/store/collections';
 import { isValueMap, type DocumentData } from '@/store/values';
 import type { Caller } from '../types';
-import { DailyCounts, type StoredSends } from './daily_counts';
+import { DailyCounts, DAY_MS, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
 import type { NotifierSource } from './sources';
@@ -32,9 +33,8 @@ export interface RecipientRuleOptions {
   ownSendsSince?: (uid: string, since: number) => StoredSends;
 }
 
-const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+const MINUTE_MS = millisecondsInMinute;
+const HOUR_MS = millisecondsInHour;
 /** A class attendance's notices go out right after its submission; later it sends nothing. */
 export const SUBMISSION_SEND_WINDOW_MS = HOUR_MS;
 /**
