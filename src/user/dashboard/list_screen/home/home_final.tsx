@@ -101,7 +101,7 @@ function SubjectCard({ state }: { state: HomeState }) {
   return (
     <section className="app-card home-subject" aria-label="Subject attendance">
       <div className="home-subject-heading">
-        <span className="home-icon-square">
+        <span className="app-icon-tile home-icon-square">
           <IonIcon icon={book} aria-hidden="true" />
         </span>
         <span>Select Subject</span>
@@ -148,7 +148,7 @@ const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeSt
         ) : (
           <SubjectBadge subject={chosen} chosen />
         )}
-        <span className="home-icon-square home-picker-expand">
+        <span className="app-icon-tile home-icon-square home-picker-expand">
           <IonIcon icon={chevronDown} aria-hidden="true" />
         </span>
       </button>

@@ -117,8 +117,8 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
 function SubjectCard(props: { subject: string; count: number; onOpen: () => void }) {
   return (
     <button type="button" role="listitem" className="ion-activatable app-pressable app-card records-subject" onClick={props.onOpen} data-testid="subject-card">
-      <span className="app-icon-centre records-book">
-        <IonIcon icon={book} aria-hidden="true" className="records-book-icon" />
+      <span className="app-icon-tile records-book">
+        <IonIcon icon={book} aria-hidden="true" />
       </span>
       <span className="records-subject-texts">
         <span className="records-subject-name">{props.subject}</span>

@@ -20,8 +20,8 @@ const STATE_TONES: Record<DeliveryState, Tone> = { queued: 'blue', sent: 'green'
 function DeliveryRow({ delivery }: { delivery: DeliveryView }) {
   return (
     <li className="delivery-row" data-testid="delivery-row">
-      <span className="app-icon-centre delivery-icon-box">
-        <IonIcon icon={delivery.channel === 'sms' ? chatbubbleEllipses : mail} aria-hidden="true" className="delivery-icon" />
+      <span className="app-icon-tile delivery-icon-box">
+        <IonIcon icon={delivery.channel === 'sms' ? chatbubbleEllipses : mail} aria-hidden="true" />
       </span>
       <span className="delivery-texts">
         <span className="delivery-recipient">{recipientText(delivery)}</span>

@@ -22,8 +22,8 @@ export interface SheetDetailsProps {
 export function DetailRow(props: { icon: string; label: string; value: string; valueTone?: Tone }) {
   return (
     <div className="sheet-detail" data-testid="detail-row">
-      <span className="app-icon-centre sheet-detail-icon-box">
-        <IonIcon icon={props.icon} aria-hidden="true" className="sheet-detail-icon" />
+      <span className="app-icon-tile sheet-detail-icon-box">
+        <IonIcon icon={props.icon} aria-hidden="true" />
       </span>
       <span className="sheet-detail-texts">
         <span className="sheet-detail-label">{props.label}</span>
