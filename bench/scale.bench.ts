@@ -11,16 +11,21 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import type { Query } from '@/store/document_store';
+import { randomBytes } from 'node:crypto';
+import type { DocumentStore, Query } from '@/store/document_store';
+import type { DocumentData } from '@/store/values';
+import { JsonClient } from '@/store/local/http';
+import { LocalDocumentStore } from '@/store/local/local_store';
 import { STORE_PATHS } from '@/store/protocol/store_paths';
 import { encodeValue } from '@/store/wire';
 import { RECORD_MAP_FIELDS } from '@/user/dashboard/list_screen/attendance/attendance_screen/attendance_controller';
+import { SessionTokens } from '../server/auth/tokens';
 import { DocumentEngine, type Write } from '../server/store/engine';
 import type { IndexExemptions } from '../server/store/index_exemptions';
 import { registerStoreRoutes } from '../server/store/routes';
-import { SERVER_CALLER, type Caller } from '../server/types';
+import { SERVER_CALLER, type Authenticator, type Caller } from '../server/types';
 import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, windowQuery, type Layout } from './lib/class_attendances';
-import { markdownTable, ms, summarize, timeEach } from './lib/timing';
+import { markdownTable, ms, summarize, timeEach, timeEachAsync } from './lib/timing';
 
 /** A class of this many students: the size the list's download is about. */
 const STUDENTS = 40;
@@ -103,7 +108,46 @@ function indexEntriesPerDoc(file: string, docs: number): number {
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-function scaleRow(dir: string, size: number): string[] {
+const benchCaller = (uid: string): Extract<Caller, { kind: 'user' }> => ({ kind: 'user', uid, email: `${uid}@bench.test`, emailVerified: true });
+
+/**
+ * The engine behind the stack's store routes on loopback, and the app's own store client for any
+ * account, with a signed session token each: what the app waits for, less the session's row lookup.
+ */
+async function storeOverHttp(engine: DocumentEngine): Promise<{ as: (uid: string) => Promise<DocumentStore>; close: () => Promise<void> }> {
+  const tokens = new SessionTokens(randomBytes(32));
+  const authenticate: Authenticator = async (token) => {
+    const claims = await tokens.read(token);
+    return claims && benchCaller(claims.uid);
+  };
+  const app = Fastify();
+  await registerStoreRoutes(app, engine, authenticate);
+  const client = new JsonClient({ baseUrl: await app.listen({ host: '127.0.0.1', port: 0 }) });
+  const stores = new Map<string, DocumentStore>();
+  return {
+    async as(uid) {
+      let store = stores.get(uid);
+      if (store === undefined) {
+        const token = await tokens.sign({ uid, sid: 'bench' });
+        store = new LocalDocumentStore({ client, token: async () => token, onTokenChanged: () => () => {} });
+        stores.set(uid, store);
+      }
+      return store;
+    },
+    close: () => app.close(),
+  };
+}
+
+interface ScaleRow {
+  /** Size, load, store file, index entries per document. */
+  store: string[];
+  /** The reads and the write through the app's client over HTTP, then the process's memory. */
+  http: string[];
+  /** The same in the engine alone, as the stack's own caller. */
+  engine: string[];
+}
+
+async function scaleRow(dir: string, size: number): Promise<ScaleRow> {
   const file = join(dir, `scale-${size}.sqlite`);
   const loaded = load(file, size);
   const { engine, l } = loaded;
@@ -111,22 +155,64 @@ function scaleRow(dir: string, size: number): string[] {
   const schedules = Math.max(1, Math.floor(loaded.docs / MEETINGS_PER_SCHEDULE));
   let rng = 7;
   const rand = (n: number) => (rng = (rng * 1_103_515_245 + 12_345) % 2_147_483_648) % n;
-  const teacher = () => l.teacherOf(rand(schedules));
-  const median = (n: number, fn: () => void) => ms(summarize(timeEach(n, fn, 5)).median);
-  const list = median(100, () => void engine.query(listQuery(teacher(), RECORD_MAP_FIELDS), SERVER_CALLER));
-  const subject = median(100, () => {
-    // The subject page is drawn from the list's read, grouped by subject.
+  const median = (times: number[]) => ms(summarize(times).median);
+  // The subject page is drawn from the list's read, grouped by subject.
+  const subjectsOf = (docs: readonly DocumentData[]) => {
     const groups = new Map<unknown, number>();
-    for (const d of engine.query(listQuery(teacher(), RECORD_MAP_FIELDS), SERVER_CALLER)) groups.set(d.data.subject, (groups.get(d.data.subject) ?? 0) + 1);
-  });
-  const today = median(300, () => void engine.query(windowQuery(l, rand(schedules)), SERVER_CALLER));
-  const get = median(1000, () => void engine.get('classAttendance', l.docId(rand(loaded.docs)), SERVER_CALLER));
+    for (const data of docs) groups.set(data.subject, (groups.get(data.subject) ?? 0) + 1);
+    return groups;
+  };
   let version = 1;
-  const commit = median(300, () => {
+  const replacement = () => {
     const s = rand(schedules);
     const k = rand(MEETINGS_PER_SCHEDULE);
-    engine.commit([{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, version++, STUDENTS) }], SERVER_CALLER);
-  });
+    return { s, id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, version++, STUDENTS) };
+  };
+
+  const engineTimes = [
+    median(timeEach(100, () => void engine.query(listQuery(l.teacherOf(rand(schedules)), RECORD_MAP_FIELDS), SERVER_CALLER), 5)),
+    median(timeEach(300, () => void engine.query(windowQuery(l, rand(schedules)), SERVER_CALLER), 5)),
+    median(timeEach(100, () => void subjectsOf(engine.query(listQuery(l.teacherOf(rand(schedules)), RECORD_MAP_FIELDS), SERVER_CALLER).map((d) => d.data)), 5)),
+    median(timeEach(1000, () => void engine.get('classAttendance', l.docId(rand(loaded.docs)), SERVER_CALLER), 5)),
+    median(
+      timeEach(300, () => {
+        const { id, data } = replacement();
+        engine.commit([{ op: 'set', collection: 'classAttendance', id, data }], SERVER_CALLER);
+      }, 5),
+    ),
+  ];
+
+  const http = await storeOverHttp(engine);
+  let httpTimes: string[];
+  try {
+    const storeOfSchedule = (s: number) => http.as(l.teacherOf(s));
+    httpTimes = [
+      median(await timeEachAsync(100, async () => {
+        const s = rand(schedules);
+        await (await storeOfSchedule(s)).getDocs(listQuery(l.teacherOf(s), RECORD_MAP_FIELDS));
+      }, 5)),
+      median(await timeEachAsync(300, async () => {
+        const s = rand(schedules);
+        await (await storeOfSchedule(s)).getDocs(windowQuery(l, s));
+      }, 5)),
+      median(await timeEachAsync(100, async () => {
+        const s = rand(schedules);
+        subjectsOf((await (await storeOfSchedule(s)).getDocs(listQuery(l.teacherOf(s), RECORD_MAP_FIELDS))).map((d) => d.data()));
+      }, 5)),
+      median(await timeEachAsync(1000, async () => {
+        const s = rand(schedules);
+        const store = await storeOfSchedule(s);
+        await store.getDoc(store.doc('classAttendance', l.docId(l.docIndex(s, rand(MEETINGS_PER_SCHEDULE)))));
+      }, 5)),
+      median(await timeEachAsync(300, async () => {
+        const { s, id, data } = replacement();
+        const store = await storeOfSchedule(s);
+        await store.setDoc(store.doc('classAttendance', id), data);
+      }, 5)),
+    ];
+  } finally {
+    await http.close();
+  }
   const rss = process.memoryUsage().rss;
   engine.close();
   const bytes = fileBytes(file);
@@ -135,18 +221,8 @@ function scaleRow(dir: string, size: number): string[] {
   rmSync(`${file}-wal`, { force: true });
   rmSync(`${file}-shm`, { force: true });
   const reached = loaded.docs < size ? ` (stopped at ${loaded.docs.toLocaleString('en-US')})` : '';
-  return [
-    size.toLocaleString('en-US') + reached,
-    `${loaded.seconds.toFixed(1)} s (${Math.round(loaded.rate)}/s)`,
-    mb(bytes),
-    perDoc.toFixed(1),
-    list,
-    today,
-    subject,
-    get,
-    commit,
-    mb(rss),
-  ];
+  const store = [size.toLocaleString('en-US') + reached, `${loaded.seconds.toFixed(1)} s (${Math.round(loaded.rate)}/s)`, mb(bytes), perDoc.toFixed(1)];
+  return { store, http: [...httpTimes, mb(rss)], engine: engineTimes };
 }
 
 /** One instructor's 300 class attendances over HTTP, as the list asks for them and as whole documents. */
@@ -165,8 +241,7 @@ async function listBytes(dir: string): Promise<{ selected: number; whole: number
   }
   engine.commit(writes, SERVER_CALLER);
   const app = Fastify();
-  const caller = (uid: string): Extract<Caller, { kind: 'user' }> => ({ kind: 'user', uid, email: `${uid}@bench.test`, emailVerified: true });
-  await registerStoreRoutes(app, engine, async (token) => (token ? caller(token) : null));
+  await registerStoreRoutes(app, engine, async (token) => (token ? benchCaller(token) : null));
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const fetchBytes = async (q: Query) => {
     const wire = { ...q, where: q.where!.map((c) => ({ ...c, value: encodeValue(c.value) })) };
@@ -215,7 +290,8 @@ export async function runScaleBench(): Promise<string> {
     const bytes = await listBytes(dir);
     const exempt = exemptionComparison(dir, 100_000);
     const sizes = [1_000, 100_000, ...(process.env.TALLYBIRD_BENCH_MILLION === '1' ? [1_000_000] : [])];
-    const rows = sizes.map((size) => scaleRow(dir, size));
+    const rows: ScaleRow[] = [];
+    for (const size of sizes) rows.push(await scaleRow(dir, size));
     return [
       '### Attendance list download (one instructor, 300 submitted class attendances of 40 students)',
       '',
@@ -233,14 +309,21 @@ export async function runScaleBench(): Promise<string> {
       '',
       markdownTable(['index', 'store file', 'index entries / doc', 'load docs/s', 'docs/s, last tenth'], exempt),
       '',
-      '### Scale (median ms; load in transactions of 5,000 writes)',
+      '### Scale (median ms through the app\'s store client over loopback HTTP, as the instructor with a signed token; load in transactions of 5,000 writes)',
       '',
       markdownTable(
         ['class attendances', 'load', 'store file', 'index entries / doc', 'attendance list', "today's attendance", 'subject page', 'get', 'commit', 'process memory (RSS)'],
-        rows,
+        rows.map((r) => [...r.store, ...r.http]),
       ),
       '',
-      'Attendance list: one instructor\'s 200 class attendances, newest first, the list\'s fields. Today\'s attendance: one schedule\'s day window (two equalities and a date range). Subject page: the list\'s read grouped by subject, as the page draws it. Commit: one class attendance replaced. The engine runs in this process, so its memory is the process\'s.',
+      '### The same operations in the engine alone (median ms, as the stack\'s own caller: no HTTP, no rules, no decoding)',
+      '',
+      markdownTable(
+        ['class attendances', 'attendance list', "today's attendance", 'subject page', 'get', 'commit'],
+        rows.map((r) => [r.store[0]!, ...r.engine]),
+      ),
+      '',
+      'Attendance list: one instructor\'s 200 class attendances, newest first, the list\'s fields. Today\'s attendance: one schedule\'s day window (two equalities and a date range). Subject page: the list\'s read grouped by subject, as the page draws it. Get: one of the instructor\'s class attendances. Commit: one class attendance replaced. Over HTTP the access rules judge each request and the app\'s client decodes the answer; the token\'s signature is checked, the session\'s row is not looked up. The stack runs in this process, so its memory is the process\'s.',
       sizes.length < 3 ? 'The 1,000,000 row is opt-in: TALLYBIRD_BENCH_MILLION=1 npm run bench.' : '',
     ].join('\n');
   } finally {
