@@ -273,8 +273,13 @@ test('when the service cannot be reached at start-up, Retry connects again', asy
   await expect(unreachable).toContainText('The service cannot be reached');
   await page.screenshot({ path: `${SCREENS}/service-unreachable.png` });
 
+  // The second attempt is under way once the button is tapped; it must have failed before the service
+  // comes back, or it rightly connects.
+  const attemptFailed = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/api/auth/session'));
   await page.getByRole('button', { name: 'Retry' }).click();
+  await attemptFailed;
   await expect(unreachable).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeEnabled();
 
   await page.unroute('**/api/auth/session');
   await page.getByRole('button', { name: 'Retry' }).click();
