@@ -156,6 +156,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         smtpCaFile: settings.smtpCaFile,
       },
       queueFile: join(settings.dataDir, DELIVERY_QUEUE_FILE),
+      queueFolderSetting: 'TALLYBIRD_DATA_DIR',
     });
     await app.register(
       companionPlugin({
