@@ -58,7 +58,7 @@ export interface DeliveryQueueOptions {
   giveUpAfterMs?: number;
   /** How long a delivered or failed send is kept for the delivery list. */
   keepFinishedMs?: number;
-  /** The pause after a failed write of delivery states; it doubles up to `maxRetryMs`. */
+  /** The pause after a failed write of delivery states; it doubles up to a minute. */
   firstWriteRetryMs?: number;
   /** The setting that names the data folder, for the message when the file cannot be written. */
   folderSetting?: string;
@@ -380,7 +380,7 @@ export class DeliveryQueue {
           `Notifier: delivery states cannot be written (${errorText(asStorageFault(err))}); kept in memory and written again when the file takes them`,
         );
       }
-      this.writeRetryMs = Math.min(this.opts.maxRetryMs, this.writeRetryMs * 2);
+      this.writeRetryMs = Math.min(LONGEST_SLEEP_MS, this.writeRetryMs * 2);
       return false;
     }
     this.unwritten.clear();
