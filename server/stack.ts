@@ -11,6 +11,7 @@ import { answerOnlyHosts, appPagePolicy, INLINE_SCRIPT_HASHES_FILE, LOOPBACK_HOS
 import { purposeKey, sessionSecret } from './secret';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
+import type { LiveLimits } from './store/listen_socket';
 import { AccountService } from './auth/accounts';
 import { registerAuthRoutes } from './auth/routes';
 import { createMailer } from './mail/mailer';
@@ -41,6 +42,8 @@ export interface StackOptions extends Partial<StackSettings> {
   quiet?: boolean;
   /** The account service's clock (milliseconds since the epoch), so token expiry can be exercised. */
   now?: () => number;
+  /** What one account may hold of live queries (the defaults otherwise), so the limits can be reached. */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 export interface Stack {
@@ -88,7 +91,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 async function startStackOnce(options: StackOptions): Promise<Stack> {
-  const { seed = true, reset = false, serveApp = true, quiet = false, now, ...overrides } = options;
+  const { seed = true, reset = false, serveApp = true, quiet = false, now, liveLimits, ...overrides } = options;
   const settings = readSettings(overrides);
   if (reset) rmSync(settings.dataDir, { recursive: true, force: true });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -141,7 +144,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     answerOnlyHosts(app, [...LOOPBACK_HOSTS, settings.host.toLowerCase(), ...settings.allowedHosts]);
     noSniffing(app);
     await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-    await registerStoreRoutes(app, engine, accounts.verify, (listener) => accounts.onSessionEnded(listener));
+    await registerStoreRoutes(app, engine, accounts.verify, (listener) => accounts.onSessionEnded(listener), liveLimits);
     registerAuthRoutes(app, accounts);
     registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
     void registerNotifierRoutes(app, {
@@ -156,6 +159,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         smtpCaFile: settings.smtpCaFile,
       },
       queueFile: join(settings.dataDir, DELIVERY_QUEUE_FILE),
+      queueFolderSetting: 'TALLYBIRD_DATA_DIR',
     });
     await app.register(
       companionPlugin({

@@ -48,6 +48,12 @@ export class DailyCounts {
     return this.answer(day);
   }
 
+  /** Takes back one send counted by `add` that was not made after all. */
+  takeBack(uid: string): void {
+    const day = this.days.get(uid);
+    if (day !== undefined && day.count > 0) day.count -= 1;
+  }
+
   private dayOf(uid: string): { since: number; count: number } {
     const now = this.opts.now();
     let day = this.days.get(uid);

@@ -96,6 +96,21 @@ export class RecipientRules {
     return classAttendanceId === undefined ? this.ownContactRefusal(caller, channel, contact) : this.classRefusal(caller, channel, contact, classAttendanceId);
   }
 
+  /** Gives back what a send allowed by `refusal` had taken, when the send was not stored after all. */
+  giveBack(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string): void {
+    const contact = contactKey(channel, recipient);
+    if (contact === null) return;
+    if (classAttendanceId === undefined) return this.ownSends.takeBack(caller.uid);
+    const key = `${channel}:${contact}`;
+    void this.allowances.get(classAttendanceId)?.left.then(
+      (left) => {
+        const remaining = left.get(key);
+        if (remaining !== undefined) left.set(key, remaining + 1);
+      },
+      () => {},
+    );
+  }
+
   private async ownContactRefusal(caller: Account, channel: Channel, contact: string): Promise<string | null> {
     const own =
       channel === 'email'

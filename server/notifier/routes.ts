@@ -20,9 +20,9 @@ import { HttpError } from '../http/errors';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
 import { DailyCounts, DAY_MS } from './daily_counts';
-import { DeliveryQueue, type DeliveryQueueOptions, type QueuedSend } from './delivery_queue';
+import { DeliveryQueue, StorageFault, type DeliveryQueueOptions, type QueuedSend } from './delivery_queue';
 import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpSettings } from './email';
-import { RecipientRules, type Channel } from './recipients';
+import { RecipientRules } from './recipients';
 import { acceptedLine, refusedLine } from './send_log';
 import { normalisePhoneNumber, sendSms, type SmsSettings } from './sms';
 import type { NotifierSource } from './sources';
@@ -34,7 +34,11 @@ export interface NotifierOptions {
   /** The delivery queue's SQLite file, in the notifier's data folder; it outlives restarts. */
   queueFile: string;
   /** Retry pauses and how long sends are kept (the queue's defaults otherwise). */
-  retries?: Pick<DeliveryQueueOptions, 'firstRetryMs' | 'maxRetryMs' | 'giveUpAfterMs' | 'keepFinishedMs'>;
+  retries?: Pick<DeliveryQueueOptions, 'firstRetryMs' | 'maxRetryMs' | 'giveUpAfterMs' | 'keepFinishedMs' | 'firstWriteRetryMs'>;
+  /** The setting that names the queue's folder, named when the file cannot be written. */
+  queueFolderSetting?: string;
+  /** Opens the queue's file (the queue's default otherwise). */
+  openQueueFile?: DeliveryQueueOptions['open'];
   /** Where the callers' own contacts and the class attendances' rosters are read. */
   source: NotifierSource;
   /** Sends a verified account may make a day (both channels together): a brake, never reached in real use. */
@@ -69,6 +73,8 @@ const EmailBody = EmailRequestSchema.superRefine((body, ctx) => {
 const channelOf = (request: FastifyRequest) => (request.routeOptions.url === NOTIFIER_PATHS.sms ? 'sms' : 'email');
 
 export const NOT_OWN_DELIVERIES = 'Delivery states are shown only for your own class attendances.';
+/** A send the queue's file refused (full disk, read-only folder): nothing was stored, nothing counted. */
+export const NOT_STORED = 'The notice could not be stored; try again.';
 
 /** The daily ceiling's counts, handed to @fastify/rate-limit in its store's form. */
 function countingStore(counts: DailyCounts): FastifyRateLimitStoreCtor {
@@ -89,6 +95,8 @@ function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
   const queue = new DeliveryQueue(opts.queueFile, {
     ...opts.retries,
     ...(opts.now && { now: opts.now }),
+    ...(opts.queueFolderSetting && { folderSetting: opts.queueFolderSetting }),
+    ...(opts.openQueueFile && { open: opts.openQueueFile }),
     log: (line) => app.log.info(line),
     carriers: {
       sms: (number, message, signal) => sendSms(opts.sms, message, number, signal),
@@ -128,36 +136,51 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
       errorResponseBuilder: () => new HttpError('resource-exhausted', 'This account has sent its most messages for today; try again tomorrow.'),
     });
 
-    /** Refuses (403, with the reason) a recipient the caller may not send to. */
-    const checkRecipient = async (request: FastifyRequest, channel: Channel, recipient: string, classAttendanceId: string | undefined) => {
+    /**
+     * Stores `send` once the caller may send to `recipient` and answers its id; refuses (403, with the
+     * reason) a recipient the caller may not send to, and (503) a send the queue could not store. What a
+     * send not stored had counted (the day's ceiling, the recipient's allowance) is given back.
+     */
+    const accept = async (request: FastifyRequest, recipient: string, send: QueuedSend): Promise<string> => {
       const caller = callerOf(request);
-      const refusal = await rules.refusal(caller, channel, recipient, classAttendanceId);
-      if (refusal === null) return;
-      request.log.info(refusedLine(caller.uid, channel, refusal));
-      throw new HttpError('permission-denied', refusal);
+      try {
+        const refusal = await rules.refusal(caller, send.channel, recipient, send.classAttendanceId);
+        if (refusal !== null) {
+          request.log.info(refusedLine(caller.uid, send.channel, refusal));
+          throw new HttpError('permission-denied', refusal);
+        }
+        const id = store(request, recipient, send);
+        request.log.info(acceptedLine(send.owner, send.channel, send.recipient, id));
+        return String(id);
+      } catch (err) {
+        ceilingCounts.takeBack(caller.uid);
+        throw err;
+      }
     };
-
-    /** Stores a send that has passed every check, answering its id. */
-    const accept = (request: FastifyRequest, send: QueuedSend) => {
-      const id = queue.enqueue(send);
-      request.log.info(acceptedLine(send.owner, send.channel, send.recipient, id));
-      return String(id);
+    const store = (request: FastifyRequest, recipient: string, send: QueuedSend): number => {
+      try {
+        return queue.enqueue(send);
+      } catch (err) {
+        if (!(err instanceof StorageFault)) throw err;
+        rules.giveBack(callerOf(request), send.channel, recipient, send.classAttendanceId);
+        request.log.error(refusedLine(send.owner, send.channel, `not stored (${err.message})`));
+        throw new HttpError('unavailable', NOT_STORED);
+      }
     };
 
     api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsRequestSchema } }, async (request): Promise<SmsResult> => {
       const { message, number, classAttendanceId } = request.body;
-      await checkRecipient(request, 'sms', number, classAttendanceId);
       const normalised = normalisePhoneNumber(number);
-      const id = accept(request, { channel: 'sms', owner: callerOf(request).uid, classAttendanceId, recipient: normalised, message });
+      const id = await accept(request, number, { channel: 'sms', owner: callerOf(request).uid, classAttendanceId, recipient: normalised, message });
       return { accepted: true, id, number: normalised };
     });
 
     api.post(NOTIFIER_PATHS.email, { bodyLimit: EMAIL_BODY_LIMIT, schema: { body: EmailBody } }, async (request): Promise<EmailResult> => {
       const { html, recipient, subject, classAttendanceId } = request.body;
-      await checkRecipient(request, 'email', recipient, classAttendanceId);
       // The schema has checked that the recipient names one address.
       const address = readRecipient(recipient).address ?? recipient;
-      return { accepted: true, id: accept(request, { channel: 'email', owner: callerOf(request).uid, classAttendanceId, recipient: address, html, subject }) };
+      const send = { channel: 'email', owner: callerOf(request).uid, classAttendanceId, recipient: address, html, subject } as const;
+      return { accepted: true, id: await accept(request, recipient, send) };
     });
 
     // Reading the list sends nothing, so it does not count against the day's sends.

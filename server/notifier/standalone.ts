@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     sms: { baseUrl: settings.smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
     smtp: smtpOf(settings),
     queueFile: join(settings.dataDir, DELIVERY_QUEUE_FILE),
+    queueFolderSetting: 'NOTIFIER_DATA_DIR',
     allowedOrigins: settings.allowedOrigins,
   });
   await serveStandalone(app, settings.host, settings.port, (base) => [

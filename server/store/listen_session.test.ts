@@ -1,15 +1,13 @@
 /** The live-query socket serves a session only while it lives, and one account holds a bounded number of sockets and listens. */
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS, STORE_PATHS } from '@/store/protocol/store_paths';
+import { AUTH_PATHS, LISTEN_CLOSE, STORE_PATHS } from '@/store/protocol/store_paths';
 import type { ListenServerMessage, SessionResponse } from '@/store/protocol/store_protocol';
 import { JsonClient } from '@/store/local/http';
 import type { Stack } from '../stack';
 import { SERVER_CALLER } from '../types';
 import { startTestStack } from '@test/support/stack';
 import {
-  CLOSE_TOKEN_EXPIRED,
-  CLOSE_UNAUTHENTICATED,
   MAX_LISTENS_PER_ACCOUNT,
   MAX_LISTENS_PER_SOCKET,
   MAX_SOCKETS_PER_ACCOUNT,
@@ -82,7 +80,7 @@ describe('a socket whose session ends', () => {
     s.listen(1, uid);
     await s.until((m) => m.type === 'snapshot');
     await client.post(AUTH_PATHS.signOut, {}, token);
-    expect(await s.closed).toBe(CLOSE_UNAUTHENTICATED);
+    expect(await s.closed).toBe(LISTEN_CLOSE.unauthenticated);
     expect(s.inbox.at(-1)).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
     const delivered = snapshots(s);
     note(uid, 'after-sign-out');
@@ -103,8 +101,8 @@ describe('a socket whose session ends', () => {
       .flatMap((e) => (e.kind === 'email' && e.to.includes(email) && e.html ? [/href="([^"]+)"/.exec(e.html)?.[1] ?? ''] : []))
       .at(0)!;
     await stack.accounts.resetPassword(new URL(link.replace(/&amp;/g, '&')).searchParams.get('code')!, 'a-new-password-1');
-    expect(await first.closed).toBe(CLOSE_UNAUTHENTICATED);
-    expect(await second.closed).toBe(CLOSE_UNAUTHENTICATED);
+    expect(await first.closed).toBe(LISTEN_CLOSE.unauthenticated);
+    expect(await second.closed).toBe(LISTEN_CLOSE.unauthenticated);
     bystander.listen(1, other.uid);
     await bystander.until((m) => m.type === 'snapshot');
     note(uid, 'after-reset');
@@ -117,9 +115,9 @@ describe('a socket whose session ends', () => {
     const token = await signIn(email).finally(() => (skew = 0));
     const s = await socket(token);
     await s.until((m) => m.type === 'ready');
-    expect(await s.closed).toBe(CLOSE_TOKEN_EXPIRED);
+    expect(await s.closed).toBe(LISTEN_CLOSE.tokenExpired);
     const again = await socket(token);
-    expect(await again.closed).toBe(CLOSE_UNAUTHENTICATED);
+    expect(await again.closed).toBe(LISTEN_CLOSE.unauthenticated);
   });
 });
 
@@ -132,6 +130,8 @@ describe('what one account may hold', () => {
     const refused = await socket(token);
     await refused.until((m) => m.type === 'error');
     expect(refused.inbox[0]).toMatchObject({ type: 'error', error: { code: 'resource-exhausted' } });
+    // Not the close of a bad token: the client may try again.
+    expect(await refused.closed).toBe(LISTEN_CLOSE.tooManyConnections);
     open.pop()!.close();
     await expect.poll(async () => {
       const s = await socket(token);

@@ -5,6 +5,7 @@
  */
 import type { WebSocket } from 'ws';
 import { StoreError } from '@/store/errors';
+import { LISTEN_CLOSE } from '@/store/protocol/store_paths';
 import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import type { Authenticator, Caller, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
@@ -21,10 +22,17 @@ export const MAX_LISTENS_PER_SOCKET = 100;
 export const MAX_SOCKETS_PER_ACCOUNT = 10;
 export const MAX_LISTENS_PER_ACCOUNT = 300;
 
-/** Close code sent when the socket is not, or no longer, signed in: the first message did not sign it in, or the session ended. */
-export const CLOSE_UNAUTHENTICATED = 4401;
-/** Close code sent when the token ran out: the client renews it and connects again. */
-export const CLOSE_TOKEN_EXPIRED = 4408;
+export interface LiveLimits {
+  listensPerSocket: number;
+  socketsPerAccount: number;
+  listensPerAccount: number;
+}
+
+const DEFAULT_LIMITS: LiveLimits = {
+  listensPerSocket: MAX_LISTENS_PER_SOCKET,
+  socketsPerAccount: MAX_SOCKETS_PER_ACCOUNT,
+  listensPerAccount: MAX_LISTENS_PER_ACCOUNT,
+};
 
 export interface ListenSessions {
   verify: Authenticator;
@@ -37,15 +45,20 @@ type User = Extract<Caller, { kind: 'user' }>;
 
 /** Sockets and listens held per account, across all sockets of one endpoint. */
 export class AccountHoldings {
+  readonly limits: LiveLimits;
   private readonly sockets = new Map<string, number>();
   private readonly listens = new Map<string, number>();
 
+  constructor(limits: Partial<LiveLimits> = {}) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
+
   takeSocket(uid: string): boolean {
-    return this.take(this.sockets, uid, MAX_SOCKETS_PER_ACCOUNT);
+    return this.take(this.sockets, uid, this.limits.socketsPerAccount);
   }
 
   takeListen(uid: string): boolean {
-    return this.take(this.listens, uid, MAX_LISTENS_PER_ACCOUNT);
+    return this.take(this.listens, uid, this.limits.listensPerAccount);
   }
 
   release(uid: string, sockets: number, listens: number): void {
@@ -98,7 +111,8 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
     socket.close(code, reason);
     release();
   };
-  const endSession = (): void => refuse(new StoreError('unauthenticated', SESSION_ENDED), CLOSE_UNAUTHENTICATED, 'session ended');
+  const { limits } = holdings;
+  const endSession = (): void => refuse(new StoreError('unauthenticated', SESSION_ENDED), LISTEN_CLOSE.unauthenticated, 'session ended');
 
   /** Stops every listen and gives back what the socket held; runs once. */
   const release = (): void => {
@@ -116,12 +130,12 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
     if (closed) return;
     if (user === null) {
       const why = msg.type === 'auth' ? 'The session token is missing, invalid or expired.' : 'The first message must be {"type":"auth"}.';
-      refuse(new StoreError('unauthenticated', why), CLOSE_UNAUTHENTICATED, 'unauthenticated');
+      refuse(new StoreError('unauthenticated', why), LISTEN_CLOSE.unauthenticated, 'unauthenticated');
       return;
     }
     if (!holdings.takeSocket(user.uid)) {
-      const why = `At most ${MAX_SOCKETS_PER_ACCOUNT} live query connections per account.`;
-      refuse(new HttpError('resource-exhausted', why), CLOSE_UNAUTHENTICATED, 'too many connections');
+      const why = `At most ${limits.socketsPerAccount} live query connections per account; try again once one has closed.`;
+      refuse(new HttpError('resource-exhausted', why), LISTEN_CLOSE.tooManyConnections, 'too many connections');
       return;
     }
     caller = user;
@@ -129,7 +143,7 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
     const session = user.session;
     if (session !== undefined) {
       // Timers cannot wait longer than about 24.8 days; tokens last an hour.
-      expiryTimer = setTimeout(() => refuse(undefined, CLOSE_TOKEN_EXPIRED, 'token expired'), Math.max(0, session.expiresAt - now()));
+      expiryTimer = setTimeout(() => refuse(undefined, LISTEN_CLOSE.tokenExpired, 'token expired'), Math.max(0, session.expiresAt - now()));
       stopWatching = sessions.watchEnds?.((end) => {
         if (end.uid === user.uid && (end.sessionId === undefined || end.sessionId === session.id)) endSession();
       });
@@ -145,8 +159,8 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
       case 'listen': {
         const { listenId } = msg;
         if (listens.has(listenId)) throw new StoreError('invalid-argument', `listenId ${listenId} is already in use.`);
-        if (listens.size >= MAX_LISTENS_PER_SOCKET) {
-          const why = `At most ${MAX_LISTENS_PER_SOCKET} live queries per connection.`;
+        if (listens.size >= limits.listensPerSocket) {
+          const why = `At most ${limits.listensPerSocket} live queries per connection.`;
           return sendError(new HttpError('resource-exhausted', why), listenId);
         }
         // The session may have ended since the socket signed in.
@@ -154,7 +168,7 @@ export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, ses
         if (closed) return;
         if (current === null) return endSession();
         if (!holdings.takeListen(current.uid)) {
-          const why = `At most ${MAX_LISTENS_PER_ACCOUNT} live queries per account.`;
+          const why = `At most ${limits.listensPerAccount} live queries per account.`;
           return sendError(new HttpError('resource-exhausted', why), listenId);
         }
         try {

@@ -16,7 +16,7 @@ import { encodeMap } from '@/store/wire';
 import { callerOf, registerApi, requireCaller } from '../http/toolkit';
 import type { Authenticator, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
-import { AccountHoldings, serveListenSocket } from './listen_socket';
+import { AccountHoldings, serveListenSocket, type LiveLimits } from './listen_socket';
 import { checkRaw, CommitEnvelopeSchema, decodeAdd, decodeQuery, decodeWrites } from './wire_requests';
 
 /**
@@ -34,8 +34,10 @@ export function registerStoreRoutes(
   engine: DocumentEngine,
   authenticate: Authenticator,
   watchEnds?: WatchSessionEnds,
+  /** What one account may hold of live queries (the defaults otherwise). */
+  liveLimits?: Partial<LiveLimits>,
 ): PromiseLike<unknown> {
-  const holdings = new AccountHoldings();
+  const holdings = new AccountHoldings(liveLimits);
   return registerApi(app, { verify: authenticate }, async (api) => {
     if (!api.hasDecorator('websocketServer')) {
       await api.register(websocket, { options: { maxPayload: 1024 * 1024 } });

@@ -1,17 +1,24 @@
 /**
- * The current time and the random draws the app makes, behind one seam so tests can fix both.
- * Everything that needs "now" or a random number asks here rather than `Date`/`Math.random`.
+ * The current time, the random draws and the one-off timers the app makes, behind one seam so tests can
+ * fix them. Everything that needs "now", a random number or a later step asks here rather than
+ * `Date`/`Math.random`/`setTimeout`.
  */
 
 export interface ClockSource {
   now(): Date;
   /** A whole number from 0 up to, not including, `bound`. */
   randomInt(bound: number): number;
+  /** Runs `run` once, `ms` from now; answers what cancels it. */
+  after(ms: number, run: () => void): () => void;
 }
 
 const system: ClockSource = {
   now: () => new Date(),
   randomInt: (bound) => Math.floor(Math.random() * bound),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
 };
 
 let current: ClockSource = system;
@@ -28,10 +35,14 @@ export function randomInt(bound: number): number {
   return value;
 }
 
-/** The clock handed to controllers: it follows `setClock`, so pages and controllers agree on the time. */
-export const appClock: ClockSource = { now, randomInt };
+export function after(ms: number, run: () => void): () => void {
+  return current.after(ms, run);
+}
 
-/** Replaces the time, the random source, or both (tests); what is not given stays as it is. */
+/** The clock handed to controllers: it follows `setClock`, so pages and controllers agree on the time. */
+export const appClock: ClockSource = { now, randomInt, after };
+
+/** Replaces the time, the random source, the timers, or several (tests); what is not given stays as it is. */
 export function setClock(replacement: Partial<ClockSource>): void {
   current = { ...current, ...replacement };
 }

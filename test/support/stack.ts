@@ -23,7 +23,7 @@ import type { DocumentData } from '@/store/values';
 export const nodeWebSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 /** A quiet stack on free ports; its `close` also removes its data folder. Serves no app unless asked. */
-export async function startTestStack(options: Pick<StackOptions, 'seed' | 'serveApp' | 'now' | 'allowedHosts'> = {}): Promise<Stack> {
+export async function startTestStack(options: Pick<StackOptions, 'seed' | 'serveApp' | 'now' | 'allowedHosts' | 'liveLimits'> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-test-'));
   try {
     const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, serveApp: false, quiet: true, ...options });

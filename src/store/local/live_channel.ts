@@ -1,5 +1,7 @@
+import { after } from '@/platform/clock';
 import { errorText, log } from '@/platform/log';
 import type { Unsubscribe } from '../document_store';
+import { LISTEN_CLOSE } from '../protocol/store_paths';
 import type { ListenClientMessage, ListenServerMessage, WireDocument, WireQuery } from '../protocol/store_protocol';
 import { applyChanges } from '../apply_changes';
 
@@ -16,7 +18,11 @@ export interface SocketLike {
 export type WebSocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
+const FIRST_BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 10_000;
+/** Refusals of one listen that pass (a limit reached, a stack busy): it is tried again. Any other ends its listener. */
+const PASSING_REFUSALS: ReadonlySet<string> = new Set(['resource-exhausted', 'unavailable']);
+const SESSION_ENDED = 'The session has ended. Sign in again.';
 
 interface Listener {
   query: WireQuery;
@@ -26,6 +32,9 @@ interface Listener {
   docs?: WireDocument[];
   /** Listening again: steps that come before the new listen's whole result belong to the old one. */
   awaitingResult: boolean;
+  /** While a refused listen waits to be sent again: what cancels the wait, and the pause after this one. */
+  cancelRetry?: () => void;
+  retryMs?: number;
 }
 
 /**
@@ -33,14 +42,17 @@ interface Listener {
  * then sends only the steps from one result to the next, which are applied here, so each listener is
  * still handed whole results. After a dropped connection every query is sent again and only results
  * that differ are passed on; a step that does not fit the result held means the two sides disagree,
- * and that query is listened to again.
+ * and that query is listened to again. A refused connection (too many of the account's, a stack starting
+ * up) or a dropped one is tried again with a growing pause; only a session that has ended, or the
+ * listener's own unsubscribe, ends a listener (and a query the stack refuses for good, as the hosted
+ * store does).
  */
 export class LiveQueryChannel {
   private socket: SocketLike | null = null;
   private authenticated = false;
   private nextId = 1;
-  private backoffMs = 500;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private backoffMs = FIRST_BACKOFF_MS;
+  private cancelReconnect: (() => void) | null = null;
   private closed = false;
   private readonly listeners = new Map<number, Listener>();
 
@@ -57,7 +69,10 @@ export class LiveQueryChannel {
     if (this.authenticated) this.send({ type: 'listen', listenId, query });
     else this.ensureSocket();
     return () => {
-      if (!this.listeners.delete(listenId)) return;
+      const listener = this.listeners.get(listenId);
+      if (!listener) return;
+      this.listeners.delete(listenId);
+      listener.cancelRetry?.();
       if (this.authenticated) this.send({ type: 'unlisten', listenId });
       if (this.listeners.size === 0) this.dropSocket();
     };
@@ -72,12 +87,13 @@ export class LiveQueryChannel {
 
   close(): void {
     this.closed = true;
+    for (const listener of this.listeners.values()) listener.cancelRetry?.();
     this.listeners.clear();
     this.dropSocket();
   }
 
   private ensureSocket(): void {
-    if (this.socket || this.closed || this.retryTimer) return;
+    if (this.socket || this.closed || this.cancelReconnect) return;
     const socket = this.factory(this.url);
     this.socket = socket;
     socket.onopen = () => {
@@ -90,11 +106,12 @@ export class LiveQueryChannel {
     socket.onmessage = (event) => this.receive(socket, event.data);
     // The close that follows an error brings the retry; the error itself is only recorded.
     socket.onerror = (event) => log(`Error on the live query connection: ${eventText(event)}`);
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.authenticated = false;
-      this.scheduleRetry();
+      if (closeCode(event) === LISTEN_CLOSE.unauthenticated) this.endAll('unauthenticated', SESSION_ENDED);
+      else this.scheduleReconnect('lost');
     };
   }
 
@@ -110,8 +127,9 @@ export class LiveQueryChannel {
     switch (message.type) {
       case 'ready':
         this.authenticated = true;
-        this.backoffMs = 500;
+        this.backoffMs = FIRST_BACKOFF_MS;
         for (const [listenId, listener] of this.listeners) {
+          listener.cancelRetry?.();
           listener.awaitingResult = true;
           this.send({ type: 'listen', listenId, query: listener.query });
         }
@@ -120,6 +138,7 @@ export class LiveQueryChannel {
         const listener = this.listeners.get(message.listenId);
         if (!listener) break;
         listener.awaitingResult = false;
+        delete listener.retryMs;
         const same = listener.docs !== undefined && JSON.stringify(message.docs) === JSON.stringify(listener.docs);
         listener.docs = message.docs;
         if (!same) listener.onDocs(message.docs);
@@ -142,22 +161,59 @@ export class LiveQueryChannel {
         }
         break;
       case 'error': {
-        const targets =
-          message.listenId === undefined
-            ? [...this.listeners.keys()]
-            : this.listeners.has(message.listenId)
-              ? [message.listenId]
-              : [];
-        for (const id of targets) {
-          const listener = this.listeners.get(id)!;
-          // A refused query ends its listener, as the hosted store does.
-          this.listeners.delete(id);
-          listener.onError(message.error.code, message.error.message);
+        const { code, message: text } = message.error;
+        if (message.listenId === undefined) {
+          this.connectionRefused(code, text);
+          break;
         }
-        if (message.listenId === undefined || this.listeners.size === 0) this.dropSocket();
+        const listener = this.listeners.get(message.listenId);
+        if (!listener) break;
+        if (PASSING_REFUSALS.has(code)) {
+          this.listenLater(message.listenId, listener, `${code}: ${text}`);
+          break;
+        }
+        // A query refused for good ends its listener, as the hosted store does.
+        this.listeners.delete(message.listenId);
+        listener.onError(code, text);
+        if (this.listeners.size === 0) this.dropSocket();
         break;
       }
     }
+  }
+
+  /** The stack refused the connection: an ended session ends every listener; anything else passes. */
+  private connectionRefused(code: string, text: string): void {
+    if (code === 'unauthenticated') {
+      this.endAll(code, text);
+      return;
+    }
+    this.dropSocket();
+    this.scheduleReconnect(`refused (${code}: ${text})`);
+  }
+
+  /** The session has ended: every listener hears why and is let go. */
+  private endAll(code: string, text: string): void {
+    const ended = [...this.listeners.values()];
+    this.listeners.clear();
+    this.dropSocket();
+    for (const listener of ended) {
+      listener.cancelRetry?.();
+      listener.onError(code, text);
+    }
+  }
+
+  /** Sends a refused listen again after a growing pause; a reconnect meanwhile sends it anyway. */
+  private listenLater(listenId: number, listener: Listener, why: string): void {
+    const delay = listener.retryMs ?? FIRST_BACKOFF_MS;
+    listener.retryMs = Math.min(delay * 2, MAX_BACKOFF_MS);
+    log(`Live query on ${listener.query.collection} refused (${why}); listening again in ${delay} ms`);
+    listener.cancelRetry?.();
+    listener.cancelRetry = after(delay, () => {
+      delete listener.cancelRetry;
+      if (this.listeners.get(listenId) !== listener || !this.authenticated) return;
+      listener.awaitingResult = true;
+      this.send({ type: 'listen', listenId, query: listener.query });
+    });
   }
 
   /** A fresh whole result replaces what the listener held; the socket's order keeps the old listen's steps first. */
@@ -171,20 +227,20 @@ export class LiveQueryChannel {
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  private scheduleRetry(): void {
-    if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
+  private scheduleReconnect(why: string): void {
+    if (this.closed || this.listeners.size === 0 || this.cancelReconnect) return;
     const delay = this.backoffMs;
-    log(`Live query connection lost; reconnecting in ${delay} ms`);
+    log(`Live query connection ${why}; reconnecting in ${delay} ms`);
     this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
+    this.cancelReconnect = after(delay, () => {
+      this.cancelReconnect = null;
       this.ensureSocket();
-    }, delay);
+    });
   }
 
   private dropSocket(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.cancelReconnect?.();
+    this.cancelReconnect = null;
     const socket = this.socket;
     this.socket = null;
     this.authenticated = false;
@@ -194,6 +250,11 @@ export class LiveQueryChannel {
       socket.close();
     }
   }
+}
+
+/** A close event's code: the browser's and the `ws` package's both carry one. */
+function closeCode(event: unknown): unknown {
+  return typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : undefined;
 }
 
 /** A socket error event's text: the `ws` package gives a message, the browser's event none. */

@@ -8,6 +8,19 @@ export const STORE_PATHS = {
   listen: '/api/store/listen',
 } as const;
 
+/**
+ * Close codes of the live-query socket. The client ends its listeners only on `unauthenticated`; on any
+ * other close it connects again and listens again.
+ */
+export const LISTEN_CLOSE = {
+  /** Not, or no longer, signed in: the first message did not sign it in, or the session ended. */
+  unauthenticated: 4401,
+  /** The token ran out: the client renews it and connects again. */
+  tokenExpired: 4408,
+  /** The account holds as many connections as it may: the client tries again later. */
+  tooManyConnections: 4429,
+} as const;
+
 export const AUTH_PATHS = {
   signUp: '/api/auth/signUp',
   signIn: '/api/auth/signIn',

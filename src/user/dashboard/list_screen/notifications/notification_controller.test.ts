@@ -2,10 +2,11 @@ import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from '../../../../../server/stack';
 import { SERVER_CALLER } from '../../../../../server/types';
+import { holdTimers } from '@test/support/held_timers';
 import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
-import { FieldTypeError } from '@/store/collections';
+import { FieldTypeError, where, type NotificationDoc } from '@/store/collections';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { StoredDocument } from '@/store/snapshot';
@@ -343,5 +344,43 @@ describe('createNotification', () => {
     const signedOut = await newClient();
     await expect(NotificationController.createNotification(signedOut.store, 'some-uid', 'Hello', {})).resolves.toBeUndefined();
     expect(logLines().at(-1)).toMatch(/^Error creating notification: /);
+  });
+});
+
+describe('the live list across a refused connection', () => {
+  let capped: Stack;
+
+  beforeAll(async () => {
+    capped = await startTestStack({ liveLimits: { socketsPerAccount: 1 } });
+  });
+  afterAll(() => capped.close());
+
+  it('keeps going: a second device at the connection cap shows the notices once the first lets go', async () => {
+    const email = `notified.${++accounts}@tallybird.test`;
+    const { uid } = await capped.accounts.createVerifiedAccount(email, 'Secret-pass-1');
+    const device = async () => {
+      const client = await connectLocal({ baseUrl: capped.url, storage: memoryStorage(), webSocket: nodeWebSocket });
+      clients.push(client);
+      await client.auth.signIn(email, 'Secret-pass-1');
+      return client;
+    };
+    const first = await device();
+    const onFirst: string[][] = [];
+    first.store.onSnapshot({ collection: 'notifications', where: [where<NotificationDoc>('user_id', '==', uid)] }, (docs) => onFirst.push(docs.map((d) => d.id)));
+    await until(() => onFirst.length === 1, 'the first device listening');
+    const timers = holdTimers();
+    const second = await device();
+    const controller = new NotificationController(stackDeps(capped, second));
+    controllers.push(controller);
+    controller._setupNotificationsListener();
+    await until(() => timers.delays().length === 1, 'the refused connection');
+    await NotificationController.createNotification(second.store, uid, 'While refused', {});
+    first.close();
+    await until(() => {
+      timers.runAll();
+      return controller.notifications.length === 1;
+    }, 'the notice on the second device');
+    expect(controller.notifications[0]).toMatchObject({ message: 'While refused', isRead: false });
+    expect(logLines().filter((line) => line.startsWith('Error listening to notifications'))).toEqual([]);
   });
 });
