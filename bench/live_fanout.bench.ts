@@ -18,7 +18,7 @@ import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { startTestStack } from '@test/support/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
-import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, WINDOW, windowQuery } from './lib/class_attendances';
+import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, scheduleDoc, WINDOW, windowQuery } from './lib/class_attendances';
 import { markdownTable, ms, summarize } from './lib/timing';
 
 const LISTENERS = 100;
@@ -41,6 +41,7 @@ async function serveStack(): Promise<void> {
   const { uid } = await stack.accounts.createVerifiedAccount(EMAIL, PASSWORD);
   const load: Write[] = [];
   for (let s = 0; s < SCHEDULES; s++) {
+    load.push({ op: 'set', collection: 'classSchedules', id: LAYOUT.scheduleId(s), data: scheduleDoc(LAYOUT, s, uid) });
     for (let k = 0; k < MEETINGS_PER_SCHEDULE; k++) {
       const data = { ...attendanceDoc(LAYOUT, s, k, 0, STUDENTS), created_by: uid };
       load.push({ op: 'set', collection: 'classAttendance', id: LAYOUT.docId(LAYOUT.docIndex(s, k)), data });

@@ -24,7 +24,7 @@ import { DocumentEngine, type Write } from '../server/store/engine';
 import type { IndexExemptions } from '../server/store/index_exemptions';
 import { registerStoreRoutes } from '../server/store/routes';
 import { SERVER_CALLER, type Authenticator, type Caller } from '../server/types';
-import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, windowQuery, type Layout } from './lib/class_attendances';
+import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, scheduleDoc, windowQuery, type Layout } from './lib/class_attendances';
 import { markdownTable, ms, summarize, timeEach, timeEachAsync } from './lib/timing';
 
 /** A class of this many students: the size the list's download is about. */
@@ -67,6 +67,9 @@ interface Loaded {
 function load(file: string, size: number, exemptions?: IndexExemptions): Loaded {
   const engine = new DocumentEngine(file, exemptions && { indexExemptions: exemptions });
   const l = layout(size);
+  // The schedules the class attendances name, before the timed load.
+  const schedules: Write[] = Array.from({ length: l.schedules }, (_, s) => ({ op: 'set', collection: 'classSchedules', id: l.scheduleId(s), data: scheduleDoc(l, s) }));
+  engine.commit(schedules, SERVER_CALLER);
   const start = performance.now();
   let docs = 0;
   let batch: Write[] = [];

@@ -12,6 +12,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { assignSchedules, seedDemoData } from '../server/seed/seed';
+import { refreshTeaching } from '../server/seed/teaching_firestore';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { addAttendance, dialog, expectOnly, message, messagesGone, onPage } from '../e2e/helpers';
@@ -41,7 +42,7 @@ function toAdmin(value: unknown): unknown {
   return value;
 }
 
-/** What the school's own tools would have put in place: schedules, students, holidays, settings. */
+/** What the school's own tools would have put in place: schedules, students, holidays, settings, and who teaches what. */
 async function seedSchoolFor(uid: string, email: string): Promise<void> {
   const writes: Array<[string, string, DocumentData]> = [];
   const target = { write: (c: string, id: string, data: DocumentData) => void writes.push([c, id, data]), read: () => undefined };
@@ -55,6 +56,7 @@ async function seedSchoolFor(uid: string, email: string): Promise<void> {
     batch.set(db.collection(collection).doc(id), toAdmin(data) as DocumentData);
   }
   await batch.commit();
+  await refreshTeaching(db);
   void email;
 }
 

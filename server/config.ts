@@ -123,6 +123,11 @@ export function readCompanionSettings(): CompanionSettings {
   };
 }
 
+/** `npm run teaching`: the Firebase project whose `teaching` documents are derived again. */
+export function readTeachingSettings(): { firebaseProjectId: string } {
+  return { firebaseProjectId: required('FIREBASE_PROJECT_ID') };
+}
+
 function required(name: string): string {
   const value = process.env[name]?.trim();
   if (!value) throw new Error(`${name} must be set`);

@@ -37,12 +37,30 @@ export function layout(size: number): Layout {
   };
 }
 
+/** Schedule s as the school's tools write it, assigned to `teacher`: a class attendance written by a client must name its own. */
+export function scheduleDoc(l: Layout, s: number, teacher = l.teacherOf(s)): DocumentData {
+  return {
+    subject_id: `subj-${s}`,
+    subject_name: `Subject ${s}`,
+    course_code: `IT${100 + (s % 50)}`,
+    course_year: `BSIT ${1 + (s % 4)}A`,
+    year_level: `${1 + (s % 4)}`,
+    schedule: '8:00 AM - 9:30 AM',
+    building_room: `Room ${s % 40}`,
+    teacher_id: teacher,
+    teacher_name: `Teacher ${teacher}`,
+    department: 'CCS - College of Computing Studies',
+    created_at: new Timestamp(BASE, 0),
+    updated_at: new Timestamp(BASE, 0),
+  };
+}
+
 /** Two in three meetings are submitted, each with `students` entries. */
 export function attendanceDoc(l: Layout, s: number, k: number, version = 0, students = 5): DocumentData {
   const day = l.meetingDay(s, k);
   const at = new Timestamp(BASE + day * DAY + 8 * 3600 + (s % 10) * 600, 0);
   const submitted = k % 3 !== 0;
-  const teacher = l.teacherOf(s);
+  const { created_at: _created, updated_at: _updated, ...copy } = scheduleDoc(l, s);
   const entries = submitted
     ? Array.from({ length: students }, (_, j) => ({
         id: `stu-${s}-${j}`,
@@ -58,7 +76,7 @@ export function attendanceDoc(l: Layout, s: number, k: number, version = 0, stud
     : [];
   return {
     id: l.docId(l.docIndex(s, k)),
-    created_by: teacher,
+    created_by: l.teacherOf(s),
     created_at: at,
     updated_at: at,
     section: `BSIT ${1 + (s % 4)}${'ABC'[s % 3]}`,
@@ -69,18 +87,7 @@ export function attendanceDoc(l: Layout, s: number, k: number, version = 0, stud
     is_asynchronous: s % 5 === 0,
     status: submitted ? 'completed' : 'pending',
     class_schedule_id: l.scheduleId(s),
-    class_schedule: {
-      subject_id: `subj-${s}`,
-      subject_name: `Subject ${s}`,
-      course_code: `IT${100 + (s % 50)}`,
-      course_year: `BSIT ${1 + (s % 4)}A`,
-      year_level: `${1 + (s % 4)}`,
-      schedule: '8:00 AM - 9:30 AM',
-      building_room: `Room ${s % 40}`,
-      teacher_id: teacher,
-      teacher_name: `Teacher ${teacher}`,
-      department: 'CCS - College of Computing Studies',
-    },
+    class_schedule: copy,
     attendance_records: entries,
     total_students: entries.length,
     present_count: entries.length + version,

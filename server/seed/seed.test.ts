@@ -38,6 +38,8 @@ describe('demo seed', () => {
       }
     }
     expect(sections.size).toBeGreaterThanOrEqual(2);
+    // What the access rules read to let the demo instructor see those students.
+    expect(engine.get('teaching', 'teacher-1', SERVER_CALLER)).toEqual({ subjects: schedules.map((s) => s.data.subject_id).sort() });
 
     // Holidays lie ahead of "now"; past ones roll to next year. One is a timestamp, one ISO text.
     const holidays = engine.query({ collection: 'holidays' }, SERVER_CALLER).map((h) => h.data.date);
@@ -65,5 +67,6 @@ describe('demo seed', () => {
       engine.query({ collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: uid }] }, SERVER_CALLER);
     expect(own('teacher-1')).toHaveLength(3);
     expect(own('teacher-2').map((s) => s.data.teacher_name)).toEqual(['Two', 'Two', 'Two']);
+    expect(engine.get('teaching', 'teacher-2', SERVER_CALLER)).toEqual(engine.get('teaching', 'teacher-1', SERVER_CALLER));
   });
 });

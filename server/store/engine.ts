@@ -2,12 +2,13 @@
  * The local stack's document store: documents in SQLite, every read and write checked against the
  * access rules, queries answered from the index, live queries refreshed after each commit.
  */
+import { COLLECTIONS } from '@/store/collections';
 import { MAX_BATCH_WRITES, type Query } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
 import { Timestamp } from '@/store/timestamp';
-import type { DocumentData } from '@/store/values';
+import { valuesEqual, type DocumentData } from '@/store/values';
 import { decodeMap, encodeMap } from '@/store/wire';
-import type { Caller } from '../types';
+import { SERVER_CALLER, type Caller } from '../types';
 import { checkIndexed, DECLARED_EXEMPTIONS, NO_EXEMPTIONS, type IndexExemptions } from './index_exemptions';
 import { entryKey, indexEntries, isOrderedRank, type IndexEntry } from './index_keys';
 import { LiveQueries, type Change, type LiveRow, type LiveUpdate } from './live';
@@ -16,8 +17,9 @@ import type { Rank } from './order';
 import { indexScans, type IndexScan } from './plan';
 import { prepareProjection, project } from './projection';
 import { compareResults, matches, prepareQuery, type PreparedQuery, type ResultDoc } from './query';
-import { backingOf, checkGet, checkQuery, checkWrite, checkWriteTarget } from './rules';
+import { backingOf, checkGet, checkQuery, checkWrite, checkWriteTarget, type Lookup } from './rules';
 import { Storage, type StoredRow } from './storage';
+import { schedulesByTeacher, teacherOf, teachingOf } from './teaching';
 import { checkDocumentData } from './values_check';
 import { applyUpdate, mergeFields, resolveServerTimestamps, type Write } from './writes';
 import { invalid } from './invalid';
@@ -93,6 +95,7 @@ export class DocumentEngine {
     this.live = new LiveQueries((q) => this.select(q), decodeStored);
     try {
       this.applyExemptions();
+      this.rebuildTeaching();
     } catch (err) {
       this.storage.close();
       throw err;
@@ -104,7 +107,7 @@ export class DocumentEngine {
     checkName('document id', id);
     const text = this.storage.read(collection, id);
     const data = text === undefined ? undefined : decodeStored(text);
-    checkGet(caller, collection, id, data, data === undefined ? this.backing(collection, id, caller) : undefined);
+    checkGet(caller, collection, id, data, this.lookup, data === undefined ? this.backing(collection, id, caller) : undefined);
     return data;
   }
 
@@ -127,7 +130,15 @@ export class DocumentEngine {
     const changes = this.storage.transaction(() => {
       // The rules judge a new document by its backing document as it stood before the batch.
       const backings = writes.map((w) => this.backing(w.collection, w.id, caller));
-      return writes.map((w, i) => this.apply(w, caller, now, backings[i]));
+      const teachers = new Set<string>();
+      const noteTeacher = (schedule: DocumentData | undefined) => {
+        const uid = teacherOf(schedule);
+        if (uid !== undefined) teachers.add(uid);
+      };
+      for (const w of writes) if (w.collection === COLLECTIONS.classSchedules) noteTeacher(this.read(w.collection, w.id));
+      const applied = writes.map((w, i) => this.apply(w, caller, now, backings[i]));
+      for (const c of applied) if (c.collection === COLLECTIONS.classSchedules) noteTeacher(c.data);
+      return [...applied, ...this.syncTeaching(teachers, now)];
     });
     this.live.afterCommit(changes);
   }
@@ -156,9 +167,44 @@ export class DocumentEngine {
     this.storage.close();
   }
 
+  /** What the rules look up beside the document at hand: the state inside the current transaction. */
+  private readonly lookup: Lookup = (collection, id) => this.read(collection, id);
+
+  private read(collection: string, id: string): DocumentData | undefined {
+    const text = this.storage.read(collection, id);
+    return text === undefined ? undefined : decodeStored(text);
+  }
+
+  /** Each instructor's `teaching` document brought in line with their schedules as they now stand. */
+  private syncTeaching(teachers: Iterable<string>, now: Timestamp): Change[] {
+    const changes: Change[] = [];
+    for (const uid of teachers) {
+      const schedules = this.select(
+        prepareQuery({ collection: COLLECTIONS.classSchedules, where: [{ field: 'teacher_id', op: '==', value: uid }] }),
+      ).map((row) => row.data);
+      const wanted = teachingOf(schedules);
+      const stored = this.read(COLLECTIONS.teaching, uid);
+      if (wanted === undefined ? stored === undefined : stored !== undefined && valuesEqual(stored, wanted)) continue;
+      const write: Write =
+        wanted === undefined
+          ? { op: 'delete', collection: COLLECTIONS.teaching, id: uid }
+          : { op: 'set', collection: COLLECTIONS.teaching, id: uid, data: { ...wanted } };
+      changes.push(this.apply(write, SERVER_CALLER, now, undefined));
+    }
+    return changes;
+  }
+
+  /** At open: a store written before `teaching` was kept, or by hand, gets it derived afresh. */
+  private rebuildTeaching(): void {
+    const schedules = [...this.storage.scanById(COLLECTIONS.classSchedules)].map((row) => decodeStored(row.text));
+    const teachers = new Set(schedulesByTeacher(schedules).keys());
+    for (const row of this.storage.scanById(COLLECTIONS.teaching)) teachers.add(row.id);
+    this.storage.transaction(() => this.syncTeaching(teachers, this.clock()));
+  }
+
   private prepareAllowed(q: Query, caller: Caller): PreparedQuery {
     const prepared = prepareQuery(q);
-    checkQuery(caller, prepared.collection, prepared.conditions);
+    checkQuery(caller, prepared.collection, prepared.conditions, this.lookup);
     const exempt = this.exemptFields(prepared.collection);
     for (const { path } of [...prepared.conditions, ...prepared.order]) checkIndexed(exempt, prepared.collection, path);
     return prepared;
@@ -200,15 +246,13 @@ export class DocumentEngine {
   private backing(collection: string, id: string, caller: Caller): DocumentData | undefined {
     if (caller.kind === 'server') return undefined;
     const target = backingOf(collection, id);
-    const text = target === undefined ? undefined : this.storage.read(target.collection, target.id);
-    return text === undefined ? undefined : decodeStored(text);
+    return target === undefined ? undefined : this.read(target.collection, target.id);
   }
 
   private apply(w: Write, caller: Caller, now: Timestamp, backing: DocumentData | undefined): Change {
     const { collection, id } = w;
     checkWriteTarget(caller, collection, id);
-    const beforeText = this.storage.read(collection, id);
-    const before = beforeText === undefined ? undefined : decodeStored(beforeText);
+    const before = this.read(collection, id);
     let after: DocumentData | undefined;
     switch (w.op) {
       case 'set': {
@@ -218,7 +262,7 @@ export class DocumentEngine {
       }
       case 'update':
         if (before === undefined) {
-          checkWrite(caller, collection, id, { before, after: undefined, update: true });
+          checkWrite(caller, collection, id, { before, after: undefined, update: true }, this.lookup);
           throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
         }
         after = applyUpdate(before, resolveServerTimestamps(w.data, now));
@@ -227,7 +271,7 @@ export class DocumentEngine {
         after = undefined;
         break;
     }
-    checkWrite(caller, collection, id, { before, after, backing });
+    checkWrite(caller, collection, id, { before, after, backing }, this.lookup);
     const exempt = this.exemptFields(collection);
     const oldEntries = before === undefined ? [] : indexEntries(before, exempt);
     if (after === undefined) {

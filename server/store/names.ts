@@ -63,3 +63,13 @@ export function newDocumentId(): string {
   for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return id;
 }
+
+/** Whether `name` may be a document id; for ids taken from documents, where a bad one simply names nothing. */
+export function isDocumentId(name: unknown): name is string {
+  try {
+    checkName('document id', name);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -31,12 +31,12 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  const existing = engine.query({ collection: 'classAttendance' }, SERVER_CALLER);
+  const existing = engine.query({ collection: 'notifications' }, SERVER_CALLER);
   engine.commit(
     [
-      ...existing.map((d) => ({ op: 'delete' as const, collection: 'classAttendance', id: d.id })),
-      { op: 'set', collection: 'classAttendance', id: 'canary', data: { created_by: 'alice', v: 1 } },
-      { op: 'set', collection: 'classAttendance', id: 'bobs', data: { created_by: 'bob', v: 1 } },
+      ...existing.map((d) => ({ op: 'delete' as const, collection: 'notifications', id: d.id })),
+      { op: 'set', collection: 'notifications', id: 'canary', data: { user_id: 'alice', v: 1 } },
+      { op: 'set', collection: 'notifications', id: 'bobs', data: { user_id: 'bob', v: 1 } },
     ],
     SERVER_CALLER,
   );
@@ -54,22 +54,22 @@ async function post(path: string, body: unknown, token: string | null = 't-alice
 
 /** The store as the canary left it: nothing a failed request did may show here. */
 function untouched(): void {
-  expect(engine.query({ collection: 'classAttendance' }, SERVER_CALLER)).toEqual([
-    { id: 'bobs', data: { created_by: 'bob', v: 1 } },
-    { id: 'canary', data: { created_by: 'alice', v: 1 } },
+  expect(engine.query({ collection: 'notifications' }, SERVER_CALLER)).toEqual([
+    { id: 'bobs', data: { user_id: 'bob', v: 1 } },
+    { id: 'canary', data: { user_id: 'alice', v: 1 } },
   ]);
 }
 
-const own = { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: 'alice' }] };
+const own = { collection: 'notifications', where: [{ field: 'user_id', op: '==', value: 'alice' }] };
 
 describe('HTTP operations', () => {
   it('commit, get, query and add round-trip values through the wire codec', async () => {
-    const data = { created_by: 'alice', at: { $timestamp: { seconds: 10, nanoseconds: 5 } }, odd: { $map: { $key: 1 } } };
-    expect(await post(STORE_PATHS.commit, { writes: [{ op: 'set', collection: 'classAttendance', id: 'x1', data }] })).toEqual({
+    const data = { user_id: 'alice', at: { $timestamp: { seconds: 10, nanoseconds: 5 } }, odd: { $map: { $key: 1 } } };
+    expect(await post(STORE_PATHS.commit, { writes: [{ op: 'set', collection: 'notifications', id: 'x1', data }] })).toEqual({
       status: 200,
       body: {},
     });
-    expect(await post(STORE_PATHS.get, { collection: 'classAttendance', id: 'x1' })).toEqual({
+    expect(await post(STORE_PATHS.get, { collection: 'notifications', id: 'x1' })).toEqual({
       status: 200,
       body: { exists: true, id: 'x1', data },
     });
@@ -88,40 +88,40 @@ describe('HTTP operations', () => {
   it('update and merge through commit', async () => {
     const res = await post(STORE_PATHS.commit, {
       writes: [
-        { op: 'update', collection: 'classAttendance', id: 'canary', data: { 'm.k': 1 } },
-        { op: 'set', collection: 'classAttendance', id: 'canary', data: { m: { j: 2 } }, merge: true },
+        { op: 'update', collection: 'notifications', id: 'canary', data: { 'm.k': 1 } },
+        { op: 'set', collection: 'notifications', id: 'canary', data: { m: { j: 2 } }, merge: true },
       ],
     });
     expect(res.status).toBe(200);
-    expect(engine.get('classAttendance', 'canary', SERVER_CALLER)).toEqual({ created_by: 'alice', v: 1, m: { k: 1, j: 2 } });
+    expect(engine.get('notifications', 'canary', SERVER_CALLER)).toEqual({ user_id: 'alice', v: 1, m: { k: 1, j: 2 } });
   });
 
   const commitOf = (...writes: unknown[]) => ({ writes });
-  const goodWrite = { op: 'set', collection: 'classAttendance', id: 'new1', data: { created_by: 'alice' } };
+  const goodWrite = { op: 'set', collection: 'notifications', id: 'new1', data: { user_id: 'alice' } };
 
   it.each<[string, string, unknown, string | null, number, string, RegExp?]>([
     ['no token', STORE_PATHS.get, { collection: 'users', id: 'alice' }, null, 401, 'unauthenticated'],
     ['a forged token', STORE_PATHS.commit, commitOf(goodWrite), 'forged', 401, 'unauthenticated'],
-    ['another user\'s document', STORE_PATHS.get, { collection: 'classAttendance', id: 'bobs' }, 't-alice', 403, 'permission-denied', /Missing or insufficient permissions/],
-    ['a query without the owner condition', STORE_PATHS.query, { query: { collection: 'classAttendance' } }, 't-alice', 403, 'permission-denied'],
+    ['another user\'s document', STORE_PATHS.get, { collection: 'notifications', id: 'bobs' }, 't-alice', 403, 'permission-denied', /Missing or insufficient permissions/],
+    ['a query without the owner condition', STORE_PATHS.query, { query: { collection: 'notifications' } }, 't-alice', 403, 'permission-denied'],
     ['a write to a read-only collection', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'holidays', id: 'h', data: {} }), 't-alice', 403, 'permission-denied'],
     ['an update of a missing document', STORE_PATHS.commit, commitOf(goodWrite, { op: 'update', collection: 'users', id: 'alice', data: { v: 2 } }), 't-alice', 404, 'not-found', /No document to update: users\/alice/],
-    ['an unknown wire tag', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'classAttendance', id: 'n2', data: { created_by: 'alice', v: { $bytes: 'AA==' } } }), 't-alice', 400, 'invalid-argument', /unknown type \(\$bytes\)/],
-    ['an unknown write operation', STORE_PATHS.commit, commitOf(goodWrite, { op: 'upsert', collection: 'classAttendance', id: 'n2' }), 't-alice', 400, 'invalid-argument', /unknown write operation "upsert"/],
+    ['an unknown wire tag', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'notifications', id: 'n2', data: { user_id: 'alice', v: { $bytes: 'AA==' } } }), 't-alice', 400, 'invalid-argument', /unknown type \(\$bytes\)/],
+    ['an unknown write operation', STORE_PATHS.commit, commitOf(goodWrite, { op: 'upsert', collection: 'notifications', id: 'n2' }), 't-alice', 400, 'invalid-argument', /unknown write operation "upsert"/],
     ['a misspelt write option', STORE_PATHS.commit, commitOf({ ...goodWrite, marge: true }), 't-alice', 400, 'invalid-argument', /Unrecognized key/],
     ['a collection that is not text', STORE_PATHS.get, { collection: 5, id: 'x' }, 't-alice', 400, 'invalid-argument', /collection/],
-    ['an id with "/"', STORE_PATHS.commit, commitOf(goodWrite, { op: 'delete', collection: 'classAttendance', id: 'a/b' }), 't-alice', 400, 'invalid-argument', /must not contain "\/"/],
-    ['a nested list', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'classAttendance', id: 'n3', data: { created_by: 'alice', l: [[1]] } }), 't-alice', 400, 'invalid-argument', /list/],
+    ['an id with "/"', STORE_PATHS.commit, commitOf(goodWrite, { op: 'delete', collection: 'notifications', id: 'a/b' }), 't-alice', 400, 'invalid-argument', /must not contain "\/"/],
+    ['a nested list', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'notifications', id: 'n3', data: { user_id: 'alice', l: [[1]] } }), 't-alice', 400, 'invalid-argument', /list/],
     ['an unknown query operator', STORE_PATHS.query, { query: { ...own, where: [{ field: 'v', op: '!=', value: 1 }] } }, 't-alice', 400, 'invalid-argument'],
     ['a limit of zero', STORE_PATHS.query, { query: { ...own, limit: 0 } }, 't-alice', 400, 'invalid-argument'],
-    ['data that is a list', STORE_PATHS.add, { collection: 'classAttendance', data: [1] }, 't-alice', 400, 'invalid-argument'],
+    ['data that is a list', STORE_PATHS.add, { collection: 'notifications', data: [1] }, 't-alice', 400, 'invalid-argument'],
     ['an unknown operation path', '/api/store/truncate', {}, 't-alice', 404, 'not-found', /Unknown document store operation: POST \/api\/store\/truncate/],
     // Lone surrogates: stored, such ids could be neither queried nor deleted by the same text.
     ['a get of an id with a lone surrogate', STORE_PATHS.get, { collection: 'users', id: 'ghost-\ud800' }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
-    ['a set of an id with a lone surrogate', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'classAttendance', id: 'ghost-\udc00x', data: { created_by: 'alice' } }), 't-alice', 400, 'invalid-argument', /lone surrogate/],
-    ['a delete of an id with a lone surrogate', STORE_PATHS.commit, commitOf({ op: 'delete', collection: 'classAttendance', id: '\ud83d' }), 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a set of an id with a lone surrogate', STORE_PATHS.commit, commitOf(goodWrite, { op: 'set', collection: 'notifications', id: 'ghost-\udc00x', data: { user_id: 'alice' } }), 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a delete of an id with a lone surrogate', STORE_PATHS.commit, commitOf({ op: 'delete', collection: 'notifications', id: '\ud83d' }), 't-alice', 400, 'invalid-argument', /lone surrogate/],
     ['an add to a collection with a lone surrogate', STORE_PATHS.add, { collection: 'notes\ud800', data: { user_id: 'alice' } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
-    ['a query of a collection with a lone surrogate', STORE_PATHS.query, { query: { ...own, collection: 'classAttendance\udfff' } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
+    ['a query of a collection with a lone surrogate', STORE_PATHS.query, { query: { ...own, collection: 'notifications\udfff' } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
     ['a query on a field with a lone surrogate', STORE_PATHS.query, { query: { ...own, where: [...own.where, { field: 'v\ud800', op: '==', value: 1 }] } }, 't-alice', 400, 'invalid-argument', /lone surrogate/],
   ])('%s is refused and changes nothing', async (_name, path, body, token, status, code, message) => {
     const res = await post(path, body, token);
@@ -133,10 +133,10 @@ describe('HTTP operations', () => {
   });
 
   it.each<[string, unknown]>([
-    [STORE_PATHS.get, { collection: 'classAttendance', id: 'canary' }],
+    [STORE_PATHS.get, { collection: 'notifications', id: 'canary' }],
     [STORE_PATHS.query, { query: own }],
-    [STORE_PATHS.add, { collection: 'classAttendance', data: { created_by: 'alice' } }],
-    [STORE_PATHS.commit, commitOf({ op: 'delete', collection: 'classAttendance', id: 'canary' })],
+    [STORE_PATHS.add, { collection: 'notifications', data: { user_id: 'alice' } }],
+    [STORE_PATHS.commit, commitOf({ op: 'delete', collection: 'notifications', id: 'canary' })],
   ])('a signed-out caller gets 401 from %s', async (path, body) => {
     for (const token of [null, '', 'forged']) {
       const res = await post(path, body, token);
@@ -173,7 +173,7 @@ describe('HTTP operations', () => {
   });
 
   it('a document over 1 MiB is invalid-argument; a body over the route limit is 413', async () => {
-    const big = { op: 'set', collection: 'classAttendance', id: 'big', data: { created_by: 'alice', s: 'x'.repeat(1_100_000) } };
+    const big = { op: 'set', collection: 'notifications', id: 'big', data: { user_id: 'alice', s: 'x'.repeat(1_100_000) } };
     const tooBig = await post(STORE_PATHS.commit, commitOf(goodWrite, big));
     expect(tooBig.status).toBe(400);
     expect((tooBig.body.error as { message: string }).message).toMatch(/too large/);
@@ -226,24 +226,24 @@ describe('live queries over the WebSocket', () => {
     expect(await c.next()).toEqual({
       type: 'snapshot',
       listenId: 1,
-      docs: [{ id: 'canary', data: { created_by: 'alice', v: 1 } }],
+      docs: [{ id: 'canary', data: { user_id: 'alice', v: 1 } }],
     });
-    await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'classAttendance', id: 'canary', data: { v: 2 } }] });
+    await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'notifications', id: 'canary', data: { v: 2 } }] });
     expect(await c.next()).toEqual({
       type: 'changes',
       listenIds: [1],
-      changes: [{ type: 'modified', id: 'canary', oldIndex: 0, newIndex: 0, data: { created_by: 'alice', v: 2 } }],
+      changes: [{ type: 'modified', id: 'canary', oldIndex: 0, newIndex: 0, data: { user_id: 'alice', v: 2 } }],
     });
     // Bob's writes do not concern Alice's listener.
-    await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'classAttendance', id: 'bobs', data: { v: 2 } }] }, 't-bob');
+    await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'notifications', id: 'bobs', data: { v: 2 } }] }, 't-bob');
     c.send({ type: 'unlisten', listenId: 1 });
-    c.send({ type: 'listen', listenId: 2, query: { collection: 'classAttendance' } });
+    c.send({ type: 'listen', listenId: 2, query: { collection: 'notifications' } });
     expect(await c.next()).toEqual({
       type: 'error',
       listenId: 2,
       error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
     });
-    await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'classAttendance', id: 'canary', data: { v: 3 } }] });
+    await post(STORE_PATHS.commit, { writes: [{ op: 'update', collection: 'notifications', id: 'canary', data: { v: 3 } }] });
     c.send({ type: 'listen', listenId: 1, query: { ...own, where: [...own.where, { field: 'v', op: '==', value: 3 }] } });
     // The first listen with id 1 is gone: the next message is the new listen's first result, nothing from the old.
     expect(await c.next()).toMatchObject({ type: 'snapshot', listenId: 1, docs: [{ id: 'canary' }] });

@@ -1,19 +1,32 @@
 /**
- * Who may read and write what. Signed-in users with a verified address reach only their own documents;
- * before verification an account reaches only its own profile; the stack itself (kind 'server') may do
- * anything. The same policy as firestore.rules: test/contract/access_cases.ts runs one table of cases
- * against both.
+ * Who may read and write what. Signed-in users with a verified address reach only their own documents
+ * and the students of the subjects they teach; before verification an account reaches only its own
+ * profile; the stack itself (kind 'server') may do anything. The same policy as firestore.rules:
+ * test/contract/access_cases.ts runs one table of cases against both.
  */
+import { CLASS_SCHEDULE_COPY_KEYS, COLLECTIONS, type ClassAttendanceDoc, type ClassScheduleDoc, type TeachingDoc } from '@/store/collections';
 import { StoreError } from '@/store/errors';
-import type { DocumentData } from '@/store/values';
+import { isValueMap, valuesEqual, type DocumentData, type Value } from '@/store/values';
 import type { Caller } from '../types';
+import { isDocumentId } from './names';
+
+/** A stored document the rules look at beside the one at hand (undefined when there is none). */
+export type Lookup = (collection: string, id: string) => DocumentData | undefined;
 
 /**
  * 'self': the document id is the caller's uid (get by id only, no queries);
- * owner: the named field holds the caller's uid; member: the named list field holds the caller's uid;
+ * owner: the named field holds the caller's uid;
+ * taught: the named list of subject ids shares one with what the caller teaches (their `teaching` document);
+ * taughtVia: read by id only, when the document of the same id in `collection` is taught through `field`;
  * 'signed-in': any verified caller; 'none': nobody.
  */
-type Rule = 'self' | 'signed-in' | 'none' | { owner: string } | { member: string };
+type Rule =
+  | 'self'
+  | 'signed-in'
+  | 'none'
+  | { owner: string }
+  | { taught: string }
+  | { taughtVia: { collection: string; field: string } };
 
 /** A new document under this id needs the caller's own document of the same id in `collection`. */
 interface BackedBy {
@@ -29,6 +42,8 @@ interface CollectionRules {
   /** What an account may do here before its address is verified (registration writes these). */
   unverified?: { read?: true; write?: true };
   createdFor?: BackedBy;
+  /** A created or updated document names one of the caller's own class schedules and carries its copy. */
+  namesOwnSchedule?: true;
 }
 
 const owner = (field: string): Rule => ({ owner: field });
@@ -37,18 +52,21 @@ const ownClassAttendance: BackedBy = { collection: 'classAttendance', owner: 'cr
 export const ACCESS_RULES: ReadonlyMap<string, CollectionRules> = new Map<string, CollectionRules>([
   ['users', { read: 'self', write: 'self', unverified: { read: true, write: true } }],
   ['activityLogs', { read: 'self', write: 'self', unverified: { write: true } }],
-  ['classAttendance', { read: owner('created_by'), write: owner('created_by') }],
+  // Rosters and notices are drawn from the schedule a class attendance names, so it must be one's own.
+  ['classAttendance', { read: owner('created_by'), write: owner('created_by'), namesOwnSchedule: true }],
   // Squatting a class attendance's id would block its owner's submission.
   ['record', { read: owner('user_id'), write: owner('user_id'), createdFor: ownClassAttendance }],
   ['reports', { read: owner('user_id'), write: owner('user_id'), createdFor: { ...ownClassAttendance, except: 'complete_' } }],
   ['notifications', { read: owner('user_id'), write: owner('user_id') }],
   ['classSchedules', { read: owner('teacher_id'), write: 'none' }],
-  ['students', { read: 'signed-in', write: 'none' }],
+  // Contacts: for the instructors who teach one of the student's subjects now.
+  ['students', { read: { taught: 'subject' }, write: 'none' }],
   ['settings', { read: 'signed-in', write: 'none' }],
   ['holidays', { read: 'signed-in', write: 'none' }],
-  // The student registry keeps no owner field.
-  // Enrolled faces: read by the teachers of the student's subjects (listed by the companion), written only by it.
-  ['studentData', { read: { member: 'teacher_ids' }, write: 'none' }],
+  // Enrolled faces follow the student's document: read by whoever teaches the student now, written only
+  // by the companion.
+  ['studentData', { read: { taughtVia: { collection: COLLECTIONS.students, field: 'subject' } }, write: 'none' }],
+  // `teaching` is derived by the stack and read by these rules only: no client reaches it.
 ]);
 
 function denied(): never {
@@ -74,10 +92,18 @@ function owns(data: DocumentData | undefined, field: string, user: User): boolea
   return data !== undefined && data[field] === user.uid;
 }
 
-/** Like owns, for a list of uids; a missing document lists nobody. */
-function listsCaller(data: DocumentData | undefined, field: string, user: User): boolean {
-  const list = data?.[field];
-  return Array.isArray(list) && list.includes(user.uid);
+/** The subject ids the caller teaches now. */
+function taughtBy(user: User, lookup: Lookup): ReadonlySet<Value> {
+  const subjects = lookup(COLLECTIONS.teaching, user.uid)?.[('subjects' satisfies keyof TeachingDoc)];
+  return new Set(Array.isArray(subjects) ? subjects : []);
+}
+
+/** The document's list of subject ids names one the caller teaches; a missing document names none. */
+function isTaught(data: DocumentData | undefined, field: string, user: User, lookup: Lookup): boolean {
+  const subjects = data?.[field];
+  if (!Array.isArray(subjects)) return false;
+  const taught = taughtBy(user, lookup);
+  return subjects.some((s) => taught.has(s));
 }
 
 /**
@@ -89,14 +115,18 @@ export function checkGet(
   collection: string,
   id: string,
   stored: DocumentData | undefined,
+  lookup: Lookup,
   backing?: DocumentData,
 ): void {
   if (caller.kind === 'server') return;
   const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none') denied();
   if (rule === 'self' && id !== caller.uid) denied();
-  if (typeof rule === 'object' && 'owner' in rule && !owns(stored, rule.owner, caller) && !awaitsOwnBacking(collection, id, stored, backing, caller)) denied();
-  if (typeof rule === 'object' && 'member' in rule && !listsCaller(stored, rule.member, caller)) denied();
+  if (typeof rule !== 'object') return;
+  if ('owner' in rule && !owns(stored, rule.owner, caller) && !awaitsOwnBacking(collection, id, stored, backing, caller)) denied();
+  if ('taught' in rule && !isTaught(stored, rule.taught, caller, lookup)) denied();
+  // Decided by the other document: a taught student with nothing stored here is told so.
+  if ('taughtVia' in rule && !isTaught(lookup(rule.taughtVia.collection, id), rule.taughtVia.field, caller, lookup)) denied();
 }
 
 /**
@@ -108,22 +138,28 @@ function awaitsOwnBacking(collection: string, id: string, stored: DocumentData |
   return stored === undefined && backed !== undefined && backingOf(collection, id) !== undefined && owns(backing, backed.owner, user);
 }
 
-/** A query is allowed only when every document it could return is: it must pin the owner field to the caller. */
+/**
+ * A query is allowed only when every document it could return is: it must pin the owner field to the
+ * caller, or ask for a subject the caller teaches. A rule that reads another document per result cannot
+ * be proven for a query, so those collections are read by id only.
+ */
 export function checkQuery(
   caller: Caller,
   collection: string,
-  conditions: readonly { field: string; op: string; value: unknown }[],
+  conditions: readonly { field: string; op: string; value: Value }[],
+  lookup: Lookup,
 ): void {
   if (caller.kind === 'server') return;
   const rule = ruleFor(caller, collection, 'read');
   if (rule === 'none' || rule === 'self') denied();
-  if (typeof rule === 'object') {
-    const pinned =
-      'owner' in rule
-        ? conditions.some((c) => c.op === '==' && c.field === rule.owner && c.value === caller.uid)
-        : conditions.some((c) => c.op === 'array-contains' && c.field === rule.member && c.value === caller.uid);
-    if (!pinned) denied();
+  if (typeof rule !== 'object') return;
+  let pinned = false;
+  if ('owner' in rule) pinned = conditions.some((c) => c.op === '==' && c.field === rule.owner && c.value === caller.uid);
+  if ('taught' in rule) {
+    const taught = taughtBy(caller, lookup);
+    pinned = conditions.some((c) => c.op === 'array-contains' && c.field === rule.taught && taught.has(c.value));
   }
+  if (!pinned) denied();
 }
 
 /** The checks that need no document: may the caller write to this collection and id at all? */
@@ -152,25 +188,71 @@ export interface WriteAttempt {
   backing?: DocumentData | undefined;
 }
 
+/** The class schedule a class attendance names, when it is the caller's own. */
+function ownScheduleNamed(data: DocumentData, user: User, lookup: Lookup): DocumentData | undefined {
+  const id = data[('class_schedule_id' satisfies keyof ClassAttendanceDoc)];
+  const schedule = isDocumentId(id) ? lookup(COLLECTIONS.classSchedules, id) : undefined;
+  return owns(schedule, 'teacher_id' satisfies keyof ClassScheduleDoc, user) ? schedule : undefined;
+}
+
+/** Equal, and present on both: a field the schedule lacks can be copied by no one. */
+function same(a: Value | undefined, b: Value | undefined): boolean {
+  return a !== undefined && b !== undefined && valuesEqual(a, b);
+}
+
+/** The class attendance's section and `class_schedule` are the schedule's own, field for field. */
+function copiesSchedule(data: DocumentData, schedule: DocumentData): boolean {
+  const copy = data[('class_schedule' satisfies keyof ClassAttendanceDoc)];
+  return (
+    same(data[('section' satisfies keyof ClassAttendanceDoc)], schedule[('course_year' satisfies keyof ClassScheduleDoc)]) &&
+    isValueMap(copy) &&
+    Object.keys(copy).length === CLASS_SCHEDULE_COPY_KEYS.length &&
+    CLASS_SCHEDULE_COPY_KEYS.every((key) => same(copy[key], schedule[key]))
+  );
+}
+
+const SCHEDULE_NAMING = ['class_schedule_id', 'class_schedule', 'section'] as const satisfies readonly (keyof ClassAttendanceDoc)[];
+
+/** An update that leaves the schedule it names, and the copy of it, as they were. */
+function keepsScheduleNaming(before: DocumentData, after: DocumentData): boolean {
+  return SCHEDULE_NAMING.every((field) => valuesEqual(before[field] ?? null, after[field] ?? null));
+}
+
+/**
+ * A created document carries the caller's own schedule's copy; an updated one still names a schedule
+ * of the caller's, and keeps its copy unless it takes that schedule's as it now stands (the school's
+ * tools may have edited the schedule since).
+ */
+function checkScheduleNamed(before: DocumentData | undefined, after: DocumentData, user: User, lookup: Lookup): void {
+  const schedule = ownScheduleNamed(after, user, lookup);
+  if (schedule === undefined) denied();
+  if (before !== undefined && keepsScheduleNaming(before, after)) return;
+  if (!copiesSchedule(after, schedule)) denied();
+}
+
 /**
  * Owner collections: an update or delete needs a stored document of the caller's (a missing one answers
  * as another's), a creation the caller's uid in the new document and, where the collection asks for one,
  * the caller's own backing document; an update keeps the caller as owner.
  */
-export function checkWrite(caller: Caller, collection: string, id: string, attempt: WriteAttempt): void {
+export function checkWrite(caller: Caller, collection: string, id: string, attempt: WriteAttempt, lookup: Lookup): void {
   checkWriteTarget(caller, collection, id);
   if (caller.kind === 'server') return;
   const rule = ruleFor(caller, collection, 'write');
   if (typeof rule !== 'object') return;
-  // No collection lets its readers by list write; should one ever, it must say how.
+  // No collection lets its readers by subject write; should one ever, it must say how.
   if (!('owner' in rule)) denied();
   const { before, after } = attempt;
+  const namesSchedule = rulesOf(collection)?.namesOwnSchedule === true;
   if (before === undefined && after !== undefined && attempt.update !== true) {
     if (!owns(after, rule.owner, caller)) denied();
     const backed = rulesOf(collection)?.createdFor;
     if (backingOf(collection, id) !== undefined && !owns(attempt.backing, backed!.owner, caller)) denied();
+    if (namesSchedule) checkScheduleNamed(undefined, after, caller, lookup);
     return;
   }
   if (!owns(before, rule.owner, caller)) denied();
-  if (after !== undefined && !owns(after, rule.owner, caller)) denied();
+  if (after === undefined) return;
+  if (!owns(after, rule.owner, caller)) denied();
+  if (namesSchedule) checkScheduleNamed(before, after, caller, lookup);
 }

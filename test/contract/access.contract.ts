@@ -1,16 +1,20 @@
 /**
  * Runs the access case tables (access_cases.ts) against one backend: as Alice (verified), Bob owning the others'
- * documents; as Una, who never verified her address; and signed out. Then the squatting road.
+ * documents; as Carol, verified and teaching nothing; as Una, who never verified her address; and signed out.
+ * Then the squatting road, and the road of an instructor given a subject and then losing it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Condition, DocumentStore, Query } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
-import type { DocumentData, Value } from '@/store/values';
+import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import {
   ACCESS_SEED,
+  naming,
   QUERY_CASES,
   READ_CASES,
+  SCHEDULES,
   SIGNED_OUT_CASES,
+  STRANGER_CASES,
   UNVERIFIED_CASES,
   WRITE_CASES,
   type AccessAction,
@@ -27,8 +31,8 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   let uids: Record<string, string>;
   const emails: Record<string, string> = {};
 
-  const name = (text: string) => text.replace(/\$(alice|bob|una)/g, (_m, who: string) => uids[who]!);
-  const value = (v: Value): Value => (typeof v === 'string' ? name(v) : Array.isArray(v) ? v.map(value) : v);
+  const name = (text: string) => text.replace(/\$(alice|bob|carol|una)/g, (_m, who: string) => uids[who]!);
+  const value = (v: Value): Value => (typeof v === 'string' ? name(v) : Array.isArray(v) ? v.map(value) : isValueMap(v) ? data(v) : v);
   const data = (d: DocumentData): DocumentData => Object.fromEntries(Object.entries(d).map(([k, v]) => [k, value(v)]));
   const query = (q: Query): Query => ({
     ...q,
@@ -83,6 +87,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     uids = {};
     await account('alice', stamp, true);
     await account('bob', stamp, true);
+    await account('carol', stamp, true);
     await account('una', stamp, false);
     const nobody = await env.newClient();
     clients.push(nobody);
@@ -94,6 +99,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     for (const [collection, docs] of Object.entries(ACCESS_SEED)) {
       for (const [id, fields] of Object.entries(docs)) await env.adminSet(collection, name(id), data(fields));
     }
+    await env.refreshTeaching();
   });
   afterAll(async () => {
     for (const c of clients) await c.close();
@@ -103,6 +109,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     ['reads', 'alice', READ_CASES],
     ['queries', 'alice', QUERY_CASES],
     ['writes', 'alice', WRITE_CASES],
+    ['an instructor teaching nothing', 'carol', STRANGER_CASES],
     ['an unverified account', 'una', UNVERIFIED_CASES],
     ['signed out', 'nobody', SIGNED_OUT_CASES],
     ['a signed-out session\'s token', 'revoked', SIGNED_OUT_CASES],
@@ -119,7 +126,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   it('access: a squatter probing and taking a class attendance id does not stop its owner submitting', async () => {
     const alice = stores.alice!;
     const id = `attendance-squat-${Date.now().toString(36)}`;
-    await alice.setDoc(alice.doc('classAttendance', id), { created_by: uids.alice!, is_submitted: false }, { merge: true });
+    await alice.setDoc(alice.doc('classAttendance', id), data({ created_by: '$alice', is_submitted: false, ...naming('s1') }), { merge: true });
     // Probing: the taken id answers as a free one does.
     for (const collection of ['classAttendance', 'record', 'reports']) {
       expect(await outcome('bob', { get: [collection, id] })).toBe('permission-denied');
@@ -129,7 +136,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     for (const collection of ['record', 'reports']) {
       expect(await outcome('bob', { set: [collection, id, { user_id: '$bob' }], merge: true })).toBe('permission-denied');
     }
-    expect(await outcome('bob', { set: ['classAttendance', id, { created_by: '$bob' }], merge: true })).toBe('permission-denied');
+    expect(await outcome('bob', { set: ['classAttendance', id, { created_by: '$bob', ...naming('s4') }], merge: true })).toBe('permission-denied');
     // The owner's submission: the class attendance, its summary and its report entry.
     await alice.updateDoc(alice.doc('classAttendance', id), { is_submitted: true });
     await alice.setDoc(alice.doc('record', id), { attendance_id: id, user_id: uids.alice!, is_submitted: true }, { merge: true });
@@ -137,5 +144,24 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     expect((await alice.getDoc(alice.doc('record', id))).data()).toMatchObject({ user_id: uids.alice });
     await alice.deleteDoc(alice.doc('record', id));
     await alice.deleteDoc(alice.doc('classAttendance', id));
+  });
+
+  it('access: an instructor given a subject reads its students and their faces, and loses them with it', async () => {
+    const carol = 'carol';
+    const schedule = `road-${Date.now().toString(36)}`;
+    const reach = async () => ({
+      student: await outcome(carol, { get: ['students', 'st1'] }),
+      face: await outcome(carol, { get: ['studentData', 'st1'] }),
+      roster: await outcome(carol, { list: { collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: 's' }] } }),
+    });
+    const refused = { student: 'permission-denied', face: 'permission-denied', roster: 'permission-denied' };
+    expect(await reach()).toEqual(refused);
+    // The face was enrolled when Carol taught nothing; the schedule given since decides.
+    await env.adminSet('classSchedules', schedule, data({ ...SCHEDULES.s1, teacher_id: '$carol' }));
+    await env.refreshTeaching();
+    expect(await reach()).toEqual({ student: 'ok', face: 'ok', roster: 'ok' });
+    await env.adminSet('classSchedules', schedule, data({ ...SCHEDULES.s1, teacher_id: '$bob' }));
+    await env.refreshTeaching();
+    expect(await reach()).toEqual(refused);
   });
 }

@@ -1,11 +1,15 @@
 /**
  * The access policy as tables of cases, run against the local stack's rule table and against
  * firestore.rules on the emulator, so the two are one policy by test. The tables run as Alice (verified),
- * as Una (never verified) and signed out; "$alice", "$bob" and "$una" stand for the accounts' uids
- * wherever they appear (ids, field values).
+ * as Carol (verified, with no class schedule), as Una (never verified) and signed out; "$alice", "$bob",
+ * "$carol" and "$una" stand for the accounts' uids wherever they appear (ids, field values, in maps too).
+ *
+ * Who teaches what: Alice has subject "s" in BSIT 3A; Bob, her co-teacher, has "s" in BSIT 3A and in
+ * BSIT 3B, and alone teaches "u". Students are readable by whoever teaches one of their subjects.
  */
 import type { Query } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
+import { classSchedule, namingOf } from './class_schedules';
 
 /** 'refused': permission-denied, or unauthenticated where the backend tells a missing sign-in apart. */
 export type AccessOutcome = 'ok' | 'permission-denied' | 'not-found' | 'refused';
@@ -19,31 +23,71 @@ export type AccessAction =
 
 export type AccessCase = [name: string, action: AccessAction, expected: AccessOutcome];
 
+export const SCHEDULES = {
+  s1: classSchedule('$alice', 's', 'BSIT 3A'),
+  s2: classSchedule('$bob', 's', 'BSIT 3B'),
+  s3: classSchedule('$una', 's', 'BSIT 3A'),
+  s4: classSchedule('$bob', 's', 'BSIT 3A'),
+  s5: classSchedule('$bob', 'u', 'BSIT 3A'),
+};
+
+/** What the app writes for one of these schedules. */
+export const naming = (id: keyof typeof SCHEDULES, changes?: { section?: string; copy?: DocumentData }): DocumentData =>
+  namingOf(id, SCHEDULES[id], changes);
+
+const attendance = (owner: string, id: keyof typeof SCHEDULES): DocumentData => ({ created_by: owner, v: 1, ...naming(id) });
+
 /** What stands in the store before the cases run, written with the server's rights. */
 export const ACCESS_SEED: Record<string, Record<string, DocumentData>> = {
   users: { $alice: { fullname: 'Alice' }, $bob: { fullname: 'Bob' }, $una: { fullname: 'Una' } },
   activityLogs: { $bob: { action: 'Online' } },
   classAttendance: {
-    a1: { created_by: '$alice', v: 1 },
+    a1: attendance('$alice', 's1'),
     // Class attendances with no summary or report entry yet.
-    a4: { created_by: '$alice', v: 1 },
-    a5: { created_by: '$alice', v: 1 },
-    b1: { created_by: '$bob', v: 1 },
-    b2: { created_by: '$bob', v: 1 },
-    u1: { created_by: '$una', v: 1 },
+    a4: attendance('$alice', 's1'),
+    a5: attendance('$alice', 's1'),
+    // Updated by the cases below, each by one.
+    a6: attendance('$alice', 's1'),
+    a7: attendance('$alice', 's1'),
+    a8: attendance('$alice', 's1'),
+    a9: attendance('$alice', 's1'),
+    // Made before the school's tools moved the room: its copy is out of date.
+    a10: { created_by: '$alice', v: 1, ...naming('s1', { copy: { building_room: 'Old room' } }) },
+    a11: { created_by: '$alice', v: 1, ...naming('s1', { copy: { building_room: 'Old room' } }) },
+    a12: { created_by: '$alice', v: 1, ...naming('s1', { copy: { building_room: 'Old room' } }) },
+    // Made for a schedule since given to Bob.
+    a13: attendance('$alice', 's4'),
+    b1: attendance('$bob', 's2'),
+    b2: attendance('$bob', 's2'),
+    u1: attendance('$una', 's3'),
   },
   record: { a1: { user_id: '$alice' }, b1: { user_id: '$bob' }, u1: { user_id: '$una' } },
   reports: { a1: { user_id: '$alice' }, b1: { user_id: '$bob' }, u1: { user_id: '$una' } },
   notifications: { n1: { user_id: '$alice' }, n2: { user_id: '$bob' }, nu1: { user_id: '$una' } },
-  classSchedules: { s1: { teacher_id: '$alice' }, s2: { teacher_id: '$bob' }, s3: { teacher_id: '$una' } },
-  students: { st1: { full_name: 'Student One', subject: ['s'] } },
+  classSchedules: SCHEDULES,
+  students: {
+    st1: { full_name: 'Student One', subject: ['s'], section_year_block: 'BSIT 3A' },
+    // The co-teacher's other section of a subject Alice teaches.
+    st2: { full_name: 'Student Two', subject: ['s'], section_year_block: 'BSIT 3B' },
+    st3: { full_name: 'Student Three', subject: ['u'], section_year_block: 'BSIT 3A' },
+    st4: { full_name: 'Student Four', subject: ['u', 's'], section_year_block: 'BSIT 3A' },
+    st5: { full_name: 'Student Five', subject: 's' },
+  },
   settings: { main: { late_minutes: 30 } },
   holidays: { h1: { name: 'New Year' } },
-  studentData: { sd1: { full_name: 'Student One', teacher_ids: ['$alice'] }, sd3: { full_name: 'Student Three', teacher_ids: ['$bob'] } },
+  // Faces, under their student's id; teacher_ids is who taught the student at enrolment, which decides nothing.
+  studentData: {
+    st1: { full_name: 'Student One', teacher_ids: ['$alice'] },
+    st2: { full_name: 'Student Two', teacher_ids: ['$bob'] },
+    st3: { full_name: 'Student Three', teacher_ids: ['$alice', '$bob'] },
+    // A face with no student document behind it.
+    gone: { full_name: 'Gone', teacher_ids: ['$alice'] },
+  },
   secrets: { x: { hidden: true } },
 };
 
 const owned = (collection: string, field: string, uid: string): Query => ({ collection, where: [{ field, op: '==', value: uid }] });
+const studentsOf = (subject: string): Query => ({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: subject }] });
 
 export const READ_CASES: AccessCase[] = [
   ['own users document', { get: ['users', '$alice'] }, 'ok'],
@@ -65,12 +109,22 @@ export const READ_CASES: AccessCase[] = [
   ["another's notification", { get: ['notifications', 'n2'] }, 'permission-denied'],
   ['own schedule', { get: ['classSchedules', 's1'] }, 'ok'],
   ["another's schedule", { get: ['classSchedules', 's2'] }, 'permission-denied'],
-  ['a student', { get: ['students', 'st1'] }, 'ok'],
+  ['a student of a subject one teaches, in own section', { get: ['students', 'st1'] }, 'ok'],
+  // Rules cannot work a student's section out (it may be built from three fields): the subject decides.
+  ["a student of a subject one teaches, in the co-teacher's section", { get: ['students', 'st2'] }, 'ok'],
+  ['a student of a subject only others teach', { get: ['students', 'st3'] }, 'permission-denied'],
+  ['a student of several subjects, one of them taught', { get: ['students', 'st4'] }, 'ok'],
+  ['a student whose subjects are not a list', { get: ['students', 'st5'] }, 'permission-denied'],
+  ['a free student id answers as a taken one', { get: ['students', 'nope'] }, 'permission-denied'],
   ['settings', { get: ['settings', 'main'] }, 'ok'],
   ['a holiday', { get: ['holidays', 'h1'] }, 'ok'],
-  ['an enrolled face of a student one teaches', { get: ['studentData', 'sd1'] }, 'ok'],
-  ['an enrolled face of a student one does not teach', { get: ['studentData', 'sd3'] }, 'permission-denied'],
-  ['a student not enrolled yet answers as a stranger does', { get: ['studentData', 'nope'] }, 'permission-denied'],
+  ['the face of a student one teaches', { get: ['studentData', 'st1'] }, 'ok'],
+  ['the face of a student one teaches, enrolled by the co-teacher alone', { get: ['studentData', 'st2'] }, 'ok'],
+  ['the face of a student one does not teach, though enrolled as taught by one', { get: ['studentData', 'st3'] }, 'permission-denied'],
+  ['the face not yet enrolled of a student one teaches', { get: ['studentData', 'st4'] }, 'ok'],
+  ['a face with no student behind it', { get: ['studentData', 'gone'] }, 'permission-denied'],
+  ['the face of no student answers as a stranger does', { get: ['studentData', 'nope'] }, 'permission-denied'],
+  ['own teaching document', { get: ['teaching', '$alice'] }, 'permission-denied'],
   ['an unknown collection', { get: ['secrets', 'x'] }, 'permission-denied'],
 ];
 
@@ -96,19 +150,25 @@ export const QUERY_CASES: AccessCase[] = [
   ['all schedules', { list: { collection: 'classSchedules' } }, 'permission-denied'],
   ['users cannot be queried', { list: { collection: 'users' } }, 'permission-denied'],
   ['activity logs cannot be queried', { list: { collection: 'activityLogs' } }, 'permission-denied'],
-  ['students by subject', { list: { collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: 's' }] } }, 'ok'],
+  ['students of a subject one teaches', { list: studentsOf('s') }, 'ok'],
+  [
+    'students of a subject one teaches, in one section',
+    { list: { collection: 'students', where: [...studentsOf('s').where!, { field: 'section_year_block', op: '==', value: 'BSIT 3A' }] } },
+    'ok',
+  ],
+  ['students of a subject only others teach', { list: studentsOf('u') }, 'permission-denied'],
+  ['students of a subject nobody teaches', { list: studentsOf('none') }, 'permission-denied'],
+  ['students by section alone', { list: { collection: 'students', where: [{ field: 'section_year_block', op: '==', value: 'BSIT 3A' }] } }, 'permission-denied'],
+  ['all students', { list: { collection: 'students' } }, 'permission-denied'],
   ['all holidays', { list: { collection: 'holidays' } }, 'ok'],
+  // A face's rule reads its student's document, which no query can be checked by: faces are read by id.
   [
     'enrolled faces listing the caller',
     { list: { collection: 'studentData', where: [{ field: 'teacher_ids', op: 'array-contains', value: '$alice' }] } },
-    'ok',
-  ],
-  [
-    'enrolled faces listing another',
-    { list: { collection: 'studentData', where: [{ field: 'teacher_ids', op: 'array-contains', value: '$bob' }] } },
     'permission-denied',
   ],
   ['all enrolled faces', { list: { collection: 'studentData' } }, 'permission-denied'],
+  ['teaching documents', { list: { collection: 'teaching' } }, 'permission-denied'],
   ['an unknown collection', { list: { collection: 'secrets' } }, 'permission-denied'],
 ];
 
@@ -118,8 +178,46 @@ export const WRITE_CASES: AccessCase[] = [
   ["another's users document", { set: ['users', '$bob', { fullname: 'x' }], merge: true }, 'permission-denied'],
   ["update of another's missing users document", { update: ['users', 'carol', { x: 1 }] }, 'permission-denied'],
   ['update of own missing activity log', { update: ['activityLogs', '$alice', { x: 1 }] }, 'not-found'],
-  ['create carrying own uid', { set: ['classAttendance', 'a2', { created_by: '$alice' }] }, 'ok'],
-  ['create carrying another uid', { set: ['classAttendance', 'a3', { created_by: '$bob' }] }, 'permission-denied'],
+  ['create naming own schedule with its copy', { set: ['classAttendance', 'a2', { created_by: '$alice', ...naming('s1') }] }, 'ok'],
+  ['create carrying another uid', { set: ['classAttendance', 'a3', { created_by: '$bob', ...naming('s4') }] }, 'permission-denied'],
+  ['create naming no schedule', { set: ['classAttendance', 'a3', { created_by: '$alice', subject: 'S Subject s', section: 'BSIT 3A' }] }, 'permission-denied'],
+  [
+    "create naming the co-teacher's schedule of the same subject and section",
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s4') }] },
+    'permission-denied',
+  ],
+  ["create naming the co-teacher's other section", { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s2') }] }, 'permission-denied'],
+  ['create naming a schedule that does not exist', { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1'), class_schedule_id: 'nope' }] }, 'permission-denied'],
+  ['create naming own schedule with another section', { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { section: 'BSIT 3B' }) }] }, 'permission-denied'],
+  [
+    "create naming own schedule with another subject's copy",
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { copy: { subject_id: 'u' } }) }] },
+    'permission-denied',
+  ],
+  [
+    "create naming own schedule with the copy's teacher changed",
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { copy: { teacher_id: '$bob' } }) }] },
+    'permission-denied',
+  ],
+  [
+    'create naming own schedule with a field more in the copy',
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { copy: { created_at: 'then' } }) }] },
+    'permission-denied',
+  ],
+  [
+    'create naming own schedule with a field fewer in the copy',
+    { set: ['classAttendance', 'a3', { created_by: '$alice', class_schedule_id: 's1', section: 'BSIT 3A', class_schedule: { subject_id: 's' } }] },
+    'permission-denied',
+  ],
+  ['update of own class attendance that keeps its schedule', { update: ['classAttendance', 'a6', { v: 2, is_submitted: true }] }, 'ok'],
+  ['update that moves own class attendance to the co-teacher\'s schedule', { update: ['classAttendance', 'a7', naming('s4')] }, 'permission-denied'],
+  ['update that changes the section alone', { update: ['classAttendance', 'a8', { section: 'BSIT 3B' }] }, 'permission-denied'],
+  ["update that changes a field of the schedule's copy", { update: ['classAttendance', 'a9', { 'class_schedule.subject_id': 'u' }] }, 'permission-denied'],
+  ['update that keeps an out-of-date copy', { update: ['classAttendance', 'a10', { v: 2 }] }, 'ok'],
+  ['update that takes the schedule as it now stands', { update: ['classAttendance', 'a11', naming('s1')] }, 'ok'],
+  ['update that puts another copy in', { update: ['classAttendance', 'a12', naming('s1', { copy: { building_room: 'Elsewhere' } })] }, 'permission-denied'],
+  ['update of own class attendance whose schedule is now the co-teacher\'s', { update: ['classAttendance', 'a13', { v: 2 }] }, 'permission-denied'],
+  ['delete of own class attendance whose schedule is now the co-teacher\'s', { delete: ['classAttendance', 'a13'] }, 'ok'],
   ['create without the owner field', { set: ['record', 'a3', { subject: 'x' }] }, 'permission-denied'],
   ["update of another's document", { update: ['classAttendance', 'b1', { v: 2 }] }, 'permission-denied'],
   ["merge into another's document", { set: ['reports', 'b1', { user_id: '$alice' }], merge: true }, 'permission-denied'],
@@ -143,7 +241,8 @@ export const WRITE_CASES: AccessCase[] = [
   ['write to settings', { update: ['settings', 'main', { late_minutes: 0 }] }, 'permission-denied'],
   ['write to holidays', { delete: ['holidays', 'h1'] }, 'permission-denied'],
   ['write to class schedules, even own', { update: ['classSchedules', 's1', { teacher_id: '$alice' }] }, 'permission-denied'],
-  ['write to the enrolled faces, even of a student one teaches', { set: ['studentData', 'sd1', { full_name: 'x', teacher_ids: ['$alice'] }] }, 'permission-denied'],
+  ['write to the enrolled faces, even of a student one teaches', { set: ['studentData', 'st1', { full_name: 'x', teacher_ids: ['$alice'] }] }, 'permission-denied'],
+  ['write to own teaching document', { set: ['teaching', '$alice', { subjects: ['s', 'u'] }] }, 'permission-denied'],
   ['write to an unknown collection', { set: ['secrets', 'y', { a: 1 }] }, 'permission-denied'],
 ];
 
@@ -176,9 +275,20 @@ const holdingsOf = (who: string, own: Record<string, string>): Holding[] => [
   { collection: 'students', id: 'st1' },
   { collection: 'settings', id: 'main' },
   { collection: 'holidays', id: 'h1' },
-  { collection: 'studentData', id: 'sd1' },
+  { collection: 'studentData', id: 'st1' },
+  { collection: 'teaching', id: who },
   { collection: 'secrets', id: 'x' },
   { collection: 'users', id: `${who}-other` },
+];
+
+/** A verified instructor with no class schedule: teaches nobody, so reads no student and names no schedule. */
+export const STRANGER_CASES: AccessCase[] = [
+  ['own schedules, none', { list: owned('classSchedules', 'teacher_id', '$carol') }, 'ok'],
+  ['a student', { get: ['students', 'st1'] }, 'permission-denied'],
+  ['students of a subject', { list: studentsOf('s') }, 'permission-denied'],
+  ['the face of a student', { get: ['studentData', 'st1'] }, 'permission-denied'],
+  ["a class attendance naming another's schedule with its copy", { set: ['classAttendance', 'c1', { created_by: '$carol', ...naming('s1') }] }, 'permission-denied'],
+  ['settings', { get: ['settings', 'main'] }, 'ok'],
 ];
 
 /** Before verification: only the own profile and activity log (registration writes them), nothing else, even of its own. */

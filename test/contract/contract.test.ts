@@ -12,6 +12,7 @@ describe('local stack', () => {
     newClient: () => env.newClient(),
     markVerified: (email) => env.markVerified(email),
     adminSet: (c, id, d) => env.adminSet(c, id, d),
+    refreshTeaching: () => env.refreshTeaching(),
     staleSession: (kind, email, password) => env.staleSession!(kind, email, password),
     close: async () => {},
   };

@@ -19,6 +19,11 @@ export interface ContractEnv {
   /** Writes with the server's own rights (for collections no client may write). */
   adminSet(collection: string, id: string, data: DocumentData): Promise<void>;
   /**
+   * Brings the `teaching` documents in line with the class schedules written so far: the local stack does
+   * so at each write by itself; beside Firebase the school's tooling does it (npm run teaching).
+   */
+  refreshTeaching(): Promise<void>;
+  /**
    * A store handle that keeps presenting one session token of the account after its session was signed
    * out ('revoked') or after the token ran out ('expired'). Only where the backend's own tokens can be
    * held like that: the hosted SDK renews its ID tokens itself and its rules do not see revocation.

@@ -5,6 +5,8 @@
 import { deleteApp, getApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import { connectFirebase, type FirebaseEmulators } from '@/store/firebase/firebase_backend';
+import { adminFirestore } from '../../server/http/firebase_admin';
+import { refreshTeaching } from '../../server/seed/teaching_firestore';
 import { ServerTimestamp, Timestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData, type Value } from '@/store/values';
 import type { ContractClient, ContractEnv } from './contract_env';
@@ -142,6 +144,11 @@ function createEnv(auth: HostPort, firestore: HostPort, projectId: string): Cont
         body: JSON.stringify({ fields: toRestFields(data) }),
       });
       await expectOk(response, `Writing ${collection}/${id}`);
+    },
+
+    // The school's own tooling, as npm run teaching runs it; the Admin SDK finds the emulator by FIRESTORE_EMULATOR_HOST.
+    async refreshTeaching() {
+      await refreshTeaching(await adminFirestore(projectId, 'contract-teaching'));
     },
 
     async close() {

@@ -11,6 +11,7 @@ import { StoreError, type StoreErrorCode } from '@/store/errors';
 import { where as layoutWhere } from '@/store/collections';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
+import { classSchedule, namingOf } from './class_schedules';
 import type { ContractClient, ContractEnv } from './contract_env';
 import { firebaseEnvFromEnvironment } from './firebase_env';
 
@@ -53,6 +54,15 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
     return { c, user };
   }
 
+  /** Gives the account a class schedule of `subject`, as the school's tools would; what a class attendance of it carries. */
+  async function teach(uid: string, subject: string): Promise<DocumentData> {
+    const id = unique('schedule');
+    const schedule = classSchedule(uid, subject, 'BSIT 3A');
+    await env.adminSet('classSchedules', id, schedule);
+    await env.refreshTeaching();
+    return namingOf(id, schedule);
+  }
+
   beforeAll(() => {
     if ('skip' in found) throw new Error(found.skip);
     env = found();
@@ -84,9 +94,10 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
     });
 
     it('reads what the administrator wrote over REST the same way', async () => {
-      const { c } = await signedUp();
+      const { c, user } = await signedUp();
       const id = unique('student');
       const subject = unique('subject');
+      await teach(user.uid, subject);
       await env.adminSet('students', id, { ...sample, subject: [subject] });
       const [doc] = await c.store.getDocs({ collection: 'students', where: [where('subject', 'array-contains', subject)] });
       expect(doc?.id).toBe(id);
@@ -163,16 +174,19 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
         ['reports', 'user_id'],
         ['notifications', 'user_id'],
       ];
-      // A summary or report entry stands on the owner's class attendance of the same id.
+      // A class attendance names one of its owner's schedules; a summary or report entry stands on the
+      // owner's class attendance of the same id.
+      const naming = await teach(user.uid, unique('subject'));
       const backing = unique('doc');
-      await c.store.setDoc(c.store.doc('classAttendance', backing), { created_by: user.uid });
+      await c.store.setDoc(c.store.doc('classAttendance', backing), { created_by: user.uid, ...naming });
       for (const [collection, owner] of cases) {
         const ref = c.store.doc(collection, collection === 'record' || collection === 'reports' ? backing : unique('doc'));
-        expect(await failureCode(c.store.setDoc(ref, { [owner]: other.user.uid })), collection).toBe('permission-denied');
-        await c.store.setDoc(ref, { [owner]: user.uid, n: 1 });
+        const extra = collection === 'classAttendance' ? naming : {};
+        expect(await failureCode(c.store.setDoc(ref, { [owner]: other.user.uid, ...extra })), collection).toBe('permission-denied');
+        await c.store.setDoc(ref, { [owner]: user.uid, n: 1, ...extra });
         await c.store.setDoc(ref, { n: 2 }, { merge: true });
         expect(await failureCode(c.store.updateDoc(ref, { [owner]: other.user.uid })), collection).toBe('permission-denied');
-        expect((await c.store.getDoc(ref)).data(), collection).toEqual({ [owner]: user.uid, n: 2 });
+        expect((await c.store.getDoc(ref)).data(), collection).toEqual({ [owner]: user.uid, n: 2, ...extra });
         await c.store.deleteDoc(ref);
         if (ref.id === backing) {
           // Gone again, under the caller's own class attendance: the owner may see that it is missing.
@@ -203,7 +217,7 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
       expect(await failureCode(c.store.getDocs({ collection: 'activityLogs' }))).toBe('permission-denied');
     });
 
-    it('keeps read-only and unknown collections closed, and enrolled faces to the teachers they list', async () => {
+    it('keeps read-only and unknown collections closed, and enrolled faces to the instructors who teach the student now', async () => {
       const { c, user } = await signedUp();
       for (const collection of ['classSchedules', 'students', 'settings', 'holidays']) {
         const ref = c.store.doc(collection, unique('ro'));
@@ -213,11 +227,15 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
       expect(await failureCode(c.store.getDocs({ collection: 'unlisted' }))).toBe('permission-denied');
 
       const id = unique('entry');
+      const subject = unique('subject');
+      await teach(user.uid, subject);
+      const another = await signedUp();
+      await env.adminSet('students', id, { full_name: 'Registry Student', subject: [subject] });
       const entry = c.store.doc('studentData', id);
       expect(await failureCode(c.store.setDoc(entry, { full_name: 'Registry Student', teacher_ids: [user.uid] }))).toBe('permission-denied');
-      await env.adminSet('studentData', id, { full_name: 'Registry Student', teacher_ids: [user.uid] });
-      expect((await c.store.getDoc(entry)).data()).toEqual({ full_name: 'Registry Student', teacher_ids: [user.uid] });
-      const another = await signedUp();
+      // Listed at enrolment decides nothing: the instructor who teaches the student reads it, the one listed does not.
+      await env.adminSet('studentData', id, { full_name: 'Registry Student', teacher_ids: [another.user.uid] });
+      expect((await c.store.getDoc(entry)).data()).toEqual({ full_name: 'Registry Student', teacher_ids: [another.user.uid] });
       expect(await failureCode(another.c.store.getDoc(entry))).toBe('permission-denied');
       const stranger = await client();
       expect(await failureCode(stranger.store.getDoc(entry))).toBe('permission-denied');

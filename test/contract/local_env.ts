@@ -34,6 +34,8 @@ export async function startLocalEnv(): Promise<ContractEnv & { stack: Stack }> {
     async adminSet(collection, id, data) {
       stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
     },
+    // The engine derives them within the write of each schedule.
+    async refreshTeaching() {},
     async staleSession(kind, email, password) {
       let token: string;
       if (kind === 'expired') {

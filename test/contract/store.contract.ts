@@ -10,6 +10,7 @@ import { StoreError } from '@/store/errors';
 import { where as layoutWhere } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import { classSchedule, namingOf } from './class_schedules';
 import type { ContractClient, ContractEnv } from './contract_env';
 
 // The store is probed with fields of no layout of the app's.
@@ -88,6 +89,14 @@ export function defineContract(makeEnv: () => ContractEnv): void {
     await account.client.auth.signOut();
     const user = await account.client.auth.signIn(account.email, PASSWORD);
     return { ...account, user };
+  }
+
+  /** A class schedule of the account's, as the school's tools write it; what a class attendance of it carries. */
+  async function ownSchedule(uid: string, id: string, extra: DocumentData = {}): Promise<DocumentData> {
+    const schedule = classSchedule(uid, `subj-${id}`, 'BSIT 3A', extra);
+    await env.adminSet('classSchedules', id, schedule);
+    await env.refreshTeaching();
+    return namingOf(id, schedule);
   }
 
   beforeAll(() => {
@@ -235,18 +244,20 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       const { client, user } = await signedIn('query');
       const base = Date.UTC(2026, 11, 19, 0, 0, 0);
       const hour = 3_600_000;
+      const [s1, s2] = [`${user.uid}-s1`, `${user.uid}-s2`];
+      const naming = { [s1]: await ownSchedule(user.uid, s1), [s2]: await ownSchedule(user.uid, s2) };
       const docs = [
-        { id: 'attendance-3000001', hours: 1, schedule: 's1', tags: ['x'] },
-        { id: 'attendance-3000002', hours: 5, schedule: 's1', tags: ['y'] },
-        { id: 'attendance-3000003', hours: 30, schedule: 's1', tags: ['x', 'y'] },
-        { id: 'attendance-3000004', hours: 2, schedule: 's2', tags: [] },
+        { id: 'attendance-3000001', hours: 1, schedule: s1, tags: ['x'] },
+        { id: 'attendance-3000002', hours: 5, schedule: s1, tags: ['y'] },
+        { id: 'attendance-3000003', hours: 30, schedule: s1, tags: ['x', 'y'] },
+        { id: 'attendance-3000004', hours: 2, schedule: s2, tags: [] },
       ];
       // Written out of id order, to see the default order is by id.
       for (const d of [...docs].reverse()) {
         await client.store.setDoc(client.store.doc('classAttendance', `${d.id}`), {
           id: d.id,
           created_by: user.uid,
-          class_schedule_id: d.schedule,
+          ...naming[d.schedule],
           date: Timestamp.fromMillis(base + d.hours * hour),
           created_at: Timestamp.fromMillis(base + d.hours * hour),
           tags: d.tags,
@@ -255,7 +266,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       await client.store.setDoc(client.store.doc('classAttendance', 'attendance-3000005'), {
         id: 'attendance-3000005',
         created_by: user.uid,
-        class_schedule_id: 's1',
+        ...naming[s1],
       });
 
       const mine = where('created_by', '==', user.uid);
@@ -265,7 +276,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       const dayWindow = await client.store.getDocs({
         collection: 'classAttendance',
         where: [
-          where('class_schedule_id', '==', 's1'),
+          where('class_schedule_id', '==', s1),
           mine,
           where('date', '>=', Timestamp.fromMillis(base)),
           where('date', '<', Timestamp.fromMillis(base + 24 * hour)),
@@ -293,18 +304,19 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       expect(ids(tagged)).toEqual(['attendance-3000002', 'attendance-3000003']);
 
       const first = all[0]!;
-      expect(first.get('class_schedule_id')).toBe('s1');
+      expect(first.get('class_schedule_id')).toBe(s1);
       expect(() => all[4]!.get('date')).toThrow(/date/);
     });
 
     it('a selection hands back the named fields of the documents the query finds, in its order', async () => {
       const { client, user } = await signedIn('select');
+      const naming = await ownSchedule(user.uid, `${user.uid}-select`, { schedule: 'MWF 8:00' });
       for (const [n, sub] of [[1, 'IT101'], [2, 'IT102'], [3, 'IT101']] as const) {
         await client.store.setDoc(client.store.doc('classAttendance', `attendance-300001${n}`), {
           created_by: user.uid,
           created_at: Timestamp.fromMillis(Date.UTC(2026, 11, 19, n)),
           subject: sub,
-          class_schedule: { course_code: sub, schedule: 'MWF 8:00' },
+          ...naming,
           attendance_records: [{ student_id: `s${n}`, status: 'present' }],
         });
       }
@@ -363,7 +375,8 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       const alice = await signedIn('owner');
       const mallory = await signedIn('intruder');
       const mine = alice.client.store.doc('classAttendance', 'attendance-4000001');
-      await alice.client.store.setDoc(mine, { id: mine.id, created_by: alice.user.uid, section: 'BSIT 3A' });
+      const naming = await ownSchedule(alice.user.uid, 'contract-schedule', { subject_id: 'subj-contract' });
+      await alice.client.store.setDoc(mine, { id: mine.id, created_by: alice.user.uid, ...naming });
       await alice.client.store.setDoc(alice.client.store.doc('users', alice.user.uid), { fullname: 'Alice Owner' });
 
       const theirs = mallory.client.store;
@@ -372,18 +385,23 @@ export function defineContract(makeEnv: () => ContractEnv): void {
       await expectStoreError(theirs.updateDoc(theirs.doc('classAttendance', mine.id), { section: 'hacked' }), 'permission-denied');
       await expectStoreError(theirs.deleteDoc(theirs.doc('classAttendance', mine.id)), 'permission-denied');
       await expectStoreError(
-        theirs.setDoc(theirs.doc('classAttendance', 'attendance-4000002'), { created_by: alice.user.uid }),
+        theirs.setDoc(theirs.doc('classAttendance', 'attendance-4000002'), { created_by: alice.user.uid, ...naming }),
+        'permission-denied',
+      );
+      await expectStoreError(
+        theirs.setDoc(theirs.doc('classAttendance', 'attendance-4000003'), { created_by: mallory.user.uid, ...naming }),
         'permission-denied',
       );
       await expectStoreError(theirs.getDocs({ collection: 'classAttendance' }), 'permission-denied');
       await expectStoreError(theirs.setDoc(theirs.doc('students', 'stud-x'), { full_name: 'Fake' }), 'permission-denied');
       await expectStoreError(theirs.setDoc(theirs.doc('settings', 'x'), { late_minutes: 0 }), 'permission-denied');
 
+      // Students are for the instructors of their subjects: Alice's, not Mallory's.
       await env.adminSet('students', 'contract-student', { full_name: 'Readable Student', subject: ['subj-contract'] });
-      const students = await theirs.getDocs({ collection: 'students', where: [where('subject', 'array-contains', 'subj-contract')] });
-      expect(ids(students)).toEqual(['contract-student']);
+      const studentsOf = { collection: 'students', where: [where('subject', 'array-contains', 'subj-contract')] };
+      expect(ids(await alice.client.store.getDocs(studentsOf))).toEqual(['contract-student']);
+      await expectStoreError(theirs.getDocs(studentsOf), 'permission-denied');
 
-      await env.adminSet('classSchedules', 'contract-schedule', { teacher_id: alice.user.uid, subject_name: 'Contract' });
       const own = await alice.client.store.getDocs({ collection: 'classSchedules', where: [where('teacher_id', '==', alice.user.uid)] });
       expect(ids(own)).toEqual(['contract-schedule']);
       await expectStoreError(

@@ -13,6 +13,7 @@ export const COLLECTIONS = {
   notifications: 'notifications',
   holidays: 'holidays',
   studentData: 'studentData',
+  teaching: 'teaching',
 } as const;
 
 /** A class attendance id is this prefix and seven digits; its `record` and single-date report reuse it. */

@@ -116,7 +116,6 @@ export type StudentDoc = {
   updated_at?: Value;
 };
 
-/** Only the first document (lowest id) counts. */
 /** An enrolled face (the student registry's collection), one per student id, written only by the companion. */
 export type StudentDataDoc = {
   student_id: string;
@@ -129,10 +128,20 @@ export type StudentDataDoc = {
   consent: true;
   enrolled_by: string;
   enrolled_at: Timestamp;
-  /** Every instructor whose schedules teach one of the student's subjects: who may read the document. */
+  /** The instructors who taught one of the student's subjects at enrolment; who reads it is decided from `teaching`. */
   teacher_ids: string[];
 };
 
+/**
+ * What one instructor teaches now, under their uid: derived from their class schedules with the
+ * server's rights, so that access rules can tell who teaches a student without searching schedules.
+ */
+export type TeachingDoc = {
+  /** The subject ids of the instructor's class schedules, each once, sorted. */
+  subjects: string[];
+};
+
+/** Only the first document (lowest id) counts. */
 export type SettingsDoc = {
   late_minutes?: number;
 };
@@ -208,5 +217,6 @@ type _StorableLayouts = Assert<
     | NotificationDoc
     | Writable<NotificationDoc>
     | HolidayDoc
+    | TeachingDoc
   >
 >;

@@ -34,7 +34,8 @@ async function signedUpUnverified(): Promise<LocalBackend> {
 
 describe('load', () => {
   it('lists the instructor’s students by section, each once and by name, with the photos of their enrolled faces', async () => {
-    // Enrolled for the demo instructor, and one enrolled for someone else only.
+    // Enrolled for the demo instructor, and one enrolled when only someone else taught the student: the
+    // demo instructor teaches both now, so both show.
     plant('studentData', 'stud-2023-0001', { student_id: 'stud-2023-0001', teacher_ids: [fx.demo.user.uid], photo: 'anBlZw==' });
     plant('studentData', 'stud-2023-0101', { student_id: 'stud-2023-0101', teacher_ids: [fx.other.user.uid], photo: 'b3RoZXI=' });
     // A schedule whose section is written loosely joins the same section; one without a subject is passed over.
@@ -58,7 +59,7 @@ describe('load', () => {
     expect(names(b)).toEqual(sorted(inBlock('B')));
     expect(a.students.find((s) => s.id === 'stud-2023-0001')?.photo).toBe('anBlZw==');
     expect(a.students.filter((s) => s.photo !== null)).toHaveLength(1);
-    expect(b.students.every((s) => s.photo === null)).toBe(true);
+    expect(b.students.filter((s) => s.photo !== null).map((s) => [s.id, s.photo])).toEqual([['stud-2023-0101', 'b3RoZXI=']]);
   });
 
   it('gives an instructor without schedules no sections, and reads nothing while no one is signed in', async () => {

@@ -52,11 +52,6 @@ export class StudentRegistryController extends Controller {
     runInAction(() => (this.loading = true));
     try {
       const schedules = await this.deps.store.getDocs({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', user.uid)] });
-      const enrolled = await this.deps.store.getDocs({
-        collection: COLLECTIONS.studentData,
-        where: [where<StudentDataDoc>('teacher_ids', 'array-contains', user.uid)],
-      });
-      const photos = new Map(enrolled.map((d) => [d.id, text(readTolerant<StudentDataDoc>(d.data(), 'photo')) || null]));
       const bySection = new Map<string, Map<string, RegistryStudent>>();
       for (const schedule of schedules) {
         const data = schedule.data() ?? {};
@@ -66,9 +61,11 @@ export class StudentRegistryController extends Controller {
         const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] });
         const students = inSection(section, docs.map((d) => rosterStudentOf(d.id, d.data() ?? {})));
         const kept = bySection.get(section.trim().toUpperCase()) ?? new Map<string, RegistryStudent>();
-        for (const s of students) kept.set(s.id, { id: s.id, full_name: text(s.full_name), photo: photos.get(s.id) ?? null });
+        for (const s of students) kept.set(s.id, { id: s.id, full_name: text(s.full_name), photo: null });
         bySection.set(section.trim().toUpperCase(), kept);
       }
+      const photos = await this.photosOf(new Set([...bySection.values()].flatMap((kept) => [...kept.keys()])));
+      for (const kept of bySection.values()) for (const s of kept.values()) s.photo = photos.get(s.id) ?? null;
       const sections = [...bySection.entries()]
         .sort(([a], [b]) => a.localeCompare(b))
         .map(([section, students]) => ({ section, students: [...students.values()].sort((a, b) => a.full_name.localeCompare(b.full_name)) }));
@@ -78,6 +75,21 @@ export class StudentRegistryController extends Controller {
     } finally {
       runInAction(() => (this.loading = false));
     }
+  }
+
+  /**
+   * The enrolled faces' photos, each read by its student's id: who may see a face follows who teaches the
+   * student now, which the store can check only one document at a time.
+   */
+  private async photosOf(studentIds: ReadonlySet<string>): Promise<Map<string, string>> {
+    const ids = [...studentIds];
+    const faces = await Promise.all(ids.map((id) => this.deps.store.getDoc(this.deps.store.doc(COLLECTIONS.studentData, id))));
+    const photos = new Map<string, string>();
+    faces.forEach((face, i) => {
+      const photo = text(readTolerant<StudentDataDoc>(face.data(), 'photo'));
+      if (photo !== '') photos.set(ids[i]!, photo);
+    });
+    return photos;
   }
 
   get companionBaseUrl(): string {

@@ -218,14 +218,18 @@ describe('CreateController against the local stack', () => {
 
     it('is not blocked by another instructor’s class attendance for the same schedule and day', async () => {
       const at = new Date(2025, 5, 2, 10, 0);
-      const theirs = new CreateController(fx.other.deps);
-      const otherId = (await create(theirs, it301, at))!;
-      const otherBefore = stored(otherId);
+      // Made while the schedule was theirs; now it is the demo instructor's, so they can make no other.
+      const otherId = 'attendance-2100001';
+      const theirs = { id: otherId, created_by: fx.other.user.uid, class_schedule_id: it301.id, date: Timestamp.fromDate(at), created_at: Timestamp.fromDate(at) };
+      fx.plant('classAttendance', otherId, theirs);
+      expect(await create(new CreateController(fx.other.deps), it301, at)).toBeNull();
+      expect(logLines().at(-1)).toBe('error Missing or insufficient permissions.');
+
       expect(await demo.checkExistingAttendance(it301.id, at)).toBeNull();
       const mine = (await create(demo, it301, at))!;
       expect(mine).not.toBe(otherId);
       expect(stored(mine).created_by).toBe(fx.demo.user.uid);
-      expect(stored(otherId)).toEqual(otherBefore);
+      expect(stored(otherId)).toEqual(theirs);
     });
   });
 

@@ -87,6 +87,8 @@ function plantAttendance(extra: DocumentData = {}, without: string[] = []): stri
     total_students: 0,
     present_count: 0,
     absent_count: 0,
+    // One of the demo instructor's own schedules: a class attendance must name one.
+    class_schedule_id: 'sched-it301-3a',
     class_schedule: { subject_id: 'subj-it301', schedule: '8:00 AM - 9:30 AM' },
     ...extra,
   };
@@ -114,6 +116,10 @@ function submit(list: ListController, id: string, entries: DocumentData[], teach
 
 describe('getStudentsList', () => {
   beforeAll(() => {
+    // Students are readable by the instructors of their subjects: the demo instructor is given these.
+    for (const subject of ['subj-sec', 'subj-one', 'subj-nobody', 'subj-bad']) {
+      plant('classSchedules', `sched-${subject}`, { teacher_id: uid, subject_id: subject, course_year: 'BSIT 2A' });
+    }
     const it = { subject: ['subj-sec'] };
     const bsit = 'BSIT - Information Technology';
     stack.engine.commit(
@@ -393,10 +399,11 @@ describe('addAttendanceStudentRecord', () => {
 
 describe('_sendNotifications', () => {
   beforeAll(() => {
-    plant('students', 'fan-1', { full_name: 'One', phone: '09170000001', email: 'one@x.test' });
-    plant('students', 'fan-2', { full_name: 'Two', phone: '09170000002', email: 'two@x.test' });
-    plant('students', 'fan-3', { full_name: 'Three', phone: 9170000003 });
-    plant('students', 'fan-4', { full_name: 'Four', phone: '', email: null });
+    const taught = { subject: ['subj-it301'] };
+    plant('students', 'fan-1', { ...taught, full_name: 'One', phone: '09170000001', email: 'one@x.test' });
+    plant('students', 'fan-2', { ...taught, full_name: 'Two', phone: '09170000002', email: 'two@x.test' });
+    plant('students', 'fan-3', { ...taught, full_name: 'Three', phone: 9170000003 });
+    plant('students', 'fan-4', { ...taught, full_name: 'Four', phone: '', email: null });
   });
 
   const fanOut = (list: ListController, ids: string[]) => list._sendNotifications('attendance-fan', 2, DATE, 3, 'BSIT 3A', ids, SUBJECT, TEACHER, 5);
@@ -416,7 +423,8 @@ describe('_sendNotifications', () => {
       ['email', 'one@x.test'],
     ]);
     const lines = logLines();
-    expect(lines.filter((l) => l.includes('fan-missing'))).toEqual([]);
+    // A missing student answers as one the instructor does not teach (ids cannot be probed for): passed over, with a line.
+    expect(lines.filter((l) => l.includes('fan-missing'))).toEqual(['Error fetching student contact info for fan-missing: Missing or insufficient permissions.']);
     expect(lines).toContainEqual(expect.stringMatching(/^Error fetching student contact info for bad\/id: /));
     expect(lines).toContain('Sending notifications to 5 phone numbers and 4 email addresses');
     expect(lines.at(-1)).toBe('Notification results - SMS: false, Email: false');
