@@ -72,7 +72,12 @@ export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<Pag
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    renameSync(staging, outDir);
+    try {
+      renameSync(staging, outDir);
+    } catch (err) {
+      // Another build of the same sources put its output in place a moment ago: that one stands.
+      if (!['ENOTEMPTY', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
     rmSync(old, { recursive: true, force: true });
     return manifest;
   } finally {

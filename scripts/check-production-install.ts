@@ -72,6 +72,7 @@ function copyTrackedFiles(): string {
 interface Service {
   name: string;
   base: string;
+  child: ChildProcess;
   output: () => string;
 }
 
@@ -102,12 +103,11 @@ async function startService(copy: string, name: 'notifier' | 'companion', env: R
     }
   }
   console.log(`  ${name} started: ${elapsed(started)}`);
-  return { name, base, output: () => output };
+  return { name, base, child, output: () => output };
 }
 
-async function stopService(service: Service): Promise<void> {
-  const child = children.find((c) => c.spawnargs.some((arg) => arg.includes(`server/${service.name}/`)));
-  if (!child || child.exitCode !== null) return;
+async function stopService({ child }: Service): Promise<void> {
+  if (child.exitCode !== null) return;
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
