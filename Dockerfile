@@ -13,9 +13,12 @@ RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm rebuild bette
 COPY tsconfig.json ./
 COPY src ./src
 COPY server ./server
+COPY scripts/build-companion.ts ./scripts/
 
 ARG SERVICE=notifier
 ENV SERVICE=${SERVICE}
+# The companion serves its face pages as built here, with the production dependencies above.
+RUN if [ "$SERVICE" = companion ]; then npm run --silent build:companion; fi
 # Inside a container the service listens on every interface; the TLS proxy in front reaches it there.
 ENV HOST=0.0.0.0
 # The notifier's accepted sends wait here until delivered: mount a volume so they outlive the container.

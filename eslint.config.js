@@ -62,7 +62,7 @@ const layerPolicies = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.tallybird/', 'android/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'dist-companion/', 'node_modules/', '.tallybird/', 'android/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

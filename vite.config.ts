@@ -72,6 +72,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
+    // The companion serves the face pages as built; every stack a test starts reads them.
+    globalSetup: ['test/global_setup.ts'],
     // The diagnostic log echoes every line to the console; tests read it through logLines() instead.
     onConsoleLog: (_text, type) => type === 'stderr',
     testTimeout: 20_000,

@@ -1,4 +1,5 @@
 /** `npm run bench`: every benchmark in turn (or those named), each printing its own table. Nothing here is a test. */
+import { buildCompanionPages } from '../scripts/build-companion';
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runFaceBench } from './face.bench';
@@ -32,6 +33,8 @@ if (unknown.length > 0) {
   process.exit(1);
 }
 
+// The stacks the benchmarks start serve the face pages as built.
+await buildCompanionPages();
 for (const [name, run] of benches) {
   if (wanted.length > 0 && !wanted.includes(key(name))) continue;
   console.log(`\n## ${name}\n`);

@@ -1,6 +1,7 @@
 /**
  * Document store engine: latency of get, set, a three-condition query and write-to-listener
- * delivery at 1,000 and 100,000 documents, and how the query's cost grows with the collection.
+ * delivery at 1,000 and 100,000 documents, how the query's cost grows with the collection, and what a
+ * commit costs when it must reach the disk (synchronous FULL) against NORMAL.
  * Run alone with `npx tsx bench/store.bench.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { STORE_PATHS } from '@/store/protocol/store_paths';
 import { encodeValue } from '@/store/wire';
+import type { Synchronous } from '../server/sqlite_file';
 import { DocumentEngine, type Write } from '../server/store/engine';
 import { registerStoreRoutes } from '../server/store/routes';
 import { SERVER_CALLER, type Caller } from '../server/types';
@@ -29,6 +31,71 @@ interface Row {
   summary: Summary;
 }
 
+/** Every class attendance of the layout, in one commit. */
+function loadAttendances(engine: DocumentEngine, l: Layout, size: number): void {
+  const load: Write[] = [];
+  for (let s = 0; s < l.schedules; s++) {
+    for (let k = 0; k < MEETINGS_PER_SCHEDULE && l.docIndex(s, k) < size; k++) {
+      load.push({ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k) });
+    }
+  }
+  engine.commit(load, SERVER_CALLER);
+}
+
+const SYNC_LEVELS: readonly Synchronous[] = ['NORMAL', 'FULL'];
+const SYNC_ROUNDS = 5;
+
+/**
+ * What a commit costs when it must reach the disk before it returns (FULL, as the stack runs) against
+ * NORMAL: two engines alike but for that setting, on the same disk, timed in alternating rounds so that
+ * the machine's load falls on both alike.
+ */
+function benchSynchronous(dir: string): string {
+  const size = 1_000;
+  const l = layout(size);
+  const engines = new Map(SYNC_LEVELS.map((level) => [level, new DocumentEngine(join(dir, `sync-${level}.sqlite`), { synchronous: level })]));
+  const operations: Array<[name: string, iterations: number, commit: (engine: DocumentEngine, n: number) => void]> = [
+    ['set (replace a document)', 100, (engine, n) => {
+      const s = n % l.schedules;
+      const k = (n * 7) % MEETINGS_PER_SCHEDULE;
+      engine.commit([{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, n) }], SERVER_CALLER);
+    }],
+    ['batch of 10 updates (a submission\'s writes)', 50, (engine, n) => {
+      const writes: Write[] = Array.from({ length: 10 }, (_, j) => ({
+        op: 'update', collection: 'classAttendance', id: l.docId(l.docIndex(n % l.schedules, j)), data: { present_count: n },
+      }));
+      engine.commit(writes, SERVER_CALLER);
+    }],
+  ];
+  const samples = new Map<string, number[]>();
+  try {
+    for (const engine of engines.values()) loadAttendances(engine, l, size);
+    let n = 0;
+    for (let round = 0; round < SYNC_ROUNDS; round++) {
+      for (const [name, iterations, commit] of operations) {
+        for (const [level, engine] of engines) {
+          const key = `${name}|${level}`;
+          samples.set(key, [...(samples.get(key) ?? []), ...timeEach(iterations, () => commit(engine, n++), round === 0 ? 20 : 0)]);
+        }
+      }
+    }
+  } finally {
+    for (const engine of engines.values()) engine.close();
+  }
+  const rows = operations.map(([name]) => {
+    const [normal, full] = SYNC_LEVELS.map((level) => summarize(samples.get(`${name}|${level}`)!));
+    return [name, ms(normal!.median), ms(normal!.p99), ms(full!.median), ms(full!.p99), `${(full!.median / normal!.median).toFixed(1)}×`, String(full!.count)];
+  });
+  return [
+    '### Commit cost: synchronous NORMAL vs FULL',
+    '',
+    markdownTable(['operation (1,000 documents)', 'NORMAL median ms', 'NORMAL p99 ms', 'FULL median ms', 'FULL p99 ms', 'FULL / NORMAL', 'samples each'], rows),
+    '',
+    `Measured side by side in ${SYNC_ROUNDS} alternating rounds, in ${dir} (the disk's own flush cost decides FULL's).`,
+    'The stack commits with FULL: a write it acknowledged survives a power cut; with NORMAL only the process dying.',
+  ].join('\n');
+}
+
 async function benchSize(dir: string, size: number): Promise<{ rows: Row[]; queryMedian: number; resultSize: number; loadSeconds: number }> {
   const l = layout(size);
   const engine = new DocumentEngine(join(dir, `bench-${size}.sqlite`));
@@ -40,13 +107,7 @@ async function benchSize(dir: string, size: number): Promise<{ rows: Row[]; quer
   };
 
   const t0 = performance.now();
-  const load: Write[] = [];
-  for (let s = 0; s < l.schedules; s++) {
-    for (let k = 0; k < MEETINGS_PER_SCHEDULE && l.docIndex(s, k) < size; k++) {
-      load.push({ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k) });
-    }
-  }
-  engine.commit(load, SERVER_CALLER);
+  loadAttendances(engine, l, size);
   const loadSeconds = (performance.now() - t0) / 1000;
 
   rows.push({
@@ -143,6 +204,7 @@ export async function runStoreBench(): Promise<string> {
       all.map((r) => [r.operation, r.size.toLocaleString('en-US'), ms(r.summary.median), ms(r.summary.p99), String(r.summary.count)]),
     );
     const ratio = large.queryMedian / small.queryMedian;
+    const synchronous = benchSynchronous(dir);
     return [
       '### Document store engine',
       '',
@@ -152,6 +214,9 @@ export async function runStoreBench(): Promise<string> {
       `Bulk load of 100,000 documents in one commit: ${large.loadSeconds.toFixed(1)} s.`,
       'Each schedule holds 100 class attendances; the collection grows by adding schedules and teachers.',
       'Listener rows: time from the start of commit() to the measured listener\'s callback; with 100 listeners the other 99 watch other schedules (or other windows) and are considered first.',
+      'Every write row commits with synchronous FULL, as the stack does.',
+      '',
+      synchronous,
     ].join('\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
 import { startStack } from '../server/stack';
+import { buildCompanionPages } from '../scripts/build-companion';
 import { freePort } from '../server/free_port';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -63,6 +64,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     for (const step of closers.reverse()) await step();
   };
   try {
+    await buildCompanionPages();
     const dataDir = join(work, 'stack');
     const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, serveApp: false, quiet: true });
     closers.push(() => stack.close());

@@ -1,5 +1,6 @@
 /** The account service's tables in SQLite: accounts, sessions and single-use action codes. */
 import Database from 'better-sqlite3';
+import { openSqlite } from '../sqlite_file';
 
 export type ActionKind = 'verifyEmail' | 'resetPassword';
 
@@ -42,8 +43,8 @@ export class AccountStore {
   private readonly stmts;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    // An account or password change the caller was told of outlives a power cut.
+    this.db = openSqlite(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const db = this.db;

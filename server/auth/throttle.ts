@@ -6,7 +6,8 @@
  * (spraying many addresses). A delay never locks anyone out for good: it ends, and a right password
  * after it signs in. Failures from elsewhere do not delay the owner's own client.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqlite } from '../sqlite_file';
 
 export interface BrakeOptions {
   now?: () => number;
@@ -78,8 +79,8 @@ export class AccountBrakes {
   constructor(file: string, opts: BrakeOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.maxEntries = opts.maxEntries ?? DEFAULT_MAX_ENTRIES;
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    // A power cut must not wipe the failures that hold a guesser back.
+    this.db = openSqlite(file);
     this.db.exec(SCHEMA);
     const db = this.db;
     this.stmts = {

@@ -9,6 +9,7 @@ import { Timestamp } from '@/store/timestamp';
 import { valuesEqual, type DocumentData } from '@/store/values';
 import { decodeMap, encodeMap } from '@/store/wire';
 import { SERVER_CALLER, type Caller } from '../types';
+import type { Synchronous } from '../sqlite_file';
 import { checkIndexed, DECLARED_EXEMPTIONS, NO_EXEMPTIONS, type IndexExemptions } from './index_exemptions';
 import { entryKey, indexEntries, isOrderedRank, type IndexEntry } from './index_keys';
 import { LiveQueries, type Change, type LiveRow, type LiveUpdate } from './live';
@@ -40,6 +41,8 @@ export interface EngineOptions {
   clock?: () => Timestamp;
   /** Fields kept out of the index; by default those firestore.indexes.json declares. */
   indexExemptions?: IndexExemptions;
+  /** How far a commit reaches the disk before it returns (FULL unless a benchmark compares). */
+  synchronous?: Synchronous;
 }
 
 /** Documents re-indexed per statement batch when an exemption is lifted. */
@@ -89,7 +92,7 @@ export class DocumentEngine {
   private readonly exemptions: IndexExemptions;
 
   constructor(file: string, options: EngineOptions = {}) {
-    this.storage = new Storage(file);
+    this.storage = new Storage(file, options.synchronous);
     this.clock = options.clock ?? Timestamp.now;
     this.exemptions = options.indexExemptions ?? DECLARED_EXEMPTIONS;
     this.live = new LiveQueries((q) => this.select(q), decodeStored);

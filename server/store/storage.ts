@@ -1,5 +1,6 @@
 /** The SQLite file: documents keyed by (collection, id) and the index table kept beside them. */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqlite, type Synchronous } from '../sqlite_file';
 import type { IndexEntry } from './index_keys';
 import type { Rank } from './order';
 import type { IndexScan } from './plan';
@@ -61,12 +62,10 @@ export class Storage {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
-    this.db = new Database(file);
+  /** `synchronous` other than FULL is for measuring what FULL costs; the stack acknowledges only what is on disk. */
+  constructor(file: string, synchronous: Synchronous = 'FULL') {
+    this.db = openSqlite(file, synchronous);
     try {
-      this.db.pragma('journal_mode = WAL');
-      // With WAL, NORMAL loses nothing when the process dies; only a power cut can drop the last commits.
-      this.db.pragma('synchronous = NORMAL');
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('cache_size = -65536');
       this.db.pragma('mmap_size = 1073741824');

@@ -2,16 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Native plug-ins cannot run here: stand-ins record what the shell asks of them.
 const native = vi.hoisted(() => ({
-  platform: 'android',
   backButton: undefined as undefined | (() => void),
   addListener: vi.fn(),
   exitApp: vi.fn(async () => {}),
-  setResizeMode: vi.fn(async () => {}),
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => native.platform } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: native.addListener, exitApp: native.exitApp } }));
-vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setResizeMode: native.setResizeMode }, KeyboardResize: { None: 'none' } }));
 
 const { registerPlugins } = await import('./plugins');
 const { nav } = await import('./navigator');
@@ -22,16 +18,13 @@ describe('registerPlugins', () => {
     vi.clearAllMocks();
     vi.restoreAllMocks();
     clearLog();
-    native.platform = 'android';
   });
 
-  it('logs a plug-in that fails to register and goes on with the next', async () => {
+  it('logs a plug-in that fails to register and starts the app all the same', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    native.platform = 'ios';
     native.addListener.mockRejectedValueOnce(new Error('bridge missing'));
     await expect(registerPlugins()).resolves.toBeUndefined();
     expect(logLines()).toEqual(['Error registering the App plug-in: bridge missing']);
-    expect(native.setResizeMode).toHaveBeenCalledWith({ mode: 'none' });
   });
 
   it.each([

@@ -2,9 +2,7 @@
  * Native plug-ins the shell registers before the first page. A plug-in that fails to register is
  * only logged: the app runs on without it.
  */
-import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
 import { errorText, log } from './log';
 import { nav } from './navigator';
 
@@ -23,13 +21,6 @@ async function registerBackButton(): Promise<void> {
   });
 }
 
-/** The keyboard covers the page rather than shrinking it (Android takes this from its manifest). */
-async function registerKeyboard(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'ios') return;
-  await Keyboard.setResizeMode({ mode: KeyboardResize.None });
-}
-
 export async function registerPlugins(): Promise<void> {
   await register('App', registerBackButton);
-  await register('Keyboard', registerKeyboard);
 }

@@ -1,0 +1,95 @@
+/**
+ * `npm run build:companion`: the face pages into dist-companion/face/, ready to serve. Their modules
+ * are turned into browser JavaScript here, one file each (they import one another by file name), and
+ * face-api's browser bundle and the models the pages load are copied beside them. Uses only production
+ * dependencies, so an install without development tools (the Dockerfile's) can run it.
+ */
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { BUILT_PAGES_DIR, MANIFEST_FILE, PAGE_NAMES, type PageManifest } from '../server/companion/face/page_assets';
+
+const PAGE_SOURCES = resolve(import.meta.dirname, '..', 'server', 'companion', 'face', 'page');
+const FACE_API_DIR = dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json'));
+
+/** The models the pages load: detector, landmarks (which align the face) and the 128-number descriptor. */
+const MODEL_FILES = [
+  'tiny_face_detector_model-weights_manifest.json',
+  'tiny_face_detector_model.bin',
+  'face_landmark_68_model-weights_manifest.json',
+  'face_landmark_68_model.bin',
+  'face_recognition_model-weights_manifest.json',
+  'face_recognition_model.bin',
+] as const;
+
+const SCRIPT = 'text/javascript; charset=utf-8';
+
+function pageModules(): string[] {
+  return readdirSync(PAGE_SOURCES)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+    .map((name) => join(PAGE_SOURCES, name));
+}
+
+/** Builds into a fresh folder beside `outDir`, then puts it in place, so a reader never sees half a build. */
+export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<PageManifest> {
+  const staging = `${outDir}.building-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(join(staging, 'assets', 'models'), { recursive: true });
+  const manifest: PageManifest = {};
+  try {
+    const result = await build({
+      entryPoints: pageModules(),
+      outdir: join(staging, 'assets'),
+      bundle: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      legalComments: 'none',
+      logLevel: 'silent',
+      write: true,
+      metafile: true,
+    });
+    for (const output of Object.keys(result.metafile.outputs)) manifest[output.slice(output.lastIndexOf('/') + 1)] = { type: SCRIPT, immutable: false };
+
+    copyFileSync(join(PAGE_SOURCES, 'face_page.css'), join(staging, 'assets', 'face_page.css'));
+    manifest['face_page.css'] = { type: 'text/css; charset=utf-8', immutable: false };
+    copyFileSync(join(FACE_API_DIR, 'dist', 'face-api.esm.js'), join(staging, 'assets', 'face-api.esm.js'));
+    manifest['face-api.esm.js'] = { type: SCRIPT, immutable: true };
+    for (const file of MODEL_FILES) {
+      copyFileSync(join(FACE_API_DIR, 'model', file), join(staging, 'assets', 'models', file));
+      manifest[`models/${file}`] = { type: file.endsWith('.json') ? 'application/json' : 'application/octet-stream', immutable: true };
+    }
+    for (const page of PAGE_NAMES) copyFileSync(join(PAGE_SOURCES, `${page}.html`), join(staging, `${page}.html`));
+    writeFileSync(join(staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+
+    mkdirSync(dirname(outDir), { recursive: true });
+    const old = `${outDir}.old-${process.pid}`;
+    rmSync(old, { recursive: true, force: true });
+    try {
+      renameSync(outDir, old);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    try {
+      renameSync(staging, outDir);
+    } catch (err) {
+      // Another build of the same sources put its output in place a moment ago: that one stands.
+      if (!['ENOTEMPTY', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
+    rmSync(old, { recursive: true, force: true });
+    return manifest;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    await buildCompanionPages();
+  } catch (err) {
+    console.error(`Could not build the face pages: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
