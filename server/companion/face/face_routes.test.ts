@@ -3,10 +3,11 @@
  * what the page may read and write with it, and that "Save" adds face entries by the lateness rule
  * while stored entries stay as they were.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { pendingAttendance, startStackFixture, type StackFixture } from '../../../test/support/stack';
+import { SERVER_CALLER } from '../../types';
 
 let fx: StackFixture;
 let demoUid: string;
@@ -31,11 +32,16 @@ async function call(method: 'GET' | 'POST', path: string, token: string | null, 
 
 const appToken = async (who: 'demo' | 'other') => (await fx[who].auth.idToken())!;
 
-async function pageToken(attendanceId: string | null, who: 'demo' | 'other' = 'demo'): Promise<string> {
-  const answer = await call('POST', '/sessions', await appToken(who), { attendance_id: attendanceId });
+async function pageToken(attendanceId: string | null, who: 'demo' | 'other' | { token: string } = 'demo'): Promise<string> {
+  const answer = await call('POST', '/sessions', typeof who === 'string' ? await appToken(who) : who.token, { attendance_id: attendanceId });
   expect(answer.status).toBe(200);
   return answer.body.token as string;
 }
+
+const remove = (collection: string, id: string) => fx.stack.engine.commit([{ op: 'delete', collection, id }], SERVER_CALLER);
+
+/** The answer to an id that does not exist, which every id the caller may not use gets too. */
+const NO_SUCH_ATTENDANCE = { status: 404, body: { error: { code: 'not-found', message: 'There is no such class attendance.' } } };
 
 /** Yesterday at h:m:s local time: the lateness rule puts the class start on the day of the sighting. */
 function yesterdayAt(h: number, m: number, s: number): string {
@@ -54,6 +60,7 @@ beforeAll(async () => {
 afterAll(async () => fx?.close());
 
 beforeEach(() => {
+  for (const student of [ROSTER_STUDENT, SECOND_STUDENT]) remove('studentData', student);
   fx.plant(
     'classAttendance',
     ATT,
@@ -70,8 +77,8 @@ describe('page tokens', () => {
   it('are given only to the signed-in owner of an open class attendance', async () => {
     expect((await call('POST', '/sessions', null, { attendance_id: ATT })).status).toBe(401);
     expect((await call('POST', '/sessions', 'forged.token.value', { attendance_id: ATT })).status).toBe(401);
-    expect((await call('POST', '/sessions', await appToken('other'), { attendance_id: ATT })).status).toBe(403);
-    expect((await call('POST', '/sessions', await appToken('demo'), { attendance_id: 'attendance-0000404' })).status).toBe(404);
+    expect(await call('POST', '/sessions', await appToken('other'), { attendance_id: ATT })).toEqual(NO_SUCH_ATTENDANCE);
+    expect(await call('POST', '/sessions', await appToken('demo'), { attendance_id: 'attendance-0000404' })).toEqual(NO_SUCH_ATTENDANCE);
     fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, is_submitted: true });
     const submitted = await call('POST', '/sessions', await appToken('demo'), { attendance_id: ATT });
     expect(submitted.status).toBe(400);
@@ -81,7 +88,8 @@ describe('page tokens', () => {
   it('open only the class attendance they were given for, and a session token is no page token', async () => {
     const token = await pageToken(ATT);
     fx.plant('classAttendance', 'attendance-7000002', pendingAttendance({ id: 'attendance-7000002', created_by: demoUid }));
-    expect((await call('GET', '/attendances/attendance-7000002', token)).status).toBe(403);
+    expect(await call('GET', '/attendances/attendance-7000002', token)).toEqual(NO_SUCH_ATTENDANCE);
+    expect(await call('GET', '/attendances/attendance-0000404', token)).toEqual(NO_SUCH_ATTENDANCE);
     expect((await call('GET', `/attendances/${ATT}`, await appToken('demo'))).status).toBe(401);
     expect((await call('GET', `/attendances/${ATT}`, null)).status).toBe(401);
     expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(200);
@@ -135,10 +143,13 @@ describe('enrolment', () => {
     expect(fx.peek('studentData', 'stud-2023-0003')).toBeUndefined();
   });
 
-  it("refuses another instructor's student", async () => {
-    const answer = await call('POST', `/students/stud-2023-0004/enrolment`, await pageToken(null, 'other'), { descriptor, photo: jpeg, consent: true });
-    expect(answer.status).toBe(403);
-    expect(fx.peek('studentData', 'stud-2023-0004')).toBeUndefined();
+  it("refuses another instructor's student as it refuses a missing one", async () => {
+    const token = await pageToken(null, 'other');
+    const refused = { status: 404, body: { error: { code: 'not-found', message: 'There is no such student among those you teach.' } } };
+    for (const student of ['stud-2023-0004', 'stud-0000-0404']) {
+      expect(await call('POST', `/students/${student}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).toEqual(refused);
+      expect(fx.peek('studentData', student)).toBeUndefined();
+    }
   });
 });
 
@@ -205,9 +216,108 @@ describe('Save', () => {
     const body = { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 1, 0) }] };
     expect((await call('POST', `/attendances/${ATT}/marks`, null, body)).status).toBe(401);
     // The other instructor's own token, for a class attendance of theirs, does not reach this one.
-    fx.plant('classAttendance', 'attendance-7000003', pendingAttendance({ id: 'attendance-7000003', created_by: otherUid }));
-    const theirs = await pageToken('attendance-7000003', 'other');
-    expect((await call('POST', `/attendances/${ATT}/marks`, theirs, body)).status).toBe(403);
-    expect(entries()).toEqual([]);
+    fx.plant('classSchedules', 'sched-co-it301', { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: otherUid });
+    fx.plant('classAttendance', 'attendance-7000003', pendingAttendance({ id: 'attendance-7000003', created_by: otherUid, class_schedule_id: 'sched-co-it301' }));
+    try {
+      const theirs = await pageToken('attendance-7000003', 'other');
+      expect(await call('POST', `/attendances/${ATT}/marks`, theirs, body)).toEqual(NO_SUCH_ATTENDANCE);
+      expect(entries()).toEqual([]);
+    } finally {
+      remove('classSchedules', 'sched-co-it301');
+    }
+  });
+});
+
+describe("rosters come from the caller's own class schedule", () => {
+  const BORROWED = 'attendance-7100001';
+  const COPIED = 'attendance-7100002';
+  const CO_TAUGHT = 'attendance-7100003';
+  const CO_SCHEDULE = 'sched-co-it301-3a';
+
+  beforeEach(async () => {
+    // Written with the server's rights, as a creator past the store's rules could have: one naming the
+    // demo instructor's schedule, one naming none but copying its subject and section.
+    fx.plant('classAttendance', BORROWED, pendingAttendance({ id: BORROWED, created_by: otherUid }));
+    fx.plant('classAttendance', COPIED, pendingAttendance({ id: COPIED, created_by: otherUid, class_schedule_id: 'sched-nowhere' }));
+    const token = await pageToken(null);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(200);
+  });
+
+  afterEach(() => {
+    for (const id of [BORROWED, COPIED, CO_TAUGHT]) remove('classAttendance', id);
+    remove('classSchedules', CO_SCHEDULE);
+  });
+
+  it('give a stranger no page token, no roster and no faces for a class attendance on another schedule', async () => {
+    for (const id of [BORROWED, COPIED]) {
+      expect([id, await call('POST', '/sessions', await appToken('other'), { attendance_id: id })]).toEqual([id, NO_SUCH_ATTENDANCE]);
+    }
+    // Nor does a token for enrolment reach a student the stranger teaches nowhere.
+    const answer = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), { descriptor, photo: jpeg, consent: true });
+    expect(answer.status).toBe(404);
+    expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
+  });
+
+  it('give a co-teacher the roster and faces of their own schedule, for as long as they teach it', async () => {
+    fx.plant('classSchedules', CO_SCHEDULE, { subject_id: 'subj-it301', course_year: 'bsit 3a', teacher_id: otherUid });
+    fx.plant('classAttendance', CO_TAUGHT, pendingAttendance({ id: CO_TAUGHT, created_by: otherUid, class_schedule_id: CO_SCHEDULE }));
+    const token = await pageToken(CO_TAUGHT, 'other');
+    const { status, body } = await call('GET', `/attendances/${CO_TAUGHT}`, token);
+    expect(status).toBe(200);
+    expect((body.roster as unknown[]).length).toBe(12);
+    expect(body.faces).toEqual([expect.objectContaining({ student_id: ROSTER_STUDENT, descriptors: [descriptor] })]);
+    // Their class attendance on the demo instructor's schedule is still refused.
+    expect(await call('POST', '/sessions', await appToken('other'), { attendance_id: BORROWED })).toEqual(NO_SUCH_ATTENDANCE);
+
+    // The schedule goes to someone else: the faces stop with it, even for the token already given.
+    fx.plant('classSchedules', CO_SCHEDULE, { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: 'someone-else' });
+    expect(await call('GET', `/attendances/${CO_TAUGHT}`, token)).toEqual(NO_SUCH_ATTENDANCE);
+    const enrol = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), { descriptor, photo: jpeg, consent: true });
+    expect(enrol.status).toBe(404);
+  });
+
+  it("give the owner their roster still, whatever the class attendance's own copy says", async () => {
+    fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, section: 'BSIT 3B', class_schedule: { subject_id: 'subj-it302' } });
+    const { status, body } = await call('GET', `/attendances/${ATT}`, await pageToken(ATT));
+    expect(status).toBe(200);
+    const roster = (body.roster as { student_id: string }[]).map((s) => s.student_id);
+    expect(roster).toHaveLength(12);
+    expect(roster).toContain(ROSTER_STUDENT);
+    expect(roster).not.toContain(OTHER_SECTION);
+  });
+});
+
+describe('page tokens end with their session', () => {
+  const enrolOff = (token: string) => call('POST', '/students/stud-0000-0404/enrolment', token, { descriptor, photo: jpeg, consent: true });
+
+  it('are refused on every use once the session is signed out', async () => {
+    const session = await fx.stack.accounts.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword);
+    const token = await pageToken(ATT, session);
+    expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(200);
+    await fx.stack.accounts.signOut(session.token);
+    expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(401);
+    const marks = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: new Date().toISOString() }] });
+    expect(marks.status).toBe(401);
+    expect((await enrolOff(token)).status).toBe(401);
+    expect(fx.peek('classAttendance', ATT)!.attendance_records).toEqual([]);
+  });
+
+  it('are refused once the password is reset, and no new one is given for the old session', async () => {
+    const email = `reset.${Date.now()}@tallybird.test`;
+    await fx.stack.accounts.createVerifiedAccount(email, 'reset-secret-123');
+    const session = await fx.stack.accounts.signIn(email, 'reset-secret-123');
+    const token = await pageToken(null, session);
+    // Accepted: the student is unknown, not the token.
+    expect((await enrolOff(token)).status).toBe(404);
+    await fx.stack.accounts.sendPasswordReset(email);
+    const code = await vi.waitFor(() => {
+      const mail = fx.stack.outbox.list().find((e) => e.kind === 'email' && e.to.includes(email));
+      const href = mail?.kind === 'email' ? /href="([^"]+)"/.exec(mail.html ?? '')?.[1] : undefined;
+      if (!href) throw new Error('no reset mail yet');
+      return new URL(href.replace(/&amp;/g, '&')).searchParams.get('code')!;
+    });
+    await fx.stack.accounts.resetPassword(code, 'reset-secret-456');
+    expect((await enrolOff(token)).status).toBe(401);
+    expect((await call('POST', '/sessions', session.token, { attendance_id: null })).status).toBe(401);
   });
 });

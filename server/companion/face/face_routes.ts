@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../../http/errors';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
-import type { Authenticator } from '../../types';
+import type { Authenticator, SessionCheck } from '../../types';
 import { FaceData, type FaceStore } from './face_data';
 import { loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
@@ -16,6 +16,8 @@ export interface FaceRoutesOptions {
   store: FaceStore;
   /** Signs the page tokens: a key for that alone (purposeKey with PAGE_TOKEN_PURPOSE). */
   pageTokenKey: Uint8Array;
+  /** Whether the session a page token was made from still holds; asked on every use of the token. */
+  sessions: SessionCheck;
 }
 
 export const FACE_PAGE_PATH = '/face-recognition-public';
@@ -77,18 +79,19 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
   const sessionRoutes = (api: Api) => {
     api.post(`${FACE_API}/sessions`, { onRequest: requireCaller, schema: { body: SessionRequest } }, async (request) => {
       const caller = callerOf(request);
+      if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id))) throw new HttpError('unauthenticated', 'Sign in again: this session has ended.');
       if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
       const { attendance_id } = request.body;
       if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
-      const { token, expiresAt } = await tokens.sign({ uid: caller.uid, attendanceId: attendance_id });
+      const { token, expiresAt } = await tokens.sign({ uid: caller.uid, sid: caller.session.id, attendanceId: attendance_id });
       return { token, expires_at: expiresAt.toISOString() };
     });
   };
 
-  return { sessionRoutes, register: (app) => registerPages(app, tokens, data) };
+  return { sessionRoutes, register: (app) => registerPages(app, tokens, opts.sessions, data) };
 }
 
-async function registerPages(app: FastifyInstance, tokens: PageTokens, data: FaceData): Promise<void> {
+async function registerPages(app: FastifyInstance, tokens: PageTokens, sessions: SessionCheck, data: FaceData): Promise<void> {
   const assets = loadPageAssets();
   const pages: [string, string][] = [
     [FACE_PAGE_PATH, pageHtml('face_recognition')],
@@ -106,20 +109,24 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
   }
   app.get<{ Params: { '*': string } }>('/face/assets/*', async (request, reply) => sendAsset(request, reply, assets.get(request.params['*'])));
 
-  // The page's own calls: the caller is the instructor its token names.
+  // The page's own calls: the caller is the instructor its token names, while the session it came from
+  // holds (a sign-out or a password reset ends the token at once, not at its expiry).
   const pageVerify: Authenticator = async (token) => {
     const claims = await tokens.read(token);
-    return claims && { kind: 'user', uid: claims.uid, email: '', emailVerified: true };
+    if (!claims || !(await sessions(claims.uid, claims.sid))) return null;
+    return { kind: 'user', uid: claims.uid, email: '', emailVerified: true };
   };
   const signedOut = () => new HttpError('unauthenticated', 'This page needs a valid token from the app: open face recognition again from the app.');
+  /** The token's claims; requireCaller has checked its session already. */
   const claimsOf = async (request: FastifyRequest): Promise<PageClaims> => {
     const claims = await tokens.read(bearerToken(request));
     if (!claims) throw signedOut();
     return claims;
   };
+  // A token for another class attendance gets the answer of a missing one, whether that id exists or not.
   const forAttendance = async (request: FastifyRequest, attendanceId: string): Promise<PageClaims> => {
     const claims = await claimsOf(request);
-    if (claims.attendanceId !== attendanceId) throw new HttpError('permission-denied', 'This page was opened for another class attendance.');
+    if (claims.attendanceId !== attendanceId) throw new HttpError('not-found', 'There is no such class attendance.');
     return claims;
   };
 
