@@ -33,7 +33,8 @@ export function companionPlugin(opts: CompanionOptions) {
   const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, now: opts.now });
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
-    const faces = opts.faces && faceRoutes(opts.faces);
+    // The app's origins are those that may call it from elsewhere; they alone frame its pages.
+    const faces = opts.faces && faceRoutes({ ...opts.faces, appOrigins: opts.cors?.origins ?? [] });
     await registerApi(scope, toolkit, (api) => {
       reportRoutes(api, reports);
       faces?.sessionRoutes(api);

@@ -14,6 +14,7 @@ import { DailyCounts, DAY_MS, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
 import type { NotifierSource } from './sources';
+import { millisOf } from '../school_clock';
 
 export type Channel = 'sms' | 'email';
 type Account = Extract<Caller, { kind: 'user' }>;
@@ -158,8 +159,3 @@ export class RecipientRules {
   }
 }
 
-/** A stored timestamp's milliseconds: the stack's own type and the Admin SDK's both have toMillis. */
-function millisOf(value: unknown): number | null {
-  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
-  return typeof toMillis === 'function' ? Number(toMillis.call(value)) : null;
-}

@@ -22,6 +22,7 @@ import type { DocumentEngine, Write } from '../../store/engine';
 import { SERVER_CALLER } from '../../types';
 import {
   callersClass,
+  callersRoster,
   inSectionOf,
   studentsIn,
   teachesStudent,
@@ -30,7 +31,7 @@ import {
   type RosterSource,
   type ScheduleSource,
 } from '../../class_roster';
-import { mergeFaceMarks, type MergedMarks, type Sighting } from './face_entries';
+import { mergeFaceMarks, sightingProblem, type MergedMarks, type Sighting } from './face_entries';
 
 /** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
 export interface FaceStore {
@@ -91,17 +92,28 @@ function rosterSource(store: FaceStore): RosterSource & ScheduleSource {
 const noSuchAttendance = () => new HttpError('not-found', 'There is no such class attendance.');
 const noSuchStudent = () => new HttpError('not-found', 'There is no such student among those you teach.');
 
+interface StoredDescriptor {
+  values: number[];
+  /** Who enrolled it; older ones name no one and belong to whoever enrolled the document. */
+  enrolled_by: string;
+}
+
 /** Descriptors are kept as maps holding a list, since the store allows no list directly inside a list. */
-function descriptorsOf(data: DocumentData | undefined): number[][] {
+function storedDescriptors(data: DocumentData | undefined): StoredDescriptor[] {
   const stored = readTolerant<StudentDataDoc>(data, 'descriptors');
   if (!Array.isArray(stored)) return [];
+  const owner = text(readTolerant<StudentDataDoc>(data, 'enrolled_by'));
   return stored.flatMap((d) => {
-    const values = isValueMap(d) ? d.values : undefined;
-    return Array.isArray(values) && values.every((v) => typeof v === 'number') ? [values as number[]] : [];
+    if (!isValueMap(d)) return [];
+    const values = d.values;
+    if (!Array.isArray(values) || !values.every((v) => typeof v === 'number')) return [];
+    return [{ values: values as number[], enrolled_by: text(d.enrolled_by) || owner }];
   });
 }
 
-/** At most this many faces are kept per student; enrolling more replaces the oldest. */
+const descriptorsOf = (data: DocumentData | undefined): number[][] => storedDescriptors(data).map((d) => d.values);
+
+/** At most this many faces are kept per student and instructor; enrolling more replaces their oldest. */
 const MAX_DESCRIPTORS = 5;
 
 export class FaceData {
@@ -133,8 +145,10 @@ export class FaceData {
   }
 
   async session(uid: string, attendanceId: string): Promise<FaceSessionData> {
-    const owned = await this.ownAttendance(uid, attendanceId);
-    const roster = (await this.roster(owned)).map((e) => e.student);
+    const found = await callersRoster(this.rosters, uid, attendanceId);
+    if (found === null) throw noSuchAttendance();
+    const { owned } = found;
+    const roster = found.roster.map((e) => e.student);
     const stored = await Promise.all(roster.map((s) => this.store.get(STUDENT_DATA, s.id)));
     const faces: EnrolledFace[] = [];
     const rows = roster.map((student, i) => {
@@ -163,6 +177,8 @@ export class FaceData {
     const sightings: Sighting[] = marks.map((m) => {
       const full_name = roster.get(m.student_id);
       if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
+      const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance);
+      if (problem !== null) throw new HttpError('invalid-argument', problem);
       return { student_id: m.student_id, full_name, first_seen: m.first_seen };
     });
     const lateMinutes = await this.lateMinutes();
@@ -188,6 +204,12 @@ export class FaceData {
     return student;
   }
 
+  /** Who the enrolment page is for: the student's id and name, while the caller teaches them. */
+  async enrolmentStudent(uid: string, studentId: string): Promise<{ student_id: string; full_name: string }> {
+    const student = await this.ownStudent(uid, studentId);
+    return { student_id: studentId, full_name: text(readTolerant<StudentDoc>(student, 'full_name')) };
+  }
+
   /** Every instructor who teaches the student now: whom the student registry shows the enrolled face. */
   private async teachersOf(studentId: string, student: DocumentData): Promise<string[]> {
     const entry = rosterStudentOf(studentId, student);
@@ -203,7 +225,10 @@ export class FaceData {
     return [...ids].sort();
   }
 
-  /** Stores the face for the student (added to those kept, or in place of them). */
+  /**
+   * Stores the face for the student, added to the caller's own or in place of them. Faces another
+   * instructor enrolled stay as they are, and so does their photo: an enrolment replaces only one's own.
+   */
   async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean): Promise<EnrolledFace> {
     const student = await this.ownStudent(uid, studentId);
     const teacherIds = await this.teachersOf(studentId, student);
@@ -211,17 +236,20 @@ export class FaceData {
     const roster = rosterStudentOf(studentId, student);
     let descriptors: number[][] = [];
     await this.store.modify(STUDENT_DATA, studentId, (current) => {
-      const earlier = replace ? [] : descriptorsOf(current);
-      descriptors = [...earlier, enrolment.descriptor].slice(-MAX_DESCRIPTORS);
+      const stored = storedDescriptors(current);
+      const others = stored.filter((d) => d.enrolled_by !== uid);
+      const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(-MAX_DESCRIPTORS);
+      const kept = [...others, ...mine.map((values) => ({ values, enrolled_by: uid }))];
+      descriptors = kept.map((d) => d.values);
+      const photoOwner = text(readTolerant<StudentDataDoc>(current, 'enrolled_by'));
+      const ownPhoto = photoOwner === '' || photoOwner === uid || typeof readTolerant<StudentDataDoc>(current, 'photo') !== 'string';
       return {
         student_id: studentId,
         full_name,
         section: text(roster.section_year_block),
-        descriptors: descriptors.map((values) => ({ values })),
-        photo: enrolment.photo,
+        descriptors: kept,
+        ...(ownPhoto ? { photo: enrolment.photo, enrolled_by: uid, enrolled_at: serverTimestamp() } : {}),
         consent: true,
-        enrolled_by: uid,
-        enrolled_at: serverTimestamp(),
         teacher_ids: teacherIds,
       };
     });

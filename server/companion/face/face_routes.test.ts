@@ -3,11 +3,16 @@
  * what the page may read and write with it, and that "Save" adds face entries by the lateness rule
  * while stored entries stay as they were.
  */
+import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { pendingAttendance, startStackFixture, type StackFixture } from '../../../test/support/stack';
+import { jpegPhoto, jpegPhotoBase64 } from '@test/support/photos';
 import { SERVER_CALLER } from '../../types';
+import { companionPlugin } from '../companion';
+import { engineSource } from '../report/engine_source';
+import { engineFaceStore } from './face_data';
 
 let fx: StackFixture;
 let demoUid: string;
@@ -20,7 +25,7 @@ const SECOND_STUDENT = 'stud-2023-0002';
 const OTHER_SECTION = 'stud-2023-0101';
 
 const descriptor = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+const jpeg = jpegPhotoBase64();
 
 async function call(method: 'GET' | 'POST', path: string, token: string | null, body?: unknown) {
   const headers: Record<string, string> = {};
@@ -69,6 +74,9 @@ beforeEach(() => {
       created_by: demoUid,
       subject: 'IT301 Web Systems and Technologies',
       class_schedule: { subject_id: 'subj-it301', schedule: '12:00 AM - 1:30 AM' },
+      // Created yesterday just after midnight, so that every sighting below lies on its day and in the past.
+      created_at: Timestamp.fromDate(new Date(yesterdayAt(0, 2, 0))),
+      date: Timestamp.fromDate(new Date(yesterdayAt(0, 2, 0))),
     }),
   );
 });
@@ -135,12 +143,40 @@ describe('enrolment', () => {
     ['no consent', { descriptor, photo: jpeg, consent: false }, /agreed/],
     ['a short descriptor', { descriptor: descriptor.slice(1), photo: jpeg, consent: true }, /descriptor/],
     ['a photo that is no JPEG', { descriptor, photo: Buffer.from('GIF89a....').toString('base64'), consent: true }, /JPEG/],
+    ['a photo that only begins like a JPEG', { descriptor, photo: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64'), consent: true }, /whole JPEG/],
+    ['a JPEG cut short', { descriptor, photo: jpegPhoto().subarray(0, 600).toString('base64'), consent: true }, /whole JPEG/],
+    ['a JPEG too large in pixels', { descriptor, photo: jpegPhotoBase64(1100, 40), consent: true }, /at most 1024 by 1024|1024 pixels/],
+    ['a JPEG too small to hold a face', { descriptor, photo: jpegPhotoBase64(16), consent: true }, /between 32 and 1024 pixels/],
     ['a photo over 200 KB', { descriptor, photo: Buffer.alloc(210 * 1024, 0xff).toString('base64'), consent: true }, /200 KB/],
+    ['a descriptor holding a number beyond reason', { descriptor: [...descriptor.slice(1), 1e9], photo: jpeg, consent: true }, /descriptor/],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
     const answer = await call('POST', `/students/stud-2023-0003/enrolment`, await pageToken(null), body);
     expect(answer.status).toBe(400);
     expect(answer.body.error?.message).toMatch(message);
     expect(fx.peek('studentData', 'stud-2023-0003')).toBeUndefined();
+  });
+
+  it("keeps another instructor's faces and photo: an enrolment replaces only one's own", async () => {
+    fx.plant('classSchedules', 'sched-co-enrol', { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: otherUid });
+    try {
+      const other = descriptor.map((v) => 0.05 - v);
+      const otherPhoto = jpegPhotoBase64(64);
+      expect((await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), { descriptor: other, photo: otherPhoto, consent: true })).status).toBe(200);
+      const mine = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), { descriptor, photo: jpeg, consent: true, replace: true });
+      expect(mine).toMatchObject({ status: 200, body: { descriptors: [other, descriptor] } });
+      expect(fx.peek('studentData', SECOND_STUDENT)).toMatchObject({
+        descriptors: [{ values: other, enrolled_by: otherUid }, { values: descriptor, enrolled_by: demoUid }],
+        photo: otherPhoto,
+        enrolled_by: otherUid,
+        teacher_ids: [demoUid, otherUid].sort(),
+      });
+      // Replacing again replaces the demo instructor's face alone.
+      const again = descriptor.map((v) => v / 2);
+      await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), { descriptor: again, photo: jpeg, consent: true });
+      expect(fx.peek('studentData', SECOND_STUDENT)!.descriptors).toEqual([{ values: other, enrolled_by: otherUid }, { values: again, enrolled_by: demoUid }]);
+    } finally {
+      remove('classSchedules', 'sched-co-enrol');
+    }
   });
 
   it("refuses another instructor's student as it refuses a missing one", async () => {
@@ -193,27 +229,47 @@ describe('Save', () => {
     expect(entries()[1]).toEqual(onTime);
   });
 
+  const seen = (first_seen: string, student_id = ROSTER_STUDENT) => ({ student_id, first_seen });
   it.each([
-    ['a student off the roster', { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 1, 0) }, { student_id: OTHER_SECTION, first_seen: yesterdayAt(0, 1, 0) }] }, 400],
-    ['a sighting in the future', { marks: [{ student_id: ROSTER_STUDENT, first_seen: new Date(Date.now() + 3_600_000).toISOString() }] }, 400],
-    ['a time that is no time', { marks: [{ student_id: ROSTER_STUDENT, first_seen: 'soon' }] }, 400],
-  ])('refuses %s and writes nothing', async (_case, body, status) => {
-    const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), body);
-    expect(answer.status).toBe(status);
+    ['a student off the roster', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 3, 0), OTHER_SECTION)], /not on this class's roster/],
+    ['a sighting in the future', [seen(new Date(Date.now() + 3_600_000).toISOString())], /future/],
+    ['a time that is no time', [seen('soon')], /first_seen/],
+    ['a face dated 1970', [seen('1970-01-01T00:00:00Z')], /before this class attendance was created/],
+    ['a sighting over a minute before the class attendance was created', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 0, 59), SECOND_STUDENT)], /before this class attendance was created/],
+  ])('refuses %s with a reason and writes nothing', async (_case, marks, reason) => {
+    const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), { marks });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.message).toMatch(reason);
     expect(entries()).toEqual([]);
+  });
+
+  it("takes a sighting up to a minute before creation, and none from the next day on the school's clock", async () => {
+    // A class attendance created at 23:30 on the school's clock (15:30 UTC) two days ago.
+    const created = new Date();
+    created.setUTCDate(created.getUTCDate() - 2);
+    created.setUTCHours(15, 30, 0, 0);
+    fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, created_at: Timestamp.fromDate(created), date: Timestamp.fromDate(created) });
+    const at = (minutes: number) => new Date(created.getTime() + minutes * 60_000).toISOString();
+    const token = await pageToken(ATT);
+    // 00:05 the next day at school, though still the same day in UTC: refused.
+    const nextDay = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [seen(at(35))] });
+    expect(nextDay).toMatchObject({ status: 400, body: { error: { message: expect.stringMatching(/not on this class attendance's day/) } } });
+    expect(entries()).toEqual([]);
+    const early = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [seen(at(-0.5)), seen(at(20), SECOND_STUDENT)] });
+    expect(early).toEqual({ status: 200, body: { written: [ROSTER_STUDENT, SECOND_STUDENT], kept: [] } });
   });
 
   it('refuses a submitted class attendance, even with a token given before it was submitted', async () => {
     const token = await pageToken(ATT);
     fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, is_submitted: true });
-    const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 1, 0) }] });
+    const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 3, 0) }] });
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('failed-precondition');
     expect(entries()).toEqual([]);
   });
 
   it('refuses without a token and with a token of another instructor', async () => {
-    const body = { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 1, 0) }] };
+    const body = { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 3, 0) }] };
     expect((await call('POST', `/attendances/${ATT}/marks`, null, body)).status).toBe(401);
     // The other instructor's own token, for a class attendance of theirs, does not reach this one.
     fx.plant('classSchedules', 'sched-co-it301', { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: otherUid });
@@ -284,6 +340,58 @@ describe("rosters come from the caller's own class schedule", () => {
     expect(roster).toHaveLength(12);
     expect(roster).toContain(ROSTER_STUDENT);
     expect(roster).not.toContain(OTHER_SECTION);
+  });
+});
+
+describe('the pages', () => {
+  it('carry a content policy that keeps them to their own origin and framed by the app alone, and are never sniffed', async () => {
+    for (const path of ['/face-recognition-public?attendanceId=x', '/face-enrolment-public']) {
+      const answer = await fetch(`${fx.stack.url}/companion${path}`);
+      expect(answer.status).toBe(200);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      expect(policy.split('; ')).toEqual(
+        expect.arrayContaining(["default-src 'none'", "script-src 'self'", "connect-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]),
+      );
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    for (const asset of ['face_page.js', 'models/face_recognition_model.bin', 'no-such-file']) {
+      expect((await fetch(`${fx.stack.url}/companion/face/assets/${asset}`)).headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('on its own origin, may be framed by the origins of the app it admits and by no other', async () => {
+    const companion = Fastify({ logger: false });
+    await companion.register(
+      companionPlugin({
+        verify: fx.stack.accounts.verify,
+        source: engineSource(fx.stack.engine),
+        signingKey: new Uint8Array(32).fill(2),
+        faces: { store: engineFaceStore(fx.stack.engine), pageTokenKey: new Uint8Array(32).fill(3), sessions: fx.stack.accounts.sessionLive },
+        cors: { origins: ['https://localhost', 'https://app.example.edu'], methods: ['POST'] },
+      }),
+    );
+    try {
+      const answer = await companion.inject({ method: 'GET', url: '/face-enrolment-public' });
+      expect(String(answer.headers['content-security-policy'])).toContain("frame-ancestors 'self' https://localhost https://app.example.edu");
+    } finally {
+      await companion.close();
+    }
+  });
+});
+
+describe('the enrolment page', () => {
+  it("learns its student from the token, which enrols that student alone, and is given only for one's own", async () => {
+    const answer = await call('POST', '/sessions', await appToken('demo'), { attendance_id: null, student_id: SECOND_STUDENT });
+    const page = answer.body.token as string;
+    expect(await call('GET', '/enrolment', page)).toEqual({ status: 200, body: { student_id: SECOND_STUDENT, full_name: 'Andrea Reyes' } });
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, page, { descriptor, photo: jpeg, consent: true })).status).toBe(404);
+    expect(fx.peek('studentData', ROSTER_STUDENT)).toBeUndefined();
+    // Not for a student one does not teach, nor one that does not exist: the same answer.
+    const refusals = await Promise.all(
+      ['stud-2023-0004', 'stud-0000-0404'].map(async (id) => call('POST', '/sessions', await appToken('other'), { attendance_id: null, student_id: id })),
+    );
+    expect(refusals[0]).toEqual(refusals[1]);
+    expect(refusals[0]!.status).toBe(404);
   });
 });
 

@@ -17,6 +17,8 @@ export interface PageClaims {
   sid: string;
   /** The class attendance the page may mark; null for the registry's enrolment page. */
   attendanceId: string | null;
+  /** The one student the enrolment page enrols, so the page's address names nobody; null for any the caller teaches. */
+  studentId: string | null;
 }
 
 /** What the page token key is drawn for (see purposeKey). */
@@ -30,7 +32,7 @@ export class PageTokens {
 
   async sign(claims: PageClaims): Promise<{ token: string; expiresAt: Date }> {
     const expiresAt = new Date(Date.now() + this.minutes * 60_000);
-    const token = await new SignJWT({ att: claims.attendanceId, sid: claims.sid })
+    const token = await new SignJWT({ att: claims.attendanceId, stu: claims.studentId, sid: claims.sid })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.uid)
       .setIssuer(ISSUER)
@@ -46,9 +48,10 @@ export class PageTokens {
     if (!token) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE });
-      const { att, sid } = payload;
-      if (typeof payload.sub !== 'string' || typeof sid !== 'string' || sid === '' || (att !== null && typeof att !== 'string')) return null;
-      return { uid: payload.sub, sid, attendanceId: att };
+      const { att, stu, sid } = payload;
+      const idOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+      if (typeof payload.sub !== 'string' || typeof sid !== 'string' || sid === '' || !idOrNull(att) || !idOrNull(stu)) return null;
+      return { uid: payload.sub, sid, attendanceId: att, studentId: stu };
     } catch {
       return null;
     }

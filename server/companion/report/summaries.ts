@@ -6,6 +6,7 @@
  */
 import { markOfSubmittedEntry, type Mark } from '@/store/marks';
 import { callersClass, type StoredDoc } from '../../class_roster';
+import { millisOf } from '../../school_clock';
 
 export type SourceDocument = StoredDoc;
 
@@ -45,13 +46,6 @@ function text(doc: SourceDocument, field: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Milliseconds of a stored timestamp of either backend (both have toMillis), else null. */
-function millisOf(value: unknown): number | null {
-  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
-  if (typeof toMillis !== 'function') return null;
-  const millis: unknown = toMillis.call(value);
-  return typeof millis === 'number' && Number.isFinite(millis) ? millis : null;
-}
 
 function isEntry(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
