@@ -154,3 +154,21 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
   const ours = docs.filter((d) => d.data.subject?.startsWith('IT303'));
   await storeCommit(page, ours.map((d) => ({ op: 'delete' as const, collection: 'classAttendance', id: d.id })));
 });
+
+test('the face page may be framed by the app’s own origin and by no other', async ({ page }) => {
+  const facePage = `${base()}/companion/face-recognition-public?attendanceId=attendance-0000001&autostart=true`;
+  await page.route(/\/frame-host$/, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Host</title><iframe src="${facePage}" title="Face page"></iframe>` }),
+  );
+  const framed = page.frameLocator('iframe');
+
+  // From the app's origin it loads and, opened without a token, asks to be opened from the app.
+  await page.goto(`${base()}/frame-host`);
+  await expect(framed.locator('body[data-state="no-session"]')).toHaveCount(1);
+
+  // From anywhere else the browser refuses to show it: the frame holds the browser's error page.
+  await page.goto('http://elsewhere.example/frame-host', { waitUntil: 'load' });
+  const child = page.frames().find((f) => f !== page.mainFrame());
+  await expect.poll(() => child?.url()).toMatch(/^chrome-error:/);
+  await expect(framed.locator('body[data-state]')).toHaveCount(0);
+});

@@ -166,7 +166,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         verify: accounts.verify,
         source: engineSource(engine),
         signingKey: purposeKey(secret, 'report downloads'),
-        faces: { store: engineFaceStore(engine), pageTokenKey: purposeKey(secret, PAGE_TOKEN_PURPOSE) },
+        faces: { store: engineFaceStore(engine), pageTokenKey: purposeKey(secret, PAGE_TOKEN_PURPOSE), sessions: accounts.sessionLive },
       }),
       { prefix: COMPANION_PREFIX },
     );

@@ -10,6 +10,12 @@ export interface SessionInfo {
   expiresAt: number;
 }
 
+/**
+ * Whether the session `sessionId` of the account still holds: not signed out, its password not reset
+ * since, the account neither gone nor disabled. What outlives a request (a page token) asks on every use.
+ */
+export type SessionCheck = (uid: string, sessionId: string) => Promise<boolean>;
+
 /** Which sessions ended: one (sign-out) or every session of the account (password reset). */
 export interface SessionEnd {
   uid: string;

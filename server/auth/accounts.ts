@@ -7,7 +7,7 @@ import { AuthError } from '@/store/auth_errors';
 import type { AuthUser } from '@/store/authentication';
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { SessionResponse } from '@/store/protocol/store_protocol';
-import type { Authenticator, Mailer, SessionEnd, SessionEndListener } from '../types';
+import type { Authenticator, Mailer, SessionCheck, SessionEnd, SessionEndListener } from '../types';
 import { AccountStore, type AccountRow, type ActionKind } from './account_store';
 import { assertEmail, assertNewPassword, emailKey } from './credentials';
 import { newSecretToken, newUid } from './ids';
@@ -98,6 +98,9 @@ export class AccountService {
       session: { id: claims.sid, expiresAt: claims.expiresAt },
     };
   };
+
+  /** Whether the session is still open (a session lasts until sign-out or a password reset). */
+  readonly sessionLive: SessionCheck = async (uid, sessionId) => this.store.sessionAccount(sessionId, uid) !== undefined;
 
   /** A fresh token for the same session, while the session lives (the old token may have run out). */
   async renew(token: string | undefined): Promise<SessionResponse> {

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
-import type { Authenticator } from '../types';
+import type { Authenticator, SessionCheck } from '../types';
 import type { FaceStore } from './face/face_data';
 import { faceRoutes } from './face/face_routes';
 import { ReportService } from './report/report_service';
@@ -19,8 +19,11 @@ export interface CompanionOptions {
   source: ReportSource;
   /** Signs report download addresses; at least 32 bytes. */
   signingKey: Uint8Array;
-  /** The face pages' store and page-token key; without them the companion serves reports only. */
-  faces?: { store: FaceStore; pageTokenKey: Uint8Array };
+  /**
+   * The face pages' store, page-token key and the check that a token's session still holds; without
+   * them the companion serves reports only.
+   */
+  faces?: { store: FaceStore; pageTokenKey: Uint8Array; sessions: SessionCheck };
   /** Browser origins allowed to call from elsewhere (the companion on its own origin). */
   cors?: HttpToolkitOptions['cors'];
   now?: () => number;
@@ -30,7 +33,8 @@ export function companionPlugin(opts: CompanionOptions) {
   const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, now: opts.now });
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
-    const faces = opts.faces && faceRoutes(opts.faces);
+    // The app's origins are those that may call it from elsewhere; they alone frame its pages.
+    const faces = opts.faces && faceRoutes({ ...opts.faces, appOrigins: opts.cors?.origins ?? [] });
     await registerApi(scope, toolkit, (api) => {
       reportRoutes(api, reports);
       faces?.sessionRoutes(api);

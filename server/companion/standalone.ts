@@ -5,7 +5,7 @@
 import Fastify from 'fastify';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import { readCompanionSettings } from '../config';
-import { firebaseAuthenticator } from '../http/firebase_verifier';
+import { firebaseAuthenticator, firebaseSessionCheck } from '../http/firebase_verifier';
 import { serverLogging } from '../http/logging';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
@@ -22,7 +22,11 @@ async function main(): Promise<void> {
       verify: await firebaseAuthenticator(settings.firebaseProjectId),
       source: await firestoreSource(settings.firebaseProjectId),
       signingKey: settings.signingKey,
-      faces: { store: await firestoreFaceStore(settings.firebaseProjectId), pageTokenKey: purposeKey(settings.signingKey, PAGE_TOKEN_PURPOSE) },
+      faces: {
+        store: await firestoreFaceStore(settings.firebaseProjectId),
+        pageTokenKey: purposeKey(settings.signingKey, PAGE_TOKEN_PURPOSE),
+        sessions: await firebaseSessionCheck(settings.firebaseProjectId),
+      },
       cors: { origins: settings.allowedOrigins, methods: ['POST'] },
     }),
   );

@@ -59,3 +59,25 @@ export function appPagePolicy(origins: readonly string[], inlineScripts: readonl
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/**
+ * The companion's own pages (face recognition and enrolment): their scripts, styles, models and calls
+ * from their own origin only; photos as data: and blob: addresses, the camera as a stream; framed only
+ * by the app, from its own origin or `appOrigins`.
+ */
+export function companionPagePolicy(appOrigins: readonly string[]): string {
+  const extra = appOrigins.length > 0 ? ` ${appOrigins.join(' ')}` : '';
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors 'self'${extra}`,
+  ].join('; ');
+}

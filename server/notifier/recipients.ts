@@ -1,26 +1,20 @@
 /**
  * Who the notifier sends to, so it is no relay: (a) the caller's own registered contacts (the welcome
- * notices, allowed before the address is verified), and (b) for a class attendance the caller owns and
- * submitted within the last hour, its instructor and the students on its roster, each contact as many
+ * notices, allowed before the address is verified), and (b) for a class attendance of the caller's own
+ * schedule, submitted within the last hour, its instructor and the students on the schedule's roster, each contact as many
  * times per channel as the roster (with the instructor) lists it, counting what the delivery queue holds
  * for it already. Everything else is refused with the reason.
  */
 import { millisecondsInHour, millisecondsInMinute } from 'date-fns/constants';
-import {
-  COLLECTIONS,
-  contactText,
-  inSection,
-  readTolerant,
-  rosterStudentOf,
-  type ClassAttendanceDoc,
-  type ClassScheduleCopy,
-} from '@/store/collections';
-import { isValueMap, type DocumentData } from '@/store/values';
+import { COLLECTIONS, contactText, type ClassAttendanceDoc } from '@/store/collections';
+import type { DocumentData } from '@/store/values';
+import { callersClass, studentsIn, type CallersClass } from '../class_roster';
 import type { Caller } from '../types';
 import { DailyCounts, DAY_MS, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
 import type { NotifierSource } from './sources';
+import { millisOf } from '../school_clock';
 
 export type Channel = 'sms' | 'email';
 type Account = Extract<Caller, { kind: 'user' }>;
@@ -124,14 +118,15 @@ export class RecipientRules {
 
   private async classRefusal(caller: Account, channel: Channel, contact: string, id: string): Promise<string | null> {
     if (!caller.emailVerified) return REFUSALS.unverified;
-    const attendance = await this.source.read(COLLECTIONS.classAttendance, id);
+    const owned = await callersClass(this.source, caller.uid, id);
     // A missing id and another's id get the same answer, so ids cannot be probed here.
-    if (attendance === undefined || readTolerant<ClassAttendanceDoc>(attendance, 'created_by') !== caller.uid) return REFUSALS.notOwnClass;
-    if (readTolerant<ClassAttendanceDoc>(attendance, 'is_submitted') !== true) return REFUSALS.notSubmitted;
-    const submittedAt = millisOf(readTolerant<ClassAttendanceDoc>(attendance, 'updated_at'));
+    if (owned === null) return REFUSALS.notOwnClass;
+    const { attendance } = owned;
+    if (attendance['is_submitted' satisfies keyof ClassAttendanceDoc] !== true) return REFUSALS.notSubmitted;
+    const submittedAt = millisOf(attendance['updated_at' satisfies keyof ClassAttendanceDoc]);
     const now = this.now();
     if (submittedAt === null || submittedAt < now - SUBMISSION_SEND_WINDOW_MS || submittedAt > now + MINUTE_MS) return REFUSALS.tooLate;
-    const left = await this.allowanceOf(id, caller.uid, attendance, now);
+    const left = await this.allowanceOf(id, caller.uid, owned, now);
     const key = `${channel}:${contact}`;
     const remaining = left.get(key);
     if (remaining === undefined) return REFUSALS.notOnRoster;
@@ -141,11 +136,11 @@ export class RecipientRules {
   }
 
   /** The class attendance's sends left, built once from its roster; concurrent first sends share it. */
-  private allowanceOf(id: string, uid: string, attendance: DocumentData, now: number): Promise<Map<string, number>> {
+  private allowanceOf(id: string, uid: string, owned: CallersClass, now: number): Promise<Map<string, number>> {
     for (const [key, entry] of this.allowances) if (entry.keptUntil <= now) this.allowances.delete(key);
     let entry = this.allowances.get(id);
     if (entry === undefined) {
-      entry = { left: this.countContacts(uid, attendance).then((counts) => this.withoutAccepted(id, counts)), keptUntil: 0 };
+      entry = { left: this.countContacts(uid, owned).then((counts) => this.withoutAccepted(id, counts)), keptUntil: 0 };
       this.allowances.set(id, entry);
       // A failed read must not stay cached as the class's allowance.
       entry.left.catch(() => this.allowances.delete(id));
@@ -165,7 +160,7 @@ export class RecipientRules {
   }
 
   /** How often each contact is listed: the instructor's `users` document, then each student on the roster. */
-  private async countContacts(uid: string, attendance: DocumentData): Promise<Map<string, number>> {
+  private async countContacts(uid: string, owned: CallersClass): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
     const add = (data: DocumentData | undefined) => {
       for (const channel of ['sms', 'email'] as const) {
@@ -174,28 +169,8 @@ export class RecipientRules {
       }
     };
     add(await this.source.read(COLLECTIONS.users, uid));
-    const schedule = readTolerant<ClassAttendanceDoc>(attendance, 'class_schedule');
-    const subjectId = isValueMap(schedule) ? readTolerant<ClassScheduleCopy>(schedule, 'subject_id') : null;
-    const section = readTolerant<ClassAttendanceDoc>(attendance, 'section');
-    if (typeof subjectId !== 'string' || subjectId === '' || typeof section !== 'string') return counts;
-    for (const student of await this.source.studentsOf(subjectId)) {
-      if (onRoster(student, section)) add(student);
-    }
+    for (const { data } of await studentsIn(this.source, owned.subjectId, owned.section)) add(data);
     return counts;
   }
 }
 
-/** A student whose section fields hold something other than text is on no roster (the sheet cannot list it either). */
-function onRoster(student: DocumentData, section: string): boolean {
-  try {
-    return inSection(section, [rosterStudentOf('', student)]).length === 1;
-  } catch {
-    return false;
-  }
-}
-
-/** A stored timestamp's milliseconds: the stack's own type and the Admin SDK's both have toMillis. */
-function millisOf(value: unknown): number | null {
-  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
-  return typeof toMillis === 'function' ? Number(toMillis.call(value)) : null;
-}

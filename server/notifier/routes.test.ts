@@ -49,11 +49,22 @@ async function account(email: string, phone: string, verified = true): Promise<{
   return { token: session.token, uid: session.user.uid };
 }
 
-/** A class attendance of `owner` on subject `subjectId`, section BSIT 3A, submitted `minutesAgo` before the clock. */
+/** A class schedule of `teacher` on subject `subjectId`, section BSIT 3A, as the school's tools write it. */
+function plantSchedule(teacher: string, subjectId: string): string {
+  const id = `sched-${++counter}`;
+  plant('classSchedules', id, { subject_id: subjectId, course_year: 'BSIT 3A', teacher_id: teacher });
+  return id;
+}
+
+/**
+ * A class attendance of `owner` on a schedule of theirs (or `extra`'s) on subject `subjectId`, section
+ * BSIT 3A, submitted `minutesAgo` before the clock.
+ */
 function plantClass(owner: string, subjectId: string, minutesAgo: number | null, extra: DocumentData = {}): string {
   const id = `class-${++counter}`;
   const submitted = minutesAgo !== null;
   plant('classAttendance', id, {
+    class_schedule_id: 'class_schedule_id' in extra ? null : plantSchedule(owner, subjectId),
     id,
     created_by: owner,
     section: 'BSIT 3A',
@@ -296,12 +307,16 @@ describe('notifier routes refuse', () => {
 describe('notifier recipients', () => {
   const ROSTER_SUBJECT = 'subj-roster';
   let newbie: { token: string; uid: string };
+  /** Another instructor, who teaches the same subject and section on a schedule of their own. */
   let stranger: { token: string; uid: string };
+  /** An instructor with no schedule at all. */
+  let intruder: { token: string; uid: string };
   const classes: Record<string, string> = {};
 
   beforeAll(async () => {
     newbie = await account('newbie@school.test', '0918 555 0001', false);
     stranger = await account('stranger@school.test', '0918 555 0002');
+    intruder = await account('intruder@school.test', '0918 555 0003');
     // Two siblings share a phone: the roster lists it twice.
     plant('students', 'r-ana', { subject: [ROSTER_SUBJECT], section_year_block: 'bsit 3a', phone: '09170000001', email: '  Ana Cruz <Ana@Students.test> ' });
     plant('students', 'r-bo', { subject: [ROSTER_SUBJECT], section_year_block: 'BSIT 3A', phone: '+63 917 000 0001', email: 'bo@students.test' });
@@ -318,10 +333,16 @@ describe('notifier recipients', () => {
     classes.open = plantClass(uid, ROSTER_SUBJECT, null);
     classes.foreign = plantClass(stranger.uid, ROSTER_SUBJECT, 10);
     classes.missing = `class-missing-${++counter}`;
+    // Class attendances whose creator wrote them past the store's rules: one naming the teacher's
+    // schedule, one naming no schedule but copying the subject and section.
+    const teachers = plantSchedule(uid, ROSTER_SUBJECT);
+    classes.borrowed = plantClass(intruder.uid, ROSTER_SUBJECT, 10, { class_schedule_id: teachers });
+    classes.copied = plantClass(intruder.uid, ROSTER_SUBJECT, 10, { class_schedule_id: `sched-missing-${counter}` });
+    classes.coBorrowed = plantClass(stranger.uid, ROSTER_SUBJECT, 10, { class_schedule_id: teachers });
   });
 
-  type Who = 'teacher' | 'newbie' | 'stranger';
-  const tokenOf = (who: Who) => (who === 'teacher' ? token : who === 'newbie' ? newbie.token : stranger.token);
+  type Who = 'teacher' | 'newbie' | 'stranger' | 'intruder';
+  const tokenOf = (who: Who) => ({ teacher: token, newbie: newbie.token, stranger: stranger.token, intruder: intruder.token })[who];
   const send = (who: Who, channel: 'sms' | 'email', to: string, classKey?: string) => {
     const classId = classKey === undefined ? undefined : classes[classKey];
     const body = channel === 'sms' ? sms(unique('Notice'), to, classId) : email(unique('Notice'), to, classId);
@@ -349,6 +370,10 @@ describe('notifier recipients', () => {
     ['a class not submitted', 'teacher', 'sms', '09170000001', 'open', REFUSALS.notSubmitted],
     ["another instructor's class", 'teacher', 'sms', '09170000001', 'foreign', REFUSALS.notOwnClass],
     ['a class attendance that does not exist', 'teacher', 'sms', '09170000001', 'missing', REFUSALS.notOwnClass],
+    ["one's own class attendance on another instructor's schedule", 'intruder', 'sms', '09170000001', 'borrowed', REFUSALS.notOwnClass],
+    ["one's own class attendance copying a class it has no schedule of", 'intruder', 'email', 'ana@students.test', 'copied', REFUSALS.notOwnClass],
+    ["a co-teacher's class attendance on the other teacher's schedule", 'stranger', 'sms', '09170000001', 'coBorrowed', REFUSALS.notOwnClass],
+    ["a co-teacher's class attendance on their own schedule, to a student they share", 'stranger', 'sms', '09170000001', 'foreign', null],
   ])('%s', async (_label, who, channel, to, classKey, refusal) => {
     await drained();
     const before = chain.outbox.list().length;
@@ -361,6 +386,15 @@ describe('notifier recipients', () => {
       expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied', message: refusal } } });
       expect(chain.outbox.list()).toHaveLength(before);
       expect(lines).toContainEqual(expect.stringMatching(/^Notifier: (sms|email) from \w+ refused: /));
+    }
+  });
+
+  it("refuses the delivery list of a class attendance on another's schedule, as of a missing one", async () => {
+    for (const key of ['borrowed', 'copied', 'missing']) {
+      const answer = await get<{ error: { code: string; message: string } }>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classes[key]}`, {
+        authorization: `Bearer ${intruder.token}`,
+      });
+      expect(answer).toEqual({ status: 403, body: { error: { code: 'permission-denied', message: NOT_OWN_DELIVERIES } } });
     }
   });
 

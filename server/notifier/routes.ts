@@ -15,8 +15,8 @@ import {
   type EmailResult,
   type SmsResult,
 } from '@/store/protocol/notifier_protocol';
-import { COLLECTIONS, readTolerant, type ClassAttendanceDoc } from '@/store/collections';
 import { HttpError } from '../http/errors';
+import { callersClass } from '../class_roster';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
 import { DailyCounts, DAY_MS } from './daily_counts';
@@ -187,9 +187,8 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
     api.get(NOTIFIER_PATHS.deliveries, { schema: { querystring: DeliveriesQuerySchema }, config: { rateLimit: false } }, async (request): Promise<DeliveryList> => {
       const { uid } = callerOf(request);
       const { classAttendanceId } = request.query;
-      const attendance = await opts.source.read(COLLECTIONS.classAttendance, classAttendanceId);
       // A missing id and another's id get the same answer.
-      if (attendance === undefined || readTolerant<ClassAttendanceDoc>(attendance, 'created_by') !== uid) throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
+      if ((await callersClass(opts.source, uid, classAttendanceId)) === null) throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
       return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
     });
   });

@@ -4,22 +4,21 @@
  */
 import { COLLECTIONS, where, type StudentDoc } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
+import type { RosterSource } from '../class_roster';
 import { adminFirestore } from '../http/firebase_admin';
 import type { DocumentEngine } from '../store/engine';
 import { SERVER_CALLER } from '../types';
 
-export interface NotifierSource {
-  /** One document, or undefined when there is none. */
+/** One document by id (undefined when there is none), and every student enrolled in a subject (its id in their `subject` list). */
+export interface NotifierSource extends RosterSource {
   read(collection: string, id: string): Promise<DocumentData | undefined>;
-  /** Every student enrolled in the subject (its id in the student's `subject` list). */
-  studentsOf(subjectId: string): Promise<DocumentData[]>;
 }
 
 export function engineNotifierSource(engine: DocumentEngine): NotifierSource {
   return {
     read: async (collection, id) => engine.get(collection, id, SERVER_CALLER),
     studentsOf: async (subjectId) =>
-      engine.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] }, SERVER_CALLER).map((d) => d.data),
+      engine.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] }, SERVER_CALLER),
   };
 }
 
@@ -34,7 +33,7 @@ export async function firestoreNotifierSource(projectId: string): Promise<Notifi
     },
     async studentsOf(subjectId) {
       const snapshot = await db.collection(COLLECTIONS.students).where('subject', 'array-contains', subjectId).get();
-      return snapshot.docs.map((d) => d.data() as DocumentData);
+      return snapshot.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));
     },
   };
 }

@@ -12,6 +12,9 @@ describe('reportFileName', () => {
     ['..', 'A', 'report_.._.._A.docx'],
     ['CS:1 A*B?', 'a"b<c>d|e\\f', 'CS_1_A_B__A_B_C_D_E_F.docx'],
     ['IT\u0000301 Web', 'A\nB', 'IT_301_WEB_A_B.docx'],
+    // Invisible characters that make a name read otherwise: a right-to-left override, a left-to-right
+    // isolate, a zero-width space, a byte order mark, a soft hyphen, a line separator.
+    ['IT301 Web\u202Excod.exe', 'A\u2066B\u200BC\uFEFFD\u00ADE\u2028F', 'IT301_WEB_XCOD.EXE_A_B_C_D_E_F.docx'],
     ['', '', '__.docx'],
   ])('%j in %j is saved as %s', (subject, section, name) => {
     expect(reportFileName(subject, section)).toBe(name);

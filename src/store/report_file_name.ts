@@ -7,9 +7,10 @@
 const UNKNOWN_SECTION = 'Unknown';
 /** Room for the ".docx" and a folder in every file system's 255-byte name limit. */
 const MAX_BASE_CHARS = 200;
-// Characters no file system accepts in a name, path separators, and control characters.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
+// Characters no file system accepts in a name, path separators, control characters, line and paragraph
+// separators, and format characters (bidirectional overrides and other invisibles that make a shown name
+// read otherwise than it is, "report_\u202excod.exe" showing as "report_exe.docx").
+const UNSAFE = /[/\\:*?"<>|\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 /**
  * {code}_{name}_{section}.docx: the subject's first word in upper case, the rest of its words joined

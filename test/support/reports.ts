@@ -14,10 +14,14 @@ export interface MeetingOptions {
   submitted?: boolean;
   subject?: string;
   section?: string;
+  /** Who teaches the class schedule the class attendance names, when it is not its owner. */
+  scheduleTeacher?: string;
 }
 
 export interface Meeting {
   id: string;
+  /** The class schedule the class attendance names: `schedule.id` in `classSchedules`. */
+  schedule: { id: string; data: DocumentData };
   classAttendance: DocumentData;
   record: DocumentData;
 }
@@ -32,11 +36,14 @@ export function submittedMeeting(id: string, day: string, marks: Marks, options:
     const studentId = `stu-${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
     return { id: studentId, student_id: studentId, name, student_name: name, present: SYMBOLS[mark], status: mark, state: STATES[mark], attendance_type: 'manual', time_in: '9:05 AM' };
   });
+  const schedule = { id: `sched-of-${id}`, data: { subject_id: `subj-${subject.split(' ')[0]!.toLowerCase()}`, course_year: section, teacher_id: options.scheduleTeacher ?? options.owner } };
   return {
     id,
+    schedule,
     classAttendance: {
       id,
       created_by: options.owner,
+      class_schedule_id: schedule.id,
       created_at: Timestamp.fromDate(date),
       date: Timestamp.fromDate(date),
       section,
@@ -64,6 +71,7 @@ export function submittedMeeting(id: string, day: string, marks: Marks, options:
 /** Puts meetings in place past the access rules, as the app's submission would have left them. */
 export function plantMeetings(plant: (collection: string, id: string, data: DocumentData) => void, meetings: readonly Meeting[]): void {
   for (const m of meetings) {
+    plant('classSchedules', m.schedule.id, m.schedule.data);
     plant('classAttendance', m.id, m.classAttendance);
     if (m.classAttendance.is_submitted === true) plant('record', m.id, m.record);
   }

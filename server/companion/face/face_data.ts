@@ -1,29 +1,37 @@
 /**
  * What the face page reads and writes, with the instructor's right to each document checked here:
- * a class attendance of their own, the students of their own schedules' subjects, and the enrolled
- * faces of those students. The companion reads and writes with the store's server rights.
+ * a class attendance of their own schedule, the students on its roster, and the enrolled faces of the
+ * students they teach now. The companion reads and writes with the store's server rights.
  */
 import {
   COLLECTIONS,
-  inSection,
   readTolerant,
   rosterStudentOf,
   where,
   type ClassAttendanceDoc,
-  type ClassScheduleCopy,
   type ClassScheduleDoc,
-  type RosterStudent,
   type SettingsDoc,
   type StudentDataDoc,
   type StudentDoc,
 } from '@/store/collections';
 import type { Query } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
-import { isValueMap, type DocumentData, type Value } from '@/store/values';
+import { isValueMap, type DocumentData } from '@/store/values';
 import { HttpError } from '../../http/errors';
 import type { DocumentEngine, Write } from '../../store/engine';
 import { SERVER_CALLER } from '../../types';
-import { mergeFaceMarks, type MergedMarks, type Sighting } from './face_entries';
+import {
+  callersClass,
+  callersRoster,
+  inSectionOf,
+  studentsIn,
+  teachesStudent,
+  type CallersClass,
+  type RosterEntry,
+  type RosterSource,
+  type ScheduleSource,
+} from '../../class_roster';
+import { mergeFaceMarks, sightingProblem, type MergedMarks, type Sighting } from './face_entries';
 
 /** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
 export interface FaceStore {
@@ -68,55 +76,79 @@ export interface Enrolment {
   photo: string;
 }
 
-const text = (value: Value | undefined): string => (typeof value === 'string' ? value : '');
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The rosters' reads over the face store. */
+function rosterSource(store: FaceStore): RosterSource & ScheduleSource {
+  return {
+    read: (collection, id) => store.get(collection, id),
+    studentsOf: (subjectId) => store.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] }),
+    schedulesOf: async (uid) =>
+      (await store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', uid)] })).map((d) => d.data),
+  };
+}
+
+/** One answer for a missing class attendance and another's, so ids cannot be probed. */
+const noSuchAttendance = () => new HttpError('not-found', 'There is no such class attendance.');
+const noSuchStudent = () => new HttpError('not-found', 'There is no such student among those you teach.');
+
+interface StoredDescriptor {
+  values: number[];
+  /** Who enrolled it; older ones name no one and belong to whoever enrolled the document. */
+  enrolled_by: string;
+}
 
 /** Descriptors are kept as maps holding a list, since the store allows no list directly inside a list. */
-function descriptorsOf(data: DocumentData | undefined): number[][] {
+function storedDescriptors(data: DocumentData | undefined): StoredDescriptor[] {
   const stored = readTolerant<StudentDataDoc>(data, 'descriptors');
   if (!Array.isArray(stored)) return [];
+  const owner = text(readTolerant<StudentDataDoc>(data, 'enrolled_by'));
   return stored.flatMap((d) => {
-    const values = isValueMap(d) ? d.values : undefined;
-    return Array.isArray(values) && values.every((v) => typeof v === 'number') ? [values as number[]] : [];
+    if (!isValueMap(d)) return [];
+    const values = d.values;
+    if (!Array.isArray(values) || !values.every((v) => typeof v === 'number')) return [];
+    return [{ values: values as number[], enrolled_by: text(d.enrolled_by) || owner }];
   });
 }
 
-/** At most this many faces are kept per student; enrolling more replaces the oldest. */
+const descriptorsOf = (data: DocumentData | undefined): number[][] => storedDescriptors(data).map((d) => d.values);
+
+/** At most this many faces are kept per student and instructor; enrolling more replaces their oldest. */
 const MAX_DESCRIPTORS = 5;
 
 export class FaceData {
-  constructor(private readonly store: FaceStore) {}
+  private readonly rosters: RosterSource & ScheduleSource;
 
-  /** The caller's own class attendance, or a refusal. */
-  async ownAttendance(uid: string, attendanceId: string): Promise<DocumentData> {
-    const data = await this.store.get(COLLECTIONS.classAttendance, attendanceId);
-    if (data === undefined) throw new HttpError('not-found', 'There is no such class attendance.');
-    if (readTolerant<ClassAttendanceDoc>(data, 'created_by') !== uid) {
-      throw new HttpError('permission-denied', 'This class attendance belongs to another instructor.');
-    }
-    return data;
+  constructor(private readonly store: FaceStore) {
+    this.rosters = rosterSource(store);
+  }
+
+  /** The caller's own class attendance of their own schedule, or a refusal. */
+  async ownAttendance(uid: string, attendanceId: string): Promise<CallersClass> {
+    const owned = await callersClass(this.rosters, uid, attendanceId);
+    if (owned === null) throw noSuchAttendance();
+    return owned;
   }
 
   /** As ownAttendance, and still open for marks. */
-  async openAttendance(uid: string, attendanceId: string): Promise<DocumentData> {
-    const data = await this.ownAttendance(uid, attendanceId);
-    if (readTolerant<ClassAttendanceDoc>(data, 'is_submitted') === true) {
+  async openAttendance(uid: string, attendanceId: string): Promise<CallersClass> {
+    const owned = await this.ownAttendance(uid, attendanceId);
+    if (owned.attendance.is_submitted === true) {
       throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
     }
-    return data;
+    return owned;
   }
 
-  /** The class attendance's roster, by the sheet's own subject and section rule. */
-  async roster(attendance: DocumentData): Promise<RosterStudent[]> {
-    const schedule = readTolerant<ClassAttendanceDoc>(attendance, 'class_schedule');
-    const subjectId = isValueMap(schedule) ? text(schedule[('subject_id' satisfies keyof ClassScheduleCopy)]) : '';
-    if (subjectId === '') return [];
-    const docs = await this.store.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] });
-    return inSection(text(readTolerant<ClassAttendanceDoc>(attendance, 'section')), docs.map((d) => rosterStudentOf(d.id, d.data)));
+  /** The students of the class attendance's schedule, by the sheet's own section rule. */
+  roster(owned: CallersClass): Promise<RosterEntry[]> {
+    return studentsIn(this.rosters, owned.subjectId, owned.section);
   }
 
   async session(uid: string, attendanceId: string): Promise<FaceSessionData> {
-    const attendance = await this.ownAttendance(uid, attendanceId);
-    const roster = await this.roster(attendance);
+    const found = await callersRoster(this.rosters, uid, attendanceId);
+    if (found === null) throw noSuchAttendance();
+    const { owned } = found;
+    const roster = found.roster.map((e) => e.student);
     const stored = await Promise.all(roster.map((s) => this.store.get(STUDENT_DATA, s.id)));
     const faces: EnrolledFace[] = [];
     const rows = roster.map((student, i) => {
@@ -126,7 +158,7 @@ export class FaceData {
       return { student_id: student.id, full_name, enrolled: descriptors.length > 0 };
     });
     return {
-      attendance: { id: attendanceId, subject: text(readTolerant<ClassAttendanceDoc>(attendance, 'subject')), section: text(readTolerant<ClassAttendanceDoc>(attendance, 'section')) },
+      attendance: { id: attendanceId, subject: text(owned.attendance.subject), section: text(owned.attendance.section) },
       roster: rows,
       faces,
     };
@@ -140,18 +172,20 @@ export class FaceData {
 
   /** Adds a face entry for each sighted roster student who has no entry yet. */
   async saveMarks(uid: string, attendanceId: string, marks: { student_id: string; first_seen: Date }[]): Promise<MergedMarks> {
-    const attendance = await this.openAttendance(uid, attendanceId);
-    const roster = new Map((await this.roster(attendance)).map((s) => [s.id, text(s.full_name)]));
+    const owned = await this.openAttendance(uid, attendanceId);
+    const roster = new Map((await this.roster(owned)).map(({ student }) => [student.id, text(student.full_name)]));
     const sightings: Sighting[] = marks.map((m) => {
       const full_name = roster.get(m.student_id);
       if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
+      const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance);
+      if (problem !== null) throw new HttpError('invalid-argument', problem);
       return { student_id: m.student_id, full_name, first_seen: m.first_seen };
     });
     const lateMinutes = await this.lateMinutes();
     let result: MergedMarks = { records: [], written: [], kept: [] };
     await this.store.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {
       // Read again inside the write: a submission or a manual mark made meanwhile wins.
-      if (current === undefined || readTolerant<ClassAttendanceDoc>(current, 'created_by') !== uid) throw new HttpError('not-found', 'There is no such class attendance.');
+      if (current === undefined || readTolerant<ClassAttendanceDoc>(current, 'created_by') !== uid) throw noSuchAttendance();
       if (readTolerant<ClassAttendanceDoc>(current, 'is_submitted') === true) {
         throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
       }
@@ -163,58 +197,59 @@ export class FaceData {
     return result;
   }
 
-  /** The subject ids of the caller's own class schedules. */
-  private async subjectsOf(uid: string): Promise<Set<string>> {
-    const schedules = await this.store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', uid)] });
-    return new Set(schedules.map((s) => text(readTolerant<ClassScheduleDoc>(s.data, 'subject_id'))).filter((id) => id !== ''));
-  }
-
-  /** The student, when one of the caller's schedules teaches a subject of theirs. */
+  /** The student, when the caller teaches them now (see teachesStudent). */
   async ownStudent(uid: string, studentId: string): Promise<DocumentData> {
     const student = await this.store.get(COLLECTIONS.students, studentId);
-    if (student === undefined) throw new HttpError('not-found', 'There is no such student.');
-    const taught = await this.subjectsOf(uid);
-    const subjects = readTolerant<StudentDoc>(student, 'subject');
-    if (!Array.isArray(subjects) || !subjects.some((s) => typeof s === 'string' && taught.has(s))) {
-      throw new HttpError('permission-denied', 'This student is in none of your classes.');
-    }
+    if (student === undefined || !(await teachesStudent(this.rosters, uid, studentId, student))) throw noSuchStudent();
     return student;
   }
 
-  /** Every instructor whose schedules teach one of the student's subjects: who may read the enrolled face. */
-  private async teachersOf(student: DocumentData): Promise<string[]> {
-    const subjects = readTolerant<StudentDoc>(student, 'subject');
+  /** Who the enrolment page is for: the student's id and name, while the caller teaches them. */
+  async enrolmentStudent(uid: string, studentId: string): Promise<{ student_id: string; full_name: string }> {
+    const student = await this.ownStudent(uid, studentId);
+    return { student_id: studentId, full_name: text(readTolerant<StudentDoc>(student, 'full_name')) };
+  }
+
+  /** Every instructor who teaches the student now: whom the student registry shows the enrolled face. */
+  private async teachersOf(studentId: string, student: DocumentData): Promise<string[]> {
+    const entry = rosterStudentOf(studentId, student);
     const ids = new Set<string>();
-    for (const subject of Array.isArray(subjects) ? subjects : []) {
+    for (const subject of Array.isArray(entry.subject) ? entry.subject : []) {
       if (typeof subject !== 'string') continue;
       const schedules = await this.store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('subject_id', '==', subject)] });
-      for (const s of schedules) {
-        const teacher = readTolerant<ClassScheduleDoc>(s.data, 'teacher_id');
-        if (typeof teacher === 'string') ids.add(teacher);
+      for (const { data } of schedules) {
+        const teacher = readTolerant<ClassScheduleDoc>(data, 'teacher_id');
+        if (typeof teacher === 'string' && teacher !== '' && inSectionOf(entry, text(readTolerant<ClassScheduleDoc>(data, 'course_year')))) ids.add(teacher);
       }
     }
     return [...ids].sort();
   }
 
-  /** Stores the face for the student (added to those kept, or in place of them). */
+  /**
+   * Stores the face for the student, added to the caller's own or in place of them. Faces another
+   * instructor enrolled stay as they are, and so does their photo: an enrolment replaces only one's own.
+   */
   async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean): Promise<EnrolledFace> {
     const student = await this.ownStudent(uid, studentId);
-    const teacherIds = await this.teachersOf(student);
+    const teacherIds = await this.teachersOf(studentId, student);
     const full_name = text(readTolerant<StudentDoc>(student, 'full_name'));
     const roster = rosterStudentOf(studentId, student);
     let descriptors: number[][] = [];
     await this.store.modify(STUDENT_DATA, studentId, (current) => {
-      const earlier = replace ? [] : descriptorsOf(current);
-      descriptors = [...earlier, enrolment.descriptor].slice(-MAX_DESCRIPTORS);
+      const stored = storedDescriptors(current);
+      const others = stored.filter((d) => d.enrolled_by !== uid);
+      const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(-MAX_DESCRIPTORS);
+      const kept = [...others, ...mine.map((values) => ({ values, enrolled_by: uid }))];
+      descriptors = kept.map((d) => d.values);
+      const photoOwner = text(readTolerant<StudentDataDoc>(current, 'enrolled_by'));
+      const ownPhoto = photoOwner === '' || photoOwner === uid || typeof readTolerant<StudentDataDoc>(current, 'photo') !== 'string';
       return {
         student_id: studentId,
         full_name,
         section: text(roster.section_year_block),
-        descriptors: descriptors.map((values) => ({ values })),
-        photo: enrolment.photo,
+        descriptors: kept,
+        ...(ownPhoto ? { photo: enrolment.photo, enrolled_by: uid, enrolled_at: serverTimestamp() } : {}),
         consent: true,
-        enrolled_by: uid,
-        enrolled_at: serverTimestamp(),
         teacher_ids: teacherIds,
       };
     });

@@ -7,6 +7,7 @@ import { isLate, readTolerant, type StoredStudentEntry } from '@/store/collectio
 import { MARK_VOCABULARY } from '@/store/marks';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
+import { millisOf, schoolDay } from '../../school_clock';
 
 export interface Sighting {
   student_id: string;
@@ -61,4 +62,22 @@ export function mergeFaceMarks(
     written.push(sighting.student_id);
   }
   return { records, written, kept };
+}
+
+/** A sighting may come this much before the class attendance was created (the phone's clock runs a little off). */
+const CREATION_SLACK_MS = 60_000;
+
+
+/**
+ * Why a face first seen at `at` cannot be a mark of the class attendance, or null when it can: it must
+ * fall on the class attendance's own day (on the school's clock) and not before it was created.
+ */
+export function sightingProblem(studentId: string, at: Date, attendance: Readonly<Record<string, unknown>>): string | null {
+  const created = millisOf(attendance.created_at) ?? millisOf(attendance.date);
+  const day = millisOf(attendance.date) ?? created;
+  if (created === null || day === null) return 'This class attendance has no date, so no face can be placed on its day.';
+  const seen = at.getTime();
+  if (seen < created - CREATION_SLACK_MS) return `Student ${studentId} was seen at ${at.toISOString()}, before this class attendance was created.`;
+  if (schoolDay(seen) !== schoolDay(day)) return `Student ${studentId} was seen on ${schoolDay(seen)}, not on this class attendance's day (${schoolDay(day)}).`;
+  return null;
 }

@@ -6,16 +6,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../../http/errors';
+import { companionPagePolicy } from '../../http/page_guards';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
-import type { Authenticator } from '../../types';
+import type { Authenticator, SessionCheck } from '../../types';
 import { FaceData, type FaceStore } from './face_data';
 import { loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
+import { MAX_PHOTO_BYTES, photoProblem } from './photo_check';
 
 export interface FaceRoutesOptions {
   store: FaceStore;
   /** Signs the page tokens: a key for that alone (purposeKey with PAGE_TOKEN_PURPOSE). */
   pageTokenKey: Uint8Array;
+  /** Whether the session a page token was made from still holds; asked on every use of the token. */
+  sessions: SessionCheck;
+  /** Origins of the app besides the companion's own, which alone may frame the pages. */
+  appOrigins?: readonly string[];
 }
 
 export const FACE_PAGE_PATH = '/face-recognition-public';
@@ -23,12 +29,14 @@ export const ENROLMENT_PAGE_PATH = '/face-enrolment-public';
 export const FACE_API = '/api/face';
 
 const DESCRIPTOR_LENGTH = 128;
-/** Stored photos stay small: the registry lists a class's photos at once. */
-export const MAX_PHOTO_BYTES = 200 * 1024;
 /** A first sighting may lie this far ahead of the companion's clock (a phone's clock runs a little off). */
 const CLOCK_SKEW_MS = 2 * 60_000;
 
-const SessionRequest = z.strictObject({ attendance_id: z.string().min(1).max(200).nullable() });
+const SessionRequest = z.strictObject({
+  attendance_id: z.string().min(1).max(200).nullable(),
+  /** With no class attendance: the one student the enrolment page is for. */
+  student_id: z.string().min(1).max(200).optional(),
+});
 
 const MarksRequest = z.strictObject({
   marks: z
@@ -45,10 +53,6 @@ const EnrolmentRequest = z.strictObject({
 
 const IdParams = z.strictObject({ id: z.string().min(1).max(200) });
 
-function isJpeg(bytes: Buffer): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
 /** A sighting's time as given, but never later than now. */
 function sightingTime(iso: string): Date {
   const at = new Date(iso);
@@ -58,9 +62,12 @@ function sightingTime(iso: string): Date {
 }
 
 function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | undefined) {
-  if (!asset) return reply.code(404).type('text/plain').send('No such file.');
+  if (!asset) return reply.code(404).type('text/plain').header('x-content-type-options', 'nosniff').send('No such file.');
   // Models and the library change only with the package; the page's own modules are checked each time.
-  reply.header('cache-control', asset.immutable ? 'public, max-age=604800' : 'no-cache').header('etag', asset.etag);
+  reply
+    .header('cache-control', asset.immutable ? 'public, max-age=604800' : 'no-cache')
+    .header('etag', asset.etag)
+    .header('x-content-type-options', 'nosniff');
   if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
   return reply.type(asset.type).send(asset.body);
 }
@@ -77,19 +84,25 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
   const sessionRoutes = (api: Api) => {
     api.post(`${FACE_API}/sessions`, { onRequest: requireCaller, schema: { body: SessionRequest } }, async (request) => {
       const caller = callerOf(request);
+      if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id))) throw new HttpError('unauthenticated', 'Sign in again: this session has ended.');
       if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
-      const { attendance_id } = request.body;
+      const { attendance_id, student_id } = request.body;
+      if (attendance_id !== null && student_id !== undefined) throw new HttpError('invalid-argument', 'A page token is for a class attendance or for one student, not both.');
       if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
-      const { token, expiresAt } = await tokens.sign({ uid: caller.uid, attendanceId: attendance_id });
+      if (student_id !== undefined) await data.ownStudent(caller.uid, student_id);
+      const claims = { uid: caller.uid, sid: caller.session.id, attendanceId: attendance_id, studentId: student_id ?? null };
+      const { token, expiresAt } = await tokens.sign(claims);
       return { token, expires_at: expiresAt.toISOString() };
     });
   };
 
-  return { sessionRoutes, register: (app) => registerPages(app, tokens, data) };
+  return { sessionRoutes, register: (app) => registerPages(app, tokens, data, opts) };
 }
 
-async function registerPages(app: FastifyInstance, tokens: PageTokens, data: FaceData): Promise<void> {
+async function registerPages(app: FastifyInstance, tokens: PageTokens, data: FaceData, opts: FaceRoutesOptions): Promise<void> {
+  const { sessions } = opts;
   const assets = loadPageAssets();
+  const policy = companionPagePolicy(opts.appOrigins ?? []);
   const pages: [string, string][] = [
     [FACE_PAGE_PATH, pageHtml('face_recognition')],
     [ENROLMENT_PAGE_PATH, pageHtml('face_enrolment')],
@@ -100,30 +113,50 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
         .header('cache-control', 'no-cache')
         .header('referrer-policy', 'no-referrer')
         .header('permissions-policy', 'camera=(self), microphone=(self)')
+        .header('content-security-policy', policy)
+        .header('x-content-type-options', 'nosniff')
         .type('text/html; charset=utf-8')
         .send(html),
     );
   }
   app.get<{ Params: { '*': string } }>('/face/assets/*', async (request, reply) => sendAsset(request, reply, assets.get(request.params['*'])));
 
-  // The page's own calls: the caller is the instructor its token names.
+  // The page's own calls: the caller is the instructor its token names, while the session it came from
+  // holds (a sign-out or a password reset ends the token at once, not at its expiry).
   const pageVerify: Authenticator = async (token) => {
     const claims = await tokens.read(token);
-    return claims && { kind: 'user', uid: claims.uid, email: '', emailVerified: true };
+    if (!claims || !(await sessions(claims.uid, claims.sid))) return null;
+    return { kind: 'user', uid: claims.uid, email: '', emailVerified: true };
   };
   const signedOut = () => new HttpError('unauthenticated', 'This page needs a valid token from the app: open face recognition again from the app.');
+  /** The token's claims; requireCaller has checked its session already. */
   const claimsOf = async (request: FastifyRequest): Promise<PageClaims> => {
     const claims = await tokens.read(bearerToken(request));
     if (!claims) throw signedOut();
     return claims;
   };
+  // A token for another class attendance gets the answer of a missing one, whether that id exists or not.
   const forAttendance = async (request: FastifyRequest, attendanceId: string): Promise<PageClaims> => {
     const claims = await claimsOf(request);
-    if (claims.attendanceId !== attendanceId) throw new HttpError('permission-denied', 'This page was opened for another class attendance.');
+    if (claims.attendanceId !== attendanceId) throw new HttpError('not-found', 'There is no such class attendance.');
+    return claims;
+  };
+
+  // A token for one student enrols that student only; any other gets the answer of a missing one.
+  const forStudent = async (request: FastifyRequest, studentId: string): Promise<PageClaims> => {
+    const claims = await claimsOf(request);
+    if (claims.studentId !== null && claims.studentId !== studentId) throw new HttpError('not-found', 'There is no such student among those you teach.');
     return claims;
   };
 
   await registerApi(app, { verify: pageVerify, signedOut }, (api) => {
+    // The enrolment page's student, from its token: the page's address names nobody.
+    api.get(`${FACE_API}/enrolment`, { onRequest: requireCaller }, async (request) => {
+      const claims = await claimsOf(request);
+      if (claims.studentId === null) throw new HttpError('not-found', 'This page was opened for no student: open it again from the student list.');
+      return data.enrolmentStudent(claims.uid, claims.studentId);
+    });
+
     api.get(`${FACE_API}/attendances/:id`, { onRequest: requireCaller, schema: { params: IdParams } }, async (request) => {
       const claims = await forAttendance(request, request.params.id);
       return data.session(claims.uid, request.params.id);
@@ -144,9 +177,11 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
       `${FACE_API}/students/:id/enrolment`,
       { onRequest: requireCaller, schema: { params: IdParams, body: EnrolmentRequest } },
       async (request) => {
+        const claims = await forStudent(request, request.params.id);
         const { descriptor, photo, replace } = request.body;
-        if (!isJpeg(Buffer.from(photo, 'base64'))) throw new HttpError('invalid-argument', 'photo: must be a JPEG picture.');
-        return data.enrol(callerOf(request).uid, request.params.id, { descriptor, photo }, replace ?? true);
+        const problem = photoProblem(Buffer.from(photo, 'base64'));
+        if (problem !== null) throw new HttpError('invalid-argument', problem);
+        return data.enrol(claims.uid, request.params.id, { descriptor, photo }, replace ?? true);
       },
     );
   });

@@ -13,6 +13,7 @@ function meeting(id: string, day: string, marks: Marks, over: Partial<MeetingOpt
 function sourceOf(meetings: Meeting[]): ReportSource {
   const docs = new Map<string, SourceDocument>();
   for (const m of meetings) {
+    docs.set(`classSchedules/${m.schedule.id}`, m.schedule.data);
     docs.set(`classAttendance/${m.id}`, m.classAttendance);
     docs.set(`record/${m.id}`, m.record);
   }
@@ -26,11 +27,13 @@ const source = sourceOf([
   meeting('attendance-2000001', '2026-03-04', { Stranger: 'present' }, { owner: 'uid-other' }),
   meeting('attendance-2000002', '2026-03-06', { Squat: 'present' }, { summaryOwner: 'uid-other' }),
   meeting('attendance-3000001', '2026-03-07', { Pending: 'present' }, { submitted: false }),
+  // The owner's own class attendance and summary, written on another instructor's schedule.
+  meeting('attendance-4000001', '2026-03-08', { Borrowed: 'present' }, { scheduleTeacher: 'uid-other' }),
 ]);
 
 describe('ownedReport', () => {
   it("keeps only the owner's submitted class attendances whose summary is theirs, oldest first", async () => {
-    const ids = ['attendance-1000003', 'attendance-2000001', 'attendance-2000002', 'attendance-3000001', 'attendance-1000001', 'attendance-missing'];
+    const ids = ['attendance-1000003', 'attendance-2000001', 'attendance-2000002', 'attendance-3000001', 'attendance-4000001', 'attendance-1000001', 'attendance-missing'];
     const report = await ownedReport(source, ids, OWNER);
     expect(report?.dates.map((d) => [d.attendanceId, d.label])).toEqual([
       ['attendance-1000001', 'March 3, 2026'],
@@ -45,6 +48,7 @@ describe('ownedReport', () => {
 
   it.each([
     ["another instructor's ids", ['attendance-2000001', 'attendance-2000002']],
+    ["one's own class attendance on another instructor's schedule", ['attendance-4000001']],
     ['unsubmitted and missing ids', ['attendance-3000001', 'attendance-9999999']],
     ['no ids', []],
   ])('gives nothing for %s', async (_what, ids) => {

@@ -21,6 +21,8 @@ let unverifiedToken: string;
 const OWN = ['attendance-5100001', 'attendance-5100002'];
 const FOREIGN = 'attendance-5200001';
 const PENDING = 'attendance-5100003';
+/** The demo instructor's own class attendance and summary, on another instructor's schedule. */
+const BORROWED = 'attendance-5100004';
 
 beforeAll(async () => {
   fx = await startStackFixture();
@@ -30,6 +32,7 @@ beforeAll(async () => {
     submittedMeeting(OWN[1]!, '2026-03-05', { 'Ana Reyes': 'late', 'Ben Cruz': 'present' }, { owner: demo }),
     submittedMeeting(PENDING, '2026-03-06', { 'Ana Reyes': 'present' }, { owner: demo, submitted: false }),
     submittedMeeting(FOREIGN, '2026-03-04', { 'Secret Student': 'present' }, { owner: fx.other.user.uid }),
+    submittedMeeting(BORROWED, '2026-03-07', { 'Secret Student': 'present' }, { owner: demo, scheduleTeacher: fx.other.user.uid }),
   ]);
   demoToken = (await fx.stack.accounts.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword)).token;
   otherToken = (await fx.stack.accounts.signIn('other.instructor@tallybird.test', 'other-secret-123')).token;
@@ -80,6 +83,7 @@ describe('the report generator in the local stack, under /companion', () => {
     ["another instructor's ids", { attendanceIds: [FOREIGN] }, 'demo', 404, /^No submitted attendance found for these dates\.$/],
     ['the demo instructor’s ids, asked by another', { attendanceIds: OWN }, 'other', 404, /^No submitted attendance found/],
     ['only a pending one', { attendanceIds: [PENDING] }, 'demo', 404, /^No submitted attendance found/],
+    ["one's own on another instructor's schedule", { attendanceIds: [BORROWED] }, 'demo', 404, /^No submitted attendance found/],
     ['no ids', { attendanceIds: [] }, 'demo', 400, /No attendance dates/],
     ['an id with a slash', { attendanceIds: ['record/x'] }, 'demo', 400, /class attendance id/],
     ['an unverified account', { attendanceIds: OWN }, 'unverified', 403, /Verify your e-mail/],

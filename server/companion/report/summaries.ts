@@ -1,16 +1,18 @@
 /**
  * What a report is made of: the `record` summaries of the owner's submitted class attendances among
- * the ids asked for. An id that is missing, not submitted, or another instructor's is left out in the
- * same way, so the answer tells nothing about ids the caller does not own.
+ * the ids asked for, each of a schedule the owner teaches. An id that is missing, not submitted, or
+ * another instructor's is left out in the same way, so the answer tells nothing about ids the caller
+ * does not own.
  */
 import { markOfSubmittedEntry, type Mark } from '@/store/marks';
+import { callersClass, type StoredDoc } from '../../class_roster';
+import { millisOf } from '../../school_clock';
 
-/** A document as either backend hands it over (the Admin SDK's values differ from ours only in their classes). */
-export type SourceDocument = Readonly<Record<string, unknown>>;
+export type SourceDocument = StoredDoc;
 
 /** Reads with the service's own rights; the ownership checks are made here. */
 export interface ReportSource {
-  read(collection: 'classAttendance' | 'record', id: string): Promise<SourceDocument | undefined>;
+  read(collection: 'classAttendance' | 'classSchedules' | 'record', id: string): Promise<SourceDocument | undefined>;
 }
 
 export interface ReportDate {
@@ -44,13 +46,6 @@ function text(doc: SourceDocument, field: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Milliseconds of a stored timestamp of either backend (both have toMillis), else null. */
-function millisOf(value: unknown): number | null {
-  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
-  if (typeof toMillis !== 'function') return null;
-  const millis: unknown = toMillis.call(value);
-  return typeof millis === 'number' && Number.isFinite(millis) ? millis : null;
-}
 
 function isEntry(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,10 +57,11 @@ interface Meeting {
 }
 
 async function ownedMeeting(source: ReportSource, id: string, owner: string): Promise<Meeting | null> {
-  const [attendance, summary] = await Promise.all([source.read('classAttendance', id), source.read('record', id)]);
-  if (!attendance || !summary) return null;
+  const [owned, summary] = await Promise.all([callersClass(source, owner, id), source.read('record', id)]);
+  if (!owned || !summary) return null;
+  const { attendance } = owned;
   // The summary must be the owner's too: a `record` written under someone else's id is not theirs to report.
-  if (attendance.created_by !== owner || summary.user_id !== owner) return null;
+  if (summary.user_id !== owner) return null;
   if (attendance.is_submitted !== true || !Array.isArray(summary.student_record)) return null;
   const millis = millisOf(attendance.date);
   const label = text(summary, 'datenow') ?? (millis === null ? 'No date' : new Date(millis).toDateString());

@@ -121,11 +121,15 @@ export type StudentDataDoc = {
   student_id: string;
   full_name: string;
   section: string;
-  /** One or more descriptors, each a map holding its 128 numbers (the store allows no list directly in a list). */
-  descriptors: { values: number[] }[];
+  /**
+   * One or more descriptors, each a map holding its 128 numbers (the store allows no list directly in a
+   * list) and who enrolled it (none on older ones: then `enrolled_by`).
+   */
+  descriptors: { values: number[]; enrolled_by?: string }[];
   /** A small JPEG of the face, base64. */
   photo: string;
   consent: true;
+  /** Who enrolled the photo, and when; another instructor's enrolment adds faces but leaves the photo. */
   enrolled_by: string;
   enrolled_at: Timestamp;
   /** The instructors who taught one of the student's subjects at enrolment; who reads it is decided from `teaching`. */

@@ -58,6 +58,11 @@ export class FaceApi {
     return this.call('POST', `/attendances/${encodeURIComponent(attendanceId)}/marks`, { marks });
   }
 
+  /** The student the enrolment page's token is for. */
+  enrolmentStudent(): Promise<{ student_id: string; full_name: string }> {
+    return this.call('GET', '/enrolment');
+  }
+
   enrol(studentId: string, face: { descriptor: number[]; photo: string; consent: true }): Promise<EnrolledFace> {
     return this.call('POST', `/students/${encodeURIComponent(studentId)}/enrolment`, face);
   }

@@ -29,16 +29,25 @@ const say = (text: string) => (ui.notice.textContent = text);
 const largest = (faces: FoundFace[]) => faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
 
 async function main(): Promise<void> {
-  const query = new URLSearchParams(location.search);
-  const studentId = query.get('studentId') ?? '';
   const token = takeToken();
-  ui.subtitle.textContent = query.get('name') ?? '';
-  if (!studentId || !token) {
+  if (!token) {
     document.body.dataset.state = 'no-session';
     say(NO_SESSION);
     return;
   }
   const api = new FaceApi(token, 'api/face');
+  // The student comes with the token, so the page's address names nobody.
+  let studentId: string;
+  try {
+    const student = await api.enrolmentStudent();
+    studentId = student.student_id;
+    ui.subtitle.textContent = student.full_name;
+  } catch (err) {
+    const expired = err instanceof PageApiError && err.status === 401;
+    document.body.dataset.state = expired ? 'no-session' : 'failed';
+    say(expired ? EXPIRED : errorText(err));
+    return;
+  }
   say('Loading the face models\u2026');
   const recognizer = await loadRecognizer('face/assets');
   say('');

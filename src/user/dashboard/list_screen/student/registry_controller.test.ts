@@ -5,6 +5,7 @@ import { logLines } from '@/platform/log';
 import { memoryStorage } from '@/store/local/key_value';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import type { DocumentData } from '@/store/values';
+import { jpegPhotoBase64 } from '@test/support/photos';
 import { stackDeps, registerStackFixture } from '@test/support/stack';
 import { StudentRegistryController, type RegistrySection } from './registry_controller';
 
@@ -104,29 +105,38 @@ describe('enrolmentAddress', () => {
 
     const address = new URL(await registry.enrolmentAddress(student));
     expect(`${address.origin}${address.pathname}`).toBe(`${fx.stack.url}/companion/face-enrolment-public`);
-    expect(Object.fromEntries(address.searchParams)).toEqual({ studentId: 'stud-2023-0002', name: student.full_name });
+    expect(address.search).toBe('');
     const token = decodeURIComponent(address.hash.replace(/^#token=/, ''));
+    // The page learns whom it enrols from its token, and enrols nobody else with it.
+    const context = await fetch(`${fx.stack.url}/companion/api/face/enrolment`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await context.json()).toEqual({ student_id: 'stud-2023-0002', full_name: student.full_name });
 
     planted.push(['studentData', 'stud-2023-0002']);
     const descriptor = Array.from({ length: 128 }, (_, i) => Math.cos(i) / 10);
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+    const photo = jpegPhotoBase64();
     const answer = await fetch(`${fx.stack.url}/companion/api/face/students/stud-2023-0002/enrolment`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ descriptor, photo, consent: true }),
     });
     expect(answer.status).toBe(200);
+    const another = await fetch(`${fx.stack.url}/companion/api/face/students/stud-2023-0003/enrolment`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ descriptor, photo, consent: true }),
+    });
+    expect(another.status).toBe(404);
 
     await registry.load();
     expect(registry.sections[0]!.students.find((s) => s.id === 'stud-2023-0002')?.photo).toBe(photo);
   });
 
-  it('without a token when the companion refuses one, naming the student safely in the query', async () => {
+  it('without a token when the companion refuses one, naming nobody in the address', async () => {
     const client = await signedUpUnverified();
     try {
       const registry = new StudentRegistryController(stackDeps(fx.stack, client));
       const address = await registry.enrolmentAddress({ id: 'stud-2023-0003', full_name: 'Ana & Bo #1', photo: null });
-      expect(address).toBe(`${fx.stack.url}/companion/face-enrolment-public?studentId=stud-2023-0003&name=Ana%20%26%20Bo%20%231`);
+      expect(address).toBe(`${fx.stack.url}/companion/face-enrolment-public`);
       expect(logLines().at(-1)).toMatch(/^Error getting the face page token: /);
     } finally {
       client.close();

@@ -96,11 +96,12 @@ export class StudentRegistryController extends Controller {
     return this.faces.companionBaseUrl;
   }
 
-  /** The companion's enrolment page for one student, with a page token for enrolment only. */
+  /**
+   * The companion's enrolment page for one student, with a page token for that student: the token names
+   * them, so the address holds no name or id (addresses end up in histories and logs).
+   */
   async enrolmentAddress(student: RegistryStudent): Promise<string> {
-    const base = this.faces.companionBaseUrl;
-    const query = `studentId=${encodeURIComponent(student.id)}&name=${encodeURIComponent(student.full_name)}`;
-    const token = await this.faces.pageToken(null);
-    return `${base}/face-enrolment-public?${query}${token === null ? '' : `#token=${encodeURIComponent(token)}`}`;
+    const token = await this.faces.pageToken(null, student.id);
+    return `${this.faces.companionBaseUrl}/face-enrolment-public${token === null ? '' : `#token=${encodeURIComponent(token)}`}`;
   }
 }

@@ -24,12 +24,15 @@ export class FaceRecognitionController extends Controller {
     this.companionBaseUrl = deps.settings.companionBaseUrl.replace(/\/+$/, '');
   }
 
-  /** The page token for one class attendance (or, with null, for enrolment only); null when the companion refuses. */
-  async pageToken(attendanceId: string | null): Promise<string | null> {
+  /**
+   * The page token for one class attendance, or (with null) for enrolling `studentId`, whom the token
+   * then names in place of the page's address; null when the companion refuses.
+   */
+  async pageToken(attendanceId: string | null, studentId?: string): Promise<string | null> {
     try {
       const answer = (await this.deps.http.postJson(
         `${this.companionBaseUrl}/api/face/sessions`,
-        { attendance_id: attendanceId },
+        { attendance_id: attendanceId, ...(studentId !== undefined && { student_id: studentId }) },
         { bearer: await this.deps.auth.idToken() },
       )) as { token?: unknown } | undefined;
       return typeof answer?.token === 'string' ? answer.token : null;
