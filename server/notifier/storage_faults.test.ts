@@ -77,10 +77,12 @@ async function account(): Promise<{ token: string; uid: string; email: string; p
 /** A class attendance of `owner` submitted a minute ago, its roster one student with this phone and address. */
 function submittedClass(owner: string, student: { phone: string; email: string }): string {
   const id = `class-${++counter}`;
+  plant('classSchedules', `sched-${counter}`, { subject_id: `subj-${counter}`, course_year: 'BSIT 3A', teacher_id: owner });
   plant('students', `student-${counter}`, { subject: [`subj-${counter}`], section_year_block: 'BSIT 3A', ...student });
   plant('classAttendance', id, {
     id,
     created_by: owner,
+    class_schedule_id: `sched-${counter}`,
     section: 'BSIT 3A',
     is_submitted: true,
     updated_at: Timestamp.fromMillis(Date.now() - 60_000),
