@@ -199,7 +199,7 @@ const FiguresBlock = observer(function FiguresBlock({ state }: { state: HomeStat
     <div className="home-figures" data-testid="figures">
       <hr className="home-rule" />
       <div className="home-figures-row">
-        <span className="home-figures-title">Who&rsquo;s In/Out</span>
+        <span className="home-figures-title">Who's In/Out</span>
         <span className="home-figures-date">{figuresDateText(state.selectedDate)}</span>
       </div>
       <div className="home-figure-cards">

@@ -45,7 +45,7 @@ export function FaceRecognitionPage(props: FaceRecognitionPageProps) {
   if (!hasPermission) {
     return (
       <PermissionScreen page="FaceRecognitionPage" onGrant={() => void _requestCameraPermission()}>
-        <IonButton fill="clear" onClick={openRegistry}>
+        <IonButton fill="clear" className="face-permission-button" onClick={openRegistry}>
           <IonIcon slot="start" icon={peopleOutline} />
           Students
         </IonButton>
