@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { logLines } from '@/platform/log';
 import { PageObject } from '@/user/dashboard/page_object';
 import type { DocumentData } from '@/store/values';
@@ -38,6 +38,16 @@ describe('HomeFinal', () => {
     profile({ fullname });
     await visit();
     await waitFor(() => expect(screen.getByTestId('profile-name').textContent).toBe('Add your name in Profile'));
+  });
+
+  it('before any attendance is submitted, the subject picker opens to a line saying so, not an empty strip', async () => {
+    for (const { id } of fx.stack.engine.query({ collection: 'record' }, { kind: 'server' })) {
+      fx.stack.engine.commit([{ op: 'delete', collection: 'record', id }], { kind: 'server' });
+    }
+    await visit();
+    fireEvent.click(screen.getByTestId('subject-picker'));
+    expect((await screen.findByTestId('subject-picker-empty')).textContent).toBe('No subjects yet. Submitted attendance will show its subjects here.');
+    expect(screen.queryAllByTestId('subject-item')).toHaveLength(0);
   });
 
   it('shows the name and the photo once the profile has arrived, asking for it once per visit', async () => {

@@ -167,6 +167,11 @@ const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeSt
         onDidDismiss={() => setOpenedAt(undefined)}
       >
         <div role="listbox" id={listId} aria-label="Subjects" className="home-picker-list">
+          {state.subjects.length === 0 && (
+            <p className="home-picker-empty" data-testid="subject-picker-empty">
+              No subjects yet. Submitted attendance will show its subjects here.
+            </p>
+          )}
           {state.subjects.map((subject) => {
             const isChosen = subject === chosen;
             return (
