@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { logLines } from '@/platform/log';
 import { PageObject } from '@/user/dashboard/page_object';
 import type { DocumentData } from '@/store/values';
-import { registerPageStack } from '@test/support/stack';
+import { registerPageStack, removeDocs } from '@test/support/stack';
 import { HomeFinal } from './home_final';
 
 describe('HomeFinal', () => {
@@ -41,9 +41,7 @@ describe('HomeFinal', () => {
   });
 
   it('before any attendance is submitted, the subject picker opens to a line saying so, not an empty strip', async () => {
-    for (const { id } of fx.stack.engine.query({ collection: 'record' }, { kind: 'server' })) {
-      fx.stack.engine.commit([{ op: 'delete', collection: 'record', id }], { kind: 'server' });
-    }
+    removeDocs(fx.stack, 'record');
     await visit();
     fireEvent.click(screen.getByTestId('subject-picker'));
     expect((await screen.findByTestId('subject-picker-empty')).textContent).toBe('No subjects yet. Submitted attendance will show its subjects here.');

@@ -3,16 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { PageObject } from '@/user/dashboard/page_object';
 import { holdCalls } from '@test/support/held_calls';
-import { registerPageStack } from '@test/support/stack';
+import { registerPageStack, removeDocs } from '@test/support/stack';
 import { ReportScreen } from './report_screen';
 
 describe('ReportScreen', () => {
   const fx = registerPageStack();
 
   it('shows that the reports are on their way, and the empty state only once none came; the first visit reads them once', async () => {
-    for (const { id } of fx.stack.engine.query({ collection: 'reports' }, { kind: 'server' })) {
-      fx.stack.engine.commit([{ op: 'delete', collection: 'reports', id }], { kind: 'server' });
-    }
+    removeDocs(fx.stack, 'reports');
     const held = holdCalls(fx.demo.deps.store, 'getDocs');
     render(<ReportScreen page={new PageObject('ReportScreen', ReportScreen)} />);
     expect(screen.getByText('Loading reports...')).toBeTruthy();

@@ -3,15 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { PageObject } from '@/user/dashboard/page_object';
 import { holdCalls } from '@test/support/held_calls';
-import { registerPageStack } from '@test/support/stack';
+import { registerPageStack, removeDocs } from '@test/support/stack';
 import { AttendanceScreen } from './attendance_screen';
 
 describe('AttendanceScreen', () => {
   const fx = registerPageStack();
 
   it('shows that the records are on their way, and the empty state only once none came', async () => {
-    const mine = fx.stack.engine.query({ collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: fx.demo.user.uid }] }, { kind: 'server' });
-    for (const { id } of mine) fx.stack.engine.commit([{ op: 'delete', collection: 'classAttendance', id }], { kind: 'server' });
+    removeDocs(fx.stack, 'classAttendance', [{ field: 'created_by', op: '==', value: fx.demo.user.uid }]);
     const held = holdCalls(fx.demo.deps.store, 'getDocs');
     render(<AttendanceScreen page={new PageObject('AttendanceScreen', AttendanceScreen)} />);
     expect(screen.getByText('Loading attendance records...')).toBeTruthy();
