@@ -262,7 +262,11 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
     const form = top(page, 'RegisterScreen');
     await form.getByPlaceholder('Enter your full name').fill('Maria Clara Santos');
     await form.getByPlaceholder('Enter your email').fill(email);
-    await form.getByPlaceholder('xxxxxxxxx').fill('171234567');
+    // The number as an instructor writes it, on the telephone keypad.
+    const phone = form.getByPlaceholder('xxxxxxxxx');
+    await expect(phone).toHaveAttribute('type', 'tel');
+    await expect(phone).toHaveAttribute('inputmode', 'tel');
+    await phone.fill('0917 123 4567');
     await form.getByPlaceholder('Insert password').fill(password);
     await expect(form.getByText('09', { exact: true })).toBeVisible();
     await form.getByRole('link', { name: 'Terms and Privacy Policy' }).click();
@@ -300,8 +304,20 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
     const login = top(page, 'LoginScreen');
     await login.getByPlaceholder('Enter your email address').fill(email);
     await login.getByPlaceholder('Insert password').fill(password);
+    await expect(button(page, 'LoginScreen', 'Resend verification email')).toHaveCount(0);
     await button(page, 'LoginScreen', 'Log in').click();
     await expectMessage(page, 'Please verify your email first!');
+    await expectOnly(page, 'LoginScreen');
+  });
+
+  await test.step('a new verification e-mail can be asked for from the login page', async () => {
+    const before = mailsTo(await outbox(page), email).filter((m) => (m.html ?? '').includes('mode=verifyEmail')).length;
+    await page.screenshot({ path: `${SCREENS}/accounts-login-unverified.png` });
+    await button(page, 'LoginScreen', 'Resend verification email').click();
+    await expectMessage(page, 'Verification email sent! Check your inbox.');
+    await expect
+      .poll(async () => mailsTo(await outbox(page), email).filter((m) => (m.html ?? '').includes('mode=verifyEmail')).length)
+      .toBe(before + 1);
     await expectOnly(page, 'LoginScreen');
   });
 

@@ -54,6 +54,8 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     const gate = await onPage(page, 'FaceRecognitionPage');
     await expect(gate.getByText('Camera permission required')).toBeVisible();
     await expect(gate.getByRole('button', { name: 'Students' })).toBeVisible();
+    // Written as on every other page, not in Material's capitals.
+    for (const name of ['Students', 'Grant Permission']) await expect(gate.getByRole('button', { name })).toHaveCSS('text-transform', 'none');
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/face-permission.png` });
     await gate.getByRole('button', { name: 'Grant Permission' }).click();
@@ -144,6 +146,14 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await page.screenshot({ path: `${SCREENS}/face-registry.png` });
     await page.getByRole('button', { name: 'Back' }).click();
     await expectOnly(page, 'FaceRecognitionPage');
+  });
+
+  await test.step('the face page\'s "Close" leaves it without saving', async () => {
+    await expect(frame.getByRole('button', { name: 'Close' })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/face-close.png` });
+    await frame.getByRole('button', { name: 'Close' }).click();
+    await expectOnly(page, 'SubjectAttendanceDetails');
   });
 
   // The other browser tests expect the demo instructor's subjects as they were.

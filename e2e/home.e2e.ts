@@ -83,7 +83,7 @@ test('home: greeting, ticking clock, holidays; a submitted class’s figures, an
     await expect(home.getByTestId('figure-present')).toContainText('1Present');
     await expect(home.getByTestId('figure-total')).toContainText(`${ROSTER_SIZE}Total`);
     await expect(home.getByTestId('figure-absent')).toContainText(`${ROSTER_SIZE - 1}Absent`);
-    await expect(home.getByTestId('figures')).toContainText("Who’s In/Out");
+    await expect(home.getByTestId('figures')).toContainText("Who's In/Out");
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/home-figures.png` });
   });

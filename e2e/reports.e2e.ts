@@ -73,6 +73,8 @@ test('two submitted classes make one complete report, listed, searched, download
     await expect(message(page)).toContainText('Report saved successfully!', { timeout: 30_000 });
     await page.unroute(generator);
     await expect(message(page)).toContainText("You can find it in Generated Reports or in the app's Documents folder.");
+    // Its two lines as written, not run together.
+    expect(await message(page).locator('.popup-text').innerText()).toBe("Report saved successfully!\nYou can find it in Generated Reports or in the app's Documents folder.");
     const file = await download;
     expect(file.suggestedFilename()).toBe('IT303_MOBILE_APPLICATION_DEVELOPMENT_BSIT_3A.docx');
     const path = await file.path();

@@ -107,6 +107,24 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     await expect(details).toHaveCount(0);
   });
 
+  await test.step('a back request with marks given asks first; "Keep editing" keeps them', async () => {
+    const ask = dialog(page, 'Discard unsaved marks?');
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    await expect(ask.getByRole('button', { name: 'Discard' })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/sheet-leave-ask.png` });
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await expect(ask).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await expect(ask).toHaveCount(0);
+    await expectOnly(page, 'ListOfStudents');
+    await expect(rows.nth(0).getByRole('combobox')).toHaveValue('Present');
+    await expect(rows.nth(2).getByRole('combobox')).toHaveValue('Excuse');
+  });
+
   await test.step('“Submit” stores the class and returns to the subject page', async () => {
     await sheet.getByRole('button', { name: 'Submit' }).click();
     await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });

@@ -29,9 +29,10 @@ test('a new account finds its verification link in the outbox and can verify', a
   const verified = await popup;
   await expect(verified.getByText('Your email has been verified')).toBeVisible();
   await verified.screenshot({ path: 'test-results/screens/verified.png' });
-  // No dead end: the page leads back to the app.
+  // No dead end: the page leads back to the app, at its login page, the next step.
   await verified.getByRole('link', { name: 'Open Tallybird' }).click();
-  await expect(verified.locator('[data-page="WelcomeScreen"]')).toBeVisible();
+  await expect(verified).toHaveURL(/\/login$/);
+  await expect(verified.locator('[data-page="LoginScreen"], [data-page="WelcomeScreen"]')).toBeVisible();
 
   const session = await request.post(base() + '/api/auth/session', { headers: { authorization: `Bearer ${token}` } });
   expect(((await session.json()) as { user: { emailVerified: boolean } }).user.emailVerified).toBe(true);

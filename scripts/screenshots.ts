@@ -191,6 +191,11 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
   const page = await phonePage(browser);
   await signIn(page, url);
   await s.shot(page, 'dashboard-home');
+  await page.getByTestId('subject-picker').click();
+  await page.getByTestId('subject-picker-empty').waitFor();
+  await s.shot(page, 'home-picker-empty');
+  await page.keyboard.press('Escape');
+  await until('the picker to close', async () => (await page.getByTestId('subject-picker-empty').count()) === 0);
   await page.getByTestId('nav-item-2').click();
   await onPage(page, 'ReportScreen');
   await s.shot(page, 'dashboard-reports');
@@ -201,6 +206,13 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
   await s.shot(page, 'profile');
   await profile.getByRole('button', { name: 'Edit' }).click();
   await s.shot(page, 'profile-editing');
+  const phoneField = profile.getByLabel('Phone Number');
+  const storedPhone = await phoneField.inputValue();
+  await phoneField.fill('12ab');
+  await profile.getByRole('button', { name: 'Save' }).click();
+  await profile.getByText('Phone number must contain only digits').waitFor();
+  await s.shot(page, 'profile-field-messages');
+  await phoneField.fill(storedPhone);
   await profile.getByRole('button', { name: 'Save' }).click();
   await profile.getByRole('button', { name: 'Edit' }).waitFor();
 
@@ -261,6 +273,12 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
   await rows.nth(1).getByRole('checkbox').check();
   await rows.nth(2).getByRole('combobox').selectOption('Excuse');
   await s.shot(page, 'sheet-marked');
+  await page.goBack();
+  const leave = dialog(page, 'Discard unsaved marks?');
+  await leave.waitFor();
+  await s.shot(page, 'sheet-leave-dialog');
+  await leave.getByRole('button', { name: 'Keep editing' }).click();
+  await until('the leave dialog to close', async () => (await leave.count()) === 0);
   await sheet.getByTestId('info-card').click();
   const details = dialog(page, 'Attendance Details');
   await details.waitFor();

@@ -34,10 +34,12 @@ function page(title: string, inner: string): string {
 }
 
 export const OPEN_APP_TEXT = 'Open Tallybird';
+/** The app's login page: after verifying or resetting, signing in is the next step. */
+export const APP_LOGIN_ADDRESS = '/login';
 
 /** A result page; its button leads back to the app the stack serves, so the link is no dead end. */
 export function messagePage(title: string, message: string): string {
-  return page(title, `<p>${escapeHtml(message)}</p><a class="button" href="/">${OPEN_APP_TEXT}</a>`);
+  return page(title, `<p>${escapeHtml(message)}</p><a class="button" href="${APP_LOGIN_ADDRESS}">${OPEN_APP_TEXT}</a>`);
 }
 
 export function invalidLinkPage(): string {

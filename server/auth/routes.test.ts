@@ -14,7 +14,7 @@ import { INVALID_LINK_TEXT, OPEN_APP_TEXT } from './action_pages';
 import { PASSWORDS_DIFFER_TEXT } from './action_routes';
 import { registerAuthRoutes } from './routes';
 
-const OPEN_APP_LINK = `<a class="button" href="/">${OPEN_APP_TEXT}</a>`;
+const OPEN_APP_LINK = `<a class="button" href="/login">${OPEN_APP_TEXT}</a>`;
 
 let chain: MailChain;
 let accounts: AccountService;

@@ -7,6 +7,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { errorText, log } from './log';
 import { messages } from './messages';
+import { nav } from './navigator';
 import type { drawMessageCard } from './message_card';
 import './message_host.css';
 
@@ -33,7 +34,21 @@ function useMessageCard(wanted: boolean): DrawCard | undefined {
   return card;
 }
 
+/** Tells the queue each time another page comes on top (the host reports a stack more than once). */
+function usePageChanges(): void {
+  useEffect(() => {
+    let top = nav.topRouteId();
+    return nav.onStackChange((ids) => {
+      const now = ids.at(-1);
+      if (now === top) return;
+      top = now;
+      messages.pageChanged();
+    });
+  }, []);
+}
+
 export function MessageHost() {
+  usePageChanges();
   const view = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
   const drawCard = useMessageCard(view !== undefined);
   return view && drawCard ? drawCard(view) : null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_EXIT_MS, MessageQueue } from './messages';
+import { MESSAGE_EXIT_MS, MessageQueue, NAVIGATION_GRACE_MS } from './messages';
 
 const shownText = (queue: MessageQueue) => queue.current()?.message.text;
 
@@ -47,6 +47,24 @@ describe('MessageQueue', () => {
     expect(shownText(queue)).toBe('two');
     // The swiped message's timer no longer runs: "two" keeps its full four seconds.
     vi.advanceTimersByTime(3999);
+    expect(queue.current()?.leaving).toBe(false);
+  });
+
+  it('on a change of page drops what was asked for before the step that changed it, and keeps the outcome of that step', () => {
+    const queue = new MessageQueue();
+    queue.show('success', 'Attendance created successfully!');
+    queue.show('error', 'older, still waiting');
+    vi.advanceTimersByTime(NAVIGATION_GRACE_MS + 1);
+    queue.show('success', 'Logged in successfully!');
+    queue.pageChanged();
+    // The one on screen slides away at once, the waiting old one never shows, the new one follows.
+    expect(queue.current()).toMatchObject({ message: { text: 'Attendance created successfully!' }, leaving: true });
+    vi.advanceTimersByTime(MESSAGE_EXIT_MS);
+    expect(shownText(queue)).toBe('Logged in successfully!');
+    expect(queue.pending()).toBe(0);
+    // Asked for just now, it is about the new page and stays its full time.
+    queue.pageChanged();
+    vi.advanceTimersByTime(2999);
     expect(queue.current()?.leaving).toBe(false);
   });
 

@@ -15,11 +15,20 @@ export const MESSAGE_KINDS: Readonly<Record<MessageKind, { title: string; durati
 /** How long a message takes to slide away once its time is up. */
 export const MESSAGE_EXIT_MS = 250;
 
+/**
+ * A message asked for this shortly before the page changed tells the outcome of the step that
+ * changed it ("Logged in successfully!" as the dashboard opens) and stays; older ones were about the
+ * page left behind.
+ */
+export const NAVIGATION_GRACE_MS = 1500;
+
 export interface PopupMessage {
   readonly id: number;
   readonly kind: MessageKind;
   readonly title: string;
   readonly text: string;
+  /** When it was asked for (milliseconds since the epoch). */
+  readonly askedAt: number;
 }
 
 export interface MessageView {
@@ -48,8 +57,20 @@ export class MessageQueue {
   constructor(private readonly timers: Timers = realTimers) {}
 
   show(kind: MessageKind, text: string): void {
-    this.waiting.push({ id: this.nextId++, kind, title: MESSAGE_KINDS[kind].title, text });
+    this.waiting.push({ id: this.nextId++, kind, title: MESSAGE_KINDS[kind].title, text, askedAt: Date.now() });
     if (!this.view) this.next();
+  }
+
+  /** Another page is on top: messages about the one left behind go (the one on screen slides away). */
+  pageChanged(): void {
+    const stale = (message: PopupMessage) => message.askedAt < Date.now() - NAVIGATION_GRACE_MS;
+    const kept = this.waiting.filter((message) => !stale(message));
+    this.waiting.splice(0, this.waiting.length, ...kept);
+    const shown = this.view;
+    if (shown && !shown.leaving && stale(shown.message)) {
+      this.timers.clear(this.timer);
+      this.leave(shown.message);
+    }
   }
 
   /** The message on screen now; the same object until something changes. */

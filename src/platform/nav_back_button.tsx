@@ -1,6 +1,7 @@
 /**
  * The header's back arrow. Ionic's own back button pops IonNav behind the navigator's back and puts
- * history out of step, so pages use this one. Drawn only when there is a page to go back to.
+ * history out of step, so pages use this one. Drawn only when there is a page to go back to; it goes
+ * back as the phone's back button does, so a page with unsaved work asks first.
  */
 import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -14,7 +15,7 @@ export function NavBackButton(props: { tone?: 'light' | 'primary' }) {
   const [canPop] = useState(() => nav.canPop());
   if (!canPop) return null;
   return (
-    <IonButton fill="clear" aria-label="Back" onClick={() => nav.pop()} className={props.tone ? `nav-back nav-back--${props.tone}` : 'nav-back'}>
+    <IonButton fill="clear" aria-label="Back" onClick={() => nav.back()} className={props.tone ? `nav-back nav-back--${props.tone}` : 'nav-back'}>
       <IonIcon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { takeBackForOverlay } from './overlays';
+import { holdBack, takeBackForOverlay } from './overlays';
 
 /** A stand-in overlay element carrying what Ionic sets on a presented one. */
 function overlay(tag: string, options: { index?: number; hidden?: boolean; backdropDismiss?: boolean } = {}) {
@@ -38,5 +38,32 @@ describe('takeBackForOverlay', () => {
     const el = overlay(tag, { backdropDismiss });
     expect(takeBackForOverlay()).toBe(true);
     expect(el.dismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe('holdBack', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('hands a back request to the newest hold that takes it, after any open overlay, until released', () => {
+    const older = vi.fn(() => true);
+    const newer = vi.fn(() => false);
+    const releaseOlder = holdBack(older);
+    const releaseNewer = holdBack(newer);
+
+    const sheet = overlay('ion-modal');
+    expect(takeBackForOverlay()).toBe(true);
+    expect(sheet.dismiss).toHaveBeenCalled();
+    expect(older).not.toHaveBeenCalled();
+    sheet.remove();
+
+    expect(takeBackForOverlay()).toBe(true);
+    expect(newer).toHaveBeenCalledTimes(1);
+    expect(older).toHaveBeenCalledTimes(1);
+
+    releaseOlder();
+    expect(takeBackForOverlay()).toBe(false);
+    releaseNewer();
+    expect(takeBackForOverlay()).toBe(false);
+    expect(newer).toHaveBeenCalledTimes(2);
   });
 });

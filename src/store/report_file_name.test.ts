@@ -20,6 +20,14 @@ describe('reportFileName', () => {
     expect(reportFileName(subject, section)).toBe(name);
   });
 
+  it.each([
+    ['March 3, 2025', 'IT101_INTRO_TO_PROGRAMMING_BSIT_2A_MARCH_3_2025.docx'],
+    ['No date', 'IT101_INTRO_TO_PROGRAMMING_BSIT_2A_NO_DATE.docx'],
+    ['12/03/2025', 'IT101_INTRO_TO_PROGRAMMING_BSIT_2A_12_03_2025.docx'],
+  ])('the report of the single date %j is saved as %s, apart from the complete one', (date, name) => {
+    expect(reportFileName('IT101 Intro to Programming', 'BSIT 2A', date)).toBe(name);
+  });
+
   it('keeps a very long name within what file systems accept', () => {
     const name = reportFileName(`IT301 ${'Long '.repeat(100)}`, 'BSIT 3A');
     expect(name.length).toBeLessThanOrEqual(205);

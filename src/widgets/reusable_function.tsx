@@ -15,7 +15,7 @@ import { validatePassword, type Validator } from './validators';
 import './reusable_function.css';
 
 // The four validators belong to the shared form pieces; the password one is used here, by the password field.
-export { validateEmail, validateFullName, validatePhoneNumber, type Validator } from './validators';
+export { normalisePhoneNumber, validateEmail, validateFullName, validatePhoneNumber, type Validator } from './validators';
 /** @public */
 export { validatePassword } from './validators';
 
@@ -134,7 +134,7 @@ export function Form({ form, onSubmit, children }: FormProps) {
 const noSubscription = () => () => {};
 
 /** The field's message to show now: registered with the enclosing form, hidden before the first submit. */
-function useFieldMessage(controller: TextController, validator: Validator | undefined): string | null {
+export function useFieldMessage(controller: TextController, validator: Validator | undefined): string | null {
   const form = useContext(FormContext);
   const text = useText(controller);
   const submitted = useSyncExternalStore(form?.subscribe ?? noSubscription, () => form?.submitted ?? false);
@@ -202,11 +202,17 @@ function OutlinedField({ hintText, icon, controller, validator, kind, prefixText
         </div>
         {end}
       </IonInput>
-      {message !== null ? (
-        <div className="my-field-message" role="alert">
-          {message}
-        </div>
-      ) : null}
+      <FieldMessage message={message} />
+    </div>
+  );
+}
+
+/** A field's validator message in red under it; nothing while the text is accepted. */
+export function FieldMessage({ message }: { message: string | null }) {
+  if (message === null) return null;
+  return (
+    <div className="my-field-message" role="alert">
+      {message}
     </div>
   );
 }

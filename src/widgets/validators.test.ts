@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { validateEmail, validateFullName, validatePassword, validatePhoneNumber, type Validator } from './validators';
+import { normalisePhoneNumber, validateEmail, validateFullName, validatePassword, validatePhoneNumber, type Validator } from './validators';
 
 type Case = [input: string | null | undefined, expected: string | null];
 
@@ -48,13 +48,20 @@ const cases: Record<string, [Validator, Case[]]> = {
       [null, 'Please enter your phone number'],
       ['', 'Please enter your phone number'],
       ['12345678a', 'Phone number must contain only digits'],
-      ['123 45678', 'Phone number must contain only digits'],
-      ['+12345678', 'Phone number must contain only digits'],
+      ['0917.123.4567', 'Phone number must contain only digits'],
+      ['09171234567+', 'Phone number must contain only digits'],
       ['１２３４５６７８９', 'Phone number must contain only digits'],
       ['123456789\n', 'Phone number must contain only digits'],
       ['12345678', 'Phone number must be exactly 11 digits'],
       ['1234567890', 'Phone number must be exactly 11 digits'],
+      ['08171234567', 'Phone number must be exactly 11 digits'],
+      ['+12345678', 'Phone number must be exactly 11 digits'],
+      ['+09171234567', 'Phone number must be exactly 11 digits'],
+      ['6391712345678', 'Phone number must be exactly 11 digits'],
       ['123456789', null],
+      ['09171234567', null],
+      ['0917 123 4567', null],
+      ['+63 917-123-4567', null],
     ],
   ],
   'full name': [
@@ -82,5 +89,16 @@ const cases: Record<string, [Validator, Case[]]> = {
 describe.each(Object.entries(cases))('%s validator', (_name, [validate, table]) => {
   test.each(table)('%j → %j', (input, expected) => {
     expect(validate(input)).toBe(expected);
+  });
+});
+
+describe('normalisePhoneNumber', () => {
+  // Every form an instructor may type for one number gives the one stored form.
+  test.each(['171234567', '09171234567', '9171234567', '639171234567', '+639171234567', '+63 917 123 4567', '0917-123-4567'])('%j → 09171234567', (typed) => {
+    expect(normalisePhoneNumber(typed)).toBe('09171234567');
+  });
+
+  test.each(['', '12ab', '0917123456', '091712345678', '+9171234567', '63917123456', '0817 123 4567'])('%j is no number', (typed) => {
+    expect(normalisePhoneNumber(typed)).toBeNull();
   });
 });

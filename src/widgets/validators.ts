@@ -6,10 +6,25 @@ import { MIN_PASSWORD_LENGTH } from '@/store/authentication';
 // Without the `u` flag `\w` is exactly [A-Za-z0-9_], which is the character set the rule means.
 // Dots only between characters: "a..b@c.de" and "a@b..cd" are malformed.
 const EMAIL = /^[\w-]+(?:\.[\w-]+)*@([\w-]+\.)+[\w-]{2,4}$/;
-const DIGITS = /^[0-9]+$/;
+// A plus sign may open an international number; spaces and hyphens may group the digits.
+const PHONE_CHARACTERS = /^\+?[0-9]+$/;
+const PHONE_GROUPING = /[ -]/g;
 
-// The field shows a fixed "09" before what is typed, so 9 typed digits make an 11-digit number.
-const PHONE_DIGITS_AFTER_PREFIX = 9;
+/**
+ * The forms a Philippine mobile number is typed in, each with the digits that follow "09" in the
+ * stored form. Nine digits alone are what the registration field takes after its fixed "09".
+ */
+const PHONE_FORMS: readonly RegExp[] = [/^09([0-9]{9})$/, /^\+?639([0-9]{9})$/, /^9([0-9]{9})$/, /^([0-9]{9})$/];
+
+/** The number as it is stored ("09" and nine digits), or null when the text is none of the accepted forms. */
+export function normalisePhoneNumber(text: string): string | null {
+  const compact = text.replace(PHONE_GROUPING, '');
+  for (const form of PHONE_FORMS) {
+    const match = form.exec(compact);
+    if (match) return `09${match[1]}`;
+  }
+  return null;
+}
 
 // Lengths are UTF-16 code units (String.length), so an emoji counts as two.
 
@@ -27,8 +42,8 @@ export const validatePassword: Validator = (text) => {
 
 export const validatePhoneNumber: Validator = (text) => {
   if (!text) return 'Please enter your phone number';
-  if (!DIGITS.test(text)) return 'Phone number must contain only digits';
-  if (text.length !== PHONE_DIGITS_AFTER_PREFIX) return 'Phone number must be exactly 11 digits';
+  if (!PHONE_CHARACTERS.test(text.replace(PHONE_GROUPING, ''))) return 'Phone number must contain only digits';
+  if (normalisePhoneNumber(text) === null) return 'Phone number must be exactly 11 digits';
   return null;
 };
 

@@ -18,6 +18,7 @@ import type { AuthUser } from '@/store/authentication';
 import { memoryStorage } from '@/store/local/key_value';
 import type { SocketLike } from '@/store/local/live_channel';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
+import type { Query } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
 
 export const nodeWebSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
@@ -159,6 +160,12 @@ export function registerPageStack(): Omit<StackFixture, 'close'> {
     registry.reset();
   });
   return fx;
+}
+
+/** Deletes, as the stack itself, every document of `collection` that `where` matches (all of them without it). */
+export function removeDocs(stack: Pick<Stack, 'engine'>, collection: string, where: Query['where'] = []): void {
+  const found = stack.engine.query({ collection, where }, SERVER_CALLER);
+  if (found.length > 0) stack.engine.commit(found.map(({ id }) => ({ op: 'delete', collection, id })), SERVER_CALLER);
 }
 
 /** A pending face-to-face class attendance of the demo IT301 schedule, as creation writes it; `fields` override. */

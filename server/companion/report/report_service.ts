@@ -56,7 +56,8 @@ export class ReportService {
     const data = await ownedReport(this.source, ids, owner);
     if (!data) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
     const bytes = await reportDocx(data, { generatedAt: new Date(this.now()) });
-    return { bytes, fileName: reportFileName(data.subject, data.section) };
+    // A single date's report is named apart from the subject's complete one, which keeps the plain name.
+    return { bytes, fileName: reportFileName(data.subject, data.section, data.dates.length === 1 ? data.dates[0]!.label : undefined) };
   }
 
   /** A signed address for the entry, given only when it leads to a report of the caller's. */

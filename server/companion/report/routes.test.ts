@@ -114,6 +114,7 @@ describe('download addresses', () => {
     expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A\.docx"/);
     expect(await studentsIn(response)).toEqual(['Ana Reyes', 'Ben Cruz']);
     const single = await fetch(companionUrl + (await signedPath(OWN[0]!)));
+    expect(single.headers.get('content-disposition')).toMatch(/^attachment; filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A_MARCH_3_2026\.docx"/);
     expect(tableRows(await documentXml(new Uint8Array(await single.arrayBuffer())))[0]).toEqual(['Student', 'March 3, 2026', 'Present', 'Late', 'Excused', 'Absent', 'Rate']);
   });
 

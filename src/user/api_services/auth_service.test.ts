@@ -299,6 +299,44 @@ describe('signOut', () => {
   });
 });
 
+describe('resendVerificationEmail', () => {
+  const verificationMails = (mark: number, email: string) =>
+    outboxSince(mark).filter((e) => e.kind === 'email' && e.to.some((to) => to.includes(email)) && (e.html ?? '').includes('mode=verifyEmail'));
+
+  it('is offered after an unverified login, mails a new link and leaves the user signed out', async () => {
+    const email = uniqueEmail();
+    await client.auth.createUser(email, PASSWORD);
+    await client.auth.signOut();
+    const auth = service();
+    await auth.loginUser(email, PASSWORD);
+    expect(auth.needsVerification).toBe(true);
+    const mark = outboxMark();
+
+    await auth.resendVerificationEmail(` ${email}`, PASSWORD);
+
+    await vi.waitFor(() => expect(verificationMails(mark, email)).toHaveLength(1), { timeout: 10_000 });
+    expect(messagesShown().at(-1)).toBe('success: Verification email sent! Check your inbox.');
+    expect(client.auth.currentUser()).toBeNull();
+    expect(auth.isResending).toBe(false);
+    // A new attempt starts without the offer.
+    await auth.loginUser(email, 'wrong-password');
+    expect(auth.needsVerification).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong-password', 'error: Could not send the verification email. Please try again later.'],
+    ['an address verified meanwhile', PASSWORD, 'success: Your email is already verified. You can log in now.'],
+  ])('with %s sends nothing and says why', async (_case, password, message) => {
+    const { email } = await instructor();
+    const mark = outboxMark();
+    await service().resendVerificationEmail(email, password);
+    expect(messagesShown()).toEqual([message]);
+    expect(client.auth.currentUser()).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(verificationMails(mark, email)).toEqual([]);
+  });
+});
+
 describe('resetPassword', () => {
   it.each([
     ['a known address', true, 'success: Password reset email sent! Check your inbox.', []],

@@ -26,10 +26,14 @@ export function welcomeSmsText(fullName: string): string {
 export class AuthService extends Controller {
   /** True while a login attempt runs; the login button reads it. */
   isLoading = false;
+  /** True after a login was refused for an unverified address, until the next attempt: the login page offers a new mail. */
+  needsVerification = false;
+  /** True while a new verification mail is being asked for. */
+  isResending = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
-    makeObservable(this, { isLoading: observable });
+    makeObservable(this, { isLoading: observable, needsVerification: observable, isResending: observable });
   }
 
   get currentUser(): AuthUser | null {
@@ -38,6 +42,7 @@ export class AuthService extends Controller {
 
   async loginUser(email: string, password: string): Promise<void> {
     this.setLoading(true);
+    runInAction(() => (this.needsVerification = false));
     try {
       const user = await this.deps.auth.signIn(email.trim(), password.trim());
       const address = await this.getIPAddress();
@@ -51,6 +56,7 @@ export class AuthService extends Controller {
       }
       await this.deps.auth.signOut();
       showError('Please verify your email first!');
+      runInAction(() => (this.needsVerification = true));
       this.setLoading(false);
     } catch (err) {
       // The same words for a wrong password and an unreachable service; the log tells them apart.
@@ -83,6 +89,35 @@ export class AuthService extends Controller {
     } catch (err) {
       log(`Error registering user: ${errorText(err)}`);
       showError(errorText(err));
+    }
+  }
+
+  /**
+   * Mails a new verification link. Only a signed-in account may ask for one, so it signs in with
+   * the typed credentials for the request and out again; the account service's ceiling on mails
+   * to one address applies. Tells the user the outcome; never fails towards the caller.
+   */
+  async resendVerificationEmail(email: string, password: string): Promise<void> {
+    if (this.isResending) return;
+    runInAction(() => (this.isResending = true));
+    try {
+      const user = await this.deps.auth.signIn(email.trim(), password.trim());
+      try {
+        if (!user.emailVerified) await this.deps.auth.sendEmailVerification();
+      } finally {
+        await this.deps.auth.signOut();
+      }
+      if (user.emailVerified) {
+        runInAction(() => (this.needsVerification = false));
+        showSuccess('Your email is already verified. You can log in now.');
+      } else {
+        showSuccess('Verification email sent! Check your inbox.');
+      }
+    } catch (err) {
+      log(`Error resending verification email: ${errorText(err)}`);
+      showError('Could not send the verification email. Please try again later.');
+    } finally {
+      runInAction(() => (this.isResending = false));
     }
   }
 

@@ -6,6 +6,7 @@ import { Fragment, useReducer, useState } from 'react';
 import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, people, person } from 'ionicons/icons';
 import { lazyPage } from '@/platform/lazy_page';
+import { messages } from '@/platform/messages';
 import { PageObject } from './page_object';
 import '@/widgets/shared.css';
 import './dashboard.css';
@@ -54,7 +55,15 @@ export function Dashboard(props: { initialIndex: number }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const shown = pages[selected] ?? pages[0]!;
 
-  const select = (index: number) => (index === selected ? redraw() : setSelected(index));
+  const select = (index: number) => {
+    if (index === selected) {
+      redraw();
+      return;
+    }
+    // Another page is a navigation too: what the page left said is not about this one.
+    messages.pageChanged();
+    setSelected(index);
+  };
 
   return (
     <>

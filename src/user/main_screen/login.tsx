@@ -26,6 +26,16 @@ const LoginButton = observer(function LoginButton({ auth, onPressed }: { auth: A
   return <MyButton label={auth.isLoading ? 'Logging in...' : 'Log in'} colour={blue} onPressed={onPressed} />;
 });
 
+/** Offered once a login was refused for an unverified address: the first mail may be lost or its link expired. */
+const ResendVerification = observer(function ResendVerification({ auth, onPressed }: { auth: AuthService; onPressed: () => void }) {
+  if (!auth.needsVerification) return null;
+  return (
+    <IonButton fill="clear" className="login-resend" disabled={auth.isResending} onClick={onPressed}>
+      {auth.isResending ? 'Sending...' : 'Resend verification email'}
+    </IonButton>
+  );
+});
+
 export function LoginScreen() {
   const auth = useController(AuthService);
   const form = useForm();
@@ -56,6 +66,7 @@ export function LoginScreen() {
         </Form>
       </FormCard>
       <LoginButton auth={auth} onPressed={() => void logIn()} />
+      <ResendVerification auth={auth} onPressed={() => void auth.resendVerificationEmail(email.text, password.text)} />
       <div className="signed-out-link-row">
         <LabelTap text="Don't have an account? " linkText="Create an Account" onTap={() => void nav.pushNamed('/register')} />
       </div>

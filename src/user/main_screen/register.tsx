@@ -13,6 +13,7 @@ import {
   MyButton,
   MyPasswordField,
   MyTextField,
+  normalisePhoneNumber,
   useForm,
   useTextController,
   validateEmail,
@@ -25,7 +26,7 @@ import { TermsDialog } from './terms_dialog';
 import './register.css';
 
 /** The phone field shows this before the typed digits; the stored number starts with it. */
-export const PHONE_PREFIX = '09';
+const PHONE_PREFIX = '09';
 
 const GAP = <div className="signed-out-gap" />;
 
@@ -48,9 +49,11 @@ export function RegisterScreen() {
       showError('You must accept the Terms and Privacy Policy to register.');
       return;
     }
-    if (!valid) return;
+    // A field the validator accepted always gives the stored form of its number.
+    const number = normalisePhoneNumber(phone.text);
+    if (!valid || number === null) return;
     setIsSigningUp(true);
-    void auth.registerUser(fullName.text, email.text, password.text, PHONE_PREFIX + phone.text).finally(() => setIsSigningUp(false));
+    void auth.registerUser(fullName.text, email.text, password.text, number).finally(() => setIsSigningUp(false));
   };
 
   const openTerms = (event: SyntheticEvent) => {
@@ -74,7 +77,7 @@ export function RegisterScreen() {
             hintText="xxxxxxxxx"
             prefixIcon={callOutline}
             controller={phone}
-            keyboardType="text"
+            keyboardType="phone"
             validator={validatePhoneNumber}
             prefixText={PHONE_PREFIX}
           />

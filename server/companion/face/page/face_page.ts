@@ -1,13 +1,14 @@
 /**
  * The companion's face page for one class attendance: the camera, each face matched to the enrolled
  * students of the class, enrolment of unknown faces on the spot, and "Save", which writes one face
- * entry per recognised student and then closes the window (the app's completion signal).
+ * entry per recognised student and then closes the window (the app's completion signal). "Close"
+ * leaves at any time without writing anything.
  */
 import { FaceApi, PageApiError, type FaceSession, type RosterStudent } from './api.js';
 import { boxOnPreview, Camera } from './camera.js';
 import { facePhoto, imageOfFile } from './enrolment.js';
 import { bestMatch, type EnrolledFace, type Match } from './matcher.js';
-import { closePage as close, element, errorText, EXPIRED, NO_SESSION, takeToken, tellApp } from './page_common.js';
+import { closePage as close, element, errorText, EXPIRED, leavePage, NO_SESSION, takeToken, tellApp } from './page_common.js';
 import { loadRecognizer, type FoundFace, type Recognizer } from './recognizer.js';
 
 const ASSETS = 'face/assets';
@@ -25,6 +26,7 @@ const ui = {
   recognisedCount: element('recognised-count'),
   actions: element('actions'),
   save: element<HTMLButtonElement>('save'),
+  close: element<HTMLButtonElement>('close'),
   photoFile: element<HTMLInputElement>('photo-file'),
   enrolPanel: element('enrol-panel'),
   enrolPhoto: element<HTMLImageElement>('enrol-photo'),
@@ -255,6 +257,10 @@ class FacePage {
     }
   }
 
+  stopCamera(): void {
+    this.camera.stop();
+  }
+
   private async save(): Promise<void> {
     ui.save.disabled = true;
     setState('saving');
@@ -283,6 +289,12 @@ function cameraProblem(err: unknown): string {
 }
 
 async function main(): Promise<void> {
+  // A way out whatever happens below: no session, models that do not load, or a change of mind.
+  const opened: { page?: FacePage } = {};
+  ui.close.addEventListener('click', () => {
+    opened.page?.stopCamera();
+    leavePage();
+  });
   const query = new URLSearchParams(location.search);
   const attendanceId = query.get('attendanceId') ?? '';
   const token = takeToken();
@@ -300,22 +312,23 @@ async function main(): Promise<void> {
     say(err instanceof PageApiError && err.status === 401 ? EXPIRED : errorText(err));
     return;
   }
-  const page = new FacePage(api, attendanceId, session);
+  const shown = new FacePage(api, attendanceId, session);
+  opened.page = shown;
   try {
-    await page.loadModels();
+    await shown.loadModels();
   } catch (err) {
     setState('failed');
     say(`The face models could not be loaded: ${errorText(err)}`);
     return;
   }
-  if (query.get('autostart') === 'true') await page.startCamera();
+  if (query.get('autostart') === 'true') await shown.startCamera();
   else {
     const start = document.createElement('button');
     start.type = 'button';
     start.textContent = 'Start camera';
     start.addEventListener('click', () => {
       start.remove();
-      void page.startCamera();
+      void shown.startCamera();
     });
     ui.notice.after(start);
   }

@@ -23,6 +23,12 @@ export function closePage(): void {
   window.close();
 }
 
+/** Leaves without saving anything: a framing app closes the page with no result; on its own the window closes. */
+export function leavePage(): void {
+  if (window.parent !== window) tellApp({ closed: true });
+  else window.close();
+}
+
 /** The token the app put after "#": read once, then taken out of the address so it stays in no history. */
 export function takeToken(): string | null {
   const token = new URLSearchParams(location.hash.slice(1)).get('token');

@@ -64,19 +64,22 @@ const BellBadge = observer(function BellBadge() {
   );
 });
 
+/** Shown once the profile has arrived without a name, which only the profile page can give. */
+const NO_NAME_TEXT = 'Add your name in Profile';
+
 const ProfileCard = observer(function ProfileCard() {
   const profile = useController(ProfileController);
   // Once per visit: the arriving data redraws the card without asking again.
   useEffect(() => {
     void profile.fetchUserInfo();
   }, [profile]);
-  const fullname = tolerant.text<UserDoc>(profile.userData, 'fullname', '');
+  const fullname = tolerant.text<UserDoc>(profile.userData, 'fullname', '').trim();
   return (
     <section className="app-card home-profile" aria-label="Profile" data-testid="profile-card">
       <Avatar base64={tolerant.text<UserDoc>(profile.userData, 'base64image', '')} />
       <div className="home-profile-text">
-        <span className="home-profile-name" data-testid="profile-name">
-          {fullname === '' ? 'Loading...' : fullname}
+        <span className={fullname === '' && profile.answered ? 'home-profile-name home-profile-name--missing' : 'home-profile-name'} data-testid="profile-name">
+          {fullname !== '' ? fullname : profile.answered ? NO_NAME_TEXT : 'Loading...'}
         </span>
         <span className="home-pill">Instructor</span>
       </div>
@@ -164,6 +167,11 @@ const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeSt
         onDidDismiss={() => setOpenedAt(undefined)}
       >
         <div role="listbox" id={listId} aria-label="Subjects" className="home-picker-list">
+          {state.subjects.length === 0 && (
+            <p className="home-picker-empty" data-testid="subject-picker-empty">
+              No subjects yet. Submitted attendance will show its subjects here.
+            </p>
+          )}
           {state.subjects.map((subject) => {
             const isChosen = subject === chosen;
             return (
@@ -199,7 +207,7 @@ const FiguresBlock = observer(function FiguresBlock({ state }: { state: HomeStat
     <div className="home-figures" data-testid="figures">
       <hr className="home-rule" />
       <div className="home-figures-row">
-        <span className="home-figures-title">Who&rsquo;s In/Out</span>
+        <span className="home-figures-title">Who's In/Out</span>
         <span className="home-figures-date">{figuresDateText(state.selectedDate)}</span>
       </div>
       <div className="home-figure-cards">

@@ -82,7 +82,7 @@ describe('NotificationScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Second' }));
     await waitFor(() => expect(screen.queryByTestId('notes-empty')).not.toBeNull());
     expect(screen.getByText('No notifications')).toBeTruthy();
-    expect(screen.getByText('You’re all caught up!')).toBeTruthy();
+    expect(screen.getByText("You're all caught up!")).toBeTruthy();
     expect(fx.peek('notifications', 'n-2')).toBeUndefined();
   });
 });

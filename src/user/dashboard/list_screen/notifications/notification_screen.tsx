@@ -65,7 +65,7 @@ const NotificationBody = observer(function NotificationBody({ controller }: { co
       <div className="notes-centre notes-empty" data-testid="notes-empty">
         <IonIcon icon={notificationsOutline} aria-hidden="true" />
         <p className="notes-empty-title">No notifications</p>
-        <p className="notes-empty-text">You&rsquo;re all caught up!</p>
+        <p className="notes-empty-text">You're all caught up!</p>
       </div>
     );
   }

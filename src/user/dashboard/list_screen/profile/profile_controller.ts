@@ -2,7 +2,7 @@
  * The signed-in instructor's `users` document, kept as `userData` for every page that shows the
  * instructor: the profile page, the home page and the attendance sheet share one instance.
  */
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
@@ -13,11 +13,12 @@ import type { DocumentData } from '@/store/values';
 export class ProfileController extends Controller {
   /** The whole data of the user's document; replaced, never changed in place, so readers redraw. */
   userData: DocumentData = {};
-
+  /** True once a read has answered, with or without a document: what is missing then is not on its way. */
+  answered = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
-    makeObservable(this, { userData: observableRef });
+    makeObservable(this, { userData: observableRef, answered: observable });
   }
 
   /** Refreshes `userData`; a missing document or any failure leaves it as it was. */
@@ -25,7 +26,10 @@ export class ProfileController extends Controller {
     try {
       const snapshot = await this.deps.store.getDoc(this.userRef());
       const data = snapshot.exists ? snapshot.data() : undefined;
-      if (data) runInAction(() => (this.userData = data));
+      runInAction(() => {
+        if (data) this.userData = data;
+        this.answered = true;
+      });
     } catch (err) {
       log(`Error ${errorText(err)}`);
     }

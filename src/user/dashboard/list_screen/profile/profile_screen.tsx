@@ -11,7 +11,19 @@ import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
 import { toneClass, type Tone } from '@/widgets/tone';
-import { useText, useTextController, type TextController } from '@/widgets/reusable_function';
+import {
+  FieldMessage,
+  Form,
+  normalisePhoneNumber,
+  useFieldMessage,
+  useForm,
+  useText,
+  useTextController,
+  validateFullName,
+  validatePhoneNumber,
+  type TextController,
+  type Validator,
+} from '@/widgets/reusable_function';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { ProfileAvatar } from './profile_avatar';
@@ -33,22 +45,38 @@ const ProfileHeader = observer(function ProfileHeader({ profile, onCamera }: { p
   );
 });
 
-function ProfileField(props: { label: string; icon: string; controller: TextController; editable: boolean }) {
+interface ProfileFieldProps {
+  label: string;
+  icon: string;
+  controller: TextController;
+  editable: boolean;
+  validator?: Validator;
+  /** The phone field asks for the telephone keypad. */
+  phone?: boolean;
+}
+
+function ProfileField(props: ProfileFieldProps) {
   const text = useText(props.controller);
+  const message = useFieldMessage(props.controller, props.validator);
   return (
-    <div className="profile-field">
-      <IonInput
-        labelPlacement="floating"
-        readonly={!props.editable}
-        value={text}
-        className="profile-field-input"
-        onIonInput={(event) => props.controller.setText(event.detail.value ?? '')}
-      >
-        <div slot="label" className="profile-field-label">
-          {props.label}
-        </div>
-        <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="profile-field-icon" />
-      </IonInput>
+    <div>
+      <div className="profile-field">
+        <IonInput
+          labelPlacement="floating"
+          readonly={!props.editable}
+          value={text}
+          type={props.phone ? 'tel' : 'text'}
+          inputmode={props.phone ? 'tel' : 'text'}
+          className="profile-field-input"
+          onIonInput={(event) => props.controller.setText(event.detail.value ?? '')}
+        >
+          <div slot="label" className="profile-field-label">
+            {props.label}
+          </div>
+          <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="profile-field-icon" />
+        </IonInput>
+      </div>
+      <FieldMessage message={message} />
     </div>
   );
 }
@@ -68,6 +96,7 @@ export function ProfileScreen(_props: DashboardPageProps) {
   const name = useTextController();
   const email = useTextController();
   const phone = useTextController();
+  const form = useForm();
   // The last photo picked on this visit; the header shows the stored one.
   const [, setBase64Image] = useState<string>();
   const [isEditing, setIsEditing] = useState(false);
@@ -82,11 +111,16 @@ export function ProfileScreen(_props: DashboardPageProps) {
   }, [profile, name, email, phone]);
 
   const editOrSave = async () => {
-    const editing = !isEditing;
-    setIsEditing(editing);
-    if (editing) return;
+    if (!isEditing) {
+      setIsEditing(true);
+      return;
+    }
+    // The same rules as at registration: the sheet signs submissions with this name and texts this number.
+    const number = normalisePhoneNumber(phone.text);
+    if (!form.validate() || number === null) return;
+    setIsEditing(false);
     try {
-      await profile.updateUserInfo(name.text, phone.text);
+      await profile.updateUserInfo(name.text.trim(), number);
     } catch (err) {
       // Back to editing, so the typed text is neither lost nor taken for saved.
       showError(`Failed to save your details: ${errorText(err)}`);
@@ -119,9 +153,18 @@ export function ProfileScreen(_props: DashboardPageProps) {
               {isEditing ? 'Save' : 'Edit'}
             </IonButton>
           </div>
-          <ProfileField label="Name & Surname" icon={personOutline} controller={name} editable={isEditing} />
-          <ProfileField label="Email Address" icon={mailOutline} controller={email} editable={false} />
-          <ProfileField label="Phone Number" icon={callOutline} controller={phone} editable={isEditing} />
+          <Form
+            form={form}
+            onSubmit={() => {
+              if (isEditing) void editOrSave();
+            }}
+          >
+            <div className="profile-fields">
+              <ProfileField label="Name & Surname" icon={personOutline} controller={name} editable={isEditing} validator={validateFullName} />
+              <ProfileField label="Email Address" icon={mailOutline} controller={email} editable={false} />
+              <ProfileField label="Phone Number" icon={callOutline} controller={phone} editable={isEditing} validator={validatePhoneNumber} phone />
+            </div>
+          </Form>
         </section>
         <div className="profile-actions">
           <ActionButton label="Reset Password" icon={lockOpenOutline} tone="primary" onPressed={() => void resetPassword()} />

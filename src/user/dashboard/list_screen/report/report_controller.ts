@@ -31,12 +31,16 @@ export class ReportController extends Controller {
   /** The `reports` list itself while the search is empty, else a filtered copy. */
   filteredReports: readonly ReportEntry[] = [];
   searchQuery = '';
+  /** False until the first load has answered: an empty list before then is not yet known to be empty. */
+  hasLoaded = false;
 
   private stopSearch: (() => void) | undefined;
+  /** The load under way, which a second ask joins rather than reading everything again. */
+  private loading: Promise<void> | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
-    makeObservable(this, { reports: observableRef, filteredReports: observableRef, searchQuery: observable });
+    makeObservable(this, { reports: observableRef, filteredReports: observableRef, searchQuery: observable, hasLoaded: observable });
   }
 
   override onInit(): void {
@@ -51,11 +55,19 @@ export class ReportController extends Controller {
     this.stopSearch?.();
   }
 
-  /** Never fails: a failed load is shown and both lists keep what they held. */
-  async getReports(): Promise<void> {
+  /**
+   * Never fails: a failed load is shown and both lists keep what they held. Asked for while a load
+   * is under way (the first visit asks as the controller starts and as the page shows), it joins it.
+   */
+  getReports(): Promise<void> {
+    this.loading ??= this.load().finally(() => (this.loading = undefined));
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     const user = this.deps.auth.currentUser();
-    if (!user) return;
     try {
+      if (!user) return;
       const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.reports, where: [where<ReportDoc>('user_id', '==', user.uid)] });
       const entries = docs.map(reportEntryOf);
       runInAction(() => {
@@ -65,6 +77,8 @@ export class ReportController extends Controller {
     } catch (err) {
       log(`Error fetching reports: ${errorText(err)}`);
       showError(`Failed to fetch reports: ${errorText(err)}`);
+    } finally {
+      runInAction(() => (this.hasLoaded = true));
     }
   }
 
@@ -91,6 +105,8 @@ export class ReportController extends Controller {
       showError(`Failed to delete report: ${errorText(err)}`);
       throw err;
     }
+    // A load that began before the delete may not see it: let it end, then read again.
+    await this.loading;
     await this.getReports();
   }
 

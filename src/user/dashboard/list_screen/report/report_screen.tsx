@@ -8,6 +8,7 @@ import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/react';
 import { calendarOutline, documentOutline, documentTextOutline, downloadOutline, trashOutline } from 'ionicons/icons';
 import { useController } from '@/platform/use_controller';
 import { ConfirmButtons } from '@/widgets/confirm_buttons';
+import { LoadingState } from '@/widgets/loading_state';
 import { showSuccess } from '@/widgets/snackbar_utils';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { AttendanceDialog } from '@/user/dashboard/list_screen/attendance/attendance_dialog';
@@ -63,7 +64,9 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
           onIonInput={(event) => _search(event.detail.value ?? '')}
           onIonClear={() => _search('')}
         />
-        {reports.length > 0 ? (
+        {reports.length === 0 && !controller.hasLoaded ? (
+          <LoadingState text="Loading reports..." className="report-empty" />
+        ) : reports.length > 0 ? (
           <div className="report-list" role="list">
             {reports.map((entry) => (
               <ReportCard key={entry.id} entry={entry} onDownload={() => void controller.openReport(entry.attendance_id)} onDelete={() => setDeleteFor(entry.id)} />

@@ -2,7 +2,7 @@
  * The signed-in instructor's class attendances, newest first, for the records page and every page
  * that changes them and reloads the list through the registry.
  */
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
@@ -84,10 +84,12 @@ export function groupBySubject(records: readonly RecordMap[]): Map<string, Recor
 
 export class AttendanceController extends Controller {
   attendanceList: readonly RecordMap[] = [];
+  /** False until the first load has answered: an empty list before then is not yet known to be empty. */
+  hasLoaded = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
-    makeObservable(this, { attendanceList: observableRef });
+    makeObservable(this, { attendanceList: observableRef, hasLoaded: observable });
   }
 
   get currentUser(): AuthUser | null {
@@ -140,6 +142,9 @@ export class AttendanceController extends Controller {
   }
 
   private setList(records: readonly RecordMap[]): void {
-    runInAction(() => (this.attendanceList = records));
+    runInAction(() => {
+      this.attendanceList = records;
+      this.hasLoaded = true;
+    });
   }
 }

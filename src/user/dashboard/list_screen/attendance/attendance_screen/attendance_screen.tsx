@@ -8,6 +8,7 @@ import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonR
 import { add, book, chevronForward, fileTrayOutline, list, person, time } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
+import { LoadingState } from '@/widgets/loading_state';
 import { toneClass } from '@/widgets/tone';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { recordCountText } from '../attendance_card_texts';
@@ -69,7 +70,9 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
           </IonButton>
         </div>
 
-        {groups.length === 0 ? (
+        {groups.length === 0 && !controller.hasLoaded ? (
+          <LoadingState text="Loading attendance records..." className="records-empty" />
+        ) : groups.length === 0 ? (
           <div className="records-empty app-centred-column">
             <IonIcon icon={fileTrayOutline} aria-hidden="true" className="app-empty-icon" />
             <p className="app-empty-text">No attendance records found.</p>

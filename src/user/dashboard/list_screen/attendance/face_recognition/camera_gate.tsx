@@ -45,7 +45,9 @@ export function PermissionScreen(props: { page: string; onGrant: () => void; chi
         </div>
         <IonIcon icon={camera} className="face-permission-icon" />
         <p className="face-permission-text">Camera permission required</p>
-        <IonButton onClick={props.onGrant}>Grant Permission</IonButton>
+        <IonButton className="face-permission-button" onClick={props.onGrant}>
+          Grant Permission
+        </IonButton>
         {props.children}
       </div>
     </IonContent>

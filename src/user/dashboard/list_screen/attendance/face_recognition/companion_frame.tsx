@@ -1,7 +1,7 @@
 /**
  * A companion page in the web view host, filling its parent, under a black loading layer until it has
  * loaded. Its completion (the completion address, posted or navigated to, or its window's close)
- * calls `onDone` once.
+ * calls `onDone` once; its close without saving calls `onClosed` instead.
  */
 import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
@@ -15,6 +15,8 @@ export interface CompanionFrameProps {
   trustedOrigin: string;
   title: string;
   onDone(): void;
+  /** The page's own way out, with nothing saved. */
+  onClosed?(): void;
   onUnenrolled?(count: number): void;
 }
 
@@ -45,6 +47,10 @@ export function CompanionFrame(props: CompanionFrameProps) {
             const message = readFaceMessage(data);
             if (message.unenrolled !== undefined) props.onUnenrolled?.(message.unenrolled);
             if (message.completion !== undefined) onNavigation(message.completion);
+            else if (message.closed && !done.current) {
+              done.current = true;
+              props.onClosed?.();
+            }
           }}
           pageScript={(page, navigate) => {
             // The completion script: the page's own close becomes the completion address.

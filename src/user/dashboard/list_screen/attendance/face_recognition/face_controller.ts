@@ -50,13 +50,17 @@ export class FaceRecognitionController extends Controller {
   }
 }
 
-/** Whether a message from the face page tells that it is done, and how many students wait for enrolment. */
-export function readFaceMessage(data: unknown): { completion?: string; unenrolled?: number } {
+/**
+ * Whether a message from the face page tells that it is done, that it was closed without saving,
+ * and how many students wait for enrolment.
+ */
+export function readFaceMessage(data: unknown): { completion?: string; closed?: true; unenrolled?: number } {
   if (typeof data !== 'object' || data === null) return {};
-  const message = data as { source?: unknown; completion?: unknown; unenrolled?: unknown };
+  const message = data as { source?: unknown; completion?: unknown; closed?: unknown; unenrolled?: unknown };
   if (message.source !== FACE_MESSAGE_SOURCE) return {};
   return {
     ...(typeof message.completion === 'string' ? { completion: message.completion } : {}),
+    ...(message.closed === true ? { closed: true as const } : {}),
     ...(typeof message.unenrolled === 'number' && Number.isInteger(message.unenrolled) ? { unenrolled: message.unenrolled } : {}),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The face-recognition page of one class attendance: asks for the camera and microphone, then shows
  * the companion's face page filling the screen, and pops with true when that page signals that it is
- * done (its completion address, or its window's close). The back action pops without a result.
+ * done (its completion address, or its window's close). The back action, and the face page's own
+ * "Close", pop without a result.
  */
 import { useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -45,7 +46,7 @@ export function FaceRecognitionPage(props: FaceRecognitionPageProps) {
   if (!hasPermission) {
     return (
       <PermissionScreen page="FaceRecognitionPage" onGrant={() => void _requestCameraPermission()}>
-        <IonButton fill="clear" onClick={openRegistry}>
+        <IonButton fill="clear" className="face-permission-button" onClick={openRegistry}>
           <IonIcon slot="start" icon={peopleOutline} />
           Students
         </IonButton>
@@ -65,6 +66,7 @@ export function FaceRecognitionPage(props: FaceRecognitionPageProps) {
         trustedOrigin={companionOrigin(controller.companionBaseUrl)}
         title="Face recognition"
         onDone={() => nav.pop(true)}
+        onClosed={() => nav.pop()}
         onUnenrolled={setUnenrolled}
       />
     </div>

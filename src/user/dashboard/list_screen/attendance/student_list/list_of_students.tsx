@@ -8,14 +8,18 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { book, calendar, informationCircleOutline } from 'ionicons/icons';
 import { errorText } from '@/platform/log';
+import { useLeaveGuard } from '@/platform/leave_guard';
 import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { readTolerant, type RecordDoc, type StudentDoc, type StudentEntry } from '@/store/collections';
 import type { DocumentData, Value } from '@/store/values';
 import { Chip } from '@/widgets/chip';
+import { ConfirmButtons, type ConfirmAnswer } from '@/widgets/confirm_buttons';
+import { LoadingState } from '@/widgets/loading_state';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
+import { AttendanceDialog } from '../attendance_dialog';
 import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
@@ -34,15 +38,27 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const saving = useRef(false);
+  // A submitted sheet lists the stored record's entries: until that read has answered, its rows are not known.
+  const [recordRead, setRecordRead] = useState(!props.isSubmitted);
+  const ready = state.studentsLoaded && recordRead;
 
   useEffect(() => {
     if (!started.current) {
       started.current = true;
       state.load();
-      void list.printAttendanceStudentRecord(props.id);
+      void list.printAttendanceStudentRecord(props.id).finally(() => setRecordRead(true));
     }
     return state.keepFlagsInStep();
   }, [state, list, props.id]);
+
+  // Marks given here live only on this page until submitted: a back request asks before they go.
+  const [askingToLeave, setAskingToLeave] = useState(false);
+  useLeaveGuard(() => {
+    if (props.isSubmitted || !state.hasUnsavedMarks) return false;
+    // A submission under way closes the page itself once it is done.
+    if (!saving.current) setAskingToLeave(true);
+    return true;
+  });
 
   const press = async () => {
     if (saving.current) return;
@@ -101,7 +117,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           </span>
         </div>
 
-        <SheetTable state={state} list={list} submitted={props.isSubmitted} />
+        {ready ? <SheetTable state={state} list={list} submitted={props.isSubmitted} /> : <LoadingState text="Loading students..." className="sheet-loading" />}
 
         <p className="sheet-note" data-testid="sheet-note">
           {props.isSubmitted ? 'Note! Save to view in Generated Reports' : 'Note! You can only submit once'}
@@ -110,7 +126,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           <button
             type="button"
             className={isSaving ? 'app-solid-button sheet-action sheet-action--busy' : 'app-solid-button sheet-action'}
-            disabled={isSaving}
+            disabled={isSaving || !ready}
             aria-label={props.isSubmitted ? 'Save Report' : 'Submit'}
             aria-busy={isSaving}
             onClick={() => void press()}
@@ -119,6 +135,23 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           </button>
         </div>
       </div>
+
+      <AttendanceDialog<ConfirmAnswer>
+        isOpen={askingToLeave}
+        label="Discard unsaved marks?"
+        onClosed={(answer) => {
+          setAskingToLeave(false);
+          if (answer === 'delete') nav.pop();
+        }}
+      >
+        {(choose) => (
+          <>
+            <h2 className="app-dialog-title">Discard unsaved marks?</h2>
+            <p className="app-dialog-text">The marks given on this sheet have not been submitted and will be lost.</p>
+            <ConfirmButtons cancelTone="primary" cancelLabel="Keep editing" deleteLabel="Discard" onChoose={choose} />
+          </>
+        )}
+      </AttendanceDialog>
 
       <SheetDetails
         isOpen={detailsOpen}

@@ -39,12 +39,16 @@ export class SheetState {
   tickFlags: readonly TickFlag[] = [];
   attendanceData: DocumentData | null = null;
   lateMinutes = DEFAULT_LATE_MINUTES;
+  /** True once the roster and its stored marks have answered (or could not be asked for). */
+  studentsLoaded = false;
+  /** True once a mark has been given on this visit: leaving now would lose it. */
+  hasUnsavedMarks = false;
 
   constructor(
     private readonly source: SheetSource,
     private readonly list: ListController,
   ) {
-    makeObservable<SheetState>(this, { tickFlags: observableRef, attendanceData: observableRef, lateMinutes: observable });
+    makeObservable<SheetState>(this, { tickFlags: observableRef, attendanceData: observableRef, lateMinutes: observable, studentsLoaded: observable });
   }
 
   /** Starts the three loads side by side, once, when the page opens. */
@@ -66,6 +70,14 @@ export class SheetState {
   }
 
   async _loadStudents(): Promise<void> {
+    try {
+      await this.loadRoster();
+    } finally {
+      runInAction(() => (this.studentsLoaded = true));
+    }
+  }
+
+  private async loadRoster(): Promise<void> {
     const { subject, section, id, subjectId } = this.source;
     log('Loading students with:');
     log(`Subject ID: ${subjectId}`);
@@ -113,6 +125,7 @@ export class SheetState {
   /** The Status box of row `i` set to `ticked`: Present or Late by the rule, stamped now. */
   readonly tick = (i: number, ticked: boolean): void => {
     const at = now();
+    this.hasUnsavedMarks = true;
     runInAction(() => {
       this.tickFlags[i]?.set(ticked);
       const entry = this.entryAt(i);
@@ -123,6 +136,7 @@ export class SheetState {
   /** A state picked in row `i`'s menu stands as chosen. */
   readonly choose = (i: number, state: MarkState): void => {
     const at = now();
+    this.hasUnsavedMarks = true;
     runInAction(() => {
       const entry = this.entryAt(i);
       if (!entry) return;
