@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark in turn (or those named), each printing its own table. Nothing here is a test. */
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
+import { runReportLoadBench } from './report_load.bench';
 import { runFaceBench } from './face.bench';
 import { runFirstPageBench } from './first_page.bench';
 import { runLiveFanoutBench } from './live_fanout.bench';
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Submission and its notices', runSubmissionBench],
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
+  ['Reports under load', runReportLoadBench],
   ['Home page', runHomeBench],
   ['Face recognition', runFaceBench],
 ];
