@@ -33,6 +33,7 @@ export function companionPlugin(opts: CompanionOptions) {
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
     const faces = opts.faces && faceRoutes(opts.faces);
+    scope.addHook('onClose', () => reports.close());
     await registerApi(scope, toolkit, (api) => {
       reportRoutes(api, reports);
       faces?.sessionRoutes(api);

@@ -1,10 +1,17 @@
-/** The worker thread's side of an off-thread build: one document from the data it was started with. */
-import { parentPort, workerData } from 'node:worker_threads';
+/** A worker thread's side of the report builds: a document for each input it is sent, one at a time. */
+import { parentPort } from 'node:worker_threads';
 import { reportDocx } from './document';
-import type { BuildInput } from './off_thread_build';
+import type { BuildAnswer, BuildInput } from './document_threads';
 
-const { data, generatedAt } = (workerData as { input: BuildInput }).input;
-const bytes = await reportDocx(data, { generatedAt: new Date(generatedAt) });
-// A buffer of its own, handed over rather than copied.
-const out = new Uint8Array(bytes);
-parentPort!.postMessage(out, [out.buffer]);
+const port = parentPort!;
+
+port.on('message', async ({ data, generatedAt }: BuildInput) => {
+  let answer: BuildAnswer;
+  try {
+    // A buffer of its own, handed over rather than copied.
+    answer = { ok: true, bytes: new Uint8Array(await reportDocx(data, { generatedAt: new Date(generatedAt) })) };
+  } catch (err) {
+    answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+  port.postMessage(answer, answer.ok ? [answer.bytes.buffer] : []);
+});

@@ -9,7 +9,7 @@ import { splitAttendanceIds } from '@/store/protocol/companion_protocol';
 import { reportFileName } from '@/store/report_file_name';
 import { BuildSlots } from './build_slots';
 import { DownloadSigner, type DownloadCheck } from './download_signature';
-import { BuildTooLarge, buildOffThread } from './off_thread_build';
+import { BuildTooLarge, DocumentThreads } from './document_threads';
 import { ownedReport, type ReportSource } from './summaries';
 
 export const REPORT_TEXTS = {
@@ -86,6 +86,7 @@ export class ReportService {
   private readonly signer: DownloadSigner;
   private readonly now: () => number;
   private readonly slots: BuildSlots;
+  private readonly threads: DocumentThreads;
   private readonly memoryMb: number;
 
   constructor(options: ReportServiceOptions) {
@@ -94,7 +95,13 @@ export class ReportService {
     this.signer = new DownloadSigner(options.signingKey, this.now);
     const limits = options.limits ?? DEFAULT_REPORT_LIMITS;
     this.slots = new BuildSlots(limits.overall);
+    this.threads = new DocumentThreads(limits.memoryMb, limits.overall);
     this.memoryMb = limits.memoryMb;
+  }
+
+  /** Ends the build threads kept waiting for work. */
+  close(): Promise<void> {
+    return this.threads.close();
   }
 
   /**
@@ -114,7 +121,7 @@ export class ReportService {
       const data = await ownedReport(this.source, ids, owner);
       if (!data) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
       context.log?.info({ dates: data.dates.length, students: data.students.length }, 'report build started');
-      const bytes = await buildOffThread(data, { generatedAt: new Date(this.now()), memoryMb: this.memoryMb, signal: context.signal });
+      const bytes = await this.threads.build(data, { generatedAt: new Date(this.now()), signal: context.signal });
       outcome = 'built';
       return { bytes, fileName: reportFileName(data.subject, data.section) };
     } catch (err) {

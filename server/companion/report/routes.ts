@@ -14,7 +14,7 @@ import {
 } from '@/store/protocol/companion_protocol';
 import { callerOf, requireCaller, type Api, type VerifiedCaller } from '../../http/toolkit';
 import { HttpError } from '../../http/errors';
-import { BuildAbandoned } from './off_thread_build';
+import { BuildAbandoned } from './document_threads';
 import { expiredLinkPage, noReportPage, notMadePage } from './pages';
 import { ReportBusy, ReportRefusal, type BuildContext, type ReportFile, type ReportService } from './report_service';
 
