@@ -93,6 +93,12 @@ describe('report limits', () => {
     const service = await companion({ overall: 3, memoryMb: 512 });
     try {
       const [ana] = callers;
+      const signed = await fetch(service.url + COMPANION_PATHS.reportDownloadAddress, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ana!.token}` },
+        body: JSON.stringify({ attendanceId: ana!.ids.join(',') }),
+      });
+      const downloadPath = ((await signed.json()) as DownloadAddress).path;
       const first = report(service.url, ana!);
       await service.logged('report build started');
 
@@ -101,13 +107,7 @@ describe('report limits', () => {
       const wait = Number(second.headers.get('retry-after'));
       expect(wait).toBeGreaterThanOrEqual(1);
       expect(await second.text()).toBe(REPORT_TEXTS.callerBusy(wait));
-
-      const signed = await fetch(service.url + COMPANION_PATHS.reportDownloadAddress, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${ana!.token}` },
-        body: JSON.stringify({ attendanceId: ana!.ids.join(',') }),
-      });
-      const download = await fetch(service.url + ((await signed.json()) as DownloadAddress).path);
+      const download = await fetch(service.url + downloadPath);
       expect(download.status).toBe(429);
       expect(Number(download.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(await download.text()).toContain('Your previous report is still being made. Try again in');
