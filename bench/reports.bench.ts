@@ -6,15 +6,13 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
-import { plantMeetings, submittedMeeting, type Marks } from '../test/support/reports';
 import { startTestStack } from '../test/support/stack';
-import { SERVER_CALLER } from '../server/types';
+import { plantClass } from './lib/report_class';
 import { markdownTable, ms, summarize } from './lib/timing';
 
 const DATES = 10;
 const STUDENTS = 1_000;
 const RUNS = 9;
-const MARK_CYCLE = ['present', 'present', 'present', 'late', 'excuse', 'absent'] as const;
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -22,17 +20,7 @@ export async function runReportsBench(): Promise<string> {
   const stack = await startTestStack({ seed: true });
   try {
     const { token, user } = await stack.accounts.signIn(stack.settings.demoEmail, stack.settings.demoPassword);
-    const names = Array.from({ length: STUDENTS }, (_, i) => `Student ${String(i + 1).padStart(4, '0')}`);
-    const ids = Array.from({ length: DATES }, (_, d) => `attendance-${8_000_000 + d}`);
-    const plant = (collection: string, id: string, data: Record<string, unknown>) =>
-      stack.engine.commit([{ op: 'set', collection, id, data: data as never }], SERVER_CALLER);
-    plantMeetings(
-      plant,
-      ids.map((id, d) => {
-        const marks: Marks = Object.fromEntries(names.map((n, i) => [n, MARK_CYCLE[(i + d) % MARK_CYCLE.length]!]));
-        return submittedMeeting(id, `2026-03-${String(d + 1).padStart(2, '0')}`, marks, { owner: user.uid });
-      }),
-    );
+    const ids = plantClass(stack, user.uid, { dates: DATES, students: STUDENTS, firstId: 8_000_000 });
 
     const generate = async () => {
       const response = await fetch(`${stack.url}/companion${COMPANION_PATHS.generateCompleteReport}`, {

@@ -2,6 +2,7 @@
 import { buildCompanionPages } from '../scripts/build-companion';
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
+import { runReportLoadBench } from './report_load.bench';
 import { runFaceBench } from './face.bench';
 import { runFirstPageBench } from './first_page.bench';
 import { runLiveFanoutBench } from './live_fanout.bench';
@@ -20,6 +21,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Submission and its notices', runSubmissionBench],
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
+  ['Reports under load', runReportLoadBench],
   ['Home page', runHomeBench],
   ['Face recognition', runFaceBench],
 ];

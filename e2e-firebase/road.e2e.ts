@@ -200,7 +200,10 @@ test('register, verify, take a class and submit it, report it, delete it, keep a
     await expect(reports.getByTestId('report-card')).toHaveCount(2);
     const opened = page.context().waitForEvent('request', (r) => r.url().includes('/report-download-public'));
     await reports.getByTestId('report-card').first().getByRole('button', { name: 'Download' }).click();
-    const answer = await page.request.get((await opened).url());
+    const request = await opened;
+    // The browser's own download is a report of the same owner, who has one at a time: let it end first.
+    await request.response();
+    const answer = await page.request.get(request.url());
     expect(answer.status()).toBe(200);
     await page.getByTestId('nav-item-1').click();
     await expectOnly(page, 'AttendanceScreen');

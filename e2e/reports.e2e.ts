@@ -119,7 +119,10 @@ test('two submitted classes make one complete report, listed, searched, download
   await test.step('download opens a signed address outside the app; the same address unsigned is refused', async () => {
     const opened = page.context().waitForEvent('request', (r) => r.url().includes('/companion/report-download-public'));
     await card.getByRole('button', { name: 'Download' }).click();
-    const url = new URL((await opened).url());
+    const request = await opened;
+    const url = new URL(request.url());
+    // The browser's own download is a report of the same owner, who has one at a time: let it end first.
+    await request.response();
     reported = url.searchParams.get('attendanceId')?.split(',') ?? [];
     expect(reported).toHaveLength(2);
     expect(url.searchParams.get('signature')).toBeTruthy();

@@ -8,7 +8,7 @@ import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator, SessionCheck } from '../types';
 import type { FaceStore } from './face/face_data';
 import { faceRoutes } from './face/face_routes';
-import { ReportService } from './report/report_service';
+import { ReportService, type ReportLimits } from './report/report_service';
 import { reportRoutes } from './report/routes';
 import type { ReportSource } from './report/summaries';
 
@@ -19,6 +19,8 @@ export interface CompanionOptions {
   source: ReportSource;
   /** Signs report download addresses; at least 32 bytes. */
   signingKey: Uint8Array;
+  /** Reports built at a time and each one's memory; the defaults suit the machine. */
+  reportLimits?: ReportLimits;
   /**
    * The face pages' store, page-token key and the check that a token's session still holds; without
    * them the companion serves reports only.
@@ -30,11 +32,12 @@ export interface CompanionOptions {
 }
 
 export function companionPlugin(opts: CompanionOptions) {
-  const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, now: opts.now });
+  const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, limits: opts.reportLimits, now: opts.now });
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
     // The app's origins are those that may call it from elsewhere; they alone frame its pages.
     const faces = opts.faces && faceRoutes({ ...opts.faces, appOrigins: opts.cors?.origins ?? [] });
+    scope.addHook('onClose', () => reports.close());
     await registerApi(scope, toolkit, (api) => {
       reportRoutes(api, reports);
       faces?.sessionRoutes(api);

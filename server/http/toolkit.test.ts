@@ -113,7 +113,7 @@ describe('every failure answers with one error body', () => {
 });
 
 describe('browser origins', () => {
-  it('admits the listed origin, with a preflight', async () => {
+  it('admits the listed origin, with a preflight, and lets it read when to retry', async () => {
     const preflight = await app.inject({
       method: 'OPTIONS',
       url: '/api/whoami',
@@ -125,6 +125,7 @@ describe('browser origins', () => {
     const res = await post('/api/whoami', { token: 't-alice', origin: APP_ORIGIN });
     expect(res.status).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(res.headers['access-control-expose-headers']).toBe('retry-after');
   });
 
   it('refuses any other origin before the route runs, even with a good token', async () => {

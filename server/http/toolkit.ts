@@ -120,6 +120,8 @@ export const httpToolkit = fp<HttpToolkitOptions>(
         },
         methods: [...opts.cors.methods],
         allowedHeaders: ['authorization', 'content-type'],
+        // A caller told to wait (429) reads how long from here; browsers hide it from other origins unless named.
+        exposedHeaders: ['retry-after'],
         maxAge: opts.cors.maxAgeSeconds ?? 600,
       });
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deadUrl, listen, silentPeer, type Peer, type SilentPeer } from '@test/support/peers';
-import { HttpClient, HttpError, type HttpFailure } from './http';
+import { HttpClient, HttpError, retryAfterSeconds, type HttpFailure } from './http';
 
 interface Received {
   method: string;
@@ -114,5 +114,29 @@ describe('HttpClient', () => {
     });
     await expect(client.getJson('https://lookup.test/?format=json')).resolves.toEqual({ ip: '203.0.113.7' });
     expect(calls).toEqual(['GET https://lookup.test/?format=json']);
+  });
+});
+
+describe('Retry-After', () => {
+  const NOW = Date.parse('2026-04-20T02:00:00Z');
+
+  it.each([
+    ['seconds', '7', 7],
+    ['seconds with spaces', ' 30 ', 30],
+    ['a date 90 s ahead', 'Mon, 20 Apr 2026 02:01:30 GMT', 90],
+    ['a date gone by', 'Mon, 20 Apr 2026 01:59:00 GMT', 0],
+    ['nothing', null, null],
+    ['words', 'soon', null],
+    ['a negative number', '-5', null],
+  ] as const)('reads %s', (_what, header, seconds) => {
+    expect(retryAfterSeconds(header, NOW)).toBe(seconds);
+  });
+
+  it("comes with a refusal's error, and is null when the peer did not say", async () => {
+    const client = new HttpClient({
+      fetch: async (url) => new Response('', { status: 429, headers: url.endsWith('/told') ? { 'retry-after': '12' } : {} }),
+    });
+    expect((await failureOf(client.getJson('https://peer.test/told'))).retryAfterSeconds).toBe(12);
+    expect((await failureOf(client.getJson('https://peer.test/untold'))).retryAfterSeconds).toBeNull();
   });
 });

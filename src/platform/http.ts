@@ -2,6 +2,7 @@
  * The app's one HTTP client: JSON GET and POST and form POST, each under a time limit, with one error
  * type. A peer that accepts the connection and never answers must not leave a call pending forever.
  */
+import { now as clockNow } from './clock';
 
 /** The part of `fetch` the client uses; tests hand in their own. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -24,11 +25,24 @@ export class HttpError extends Error {
     readonly status = 0,
     /** The answer's body text; empty when there was none. */
     readonly body = '',
-    options?: ErrorOptions,
+    options?: ErrorOptions & { retryAfterSeconds?: number | null },
   ) {
     super(message, options);
     this.name = 'HttpError';
+    this.retryAfterSeconds = options?.retryAfterSeconds ?? null;
   }
+
+  /** How long the peer asked to be left alone (its `Retry-After`), in whole seconds; null when it did not say. */
+  readonly retryAfterSeconds: number | null;
+}
+
+/** `Retry-After` as seconds or as a date, in whole seconds from `now`; null when absent or unreadable. */
+export function retryAfterSeconds(header: string | null, now: number): number | null {
+  const text = header?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text);
+  // Only an HTTP date ("Mon, 20 Apr 2026 02:00:00 GMT"): Date.parse takes "-5" for a year.
+  const at = /^[A-Za-z]{3}, /.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 export interface RequestOptions {
@@ -89,11 +103,13 @@ export class HttpClient {
     if (body) init.body = body.type === 'json' ? JSON.stringify(body.value ?? {}) : new URLSearchParams(body.fields).toString();
     if (options.redirect) init.redirect = options.redirect;
     let status: number;
+    let retryAfter: string | null;
     let bytes: Uint8Array;
     try {
       // The limit covers the body too: a peer may send its headers and then stall.
       const response = await this.fetch(url, init);
       status = response.status;
+      retryAfter = response.headers.get('retry-after');
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
       if (timedOut) throw new HttpError('timeout', `No answer within ${seconds(limit)}`, 0, '', { cause: err });
@@ -103,7 +119,9 @@ export class HttpClient {
     }
     const answered = options.expectStatus === undefined ? status >= 200 && status <= 299 : status === options.expectStatus;
     const text = new TextDecoder().decode(bytes);
-    if (!answered) throw new HttpError('status', `Request failed with status ${status}`, status, text);
+    if (!answered) {
+      throw new HttpError('status', `Request failed with status ${status}`, status, text, { retryAfterSeconds: retryAfterSeconds(retryAfter, clockNow().getTime()) });
+    }
     if (read === 'bytes') return bytes;
     if (text === '') return undefined;
     try {

@@ -15,8 +15,11 @@ export interface CompanionServiceOptions {
   http: HttpClient;
 }
 
-/** 200 with the file's bytes, or the status and the text the service gave for the user (may be empty). */
-export type GeneratedReport = { ok: true; bytes: Uint8Array } | { ok: false; status: number; message: string };
+/**
+ * 200 with the file's bytes, or the status and the text the service gave for the user (may be empty),
+ * with the seconds it asked the app to wait before asking again (null when it did not say).
+ */
+export type GeneratedReport = { ok: true; bytes: Uint8Array } | { ok: false; status: number; message: string; retryAfterSeconds: number | null };
 
 /** A report of a large class takes a while to build. */
 const REPORT_TIME_LIMIT_MS = 120_000;
@@ -60,7 +63,9 @@ export class CompanionService {
       });
       return { ok: true, bytes };
     } catch (err) {
-      if (err instanceof HttpError && err.kind === 'status') return { ok: false, status: err.status, message: refusalText(err.body) };
+      if (err instanceof HttpError && err.kind === 'status') {
+        return { ok: false, status: err.status, message: refusalText(err.body), retryAfterSeconds: err.retryAfterSeconds };
+      }
       throw err;
     }
   }

@@ -1,4 +1,5 @@
 /** The short pages the phone's browser shows when a download address leads to no document. */
+import { escapeHtml } from '../../mail/html';
 
 function page(title: string, text: string): string {
   return `<!doctype html>
@@ -25,4 +26,9 @@ export function expiredLinkPage(): string {
 
 export function noReportPage(): string {
   return page('No report to download', 'No submitted attendance was found for this report. Open Generated Reports in the Tallybird app to see your reports.');
+}
+
+/** A report that cannot be made now or at all: the service's own words for the user. */
+export function notMadePage(text: string): string {
+  return page('The report could not be made', escapeHtml(text));
 }

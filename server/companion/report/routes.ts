@@ -3,7 +3,7 @@
  * download address of a report entry, and the download itself, which the phone's browser opens
  * without the app's session and which its signature alone allows.
  */
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { COMPANION_PATHS, DOCX_MEDIA_TYPE } from '@/store/protocol/companion_paths';
 import {
   DownloadAddressRequestSchema,
@@ -14,8 +14,9 @@ import {
 } from '@/store/protocol/companion_protocol';
 import { callerOf, requireCaller, type Api, type VerifiedCaller } from '../../http/toolkit';
 import { HttpError } from '../../http/errors';
-import { expiredLinkPage, noReportPage } from './pages';
-import { ReportRefusal, type ReportFile, type ReportService } from './report_service';
+import { BuildAbandoned } from './document_threads';
+import { expiredLinkPage, noReportPage, notMadePage } from './pages';
+import { ReportBusy, ReportRefusal, type BuildContext, type ReportFile, type ReportService } from './report_service';
 
 const SMALL_BODY = 64 * 1024;
 
@@ -35,9 +36,31 @@ function verifiedCaller(caller: VerifiedCaller): VerifiedCaller {
   return caller;
 }
 
+/** The build goes on only while its caller waits: a closed connection ends it. */
+function whileConnected(request: FastifyRequest, reply: FastifyReply): BuildContext {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return { signal: gone.signal, log: request.log };
+}
+
+/** A caller told to wait is told how long, in the header as in the words. */
+function sayWhenToRetry(reply: FastifyReply, err: ReportRefusal): void {
+  if (err instanceof ReportBusy) reply.header('retry-after', String(err.retryAfterSeconds));
+}
+
+/** Nobody reads the answer to an abandoned build; the log says it stopped. */
+function abandoned(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  request.log.info('report build stopped: its caller went away');
+  return reply.code(499).send();
+}
+
 /** A refusal meant for the user goes out as plain text, as the app shows it. */
-function refuse(reply: FastifyReply, err: unknown): FastifyReply {
+function refuse(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof BuildAbandoned) return abandoned(request, reply);
   if (!(err instanceof ReportRefusal)) throw err;
+  sayWhenToRetry(reply, err);
   return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
 }
 
@@ -48,9 +71,9 @@ export function reportRoutes(api: Api, service: ReportService): void {
     async (request, reply) => {
       const caller = verifiedCaller(callerOf(request));
       try {
-        return sendFile(reply, await service.report(request.body.attendanceIds, caller.uid));
+        return sendFile(reply, await service.report(request.body.attendanceIds, caller.uid, whileConnected(request, reply)));
       } catch (err) {
-        return refuse(reply, err);
+        return refuse(request, reply, err);
       }
     },
   );
@@ -63,7 +86,7 @@ export function reportRoutes(api: Api, service: ReportService): void {
       try {
         return await service.downloadAddress(request.body.attendanceId, caller.uid);
       } catch (err) {
-        return refuse(reply, err);
+        return refuse(request, reply, err);
       }
     },
   );
@@ -76,10 +99,13 @@ export function reportRoutes(api: Api, service: ReportService): void {
       return page(403, expiredLinkPage());
     }
     try {
-      return sendFile(reply, await service.report(splitAttendanceIds(check.grant.attendanceId), check.grant.owner));
+      return sendFile(reply, await service.report(splitAttendanceIds(check.grant.attendanceId), check.grant.owner, whileConnected(request, reply)));
     } catch (err) {
-      if (err instanceof ReportRefusal) return page(404, noReportPage());
-      throw err;
+      if (err instanceof BuildAbandoned) return abandoned(request, reply);
+      if (!(err instanceof ReportRefusal)) throw err;
+      if (err.status === 404 || err.status === 400) return page(404, noReportPage());
+      sayWhenToRetry(reply, err);
+      return page(err.status, notMadePage(err.message));
     }
   });
 }

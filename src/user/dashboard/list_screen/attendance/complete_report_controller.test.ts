@@ -21,7 +21,7 @@ const TODAY = new Date('2026-04-20T10:15:00');
 
 let fx: StackFixture;
 let records: RecordMap[];
-/** Answers 500 with an empty body, or with a message, as a failing companion would. */
+/** Answers 500 with an empty body or with a message, or 429 without one, as a failing or busy companion would. */
 let failing: Peer;
 
 const idOf = (day: number) => `attendance-61000${String(day).padStart(2, '0')}`;
@@ -39,6 +39,7 @@ beforeAll(async () => {
   await list.getAllAttendance();
   records = list.attendanceList.filter((r) => r.subject === SUBJECT);
   failing = await listen((req, res) => {
+    if (req.url?.includes('busy')) return void res.writeHead(429, req.url.includes('told') ? { 'retry-after': '7' } : {}).end();
     const message = req.url?.includes('with-text') ? 'The report service is down for maintenance.' : '';
     res.writeHead(500, { 'content-type': 'text/plain' }).end(message);
   });
@@ -199,6 +200,8 @@ describe('generateCompleteReport', () => {
     ['no usable ids', [recordOf({ id: '' }), recordOf({ id: 42 })], undefined, COMPLETE_REPORT_TEXTS.noIds],
     ['a 500 with an empty body', 'one', 'failing', 'Failed to generate report. Status: 500'],
     ['a 500 with a message', 'one', 'failing-with-text', 'The report service is down for maintenance.'],
+    ['a 429 without words that says when to retry', 'one', 'busy-told', 'The report service is busy. Try again in 7 s.'],
+    ['a 429 without words or a time', 'one', 'busy', 'The report service is busy. Try again in a moment.'],
     ['another instructor’s ids', [recordOf({ id: 'attendance-9999991' })], undefined, 'No submitted attendance found for these dates.'],
   ] as const)('shows an error for %s', async (_what, chosen, peer, message) => {
     const selection = chosen === 'one' ? reportSelection(records).slice(0, 1) : [...chosen];
@@ -212,5 +215,24 @@ describe('generateCompleteReport', () => {
     const { made } = controller({ companionUrl: await deadUrl() });
     const outcome = await made.generateCompleteReport(reportSelection(records).slice(0, 1), SUBJECT);
     expect(outcome).toEqual({ kind: 'error', message: expect.stringMatching(/^Error generating report: ./) });
+  });
+
+  it("shows the service's busy text when the caller's previous report is still being made", async () => {
+    const owner = fx.demo.user.uid;
+    // A class large enough that its report is still being made when the second request comes.
+    const names = Array.from({ length: 1_000 }, (_, i) => `Student ${String(i + 1).padStart(4, '0')}`);
+    const marks = Object.fromEntries(names.map((n) => [n, 'present' as const]));
+    const ids = Array.from({ length: 10 }, (_, d) => `attendance-62000${String(d).padStart(2, '0')}`);
+    plantMeetings(fx.plant, ids.map((id, d) => submittedMeeting(id, `2026-05-${String(d + 1).padStart(2, '0')}`, marks, { owner })));
+    const selection = ids.map((id) => recordOf({ id }));
+    const { made, documents } = controller();
+    const outcomes = await Promise.all([made.generateCompleteReport(selection, SUBJECT), made.generateCompleteReport(selection, SUBJECT)]);
+    expect(outcomes).toEqual(
+      expect.arrayContaining([
+        { kind: 'success', message: COMPLETE_REPORT_TEXTS.saved },
+        { kind: 'error', message: expect.stringMatching(/^Your previous report is still being made\. Try again in \d+ s\.$/) },
+      ]),
+    );
+    expect(documents.saved).toHaveLength(1);
   });
 });

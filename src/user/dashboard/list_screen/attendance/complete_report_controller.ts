@@ -5,6 +5,7 @@
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
+import type { GeneratedReport } from '@/services/companion_service';
 import { COLLECTIONS, type ReportDoc, type Writable } from '@/store/collections';
 import { DOCX_MEDIA_TYPE } from '@/store/protocol/companion_paths';
 import { reportFileName } from '@/store/report_file_name';
@@ -24,6 +25,7 @@ export const COMPLETE_REPORT_TEXTS = {
   saved: "Report saved successfully!\nYou can find it in Generated Reports or in the app's Documents folder.",
   savedWithoutFile: 'Report saved to Generated Reports!\n(File save failed, but you can download it from Generated Reports)',
   failedStatus: (status: number) => `Failed to generate report. Status: ${status}`,
+  busy: (seconds: number | null) => `The report service is busy. Try again ${seconds === null ? 'in a moment' : `in ${Math.max(1, seconds)} s`}.`,
   failed: (error: string) => `Error generating report: ${error}`,
 } as const;
 
@@ -52,6 +54,13 @@ export function reportSelection(records: readonly RecordMap[]): RecordMap[] {
     .slice(0, MAX_SELECTED);
 }
 
+/** The service's own words when it gave any; a busy service without words still says when to try again. */
+function refusalMessage(answer: Extract<GeneratedReport, { ok: false }>): string {
+  if (answer.message !== '') return answer.message;
+  if (answer.status === 429) return COMPLETE_REPORT_TEXTS.busy(answer.retryAfterSeconds);
+  return COMPLETE_REPORT_TEXTS.failedStatus(answer.status);
+}
+
 export class CompleteReportController extends Controller {
   constructor(private readonly deps: AppDeps) {
     super();
@@ -64,7 +73,7 @@ export class CompleteReportController extends Controller {
       const ids = selection.flatMap((r) => (typeof r.id === 'string' && r.id !== '' ? [r.id] : []));
       if (ids.length === 0) return { kind: 'error', message: COMPLETE_REPORT_TEXTS.noIds };
       const answer = await this.deps.companion.generateCompleteReport(ids);
-      if (!answer.ok) return { kind: 'error', message: answer.message !== '' ? answer.message : COMPLETE_REPORT_TEXTS.failedStatus(answer.status) };
+      if (!answer.ok) return { kind: 'error', message: refusalMessage(answer) };
 
       const section = selection[0]!.section ?? UNKNOWN_SECTION;
       // The entry comes first, so it is listed even when the file cannot be written.
