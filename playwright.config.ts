@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 // scripts/playwright.mjs finds Chromium and passes it in CHROMIUM_PATH.
 const executablePath = process.env.CHROMIUM_PATH;
+/** Chromium's flags for every browser test; a test that needs more adds to these (e2e/helpers.ts). */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,7 +16,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       ...(executablePath ? { executablePath } : {}),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
   },
   globalSetup: './e2e/global_setup.ts',

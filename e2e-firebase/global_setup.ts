@@ -1,8 +1,10 @@
 /**
  * The production road on this machine: the app built for the Firebase backend and pointed at the Auth and
- * Firestore emulators (started by scripts/firebase-emulators.ts, with firestore.rules loaded), the
- * standalone notifier and companion verifying the emulator's ID tokens, and the local stack only for its stand-ins of
- * the SMS gateway and the mail server (and the outbox that shows what they received).
+ * Firestore emulators (started by scripts/firebase-emulators.ts, with firestore.rules loaded), served under
+ * the content policy the local stack gives its page, with the emulators and the services as the outside
+ * origins it may reach; the standalone notifier and companion verifying the emulator's ID tokens; and the
+ * local stack only for its stand-ins of the SMS gateway, the mail server and the IP lookup (and the outbox
+ * that shows what they received).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
-import { startStack } from '../server/stack';
+import { answerOnlyHosts, appPagePolicy, LOOPBACK_HOSTS, noSniffing } from '../server/http/page_guards';
+import { serveBuiltApp, startStack } from '../server/stack';
 import { buildCompanionPages } from '../scripts/build-companion';
 import { freePort } from '../server/free_port';
 
@@ -69,14 +71,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, serveApp: false, quiet: true });
     closers.push(() => stack.close());
 
-    const appDir = join(work, 'app');
-    mkdirSync(appDir);
-    const appServer = Fastify();
-    // The folder is filled after the server starts, so files are looked up per request.
-    await appServer.register(fastifyStatic, { root: appDir, index: ['index.html'] });
-    appServer.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
-    const appUrl = await appServer.listen({ host: HOST, port: 0 });
-    closers.push(() => appServer.close());
+    // The services must know the app's origin before it is built, and the app theirs.
+    const appPort = await freePort(HOST);
+    const appUrl = `http://${HOST}:${appPort}`;
 
     const service = (name: 'notifier' | 'companion', env: NodeJS.ProcessEnv): ChildProcess => {
       const child = spawn('npx', ['tsx', join(ROOT, 'server', name, 'standalone.ts')], {
@@ -117,6 +114,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await Promise.all([answering(notifierUrl, notifier, 60_000), answering(companionUrl, companion, 60_000)]);
 
     const [firestoreName, firestorePort] = firestoreHost.split(':');
+    const appDir = join(work, 'app');
+    mkdirSync(appDir);
     await buildApp(appDir, {
       VITE_BACKEND: 'firebase',
       VITE_FIREBASE_API_KEY: 'emulator-api-key',
@@ -130,6 +129,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_IP_LOOKUP_BASE_URL: `${stack.url}/standin/ip`,
       VITE_COMPANION_BASE_URL: companionUrl,
     });
+
+    const appServer = Fastify();
+    answerOnlyHosts(appServer, [...LOOPBACK_HOSTS, HOST]);
+    noSniffing(appServer);
+    const outside = [`http://${authHost}`, `http://${firestoreHost}`, notifierUrl, companionUrl, stack.url];
+    await serveBuiltApp(appServer, (inlineScripts) => appPagePolicy(outside, inlineScripts), appDir);
+    await appServer.listen({ host: HOST, port: appPort });
+    closers.push(() => appServer.close());
 
     process.env.TALLYBIRD_FIREBASE_APP_URL = appUrl;
     // Newest first; a page larger than any run sends.

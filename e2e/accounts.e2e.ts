@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, expectOnly, SCREENS, stackRoutes } from './helpers';
+import { base, expectOnly, SCREENS, smallPng, stackRoutes } from './helpers';
 
 
 interface OutboxMail {
@@ -76,22 +76,6 @@ async function openWelcome(page: Page): Promise<void> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
   await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
-}
-
-/** A small PNG drawn in the page: red with a green middle. */
-async function smallPng(page: Page): Promise<Buffer> {
-  const url = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#e53935';
-    g.fillRect(0, 0, 64, 48);
-    g.fillStyle = '#43a047';
-    g.fillRect(16, 12, 32, 24);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
 /** The colour at the middle of the avatar's picture, as drawn from its own pixels. */

@@ -1,5 +1,7 @@
 /** What the browser tests share: signing in as the demo instructor, pages, messages, store calls. */
-import { expect, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { expect, type LaunchOptions, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../playwright.config';
 
 export const base = () => process.env.TALLYBIRD_E2E_URL!;
 // Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.
@@ -175,3 +177,29 @@ export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchro
   await expectOnly(page, 'AttendanceScreen');
 }
 
+
+export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
+
+/** The browser of every test, with a camera that shows `file` (an MJPEG, its frames repeated) and asks no one. */
+export function fakeCamera(file: string): LaunchOptions {
+  return {
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+  };
+}
+
+/** A small PNG, red with a green middle, drawn by the page itself. */
+export async function smallPng(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#e53935';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#43a047';
+    g.fillRect(16, 12, 32, 24);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}

@@ -63,13 +63,14 @@ export function appPagePolicy(origins: readonly string[], inlineScripts: readonl
 /**
  * The companion's own pages (face recognition and enrolment): their scripts, styles, models and calls
  * from their own origin only; photos as data: and blob: addresses, the camera as a stream; framed only
- * by the app, from its own origin or `appOrigins`.
+ * by the app, from its own origin or `appOrigins`. Their scripts may compile WebAssembly (the face
+ * library tries it at load and its model runtimes may use it), never evaluate text as script.
  */
 export function companionPagePolicy(appOrigins: readonly string[]): string {
   const extra = appOrigins.length > 0 ? ` ${appOrigins.join(' ')}` : '';
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
