@@ -3,6 +3,7 @@ import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
 import { runFaceBench } from './face.bench';
 import { runFirstPageBench } from './first_page.bench';
+import { runFirstVisitsBench } from './first_visits.bench';
 import { runLiveFanoutBench } from './live_fanout.bench';
 import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
@@ -12,6 +13,7 @@ import { runSubjectPageBench } from './subject_page.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
   ['First page', runFirstPageBench],
+  ['First visits', runFirstVisitsBench],
   ['Document store', runStoreBench],
   ['Live query fan-out', runLiveFanoutBench],
   ['Document store at scale', runScaleBench],

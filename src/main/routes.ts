@@ -11,7 +11,13 @@ import { InitialScreen } from './initial_screen';
 const LoginScreen = lazyPage('LoginScreen', () => import('../user/main_screen/login').then((m) => m.LoginScreen));
 const RegisterScreen = lazyPage('RegisterScreen', () => import('../user/main_screen/register').then((m) => m.RegisterScreen));
 const ForgotPassword = lazyPage('ForgotPassword', () => import('../user/main_screen/forgot_password').then((m) => m.ForgotPassword));
-const Dashboard = lazyPage('Dashboard', () => import('../user/dashboard/dashboard').then((m) => m.Dashboard));
+// The dashboard comes with the code of the page it opens on.
+const Dashboard = lazyPage('Dashboard', () =>
+  import('../user/dashboard/dashboard').then(async (m) => {
+    await m.preloadDashboard(0);
+    return m.Dashboard;
+  }),
+);
 
 export const INITIAL_ROUTE = '/';
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, page, routeKey, type HistoryPort, type NavEntry, type NavHost, type RouteTable } from './navigator';
 import { Controller, ControllerRegistry, type ControllerDeps } from './controller_registry';
 
@@ -113,6 +113,30 @@ describe('AppNavigator', () => {
     expect(first?.page).not.toBe(second?.page);
     expect(first?.id).not.toBe(second?.id);
     expect(second?.page.props).toEqual({ args: 2 });
+  });
+
+  it('shows a page once its code has arrived, in the order asked, and after a time limit without it', async () => {
+    let arrive!: () => void;
+    const Slow = Object.assign(() => null, { preload: () => new Promise<void>((resolve) => (arrive = resolve)) });
+    const Never = Object.assign(() => null, { preload: () => new Promise<void>(() => {}) });
+    void nav.push(Slow, {});
+    void nav.pushNamed('/login');
+    await settle();
+    expect(host.views.map((view) => view.page.component)).toEqual([Blank]);
+    arrive();
+    await settle();
+    expect(host.views.map((view) => view.page.component)).toEqual([Blank, Slow, Blank]);
+
+    vi.useFakeTimers();
+    try {
+      void nav.replace(page(Never, {}));
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(host.views.at(-1)?.page.component).toBe(Blank);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(host.views.at(-1)?.page.component).toBe(Never);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands the result of pop to the pusher and steps history back', async () => {

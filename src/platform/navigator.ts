@@ -15,6 +15,27 @@ export interface PageRequest {
   readonly props: object;
 }
 
+/** A page component whose code can be fetched ahead of drawing it (see lazy_page.tsx). */
+export interface Preloadable {
+  preload(): Promise<void>;
+}
+
+// A page whose code is slow to come slides in without it rather than holding up every navigation.
+const PAGE_CODE_WAIT_MS = 3000;
+
+/** Resolves once the page's code is here (or has failed, or is taking too long), so it slides in drawn. */
+function pageCode(request: PageRequest): Promise<void> {
+  const { preload } = request.component as Partial<Preloadable>;
+  if (typeof preload !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAGE_CODE_WAIT_MS);
+    void preload.call(request.component).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Pairs a component with props it accepts; past this point the pair travels untyped. */
 export function page<P extends object>(component: ComponentType<P>, props: P): PageRequest {
   return { component: component as unknown as ComponentType<object>, props };
@@ -209,7 +230,9 @@ export class AppNavigator implements StackSource {
     }
     this.planned.pop();
     this.planned.push(entry);
+    const code = pageCode(entry.page);
     return this.enqueue(async (host) => {
+      await code;
       const previous = this.shown.at(-1);
       if (!previous) {
         await host.setRoot(entry, false);
@@ -232,7 +255,9 @@ export class AppNavigator implements StackSource {
       return Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
     }
     this.planned = [entry];
+    const code = pageCode(entry.page);
     return this.enqueue(async (host) => {
+      await code;
       const previous = this.shown;
       // History entries below this one now lie below the root and are never returned to.
       this.base = this.depth;
@@ -279,7 +304,9 @@ export class AppNavigator implements StackSource {
 
   private pushEntry(entry: Entry): Promise<unknown> {
     this.planned.push(entry);
+    const code = pageCode(entry.page);
     void this.enqueue(async (host) => {
+      await code;
       this.depth += 1;
       this.history?.pushState(this.mark(this.depth));
       try {
