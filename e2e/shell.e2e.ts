@@ -34,7 +34,7 @@ test.describe('sign-in gate', () => {
     expect(await page.evaluate(() => window.__tallybird!.canPop())).toBe(false);
     await page.goBack();
     await page.goBack();
-    expect(page.url()).toBe(base() + '/');
+    expect(page.url()).toBe(base() + '/welcome');
     await expectOnly(page, 'WelcomeScreen');
     await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
   });

@@ -24,9 +24,26 @@ describe('InitialScreen', () => {
     const replaceAll = vi.spyOn(nav, 'replaceAll').mockResolvedValue();
     render(<InitialScreen auth={fakeAuth(first).auth} />);
     expect(screen.getByTestId('gate-progress')).toBeTruthy();
-    await waitFor(() => expect(replaceAll).toHaveBeenCalledWith(route));
-    expect(replaceAll).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(replaceAll).toHaveBeenCalledTimes(1));
+    expect(replaceAll.mock.calls[0]![0]).toBe(route);
     expect(screen.queryByTestId('gate-progress')).toBeNull();
+  });
+
+  it.each([
+    ['/dashboard/reports', verified, ['/dashboard', 2]],
+    ['/dashboard/profile/', verified, ['/dashboard', 3]],
+    ['/register', verified, ['/dashboard', 0]],
+    ['/login', { user: null }, ['/login', undefined]],
+    ['/forgot?from=mail', { user: null }, ['/forgot', undefined]],
+    ['/dashboard/reports', { user: null }, ['/welcome', undefined]],
+    ['/nowhere', { user: null }, ['/welcome', undefined]],
+  ] as const)('opened at %s, restores the page there if it is one for the visitor', async (address, first, call) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(nav, 'openedAddress').mockReturnValue(address);
+    const replaceAll = vi.spyOn(nav, 'replaceAll').mockResolvedValue();
+    render(<InitialScreen auth={fakeAuth(first).auth} />);
+    await waitFor(() => expect(replaceAll).toHaveBeenCalledTimes(1));
+    expect(replaceAll.mock.calls[0]).toEqual(call);
   });
 
   describe('a tap on the first paint’s welcome page', () => {

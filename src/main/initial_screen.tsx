@@ -5,6 +5,7 @@ import { removeFirstPaint, takeFirstPaintTap } from '../platform/first_paint';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
+import { restoredPage } from './addresses';
 import { firstRoute } from './first_route';
 import './initial_screen.css';
 
@@ -24,10 +25,13 @@ export function InitialScreen(props: { auth: Authentication }) {
       // Replace the stack once the empty page has been drawn.
       frame = requestAnimationFrame(() => {
         if (!live) return;
-        // A way in tapped on index.html's welcome page before the app was up takes the welcome page's place.
-        const target = route === '/welcome' ? (wayIn(takeFirstPaintTap()) ?? route) : route;
+        // The page at the address opened (a reload's) if it is one for this visitor; a way in tapped on
+        // index.html's welcome page before the app was up goes before it.
+        const restored = restoredPage(nav.openedAddress(), route);
+        const tapped = route === '/welcome' ? wayIn(takeFirstPaintTap()) : undefined;
+        const target = tapped ?? restored.route;
         nav
-          .replaceAll(target)
+          .replaceAll(target, tapped ? undefined : restored.args)
           .catch((err: unknown) => log(`Error opening ${target}: ${errorText(err)}`))
           // The page has been drawn under index.html's first paint, which can go now.
           .finally(async () => {

@@ -27,6 +27,7 @@ export const appRoutes = (auth: Authentication): RouteTable => ({
   '/welcome': () => page(WelcomeScreen, {}),
   '/login': () => page(LoginScreen, {}),
   '/register': () => page(RegisterScreen, {}),
-  '/dashboard': () => page(Dashboard, { initialIndex: 0 }),
+  // A new navigation opens on the home page; a reload restores the page it was on.
+  '/dashboard': (index) => page(Dashboard, { initialIndex: typeof index === 'number' ? index : 0 }),
   '/forgot': () => page(ForgotPassword, {}),
 });

@@ -52,6 +52,9 @@ export interface NavEntry {
   readonly page: PageRequest;
 }
 
+/** The gate's own route: it keeps the address the app was opened at, which it reads to restore a page. */
+const KEEPS_ADDRESS = '/';
+
 /** The view stack the navigator drives. Each operation resolves once the views are in place. */
 export interface NavHost {
   push(entry: NavEntry): Promise<void>;
@@ -67,8 +70,11 @@ export interface NavHost {
 /** The part of the browser's history the navigator uses. */
 export interface HistoryPort {
   readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
+  /** The current entry's address (path and query). */
+  readonly address: string;
+  /** `address` given: the new entry's address; otherwise the current one's stays. */
+  pushState(state: unknown, address?: string): void;
+  replaceState(state: unknown, address?: string): void;
   back(): void;
   go(delta: number): void;
   onPopState(listener: (state: unknown) => void): () => void;
@@ -79,8 +85,11 @@ export function browserHistory(): HistoryPort {
     get state() {
       return window.history.state as unknown;
     },
-    pushState: (state) => window.history.pushState(state, ''),
-    replaceState: (state) => window.history.replaceState(state, ''),
+    get address() {
+      return window.location.pathname + window.location.search;
+    },
+    pushState: (state, address) => window.history.pushState(state, '', address),
+    replaceState: (state, address) => window.history.replaceState(state, '', address),
     back: () => window.history.back(),
     go: (delta) => window.history.go(delta),
     onPopState: (listener) => {
@@ -97,6 +106,8 @@ export function routeKey(name: string): string {
 }
 
 interface Entry extends NavEntry {
+  /** What a reload of this page opens; none: the page below's (a page built from a component). */
+  address: string | undefined;
   result: unknown;
   settle(result: unknown): void;
   readonly done: Promise<unknown>;
@@ -140,6 +151,8 @@ export class AppNavigator implements StackSource {
   private markReady!: () => void;
   /** Popstate events we caused ourselves, oldest first. */
   private ownTraversals: Array<() => void> = [];
+  /** The address the app was opened at. */
+  private opened = '/';
   private readonly listeners = new Set<(ids: readonly RouteId[]) => void>();
 
   constructor() {
@@ -155,6 +168,7 @@ export class AppNavigator implements StackSource {
     if (this.host) this.detach();
     this.host = host;
     this.history = history;
+    this.opened = history.address;
     this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     // A guard entry below the first page keeps the browser's back button inside the app;
     // after a reload the entry below is one of ours from before and serves the same purpose.
@@ -216,6 +230,23 @@ export class AppNavigator implements StackSource {
     return true;
   }
 
+  /** The address the app was opened at (a reload's, say), for the first page to restore. */
+  openedAddress(): string {
+    return this.opened;
+  }
+
+  /**
+   * Gives the page `id` the address a reload should open (a dashboard page's, say); shown in the
+   * browser at once when it is the top page.
+   */
+  setAddress(id: RouteId, address: string): void {
+    const entry = this.planned.find((e) => e.id === id) ?? this.shown.find((e) => e.id === id);
+    if (!entry || entry.address === address) return;
+    entry.address = address;
+    // The page on top, or about to be (a root page sets its address while it is being drawn).
+    if (this.planned.at(-1) === entry) this.history?.replaceState(this.mark(this.depth), address);
+  }
+
   canPop(): boolean {
     return this.planned.length > 1;
   }
@@ -234,6 +265,7 @@ export class AppNavigator implements StackSource {
     return this.enqueue(async (host) => {
       await code;
       const previous = this.shown.at(-1);
+      this.history?.replaceState(this.mark(this.depth), this.addressFor(entry, this.shown.length - 2));
       if (!previous) {
         await host.setRoot(entry, false);
         this.shown = [entry];
@@ -261,7 +293,7 @@ export class AppNavigator implements StackSource {
       const previous = this.shown;
       // History entries below this one now lie below the root and are never returned to.
       this.base = this.depth;
-      this.history?.replaceState(this.mark(this.depth));
+      this.history?.replaceState(this.mark(this.depth), this.addressFor(entry, -1));
       await host.setRoot(entry, previous.length > 0);
       this.shown = [entry];
       for (const left of previous.reverse()) left.settle(left.result);
@@ -308,7 +340,7 @@ export class AppNavigator implements StackSource {
     void this.enqueue(async (host) => {
       await code;
       this.depth += 1;
-      this.history?.pushState(this.mark(this.depth));
+      this.history?.pushState(this.mark(this.depth), this.addressFor(entry, this.shown.length - 1));
       try {
         await host.push(entry);
       } catch (err) {
@@ -339,12 +371,12 @@ export class AppNavigator implements StackSource {
       return;
     }
     if (this.host?.takeBackForOverlay()) {
-      history.pushState(this.mark(this.depth));
+      history.pushState(this.mark(this.depth), this.shownAddress(this.shown.length - 1));
       return;
     }
     if (target === undefined || target < this.base) {
       // Nothing lies below the root: stay on it.
-      history.pushState(this.mark(this.base));
+      history.pushState(this.mark(this.base), this.shownAddress(0));
       this.depth = this.base;
       void this.enqueue((host) => this.truncate(host, 0));
       return;
@@ -380,6 +412,20 @@ export class AppNavigator implements StackSource {
     this.changed();
   }
 
+  /** The address of `entry` put above the shown page at `below`: its own, else the nearest below it. */
+  private addressFor(entry: Entry, below: number): string | undefined {
+    return entry.address ?? this.shownAddress(below);
+  }
+
+  /** The address of the shown page at `index`: its own, else the nearest below it. */
+  private shownAddress(index: number): string | undefined {
+    for (let i = index; i >= 0; i--) {
+      const address = this.shown[i]?.address;
+      if (address !== undefined) return address;
+    }
+    return undefined;
+  }
+
   private enqueue(step: (host: NavHost) => Promise<void>): Promise<void> {
     const run = this.queue
       .then(() => this.ready)
@@ -405,7 +451,8 @@ export class AppNavigator implements StackSource {
   private entry(request: PageRequest, route: string | undefined): Entry {
     let settle!: (result: unknown) => void;
     const done = new Promise<unknown>((resolve) => (settle = resolve));
-    return { id: this.nextId++, route, page: request, result: undefined, settle, done };
+    const address = route === undefined || route === KEEPS_ADDRESS ? undefined : route;
+    return { id: this.nextId++, route, address, page: request, result: undefined, settle, done };
   }
 
   private mark(depth: number): HistoryMark {

@@ -6,6 +6,9 @@ import { Fragment, useEffect, useReducer, useRef, useState } from 'react';
 import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, people, person } from 'ionicons/icons';
 import { lazyPage, preloadWhenIdle } from '@/platform/lazy_page';
+import { nav } from '@/platform/navigator';
+import { useRouteId } from '@/platform/use_controller';
+import { DASHBOARD_ADDRESSES } from './dashboard_addresses';
 import { ListOfStudents, SubjectAttendanceDetails } from './list_screen/attendance/attendance_pages';
 import { PageObject } from './page_object';
 import '@/widgets/shared.css';
@@ -65,6 +68,13 @@ export function Dashboard(props: { initialIndex: number }) {
       if (wanted.current === index) setSelected(index);
     });
   };
+
+  // The address shows the page selected, so that a reload comes back to it.
+  const routeId = useRouteId();
+  useEffect(() => {
+    const address = DASHBOARD_ADDRESSES[selected];
+    if (routeId !== undefined && address !== undefined) nav.setAddress(routeId, address);
+  }, [routeId, selected]);
 
   // Once the dashboard is up, the pages likely next are fetched while nothing else happens.
   useEffect(() => {
