@@ -72,8 +72,9 @@ async function subjectAndSheet(page: Page, into: Record<Target, number[]>): Prom
 const empty = (): Record<Target, number[]> => ({ AttendanceScreen: [], ReportScreen: [], ProfileScreen: [], SubjectAttendanceDetails: [], ListOfStudents: [] });
 
 /** One start of the app: each page's first visit, then a later one. */
-async function visitAll(page: Page, cdp: CDPSession, rate: number, first: Record<Target, number[]>, later: Record<Target, number[]>): Promise<void> {
-  await page.reload();
+async function visitAll(page: Page, url: string, cdp: CDPSession, rate: number, first: Record<Target, number[]>, later: Record<Target, number[]>): Promise<void> {
+  // Opened anew at the home page's address (a reload would restore the page last shown).
+  await page.goto(url + '/dashboard');
   await waitShown(page, 'HomeFinal');
   await page.waitForTimeout(SETTLE_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -106,7 +107,7 @@ export async function runFirstVisitsBench(): Promise<string> {
     for (const rate of RATES) {
       const first = empty();
       const later = empty();
-      for (let i = 0; i < RUNS; i++) await visitAll(page, cdp, rate, first, later);
+      for (let i = 0; i < RUNS; i++) await visitAll(page, stack.url, cdp, rate, first, later);
       for (const [name, label] of TARGETS) {
         const [a, b] = [percentile(first[name], 0.5), percentile(later[name], 0.5)];
         rows.push([`${label}, ${rate}x CPU`, ms(a), ms(b), (a / b).toFixed(2)]);
