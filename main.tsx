@@ -49,7 +49,7 @@ async function showServiceUnreachable(): Promise<void> {
   } catch (err) {
     log(`Error loading the service unreachable page: ${errorText(err)}`);
   } finally {
-    removeFirstPaint();
+    void removeFirstPaint();
   }
 }
 

@@ -5,8 +5,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildEnvGuard } from './scripts/build_env_guard.ts';
 import { precompress } from './scripts/precompress.ts';
 import { writeInlineScriptHashes } from './scripts/inline_script_hashes.ts';
+import { APP_ADDRESSES } from './src/main/addresses.ts';
 
 const underTest = process.env.VITEST !== undefined;
+
+/** One of the app's page addresses, with or without a trailing slash or a query. */
+function pageAddress(address: string): RegExp {
+  const path = address === '/' ? '' : address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${path}/?(?:\\?.*)?$`);
+}
 
 export default defineConfig({
   plugins: [
@@ -37,10 +44,10 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // The Firebase SDK's chunk is the largest file and must be kept too when the hosted backend is chosen.
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-        // The app keeps its routes in history state under "/"; every other address (the services, the
+        // The app's own page addresses open the app's page; every other address (the services, the
         // outbox, mailed links) goes to the network as it is.
         navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+        navigateFallbackAllowlist: [/^\/index\.html$/, ...APP_ADDRESSES.map(pageAddress)],
       },
     }),
     writeInlineScriptHashes(),

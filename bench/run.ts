@@ -5,6 +5,7 @@ import { runReportsBench } from './reports.bench';
 import { runReportLoadBench } from './report_load.bench';
 import { runFaceBench } from './face.bench';
 import { runFirstPageBench } from './first_page.bench';
+import { runFirstVisitsBench } from './first_visits.bench';
 import { runLiveFanoutBench } from './live_fanout.bench';
 import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
@@ -14,6 +15,7 @@ import { runSubjectPageBench } from './subject_page.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
   ['First page', runFirstPageBench],
+  ['First visits', runFirstVisitsBench],
   ['Document store', runStoreBench],
   ['Live query fan-out', runLiveFanoutBench],
   ['Document store at scale', runScaleBench],

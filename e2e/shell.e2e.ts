@@ -34,7 +34,7 @@ test.describe('sign-in gate', () => {
     expect(await page.evaluate(() => window.__tallybird!.canPop())).toBe(false);
     await page.goBack();
     await page.goBack();
-    expect(page.url()).toBe(base() + '/');
+    expect(page.url()).toBe(base() + '/welcome');
     await expectOnly(page, 'WelcomeScreen');
     await expect.poll(() => stackRoutes(page)).toEqual(['/welcome']);
   });
@@ -267,19 +267,22 @@ test('when the service cannot be reached at start-up, Retry connects again', asy
   await expectOnly(page, 'WelcomeScreen');
   // A stored session makes start-up ask the service; the request is made to fail.
   await page.evaluate(() => localStorage.setItem('tallybird.session', 'stale-session'));
-  await page.route('**/api/auth/session', (route) => route.abort('connectionrefused'));
+  let refused = 0;
+  await page.route('**/api/auth/session', (route) => {
+    refused += 1;
+    return route.abort('connectionrefused');
+  });
   await page.reload();
   const unreachable = page.getByTestId('service-unreachable');
   await expect(unreachable).toContainText('The service cannot be reached');
   await page.screenshot({ path: `${SCREENS}/service-unreachable.png` });
 
-  // The second attempt is under way once the button is tapped; it must have failed before the service
-  // comes back, or it rightly connects.
-  const attemptFailed = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/api/auth/session'));
+  // The click only starts the attempt: the service must stay out of reach until it has been refused,
+  // or a slow start of its request finds the service back and connects.
   await page.getByRole('button', { name: 'Retry' }).click();
-  await attemptFailed;
-  await expect(unreachable).toBeVisible();
+  await expect.poll(() => refused).toBe(2);
   await expect(page.getByRole('button', { name: 'Retry' })).toBeEnabled();
+  await expect(unreachable).toBeVisible();
 
   await page.unroute('**/api/auth/session');
   await page.getByRole('button', { name: 'Retry' }).click();

@@ -32,7 +32,7 @@ test('a new account finds its verification link in the outbox and can verify', a
   // No dead end: the page leads back to the app, at its login page, the next step.
   await verified.getByRole('link', { name: 'Open Tallybird' }).click();
   await expect(verified).toHaveURL(/\/login$/);
-  await expect(verified.locator('[data-page="LoginScreen"], [data-page="WelcomeScreen"]')).toBeVisible();
+  await expect(verified.locator('[data-page="LoginScreen"]')).toBeVisible();
 
   const session = await request.post(base() + '/api/auth/session', { headers: { authorization: `Bearer ${token}` } });
   expect(((await session.json()) as { user: { emailVerified: boolean } }).user.emailVerified).toBe(true);

@@ -1,12 +1,17 @@
 /** The sign-in gate: a progress indicator until the first sign-in state is known, then the right page. */
 import { useEffect, useState } from 'react';
 import { IonContent, IonSpinner } from '../platform/ionic_shell';
-import { removeFirstPaint } from '../platform/first_paint';
+import { removeFirstPaint, takeFirstPaintTap } from '../platform/first_paint';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
+import { restoredPage } from './addresses';
 import { firstRoute } from './first_route';
 import './initial_screen.css';
+
+/** The welcome page's two ways in; nothing else is taken from the page. */
+const WAYS_IN = ['/register', '/login'];
+const wayIn = (route: string | undefined) => (route !== undefined && WAYS_IN.includes(route) ? route : undefined);
 
 export function InitialScreen(props: { auth: Authentication }) {
   const [decided, setDecided] = useState(false);
@@ -20,11 +25,20 @@ export function InitialScreen(props: { auth: Authentication }) {
       // Replace the stack once the empty page has been drawn.
       frame = requestAnimationFrame(() => {
         if (!live) return;
+        // The page at the address opened (a reload's) if it is one for this visitor; a way in tapped on
+        // index.html's welcome page before the app was up goes before it.
+        const restored = restoredPage(nav.openedAddress(), route);
+        const tapped = route === '/welcome' ? wayIn(takeFirstPaintTap()) : undefined;
+        const target = tapped ?? restored.route;
         nav
-          .replaceAll(route)
-          .catch((err: unknown) => log(`Error opening ${route}: ${errorText(err)}`))
+          .replaceAll(target, tapped ? undefined : restored.args)
+          .catch((err: unknown) => log(`Error opening ${target}: ${errorText(err)}`))
           // The page has been drawn under index.html's first paint, which can go now.
-          .finally(removeFirstPaint);
+          .finally(async () => {
+            const late = wayIn(await removeFirstPaint());
+            if (target === '/welcome' && late) await nav.replace(late);
+          })
+          .catch((err: unknown) => log(`Error opening the page tapped on the first paint: ${errorText(err)}`));
       });
     });
     return () => {

@@ -5,13 +5,22 @@
 import { lazyPage } from '../platform/lazy_page';
 import { page, type RouteTable } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
+import { DASHBOARD_ADDRESSES } from '../user/dashboard/dashboard_addresses';
 import { WelcomeScreen } from '../user/main_screen/welcome';
 import { InitialScreen } from './initial_screen';
 
 const LoginScreen = lazyPage('LoginScreen', () => import('../user/main_screen/login').then((m) => m.LoginScreen));
 const RegisterScreen = lazyPage('RegisterScreen', () => import('../user/main_screen/register').then((m) => m.RegisterScreen));
 const ForgotPassword = lazyPage('ForgotPassword', () => import('../user/main_screen/forgot_password').then((m) => m.ForgotPassword));
-const Dashboard = lazyPage('Dashboard', () => import('../user/dashboard/dashboard').then((m) => m.Dashboard));
+// The dashboard comes with the code of the page it opens on (Home, or the page a reload restores).
+const dashboardAt = DASHBOARD_ADDRESSES.map((_address, index) =>
+  lazyPage('Dashboard', () =>
+    import('../user/dashboard/dashboard').then(async (m) => {
+      await m.preloadDashboard(index);
+      return m.Dashboard;
+    }),
+  ),
+);
 
 export const INITIAL_ROUTE = '/';
 
@@ -21,6 +30,10 @@ export const appRoutes = (auth: Authentication): RouteTable => ({
   '/welcome': () => page(WelcomeScreen, {}),
   '/login': () => page(LoginScreen, {}),
   '/register': () => page(RegisterScreen, {}),
-  '/dashboard': () => page(Dashboard, { initialIndex: 0 }),
+  // A new navigation opens on the home page; a reload restores the page it was on.
+  '/dashboard': (index) => {
+    const at = typeof index === 'number' && dashboardAt[index] ? index : 0;
+    return page(dashboardAt[at]!, { initialIndex: at });
+  },
   '/forgot': () => page(ForgotPassword, {}),
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, page, routeKey, type HistoryPort, type NavEntry, type NavHost, type RouteTable } from './navigator';
 import { Controller, ControllerRegistry, type ControllerDeps } from './controller_registry';
 
@@ -6,18 +6,24 @@ import { Controller, ControllerRegistry, type ControllerDeps } from './controlle
 class FakeHistory implements HistoryPort {
   // Another site, then the app's own first entry.
   entries: unknown[] = ['another site', null];
+  addresses: string[] = ['https://elsewhere.test/', '/'];
   index = 1;
   left = false;
   private listeners = new Set<(state: unknown) => void>();
   get state(): unknown {
     return this.entries[this.index];
   }
-  pushState(state: unknown): void {
+  get address(): string {
+    return this.addresses[this.index]!;
+  }
+  pushState(state: unknown, address?: string): void {
     this.entries.splice(this.index + 1, Infinity, state);
+    this.addresses.splice(this.index + 1, Infinity, address ?? this.address);
     this.index += 1;
   }
-  replaceState(state: unknown): void {
+  replaceState(state: unknown, address?: string): void {
     this.entries[this.index] = state;
+    if (address !== undefined) this.addresses[this.index] = address;
   }
   back(): void {
     this.go(-1);
@@ -113,6 +119,87 @@ describe('AppNavigator', () => {
     expect(first?.page).not.toBe(second?.page);
     expect(first?.id).not.toBe(second?.id);
     expect(second?.page.props).toEqual({ args: 2 });
+  });
+
+  it('shows a page once its code has arrived, in the order asked, and after a time limit without it', async () => {
+    let arrive!: () => void;
+    const Slow = Object.assign(() => null, { preload: () => new Promise<void>((resolve) => (arrive = resolve)) });
+    const Never = Object.assign(() => null, { preload: () => new Promise<void>(() => {}) });
+    void nav.push(Slow, {});
+    void nav.pushNamed('/login');
+    await settle();
+    expect(host.views.map((view) => view.page.component)).toEqual([Blank]);
+    arrive();
+    await settle();
+    expect(host.views.map((view) => view.page.component)).toEqual([Blank, Slow, Blank]);
+
+    vi.useFakeTimers();
+    try {
+      void nav.replace(page(Never, {}));
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(host.views.at(-1)?.page.component).toBe(Blank);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(host.views.at(-1)?.page.component).toBe(Never);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('addresses', () => {
+    it('shows each named page’s route as its address; a page pushed as a component keeps the one below', async () => {
+      expect(history.address).toBe('/');
+      await nav.replaceAll('/welcome');
+      expect(history.address).toBe('/welcome');
+      void nav.pushNamed('/login');
+      await settle();
+      expect(history.address).toBe('/login');
+      void nav.push(Blank, {});
+      await settle();
+      expect(history.addresses.slice(history.index - 2, history.index + 1)).toEqual(['/welcome', '/login', '/login']);
+      nav.pop();
+      await settle();
+      history.back();
+      await settle();
+      expect(host.names()).toEqual(['/welcome']);
+      expect(history.address).toBe('/welcome');
+      await nav.replace('dashboard');
+      expect(history.address).toBe('/dashboard');
+    });
+
+    it('gives the top page a new address in place, and a pushed page above it inherits that one', async () => {
+      await nav.replaceAll('dashboard');
+      const [dashboard] = nav.stackIds();
+      const depth = history.index;
+      nav.setAddress(dashboard!, '/dashboard/reports');
+      expect([history.index, history.address]).toEqual([depth, '/dashboard/reports']);
+      void nav.push(Blank, {});
+      await settle();
+      expect(history.address).toBe('/dashboard/reports');
+      // Not on top: the address shown is the pushed page's until the dashboard is back on top.
+      nav.setAddress(dashboard!, '/dashboard/profile');
+      expect(history.address).toBe('/dashboard/reports');
+    });
+
+    it('keeps the address the app was opened at for the first page to restore', async () => {
+      const opened = new FakeHistory();
+      opened.addresses[1] = '/dashboard/profile';
+      const other = new AppNavigator();
+      other.setRoutes(ROUTES);
+      other.attach(new FakeHost(), opened, '/');
+      await settle();
+      // The gate's route leaves the address as it was.
+      expect(opened.address).toBe('/dashboard/profile');
+      expect(other.openedAddress()).toBe('/dashboard/profile');
+      other.detach();
+    });
+
+    it('stays on the root at its own address when back would leave the app', async () => {
+      await nav.replaceAll('/welcome');
+      history.back();
+      await settle();
+      expect(host.names()).toEqual(['/welcome']);
+      expect(history.address).toBe('/welcome');
+    });
   });
 
   it('hands the result of pop to the pusher and steps history back', async () => {

@@ -15,6 +15,27 @@ export interface PageRequest {
   readonly props: object;
 }
 
+/** A page component whose code can be fetched ahead of drawing it (see lazy_page.tsx). */
+export interface Preloadable {
+  preload(): Promise<void>;
+}
+
+// A page whose code is slow to come slides in without it rather than holding up every navigation.
+const PAGE_CODE_WAIT_MS = 3000;
+
+/** Resolves once the page's code is here (or has failed, or is taking too long), so it slides in drawn. */
+function pageCode(request: PageRequest): Promise<void> {
+  const { preload } = request.component as Partial<Preloadable>;
+  if (typeof preload !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAGE_CODE_WAIT_MS);
+    void preload.call(request.component).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Pairs a component with props it accepts; past this point the pair travels untyped. */
 export function page<P extends object>(component: ComponentType<P>, props: P): PageRequest {
   return { component: component as unknown as ComponentType<object>, props };
@@ -31,6 +52,9 @@ export interface NavEntry {
   readonly page: PageRequest;
 }
 
+/** The gate's own route: it keeps the address the app was opened at, which it reads to restore a page. */
+const KEEPS_ADDRESS = '/';
+
 /** The view stack the navigator drives. Each operation resolves once the views are in place. */
 export interface NavHost {
   push(entry: NavEntry): Promise<void>;
@@ -46,8 +70,11 @@ export interface NavHost {
 /** The part of the browser's history the navigator uses. */
 export interface HistoryPort {
   readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
+  /** The current entry's address (path and query). */
+  readonly address: string;
+  /** `address` given: the new entry's address; otherwise the current one's stays. */
+  pushState(state: unknown, address?: string): void;
+  replaceState(state: unknown, address?: string): void;
   back(): void;
   go(delta: number): void;
   onPopState(listener: (state: unknown) => void): () => void;
@@ -58,8 +85,11 @@ export function browserHistory(): HistoryPort {
     get state() {
       return window.history.state as unknown;
     },
-    pushState: (state) => window.history.pushState(state, ''),
-    replaceState: (state) => window.history.replaceState(state, ''),
+    get address() {
+      return window.location.pathname + window.location.search;
+    },
+    pushState: (state, address) => window.history.pushState(state, '', address),
+    replaceState: (state, address) => window.history.replaceState(state, '', address),
     back: () => window.history.back(),
     go: (delta) => window.history.go(delta),
     onPopState: (listener) => {
@@ -76,6 +106,8 @@ export function routeKey(name: string): string {
 }
 
 interface Entry extends NavEntry {
+  /** What a reload of this page opens; none: the page below's (a page built from a component). */
+  address: string | undefined;
   result: unknown;
   settle(result: unknown): void;
   readonly done: Promise<unknown>;
@@ -119,6 +151,8 @@ export class AppNavigator implements StackSource {
   private markReady!: () => void;
   /** Popstate events we caused ourselves, oldest first. */
   private ownTraversals: Array<() => void> = [];
+  /** The address the app was opened at. */
+  private opened = '/';
   private readonly listeners = new Set<(ids: readonly RouteId[]) => void>();
 
   constructor() {
@@ -134,6 +168,7 @@ export class AppNavigator implements StackSource {
     if (this.host) this.detach();
     this.host = host;
     this.history = history;
+    this.opened = history.address;
     this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     // A guard entry below the first page keeps the browser's back button inside the app;
     // after a reload the entry below is one of ours from before and serves the same purpose.
@@ -195,6 +230,23 @@ export class AppNavigator implements StackSource {
     return true;
   }
 
+  /** The address the app was opened at (a reload's, say), for the first page to restore. */
+  openedAddress(): string {
+    return this.opened;
+  }
+
+  /**
+   * Gives the page `id` the address a reload should open (a dashboard page's, say); shown in the
+   * browser at once when it is the top page.
+   */
+  setAddress(id: RouteId, address: string): void {
+    const entry = this.planned.find((e) => e.id === id) ?? this.shown.find((e) => e.id === id);
+    if (!entry || entry.address === address) return;
+    entry.address = address;
+    // The page on top, or about to be (a root page sets its address while it is being drawn).
+    if (this.planned.at(-1) === entry) this.history?.replaceState(this.mark(this.depth), address);
+  }
+
   canPop(): boolean {
     return this.planned.length > 1;
   }
@@ -209,8 +261,11 @@ export class AppNavigator implements StackSource {
     }
     this.planned.pop();
     this.planned.push(entry);
+    const code = pageCode(entry.page);
     return this.enqueue(async (host) => {
+      await code;
       const previous = this.shown.at(-1);
+      this.history?.replaceState(this.mark(this.depth), this.addressFor(entry, this.shown.length - 2));
       if (!previous) {
         await host.setRoot(entry, false);
         this.shown = [entry];
@@ -232,11 +287,13 @@ export class AppNavigator implements StackSource {
       return Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
     }
     this.planned = [entry];
+    const code = pageCode(entry.page);
     return this.enqueue(async (host) => {
+      await code;
       const previous = this.shown;
       // History entries below this one now lie below the root and are never returned to.
       this.base = this.depth;
-      this.history?.replaceState(this.mark(this.depth));
+      this.history?.replaceState(this.mark(this.depth), this.addressFor(entry, -1));
       await host.setRoot(entry, previous.length > 0);
       this.shown = [entry];
       for (const left of previous.reverse()) left.settle(left.result);
@@ -279,9 +336,11 @@ export class AppNavigator implements StackSource {
 
   private pushEntry(entry: Entry): Promise<unknown> {
     this.planned.push(entry);
+    const code = pageCode(entry.page);
     void this.enqueue(async (host) => {
+      await code;
       this.depth += 1;
-      this.history?.pushState(this.mark(this.depth));
+      this.history?.pushState(this.mark(this.depth), this.addressFor(entry, this.shown.length - 1));
       try {
         await host.push(entry);
       } catch (err) {
@@ -312,12 +371,12 @@ export class AppNavigator implements StackSource {
       return;
     }
     if (this.host?.takeBackForOverlay()) {
-      history.pushState(this.mark(this.depth));
+      history.pushState(this.mark(this.depth), this.shownAddress(this.shown.length - 1));
       return;
     }
     if (target === undefined || target < this.base) {
       // Nothing lies below the root: stay on it.
-      history.pushState(this.mark(this.base));
+      history.pushState(this.mark(this.base), this.shownAddress(0));
       this.depth = this.base;
       void this.enqueue((host) => this.truncate(host, 0));
       return;
@@ -353,6 +412,20 @@ export class AppNavigator implements StackSource {
     this.changed();
   }
 
+  /** The address of `entry` put above the shown page at `below`: its own, else the nearest below it. */
+  private addressFor(entry: Entry, below: number): string | undefined {
+    return entry.address ?? this.shownAddress(below);
+  }
+
+  /** The address of the shown page at `index`: its own, else the nearest below it. */
+  private shownAddress(index: number): string | undefined {
+    for (let i = index; i >= 0; i--) {
+      const address = this.shown[i]?.address;
+      if (address !== undefined) return address;
+    }
+    return undefined;
+  }
+
   private enqueue(step: (host: NavHost) => Promise<void>): Promise<void> {
     const run = this.queue
       .then(() => this.ready)
@@ -378,7 +451,8 @@ export class AppNavigator implements StackSource {
   private entry(request: PageRequest, route: string | undefined): Entry {
     let settle!: (result: unknown) => void;
     const done = new Promise<unknown>((resolve) => (settle = resolve));
-    return { id: this.nextId++, route, page: request, result: undefined, settle, done };
+    const address = route === undefined || route === KEEPS_ADDRESS ? undefined : route;
+    return { id: this.nextId++, route, address, page: request, result: undefined, settle, done };
   }
 
   private mark(depth: number): HistoryMark {

@@ -2,11 +2,15 @@
  * The signed-in shell: one of four pages at a time above a bottom bar of four icon-only items.
  * The page list holds a fifth page, the student registry, that no item selects.
  */
-import { Fragment, useReducer, useState } from 'react';
+import { Fragment, useEffect, useReducer, useRef, useState } from 'react';
 import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, people, person } from 'ionicons/icons';
-import { lazyPage } from '@/platform/lazy_page';
+import { lazyPage, preloadWhenIdle } from '@/platform/lazy_page';
 import { messages } from '@/platform/messages';
+import { nav } from '@/platform/navigator';
+import { useRouteId } from '@/platform/use_controller';
+import { DASHBOARD_ADDRESSES } from './dashboard_addresses';
+import { ListOfStudents, SubjectAttendanceDetails } from './list_screen/attendance/attendance_pages';
 import { PageObject } from './page_object';
 import '@/widgets/shared.css';
 import './dashboard.css';
@@ -34,14 +38,15 @@ const NAV_ITEMS = [
   { label: 'Profile', icon: person },
 ] as const;
 
+const SCREENS = [HomeFinal, AttendanceScreen, ReportScreen, ProfileScreen, Student] as const;
+
 function createPages(): readonly PageObject[] {
-  return [
-    new PageObject('HomeFinal', HomeFinal),
-    new PageObject('AttendanceScreen', AttendanceScreen),
-    new PageObject('ReportScreen', ReportScreen),
-    new PageObject('ProfileScreen', ProfileScreen),
-    new PageObject('Student', Student),
-  ];
+  return SCREENS.map((screen) => new PageObject(screen.displayName!, screen));
+}
+
+/** Fetches the code of the page the dashboard opens on, so it is drawn with the dashboard's first frame. */
+export function preloadDashboard(initialIndex: number): Promise<void> {
+  return (SCREENS[firstIndex(initialIndex, SCREENS.length)] ?? HomeFinal).preload();
 }
 
 function firstIndex(value: number, count: number): number {
@@ -55,15 +60,30 @@ export function Dashboard(props: { initialIndex: number }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const shown = pages[selected] ?? pages[0]!;
 
+  // A page is switched to once its code is here, so it is drawn whole; the last tap wins.
+  const wanted = useRef(selected);
   const select = (index: number) => {
-    if (index === selected) {
-      redraw();
-      return;
-    }
-    // Another page is a navigation too: what the page left said is not about this one.
-    messages.pageChanged();
-    setSelected(index);
+    if (index === selected) return redraw();
+    wanted.current = index;
+    void (SCREENS[index] ?? HomeFinal).preload().then(() => {
+      if (wanted.current !== index) return;
+      // Another page is a navigation too: what the page left said is not about this one.
+      messages.pageChanged();
+      setSelected(index);
+    });
   };
+
+  // The address shows the page selected, so that a reload comes back to it.
+  const routeId = useRouteId();
+  useEffect(() => {
+    const address = DASHBOARD_ADDRESSES[selected];
+    if (routeId !== undefined && address !== undefined) nav.setAddress(routeId, address);
+  }, [routeId, selected]);
+
+  // Once the dashboard is up, the pages likely next are fetched while nothing else happens.
+  useEffect(() => {
+    preloadWhenIdle([AttendanceScreen, ReportScreen, ProfileScreen, SubjectAttendanceDetails, ListOfStudents]);
+  }, []);
 
   return (
     <>
