@@ -31,7 +31,8 @@ import {
   type RosterSource,
   type ScheduleSource,
 } from '../../class_roster';
-import { mergeFaceMarks, sightingProblem, type MergedMarks, type Sighting } from './face_entries';
+import { schoolTimeZone } from '../../school_clock';
+import { mergeFaceMarks, sightingProblem, type MergedMarks, type SchoolRule, type Sighting } from './face_entries';
 
 /** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
 export interface FaceStore {
@@ -119,7 +120,11 @@ const MAX_DESCRIPTORS = 5;
 export class FaceData {
   private readonly rosters: RosterSource & ScheduleSource;
 
-  constructor(private readonly store: FaceStore) {
+  constructor(
+    private readonly store: FaceStore,
+    /** Where a setting that cannot be used is reported. */
+    private readonly warn: (line: string) => void = console.warn,
+  ) {
     this.rosters = rosterSource(store);
   }
 
@@ -164,24 +169,28 @@ export class FaceData {
     };
   }
 
-  async lateMinutes(): Promise<number> {
+  /** The first settings document's lateness threshold and time zone (only the first counts). */
+  async schoolRule(): Promise<SchoolRule> {
     const [first] = await this.store.query({ collection: COLLECTIONS.settings, limit: 1 });
     const minutes = readTolerant<SettingsDoc>(first?.data, 'late_minutes');
-    return typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : DEFAULT_LATE_MINUTES;
+    return {
+      lateMinutes: typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : DEFAULT_LATE_MINUTES,
+      timeZone: schoolTimeZone(first?.data, this.warn),
+    };
   }
 
   /** Adds a face entry for each sighted roster student who has no entry yet. */
   async saveMarks(uid: string, attendanceId: string, marks: { student_id: string; first_seen: Date }[]): Promise<MergedMarks> {
     const owned = await this.openAttendance(uid, attendanceId);
     const roster = new Map((await this.roster(owned)).map(({ student }) => [student.id, text(student.full_name)]));
+    const rule = await this.schoolRule();
     const sightings: Sighting[] = marks.map((m) => {
       const full_name = roster.get(m.student_id);
       if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
-      const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance);
+      const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance, rule.timeZone);
       if (problem !== null) throw new HttpError('invalid-argument', problem);
       return { student_id: m.student_id, full_name, first_seen: m.first_seen };
     });
-    const lateMinutes = await this.lateMinutes();
     let result: MergedMarks = { records: [], written: [], kept: [] };
     await this.store.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {
       // Read again inside the write: a submission or a manual mark made meanwhile wins.
@@ -191,7 +200,7 @@ export class FaceData {
       }
       const stored = readTolerant<ClassAttendanceDoc>(current, 'attendance_records');
       const entries = Array.isArray(stored) ? stored.filter(isValueMap) : [];
-      result = mergeFaceMarks(entries, sightings, current, lateMinutes);
+      result = mergeFaceMarks(entries, sightings, current, rule);
       return { attendance_records: result.records };
     });
     return result;

@@ -5,6 +5,7 @@
  */
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '@/store/school_time';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { pendingAttendance, startStackFixture, type StackFixture } from '../../../test/support/stack';
@@ -48,12 +49,13 @@ const remove = (collection: string, id: string) => fx.stack.engine.commit([{ op:
 /** The answer to an id that does not exist, which every id the caller may not use gets too. */
 const NO_SUCH_ATTENDANCE = { status: 404, body: { error: { code: 'not-found', message: 'There is no such class attendance.' } } };
 
-/** Yesterday at h:m:s local time: the lateness rule puts the class start on the day of the sighting. */
+/**
+ * Yesterday at h:m:s on the school's clock (Asia/Manila, the demo settings name no zone): the lateness
+ * rule puts the class start on the day of the sighting.
+ */
 function yesterdayAt(h: number, m: number, s: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - 1);
-  d.setHours(h, m, s, 0);
-  return d.toISOString();
+  const { year, month, day } = wallTime(Date.now() - 86_400_000, DEFAULT_TIME_ZONE);
+  return instantAt({ year, month, day, hour: h, minute: m, second: s }, DEFAULT_TIME_ZONE).toISOString();
 }
 
 beforeAll(async () => {
@@ -257,6 +259,27 @@ describe('Save', () => {
     expect(entries()).toEqual([]);
     const early = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [seen(at(-0.5)), seen(at(20), SECOND_STUDENT)] });
     expect(early).toEqual({ status: 200, body: { written: [ROSTER_STUDENT, SECOND_STUDENT], kept: [] } });
+  });
+
+  it("follows the time zone the settings name, for lateness and for the day", async () => {
+    const settings = fx.peek('settings', 'attendance')!;
+    fx.plant('settings', 'attendance', { ...settings, time_zone: 'UTC' });
+    try {
+      const utcYesterday = (h: number, m: number, s: number) => {
+        const d = new Date(Date.now() - 86_400_000);
+        d.setUTCHours(h, m, s, 0);
+        return d.toISOString();
+      };
+      const created = Timestamp.fromDate(new Date(utcYesterday(0, 2, 0)));
+      fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, created_at: created, date: created });
+      const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), {
+        marks: [seen(utcYesterday(0, 14, 59)), seen(utcYesterday(0, 15, 1), SECOND_STUDENT)],
+      });
+      expect(answer.status).toBe(200);
+      expect(entries().map((e) => e.status)).toEqual(['present', 'late']);
+    } finally {
+      fx.plant('settings', 'attendance', settings);
+    }
   });
 
   it('refuses a submitted class attendance, even with a token given before it was submitted', async () => {

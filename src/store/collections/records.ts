@@ -148,6 +148,8 @@ export type TeachingDoc = {
 /** Only the first document (lowest id) counts. */
 export type SettingsDoc = {
   late_minutes?: number;
+  /** The school's time zone, an IANA name ("Asia/Manila"): the clock of lateness and of the dates the servers write. */
+  time_zone?: string;
 };
 
 /** Summary of a submitted class attendance, under the class attendance's id. */
