@@ -25,6 +25,7 @@ import {
   callersRoster,
   inSectionOf,
   studentsIn,
+  taughtBy,
   teachesStudent,
   type CallersClass,
   type RosterEntry,
@@ -32,6 +33,7 @@ import {
   type ScheduleSource,
 } from '../../class_roster';
 import { schoolTimeZone } from '../../school_clock';
+import { bestMatch, type Match } from './page/matcher';
 import { mergeFaceMarks, sightingProblem, type MergedMarks, type SchoolRule, type Sighting } from './face_entries';
 
 /** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
@@ -235,11 +237,38 @@ export class FaceData {
   }
 
   /**
-   * Stores the face for the student, added to the caller's own or in place of them. Faces another
+   * The enrolled student nearest to `descriptor` within the match threshold, among the students of all
+   * the caller's own schedules but `studentId`: a face the page would take for them.
+   */
+  private async sameFaceAs(uid: string, studentId: string, descriptor: readonly number[]): Promise<Match | null> {
+    const names = new Map<string, string>();
+    for (const schedule of await this.rosters.schedulesOf(uid)) {
+      const taught = taughtBy(schedule, uid);
+      if (taught === null) continue;
+      for (const { student } of await studentsIn(this.rosters, taught.subjectId, taught.section)) {
+        if (student.id !== studentId) names.set(student.id, text(student.full_name));
+      }
+    }
+    const ids = [...names.keys()];
+    const stored = await Promise.all(ids.map((id) => this.store.get(STUDENT_DATA, id)));
+    const faces = ids.map((id, i) => ({ student_id: id, full_name: names.get(id)!, descriptors: descriptorsOf(stored[i]) }));
+    return bestMatch(descriptor, faces);
+  }
+
+  /**
+   * Stores the face for the student, added to the caller's own or in place of them; refused when it is
+   * the face of another student the caller teaches, whom the message names. Faces another
    * instructor enrolled stay as they are, and so does their photo: an enrolment replaces only one's own.
    */
   async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean): Promise<EnrolledFace> {
     const student = await this.ownStudent(uid, studentId);
+    const twin = await this.sameFaceAs(uid, studentId, enrolment.descriptor);
+    if (twin !== null) {
+      throw new HttpError(
+        'failed-precondition',
+        `This face is already enrolled for ${twin.full_name || twin.student_id}: enrol each student with their own face.`,
+      );
+    }
     const teacherIds = await this.teachersOf(studentId, student);
     const full_name = text(readTolerant<StudentDoc>(student, 'full_name'));
     const roster = rosterStudentOf(studentId, student);

@@ -181,6 +181,23 @@ describe('enrolment', () => {
     }
   });
 
+  it("refuses the face of another student the caller teaches, naming them, and takes the student's own again", async () => {
+    const token = await pageToken(null);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(200);
+    // The same face a little changed (another photo of it), then one just past the threshold.
+    const near = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.03 : -0.03));
+    const refused = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: near, photo: jpeg, consent: true });
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: { code: 'failed-precondition', message: 'This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.' } },
+    });
+    expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
+    const apart = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.045 : -0.045));
+    expect((await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: apart, photo: jpeg, consent: true })).status).toBe(200);
+    // Enrolling a student's own face again is no duplicate.
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true, replace: true })).status).toBe(200);
+  });
+
   it("refuses another instructor's student as it refuses a missing one", async () => {
     const token = await pageToken(null, 'other');
     const refused = { status: 404, body: { error: { code: 'not-found', message: 'There is no such student among those you teach.' } } };
