@@ -85,10 +85,27 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await page.screenshot({ path: `${SCREENS}/face-enrol.png` });
     seenFrom = Date.now();
     await sheet.getByRole('button', { name: 'Enrol' }).click();
-    await expect(frame.locator('.face-box.known', { hasText: 'Juan Dela Cruz' })).toHaveCount(1, { timeout: 60_000 });
+    // The camera plays one still picture: recognised over two frames, and held as a possible photo.
+    const juan = frame.locator('#recognised li[data-student-id="stud-2023-0001"]');
+    await expect(juan).toHaveAttribute('data-review', 'possible-photo', { timeout: 60_000 });
     seenTo = Date.now();
-    await expect(frame.locator('#recognised li')).toHaveText([/^Juan Dela Cruz/]);
+    await expect(frame.locator('.face-box.held', { hasText: 'Juan Dela Cruz · Possible photo' })).toHaveCount(1);
+    await expect(juan).toContainText('Possible photo');
+    await expect(juan.getByRole('img', { name: 'Enrolled photo of Juan Dela Cruz' })).toBeVisible();
+    await expect(juan.locator('.meta')).toHaveText(/^\d{1,3}% · \d{1,2}:\d{2} [AP]M$/);
+    await expect(frame.locator('#recognised-count')).toHaveText('0 of 12');
+    await expect(frame.locator('#unseen li')).toHaveCount(11);
     await expect(page.getByRole('button', { name: '11 students are not enrolled yet' })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/face-review-held.png` });
+  });
+
+  await test.step('the instructor confirms the possible photo; the counter counts it', async () => {
+    await frame.getByRole('button', { name: 'Confirm Juan Dela Cruz' }).click();
+    await expect(frame.locator('#recognised li[data-student-id="stud-2023-0001"]')).toHaveAttribute('data-confirmed', 'true');
+    await expect(frame.locator('#recognised-count')).toHaveText('1 of 12');
+    await expect(frame.locator('.face-box.known', { hasText: 'Juan Dela Cruz' })).toHaveCount(1);
+    await expect(frame.getByRole('button', { name: 'Confirm Juan Dela Cruz' })).toBeHidden();
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/face-recognised.png` });
   });
@@ -105,9 +122,25 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await expect(page.getByRole('button', { name: '10 students are not enrolled yet' })).toBeVisible();
   });
 
-  await test.step('"Save" writes the mark and the page closes', async () => {
-    await frame.getByRole('button', { name: 'Save' }).click();
+  await test.step('"Save" writes the mark with its confidence and the page closes', async () => {
+    await frame.getByRole('button', { name: 'Save', exact: true }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
+    const uid = await signedInUid(page);
+    const { docs } = (await storeCall(page, '/api/store/query', {
+      query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
+    })) as { docs: { id: string; data: { subject?: string; attendance_records?: Record<string, unknown>[] } }[] };
+    const records = docs.filter((d) => d.data.subject?.startsWith('IT303')).flatMap((d) => d.data.attendance_records ?? []);
+    expect(records).toEqual([
+      expect.objectContaining({
+        student_id: 'stud-2023-0001',
+        attendance_type: 'face',
+        confidence: expect.any(Number),
+        match_distance: expect.any(Number),
+        review: 'possible-photo',
+        confirmed: true,
+      }),
+    ]);
+    expect(records[0]!.confidence as number).toBeGreaterThan(0.5);
   });
 
   await test.step('the sheet shows the student with the camera icon, Present or Late by the rule', async () => {

@@ -28,7 +28,7 @@ const attendance = (schedule: string, created: Date): DocumentData => ({
 });
 
 const markOf = (seen: Date, zone: string, schedule = '1:00 PM - 2:30 PM') =>
-  faceEntry({ student_id: 's1', full_name: 'Juan', first_seen: seen }, attendance(schedule, seen), { lateMinutes: 15, timeZone: zone }).status;
+  faceEntry({ student_id: 's1', full_name: 'Juan', first_seen: seen, distance: 0.2, margin: 0.4, spoof: null, review: 'sure', confirmed: false }, attendance(schedule, seen), { lateMinutes: 15, timeZone: zone }).status;
 
 describe.each(['UTC', MANILA])('with the server in %s', (serverZone) => {
   const saved = process.env.TZ;

@@ -17,6 +17,7 @@ import {
 import type { Query } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData } from '@/store/values';
+import type { EnrolledFace, FaceMark, FaceSession, RosterRow } from '@/store/protocol/face_protocol';
 import { HttpError } from '../../http/errors';
 import type { DocumentEngine, Write } from '../../store/engine';
 import { SERVER_CALLER } from '../../types';
@@ -60,18 +61,6 @@ export function engineFaceStore(engine: DocumentEngine): FaceStore {
 
 export const DEFAULT_LATE_MINUTES = 30;
 export const STUDENT_DATA = COLLECTIONS.studentData;
-
-export interface EnrolledFace {
-  student_id: string;
-  full_name: string;
-  descriptors: number[][];
-}
-
-export interface FaceSessionData {
-  attendance: { id: string; subject: string; section: string };
-  roster: { student_id: string; full_name: string; enrolled: boolean }[];
-  faces: EnrolledFace[];
-}
 
 export interface Enrolment {
   descriptor: number[];
@@ -151,23 +140,25 @@ export class FaceData {
     return studentsIn(this.rosters, owned.subjectId, owned.section);
   }
 
-  async session(uid: string, attendanceId: string): Promise<FaceSessionData> {
+  async session(uid: string, attendanceId: string): Promise<FaceSession> {
     const found = await callersRoster(this.rosters, uid, attendanceId);
     if (found === null) throw noSuchAttendance();
     const { owned } = found;
     const roster = found.roster.map((e) => e.student);
     const stored = await Promise.all(roster.map((s) => this.store.get(STUDENT_DATA, s.id)));
     const faces: EnrolledFace[] = [];
-    const rows = roster.map((student, i) => {
+    const rows = roster.map((student, i): RosterRow => {
       const descriptors = descriptorsOf(stored[i]);
       const full_name = text(student.full_name);
       if (descriptors.length > 0) faces.push({ student_id: student.id, full_name, descriptors });
-      return { student_id: student.id, full_name, enrolled: descriptors.length > 0 };
+      const photo = readTolerant<StudentDataDoc>(stored[i], 'photo');
+      return { student_id: student.id, full_name, enrolled: descriptors.length > 0, ...(descriptors.length > 0 && typeof photo === 'string' && { photo }) };
     });
     return {
       attendance: { id: attendanceId, subject: text(owned.attendance.subject), section: text(owned.attendance.section) },
       roster: rows,
       faces,
+      time_zone: (await this.schoolRule()).timeZone,
     };
   }
 
@@ -182,7 +173,7 @@ export class FaceData {
   }
 
   /** Adds a face entry for each sighted roster student who has no entry yet. */
-  async saveMarks(uid: string, attendanceId: string, marks: { student_id: string; first_seen: Date }[]): Promise<MergedMarks> {
+  async saveMarks(uid: string, attendanceId: string, marks: (Omit<FaceMark, 'first_seen'> & { first_seen: Date })[]): Promise<MergedMarks> {
     const owned = await this.openAttendance(uid, attendanceId);
     const roster = new Map((await this.roster(owned)).map(({ student }) => [student.id, text(student.full_name)]));
     const rule = await this.schoolRule();
@@ -191,7 +182,7 @@ export class FaceData {
       if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
       const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance, rule.timeZone);
       if (problem !== null) throw new HttpError('invalid-argument', problem);
-      return { student_id: m.student_id, full_name, first_seen: m.first_seen };
+      return { ...m, full_name };
     });
     let result: MergedMarks = { records: [], written: [], kept: [] };
     await this.store.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {

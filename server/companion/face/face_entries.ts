@@ -6,11 +6,12 @@
 import { classStartIn, isLate, readTolerant, type StoredStudentEntry } from '@/store/collections';
 import { MARK_VOCABULARY } from '@/store/marks';
 import { Timestamp } from '@/store/timestamp';
+import type { FaceMark } from '@/store/protocol/face_protocol';
 import type { DocumentData } from '@/store/values';
 import { millisOf, schoolDay } from '../../school_clock';
 
-export interface Sighting {
-  student_id: string;
+/** A face mark as the page sends it, with the student's name from the roster. */
+export interface Sighting extends Omit<FaceMark, 'first_seen'> {
   full_name: string;
   first_seen: Date;
 }
@@ -33,6 +34,8 @@ export interface SchoolRule {
   timeZone: string;
 }
 
+const rounded = (value: number) => Math.round(value * 1000) / 1000;
+
 export function faceEntry(sighting: Sighting, attendance: DocumentData, rule: SchoolRule): DocumentData {
   const late = isLate(sighting.first_seen, attendance, rule.lateMinutes, classStartIn(rule.timeZone));
   const mark = MARK_VOCABULARY[late ? 'late' : 'present'];
@@ -46,6 +49,13 @@ export function faceEntry(sighting: Sighting, attendance: DocumentData, rule: Sc
     state: mark.state,
     attendance_type: 'face',
     timestamp: Timestamp.fromDate(sighting.first_seen),
+    // Beyond the sheet's keys: how sure the page was, for whoever checks the mark later.
+    confidence: rounded(1 - sighting.distance),
+    match_distance: rounded(sighting.distance),
+    match_margin: sighting.margin === null ? null : rounded(sighting.margin),
+    spoof_score: sighting.spoof === null ? null : rounded(sighting.spoof),
+    review: sighting.review,
+    confirmed: sighting.confirmed,
   };
 }
 

@@ -28,6 +28,18 @@ const OTHER_SECTION = 'stud-2023-0101';
 const descriptor = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
 const jpeg = jpegPhotoBase64();
 
+/** A face mark as the page sends one: a sure match unless told otherwise. */
+const faceMark = (student_id: string, first_seen: string, over: Record<string, unknown> = {}) => ({
+  student_id,
+  first_seen,
+  distance: 0.21,
+  margin: 0.43,
+  spoof: 0.04,
+  review: 'sure',
+  confirmed: false,
+  ...over,
+});
+
 async function call(method: 'GET' | 'POST', path: string, token: string | null, body?: unknown) {
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
@@ -115,7 +127,10 @@ describe('the page session', () => {
     const roster = body.roster as { student_id: string; enrolled: boolean }[];
     expect(roster).toHaveLength(12);
     expect(roster.map((s) => s.student_id)).not.toContain(OTHER_SECTION);
-    expect(roster.find((s) => s.student_id === ROSTER_STUDENT)?.enrolled).toBe(true);
+    // The review list shows the enrolled photo; the page shows times on the school's clock.
+    expect(roster.find((s) => s.student_id === ROSTER_STUDENT)).toMatchObject({ enrolled: true, photo: jpeg });
+    expect(roster.find((s) => s.student_id === SECOND_STUDENT)).not.toHaveProperty('photo');
+    expect(body.time_zone).toBe('Asia/Manila');
     expect(roster.filter((s) => s.enrolled)).toHaveLength(1);
     const faces = body.faces as { student_id: string; descriptors: number[][] }[];
     expect(faces).toEqual([expect.objectContaining({ student_id: ROSTER_STUDENT, descriptors: [descriptor] })]);
@@ -227,32 +242,53 @@ describe('Save', () => {
     const token = await pageToken(ATT);
     const answer = await call('POST', `/attendances/${ATT}/marks`, token, {
       marks: [
-        { student_id: 'stud-2023-0005', first_seen: yesterdayAt(0, 5, 0) },
+        faceMark('stud-2023-0005', yesterdayAt(0, 5, 0)),
         // Start 12:00 AM, 15 minutes late_minutes: 00:14:59 is on time, 00:15:01 is late.
-        { student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 14, 59) },
-        { student_id: SECOND_STUDENT, first_seen: yesterdayAt(0, 15, 1) },
+        faceMark(ROSTER_STUDENT, yesterdayAt(0, 14, 59)),
+        faceMark(SECOND_STUDENT, yesterdayAt(0, 15, 1)),
       ],
     });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ written: [ROSTER_STUDENT, SECOND_STUDENT], kept: ['stud-2023-0005'] });
     const [kept, onTime, late] = entries();
     expect(kept).toEqual(manual);
-    expect(Object.keys(onTime!)).toEqual(['id', 'student_id', 'name', 'student_name', 'present', 'status', 'state', 'attendance_type', 'timestamp']);
+    // The sheet's keys first and unchanged, then how sure the page was.
+    expect(Object.keys(onTime!)).toEqual([
+      'id',
+      'student_id',
+      'name',
+      'student_name',
+      'present',
+      'status',
+      'state',
+      'attendance_type',
+      'timestamp',
+      'confidence',
+      'match_distance',
+      'match_margin',
+      'spoof_score',
+      'review',
+      'confirmed',
+    ]);
+    expect(onTime).toMatchObject({ confidence: 0.79, match_distance: 0.21, match_margin: 0.43, spoof_score: 0.04, review: 'sure', confirmed: false });
     expect(onTime).toMatchObject({ student_id: ROSTER_STUDENT, name: 'Juan Dela Cruz', present: '✓', status: 'present', state: 'Present', attendance_type: 'face' });
     expect((onTime!.timestamp as Timestamp).toDate().toISOString()).toBe(yesterdayAt(0, 14, 59));
     expect(late).toMatchObject({ student_id: SECOND_STUDENT, present: 'L', status: 'late', state: 'Late', attendance_type: 'face' });
 
     // A second Save changes none of them.
-    const again = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(1, 0, 0) }] });
+    const again = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [faceMark(ROSTER_STUDENT, yesterdayAt(1, 0, 0))] });
     expect(again.body).toEqual({ written: [], kept: [ROSTER_STUDENT] });
     expect(entries()[1]).toEqual(onTime);
   });
 
-  const seen = (first_seen: string, student_id = ROSTER_STUDENT) => ({ student_id, first_seen });
+  const seen = (first_seen: string, student_id = ROSTER_STUDENT) => faceMark(student_id, first_seen);
   it.each([
     ['a student off the roster', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 3, 0), OTHER_SECTION)], /not on this class's roster/],
     ['a sighting in the future', [seen(new Date(Date.now() + 3_600_000).toISOString())], /future/],
     ['a time that is no time', [seen('soon')], /first_seen/],
+    ['an unsure match the instructor did not confirm', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'check' })], /only once the instructor confirms/],
+    ['a possible photo the instructor did not confirm', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: 0.9 })], /only once the instructor confirms/],
+    ['a distance beyond the match threshold', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { distance: 0.5 })], /distance/],
     ['a face dated 1970', [seen('1970-01-01T00:00:00Z')], /before this class attendance was created/],
     ['a sighting over a minute before the class attendance was created', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 0, 59), SECOND_STUDENT)], /before this class attendance was created/],
   ])('refuses %s with a reason and writes nothing', async (_case, marks, reason) => {
@@ -260,6 +296,14 @@ describe('Save', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error?.message).toMatch(reason);
     expect(entries()).toEqual([]);
+  });
+
+  it('stores a possible photo the instructor confirmed as such, and no spoof score where the detector gave none', async () => {
+    const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), {
+      marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: null, margin: null, distance: 0.0004, confirmed: true })],
+    });
+    expect(answer.status).toBe(200);
+    expect(entries()[0]).toMatchObject({ confidence: 1, match_distance: 0, match_margin: null, spoof_score: null, review: 'possible-photo', confirmed: true });
   });
 
   it("takes a sighting up to a minute before creation, and none from the next day on the school's clock", async () => {
@@ -302,14 +346,14 @@ describe('Save', () => {
   it('refuses a submitted class attendance, even with a token given before it was submitted', async () => {
     const token = await pageToken(ATT);
     fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, is_submitted: true });
-    const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 3, 0) }] });
+    const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0))] });
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('failed-precondition');
     expect(entries()).toEqual([]);
   });
 
   it('refuses without a token and with a token of another instructor', async () => {
-    const body = { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 3, 0) }] };
+    const body = { marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0))] };
     expect((await call('POST', `/attendances/${ATT}/marks`, null, body)).status).toBe(401);
     // The other instructor's own token, for a class attendance of theirs, does not reach this one.
     fx.plant('classSchedules', 'sched-co-it301', { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: otherUid });
@@ -444,7 +488,7 @@ describe('page tokens end with their session', () => {
     expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(200);
     await fx.stack.accounts.signOut(session.token);
     expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(401);
-    const marks = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: new Date().toISOString() }] });
+    const marks = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [faceMark(ROSTER_STUDENT, new Date().toISOString())] });
     expect(marks.status).toBe(401);
     expect((await enrolOff(token)).status).toBe(401);
     expect(fx.peek('classAttendance', ATT)!.attendance_records).toEqual([]);
