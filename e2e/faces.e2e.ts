@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '../src/store/school_time';
 import { base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCall, storeCommit } from './helpers';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
@@ -20,12 +21,14 @@ test.use({
   },
 });
 
-/** IT303 (BSIT 3A) starts at 1:00 PM; the demo settings count a mark as late after 15 minutes. */
+/**
+ * IT303 (BSIT 3A) starts at 1:00 PM; the demo settings count a mark as late after 15 minutes, on the
+ * school's clock (they name no zone: Asia/Manila), whatever this machine's zone.
+ */
 const SCHEDULE = 'IT303 - Mobile Application Development';
 const lateAfter = () => {
-  const d = new Date();
-  d.setHours(13, 15, 0, 0);
-  return d.getTime();
+  const { year, month, day } = wallTime(Date.now(), DEFAULT_TIME_ZONE);
+  return instantAt({ year, month, day, hour: 13, minute: 15, second: 0 }, DEFAULT_TIME_ZONE).getTime();
 };
 
 async function addIt303Attendance(page: Page): Promise<void> {
@@ -98,6 +101,11 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await expect(page.getByRole('button', { name: '11 students are not enrolled yet' })).toBeVisible();
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/face-review-held.png` });
+    await frame.locator('#unseen').scrollIntoViewIfNeeded();
+    await expect(frame.locator('#unseen li').first()).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/face-review-unseen.png` });
+    await frame.locator('#camera').scrollIntoViewIfNeeded();
   });
 
   await test.step('the instructor confirms the possible photo; the counter counts it', async () => {

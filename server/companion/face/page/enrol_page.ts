@@ -63,6 +63,8 @@ async function main(): Promise<void> {
       return;
     }
     say('');
+    // A new face, a new try: a refusal of the last one no longer stands.
+    ui.error.textContent = '';
     pending = { descriptor: face.descriptor, photo: facePhoto(source, face.box) };
     ui.photo.src = `data:image/jpeg;base64,${pending.photo}`;
     ui.review.hidden = false;

@@ -222,11 +222,14 @@ class FacePage {
     const name = document.createElement('span');
     name.className = 'name';
     name.textContent = proposal.full_name;
+    const line = document.createElement('span');
+    line.className = 'line';
     const meta = document.createElement('span');
     meta.className = 'meta';
-    text.append(name, meta);
     const tag = document.createElement('span');
     tag.className = 'tag';
+    line.append(meta, tag);
+    text.append(name, line);
     const confirm = document.createElement('button');
     confirm.type = 'button';
     confirm.className = 'confirm';
@@ -247,7 +250,7 @@ class FacePage {
       this.drawReview();
       this.drawBoxes();
     });
-    row.append(photo, text, tag, confirm, remove);
+    row.append(photo, text, confirm, remove);
     return row;
   }
 
