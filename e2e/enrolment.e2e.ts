@@ -7,25 +7,10 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startTestStack } from '../test/support/stack';
 import { SERVER_CALLER } from '../server/types';
-import { addAttendance, dialog, onPage, openAttendanceRecords, SCREENS, settle } from './helpers';
+import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openAttendanceRecords, SCREENS, settle } from './helpers';
 
-const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
-test.use({
-  launchOptions: {
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(FIXTURES, 'hopper_camera.mjpeg')}`,
-    ],
-  },
-});
+test.use(fakeCamera('hopper_camera.mjpeg'));
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let sharedUrl: string | undefined;
@@ -112,7 +97,7 @@ test('enrolment page: a camera face, a companion that never answers, a duplicate
   });
 
   await test.step("a photo of the student's own face is stored", async () => {
-    await frame.locator('#photo-file').setInputFiles(resolve(FIXTURES, 'astronaut.jpg'));
+    await frame.locator('#photo-file').setInputFiles(resolve(FACE_FIXTURES, 'astronaut.jpg'));
     // The new face clears the refusal of the last one.
     await expect(frame.locator('#enrol-error')).toBeEmpty({ timeout: 30_000 });
     await frame.getByRole('button', { name: 'Save' }).click();

@@ -1,25 +1,25 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '../src/store/school_time';
-import { base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCall, storeCommit } from './helpers';
+import {
+  base,
+  dialog,
+  expectOnly,
+  FACE_FIXTURES,
+  fakeCamera,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  SCREENS,
+  settle,
+  signedInUid,
+  storeCall,
+  storeCommit,
+} from './helpers';
 
-const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
-test.use({
-  launchOptions: {
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(FIXTURES, 'hopper_camera.mjpeg')}`,
-    ],
-  },
-});
+test.use(fakeCamera('hopper_camera.mjpeg'));
 
 /**
  * IT303 (BSIT 3A) starts at 1:00 PM; the demo settings count a mark as late after 15 minutes, on the
@@ -119,7 +119,7 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
   });
 
   await test.step('a face enrolled from a photo file is stored for the chosen student', async () => {
-    await frame.locator('#photo-file').setInputFiles(resolve(FIXTURES, 'astronaut.jpg'));
+    await frame.locator('#photo-file').setInputFiles(resolve(FACE_FIXTURES, 'astronaut.jpg'));
     const sheet = frame.getByRole('region', { name: 'Enrol a face' });
     await expect(sheet).toBeVisible({ timeout: 60_000 });
     await expect(sheet.getByLabel('Juan Dela Cruz')).toHaveCount(0);
@@ -128,6 +128,18 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await sheet.getByRole('button', { name: 'Enrol' }).click();
     await expect(frame.getByText('Andrea Reyes is enrolled')).toBeVisible();
     await expect(page.getByRole('button', { name: '10 students are not enrolled yet' })).toBeVisible();
+  });
+
+  await test.step('against a companion that never answers, Save ends in a clear error and can be pressed again', async () => {
+    await page.route('**/companion/api/face/attendances/*/marks', () => {
+      // Never answered.
+    });
+    const pressed = Date.now();
+    await frame.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(frame.locator('#notice')).toHaveText(/^The marks could not be saved: The companion did not answer within 15 s\./, { timeout: 20_000 });
+    expect(Date.now() - pressed).toBeLessThan(20_000);
+    await expect(frame.getByRole('button', { name: 'Save', exact: true })).toBeEnabled();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   await test.step('"Save" writes the mark with its confidence and the page closes', async () => {

@@ -1,5 +1,6 @@
 /** What the browser tests share: signing in as the demo instructor, pages, messages, store calls. */
-import { expect, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { expect, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
 
 export const base = () => process.env.TALLYBIRD_E2E_URL!;
 // Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.
@@ -175,3 +176,24 @@ export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchro
   await expectOnly(page, 'AttendanceScreen');
 }
 
+
+export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
+
+/** For `test.use`: Chromium with a fake camera playing a fixture (JPEG frames one after another). */
+export function fakeCamera(fixture: string): Pick<PlaywrightWorkerOptions, 'launchOptions'> & Partial<PlaywrightTestOptions> {
+  return {
+    launchOptions: {
+      ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${resolve(FACE_FIXTURES, fixture)}`,
+      ],
+    },
+  };
+}

@@ -230,26 +230,21 @@ class FacePage {
     tag.className = 'tag';
     line.append(meta, tag);
     text.append(name, line);
-    const confirm = document.createElement('button');
-    confirm.type = 'button';
-    confirm.className = 'confirm';
-    confirm.textContent = 'Confirm';
-    confirm.setAttribute('aria-label', `Confirm ${proposal.full_name}`);
-    confirm.addEventListener('click', () => {
-      this.rollCall.confirm(proposal.student_id);
-      this.drawReview();
-      this.drawBoxes();
-    });
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = 'remove ghost';
-    remove.textContent = '\u00d7';
-    remove.setAttribute('aria-label', `Remove ${proposal.full_name}`);
-    remove.addEventListener('click', () => {
-      this.rollCall.remove(proposal.student_id);
-      this.drawReview();
-      this.drawBoxes();
-    });
+    const act = (className: string, label: string, what: string, action: (studentId: string) => void) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = className;
+      button.textContent = label;
+      button.setAttribute('aria-label', `${what} ${proposal.full_name}`);
+      button.addEventListener('click', () => {
+        action(proposal.student_id);
+        this.drawReview();
+        this.drawBoxes();
+      });
+      return button;
+    };
+    const confirm = act('confirm', 'Confirm', 'Confirm', (id) => this.rollCall.confirm(id));
+    const remove = act('remove ghost', '\u00d7', 'Remove', (id) => this.rollCall.remove(id));
     row.append(photo, text, confirm, remove);
     return row;
   }
