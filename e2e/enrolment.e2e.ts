@@ -66,10 +66,8 @@ test('enrolment page: a camera face, a companion that never answers, a duplicate
     await page.route('**/companion/api/face/students/**', () => {
       held += 1; // Never answered.
     });
-    const pressed = Date.now();
     await frame.getByRole('button', { name: 'Save' }).click();
     await expect(frame.getByRole('alert')).toHaveText(/did not answer within 15 s/, { timeout: 20_000 });
-    expect(Date.now() - pressed).toBeLessThan(20_000);
     expect(held).toBe(1);
     await expect(frame.getByRole('button', { name: 'Save' })).toBeEnabled();
     await page.unrouteAll({ behavior: 'ignoreErrors' });

@@ -134,10 +134,8 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await page.route('**/companion/api/face/attendances/*/marks', () => {
       // Never answered.
     });
-    const pressed = Date.now();
     await frame.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(frame.locator('#notice')).toHaveText(/^The marks could not be saved: The companion did not answer within 15 s\./, { timeout: 20_000 });
-    expect(Date.now() - pressed).toBeLessThan(20_000);
     await expect(frame.getByRole('button', { name: 'Save', exact: true })).toBeEnabled();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
