@@ -50,6 +50,8 @@ const layerPolicies = [
   allow(layer('platform-ui'), layer('platform', 'platform-ui')),
   allow(layer('platform'), layer('platform')),
   allow(layer('server'), layer('server', 'store', 'records')),
+  // The companion's browser pages call it through the app's own HTTP client (its time limit and errors).
+  allow({ file: { categories: 'server', path: 'server/companion/face/page/**' } }, { file: { path: 'src/platform/http.ts' } }),
   // Libraries: every layer may use them, but only pages, the shell and the platform's UI draw.
   allow(layer('main', 'page', 'platform-ui'), anyLibrary),
   allow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), anyLibrary),

@@ -31,7 +31,7 @@ const FIRST_STUDENT = [...ROSTER].sort((a, b) => a.localeCompare(b))[0]!;
 const ENROLLED = ROSTER_STUDENTS[0]!;
 
 // The camera shows the same portrait.
-test.use({ launchOptions: fakeCamera(resolve(FACE_FIXTURES, 'hopper_camera.mjpeg')) });
+test.use(fakeCamera('hopper_camera.mjpeg'));
 
 /** The text of a .docx (its body is word/document.xml inside the zip). */
 async function documentText(path: string): Promise<string> {

@@ -1,31 +1,34 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCall, storeCommit } from './helpers';
+import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '../src/store/school_time';
+import {
+  base,
+  dialog,
+  expectOnly,
+  FACE_FIXTURES,
+  fakeCamera,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  SCREENS,
+  settle,
+  signedInUid,
+  storeCall,
+  storeCommit,
+} from './helpers';
 
-const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
-test.use({
-  launchOptions: {
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(FIXTURES, 'hopper_camera.mjpeg')}`,
-    ],
-  },
-});
+test.use(fakeCamera('hopper_camera.mjpeg'));
 
-/** IT303 (BSIT 3A) starts at 1:00 PM; the demo settings count a mark as late after 15 minutes. */
+/**
+ * IT303 (BSIT 3A) starts at 1:00 PM; the demo settings count a mark as late after 15 minutes, on the
+ * school's clock (they name no zone: Asia/Manila), whatever this machine's zone.
+ */
 const SCHEDULE = 'IT303 - Mobile Application Development';
 const lateAfter = () => {
-  const d = new Date();
-  d.setHours(13, 15, 0, 0);
-  return d.getTime();
+  const { year, month, day } = wallTime(Date.now(), DEFAULT_TIME_ZONE);
+  return instantAt({ year, month, day, hour: 13, minute: 15, second: 0 }, DEFAULT_TIME_ZONE).getTime();
 };
 
 async function addIt303Attendance(page: Page): Promise<void> {
@@ -87,16 +90,38 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await page.screenshot({ path: `${SCREENS}/face-enrol.png` });
     seenFrom = Date.now();
     await sheet.getByRole('button', { name: 'Enrol' }).click();
-    await expect(frame.locator('.face-box.known', { hasText: 'Juan Dela Cruz' })).toHaveCount(1, { timeout: 60_000 });
+    // The camera plays one still picture: recognised over two frames, and held as a possible photo.
+    const juan = frame.locator('#recognised li[data-student-id="stud-2023-0001"]');
+    await expect(juan).toHaveAttribute('data-review', 'possible-photo', { timeout: 60_000 });
     seenTo = Date.now();
-    await expect(frame.locator('#recognised li')).toHaveText([/^Juan Dela Cruz/]);
+    await expect(frame.locator('.face-box.held', { hasText: 'Juan Dela Cruz · Possible photo' })).toHaveCount(1);
+    await expect(juan).toContainText('Possible photo');
+    await expect(juan.getByRole('img', { name: 'Enrolled photo of Juan Dela Cruz' })).toBeVisible();
+    await expect(juan.locator('.meta')).toHaveText(/^\d{1,3}% · \d{1,2}:\d{2} [AP]M$/);
+    await expect(frame.locator('#recognised-count')).toHaveText('0 of 12');
+    await expect(frame.locator('#unseen li')).toHaveCount(11);
     await expect(page.getByRole('button', { name: '11 students are not enrolled yet' })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/face-review-held.png` });
+    await frame.locator('#unseen').scrollIntoViewIfNeeded();
+    await expect(frame.locator('#unseen li').first()).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/face-review-unseen.png` });
+    await frame.locator('#camera').scrollIntoViewIfNeeded();
+  });
+
+  await test.step('the instructor confirms the possible photo; the counter counts it', async () => {
+    await frame.getByRole('button', { name: 'Confirm Juan Dela Cruz' }).click();
+    await expect(frame.locator('#recognised li[data-student-id="stud-2023-0001"]')).toHaveAttribute('data-confirmed', 'true');
+    await expect(frame.locator('#recognised-count')).toHaveText('1 of 12');
+    await expect(frame.locator('.face-box.known', { hasText: 'Juan Dela Cruz' })).toHaveCount(1);
+    await expect(frame.getByRole('button', { name: 'Confirm Juan Dela Cruz' })).toBeHidden();
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/face-recognised.png` });
   });
 
   await test.step('a face enrolled from a photo file is stored for the chosen student', async () => {
-    await frame.locator('#photo-file').setInputFiles(resolve(FIXTURES, 'astronaut.jpg'));
+    await frame.locator('#photo-file').setInputFiles(resolve(FACE_FIXTURES, 'astronaut.jpg'));
     const sheet = frame.getByRole('region', { name: 'Enrol a face' });
     await expect(sheet).toBeVisible({ timeout: 60_000 });
     await expect(sheet.getByLabel('Juan Dela Cruz')).toHaveCount(0);
@@ -107,9 +132,35 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await expect(page.getByRole('button', { name: '10 students are not enrolled yet' })).toBeVisible();
   });
 
-  await test.step('"Save" writes the mark and the page closes', async () => {
-    await frame.getByRole('button', { name: 'Save' }).click();
+  await test.step('against a companion that never answers, Save ends in a clear error and can be pressed again', async () => {
+    await page.route('**/companion/api/face/attendances/*/marks', () => {
+      // Never answered.
+    });
+    await frame.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(frame.locator('#notice')).toHaveText(/^The marks could not be saved: The companion did not answer within 15 s\./, { timeout: 20_000 });
+    await expect(frame.getByRole('button', { name: 'Save', exact: true })).toBeEnabled();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  await test.step('"Save" writes the mark with its confidence and the page closes', async () => {
+    await frame.getByRole('button', { name: 'Save', exact: true }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
+    const uid = await signedInUid(page);
+    const { docs } = (await storeCall(page, '/api/store/query', {
+      query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
+    })) as { docs: { id: string; data: { subject?: string; attendance_records?: Record<string, unknown>[] } }[] };
+    const records = docs.filter((d) => d.data.subject?.startsWith('IT303')).flatMap((d) => d.data.attendance_records ?? []);
+    expect(records).toEqual([
+      expect.objectContaining({
+        student_id: 'stud-2023-0001',
+        attendance_type: 'face',
+        confidence: expect.any(Number),
+        match_distance: expect.any(Number),
+        review: 'possible-photo',
+        confirmed: true,
+      }),
+    ]);
+    expect(records[0]!.confidence as number).toBeGreaterThan(0.5);
   });
 
   await test.step('the sheet shows the student with the camera icon, Present or Late by the rule', async () => {

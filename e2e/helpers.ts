@@ -1,6 +1,6 @@
 /** What the browser tests share: signing in as the demo instructor, pages, messages, store calls. */
 import { resolve } from 'node:path';
-import { expect, type LaunchOptions, type Page } from '@playwright/test';
+import { expect, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../playwright.config';
 
 export const base = () => process.env.TALLYBIRD_E2E_URL!;
@@ -180,11 +180,13 @@ export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchro
 
 export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 
-/** The browser of every test, with a camera that shows `file` (an MJPEG, its frames repeated) and asks no one. */
-export function fakeCamera(file: string): LaunchOptions {
+/** For `test.use`: Chromium with a fake camera playing a fixture (JPEG frames one after another) and asking no one. */
+export function fakeCamera(fixture: string): Pick<PlaywrightWorkerOptions, 'launchOptions'> & Partial<PlaywrightTestOptions> {
   return {
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+    launchOptions: {
+      ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${resolve(FACE_FIXTURES, fixture)}`],
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 /**
  * `npm run build:companion`: the face pages into dist-companion/face/, ready to serve. Their modules
- * are turned into browser JavaScript here, one file each (they import one another by file name), and
+ * are turned into browser JavaScript here, one file each with what it imports, and
  * face-api's browser bundle and the models the pages load are copied beside them. Uses only production
  * dependencies, so an install without development tools (the Dockerfile's) can run it.
  */
@@ -42,7 +42,10 @@ export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<Pag
     const result = await build({
       entryPoints: pageModules(),
       outdir: join(staging, 'assets'),
-      bundle: false,
+      // Each module with what it imports (the wire contract's constants from src/store/protocol among
+      // them), so the pages take the very paths and limits the companion checks.
+      bundle: true,
+      tsconfig: resolve(import.meta.dirname, '..', 'tsconfig.json'),
       format: 'esm',
       platform: 'browser',
       target: 'es2022',

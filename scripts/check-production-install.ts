@@ -12,6 +12,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
+import { FACE_API_PATHS, FACE_PATHS } from '@/store/protocol/face_paths';
 import { freePort } from '../server/free_port';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -156,7 +157,7 @@ async function expectServed(service: Service, path: string, type: string): Promi
 /** Each page, every module and stylesheet it reaches through its static imports, and the models it loads. */
 async function expectFacePages(companion: Service, copy: string): Promise<void> {
   const fetched = new Set<string>();
-  for (const page of ['/face-recognition-public', '/face-enrolment-public']) {
+  for (const page of [FACE_PATHS.facePage, FACE_PATHS.enrolmentPage]) {
     const html = (await expectServed(companion, page, 'text/html')).toString('utf8');
     const pending = [...html.matchAll(/(?:src|href)="(face\/assets\/[^"]+)"/g)].map((m) => `/${m[1]!}`);
     if (pending.length === 0) fail(`${page} names no script or stylesheet`);
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
   await expectRefused(companion, projectId, [
     ['POST', COMPANION_PATHS.generateCompleteReport, { attendanceIds: ['attendance-0000001'] }],
     ['POST', COMPANION_PATHS.reportDownloadAddress, { attendanceId: 'attendance-0000001' }],
-    ['POST', '/api/face/sessions', { attendance_id: 'attendance-0000001' }],
+    ['POST', `${FACE_PATHS.api}${FACE_API_PATHS.sessions}`, { attendance_id: 'attendance-0000001' }],
   ]);
   await expectFacePages(companion, copy);
 

@@ -7,6 +7,7 @@ import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import { readCompanionSettings } from '../config';
 import { firebaseAuthenticator, firebaseSessionCheck } from '../http/firebase_verifier';
 import { serverLogging } from '../http/logging';
+import { FACE_PATHS } from '@/store/protocol/face_paths';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
 import { firestoreFaceStore } from './face/firestore_face_store';
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     'Tallybird companion is running.',
     `  Reports:  ${base}${COMPANION_PATHS.generateCompleteReport}, ${base}${COMPANION_PATHS.reportDownloadAddress}`,
     `  Download: ${base}${COMPANION_PATHS.reportDownload} (signed addresses only)`,
-    `  Faces:    ${base}/face-recognition-public, ${base}/face-enrolment-public (with a page token from the app)`,
+    `  Faces:    ${base}${FACE_PATHS.facePage}, ${base}${FACE_PATHS.enrolmentPage} (with a page token from the app)`,
     `  Origins:  ${settings.allowedOrigins.join(', ') || '(none: same-origin and non-browser callers only)'}`,
     `  Project:  ${settings.firebaseProjectId}`,
   ]);

@@ -17,6 +17,7 @@ import {
 import type { Query } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData } from '@/store/values';
+import type { EnrolledFace, FaceMark, FaceSession, RosterRow } from '@/store/protocol/face_protocol';
 import { HttpError } from '../../http/errors';
 import type { DocumentEngine, Write } from '../../store/engine';
 import { SERVER_CALLER } from '../../types';
@@ -25,13 +26,16 @@ import {
   callersRoster,
   inSectionOf,
   studentsIn,
+  taughtBy,
   teachesStudent,
   type CallersClass,
   type RosterEntry,
   type RosterSource,
   type ScheduleSource,
 } from '../../class_roster';
-import { mergeFaceMarks, sightingProblem, type MergedMarks, type Sighting } from './face_entries';
+import { schoolTimeZone } from '../../school_clock';
+import { bestMatch, type Match } from './page/matcher';
+import { mergeFaceMarks, sightingProblem, type MergedMarks, type SchoolRule, type Sighting } from './face_entries';
 
 /** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
 export interface FaceStore {
@@ -57,18 +61,6 @@ export function engineFaceStore(engine: DocumentEngine): FaceStore {
 
 export const DEFAULT_LATE_MINUTES = 30;
 export const STUDENT_DATA = COLLECTIONS.studentData;
-
-export interface EnrolledFace {
-  student_id: string;
-  full_name: string;
-  descriptors: number[][];
-}
-
-export interface FaceSessionData {
-  attendance: { id: string; subject: string; section: string };
-  roster: { student_id: string; full_name: string; enrolled: boolean }[];
-  faces: EnrolledFace[];
-}
 
 export interface Enrolment {
   descriptor: number[];
@@ -119,7 +111,11 @@ const MAX_DESCRIPTORS = 5;
 export class FaceData {
   private readonly rosters: RosterSource & ScheduleSource;
 
-  constructor(private readonly store: FaceStore) {
+  constructor(
+    private readonly store: FaceStore,
+    /** Where a setting that cannot be used is reported. */
+    private readonly warn: (line: string) => void = console.warn,
+  ) {
     this.rosters = rosterSource(store);
   }
 
@@ -144,44 +140,50 @@ export class FaceData {
     return studentsIn(this.rosters, owned.subjectId, owned.section);
   }
 
-  async session(uid: string, attendanceId: string): Promise<FaceSessionData> {
+  async session(uid: string, attendanceId: string): Promise<FaceSession> {
     const found = await callersRoster(this.rosters, uid, attendanceId);
     if (found === null) throw noSuchAttendance();
     const { owned } = found;
     const roster = found.roster.map((e) => e.student);
     const stored = await Promise.all(roster.map((s) => this.store.get(STUDENT_DATA, s.id)));
     const faces: EnrolledFace[] = [];
-    const rows = roster.map((student, i) => {
+    const rows = roster.map((student, i): RosterRow => {
       const descriptors = descriptorsOf(stored[i]);
       const full_name = text(student.full_name);
       if (descriptors.length > 0) faces.push({ student_id: student.id, full_name, descriptors });
-      return { student_id: student.id, full_name, enrolled: descriptors.length > 0 };
+      const photo = readTolerant<StudentDataDoc>(stored[i], 'photo');
+      return { student_id: student.id, full_name, enrolled: descriptors.length > 0, ...(descriptors.length > 0 && typeof photo === 'string' && { photo }) };
     });
     return {
       attendance: { id: attendanceId, subject: text(owned.attendance.subject), section: text(owned.attendance.section) },
       roster: rows,
       faces,
+      time_zone: (await this.schoolRule()).timeZone,
     };
   }
 
-  async lateMinutes(): Promise<number> {
+  /** The first settings document's lateness threshold and time zone (only the first counts). */
+  async schoolRule(): Promise<SchoolRule> {
     const [first] = await this.store.query({ collection: COLLECTIONS.settings, limit: 1 });
     const minutes = readTolerant<SettingsDoc>(first?.data, 'late_minutes');
-    return typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : DEFAULT_LATE_MINUTES;
+    return {
+      lateMinutes: typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : DEFAULT_LATE_MINUTES,
+      timeZone: schoolTimeZone(first?.data, this.warn),
+    };
   }
 
   /** Adds a face entry for each sighted roster student who has no entry yet. */
-  async saveMarks(uid: string, attendanceId: string, marks: { student_id: string; first_seen: Date }[]): Promise<MergedMarks> {
+  async saveMarks(uid: string, attendanceId: string, marks: (Omit<FaceMark, 'first_seen'> & { first_seen: Date })[]): Promise<MergedMarks> {
     const owned = await this.openAttendance(uid, attendanceId);
     const roster = new Map((await this.roster(owned)).map(({ student }) => [student.id, text(student.full_name)]));
+    const rule = await this.schoolRule();
     const sightings: Sighting[] = marks.map((m) => {
       const full_name = roster.get(m.student_id);
       if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
-      const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance);
+      const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance, rule.timeZone);
       if (problem !== null) throw new HttpError('invalid-argument', problem);
-      return { student_id: m.student_id, full_name, first_seen: m.first_seen };
+      return { ...m, full_name };
     });
-    const lateMinutes = await this.lateMinutes();
     let result: MergedMarks = { records: [], written: [], kept: [] };
     await this.store.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {
       // Read again inside the write: a submission or a manual mark made meanwhile wins.
@@ -191,7 +193,7 @@ export class FaceData {
       }
       const stored = readTolerant<ClassAttendanceDoc>(current, 'attendance_records');
       const entries = Array.isArray(stored) ? stored.filter(isValueMap) : [];
-      result = mergeFaceMarks(entries, sightings, current, lateMinutes);
+      result = mergeFaceMarks(entries, sightings, current, rule);
       return { attendance_records: result.records };
     });
     return result;
@@ -226,11 +228,38 @@ export class FaceData {
   }
 
   /**
-   * Stores the face for the student, added to the caller's own or in place of them. Faces another
+   * The enrolled student nearest to `descriptor` within the match threshold, among the students of all
+   * the caller's own schedules but `studentId`: a face the page would take for them.
+   */
+  private async sameFaceAs(uid: string, studentId: string, descriptor: readonly number[]): Promise<Match | null> {
+    const names = new Map<string, string>();
+    for (const schedule of await this.rosters.schedulesOf(uid)) {
+      const taught = taughtBy(schedule, uid);
+      if (taught === null) continue;
+      for (const { student } of await studentsIn(this.rosters, taught.subjectId, taught.section)) {
+        if (student.id !== studentId) names.set(student.id, text(student.full_name));
+      }
+    }
+    const ids = [...names.keys()];
+    const stored = await Promise.all(ids.map((id) => this.store.get(STUDENT_DATA, id)));
+    const faces = ids.map((id, i) => ({ student_id: id, full_name: names.get(id)!, descriptors: descriptorsOf(stored[i]) }));
+    return bestMatch(descriptor, faces);
+  }
+
+  /**
+   * Stores the face for the student, added to the caller's own or in place of them; refused when it is
+   * the face of another student the caller teaches, whom the message names. Faces another
    * instructor enrolled stay as they are, and so does their photo: an enrolment replaces only one's own.
    */
   async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean): Promise<EnrolledFace> {
     const student = await this.ownStudent(uid, studentId);
+    const twin = await this.sameFaceAs(uid, studentId, enrolment.descriptor);
+    if (twin !== null) {
+      throw new HttpError(
+        'failed-precondition',
+        `This face is already enrolled for ${twin.full_name || twin.student_id}: enrol each student with their own face.`,
+      );
+    }
     const teacherIds = await this.teachersOf(studentId, student);
     const full_name = text(readTolerant<StudentDoc>(student, 'full_name'));
     const roster = rosterStudentOf(studentId, student);

@@ -3,14 +3,15 @@
  * marked Present or Late by the sheet's own lateness rule at the moment the face was first seen.
  * Entries already stored (a manual mark above all) stay exactly as they are.
  */
-import { isLate, readTolerant, type StoredStudentEntry } from '@/store/collections';
+import { classStartIn, isLate, readTolerant, type StoredStudentEntry } from '@/store/collections';
 import { MARK_VOCABULARY } from '@/store/marks';
 import { Timestamp } from '@/store/timestamp';
+import type { FaceMark } from '@/store/protocol/face_protocol';
 import type { DocumentData } from '@/store/values';
 import { millisOf, schoolDay } from '../../school_clock';
 
-export interface Sighting {
-  student_id: string;
+/** A face mark as the page sends it, with the student's name from the roster. */
+export interface Sighting extends Omit<FaceMark, 'first_seen'> {
   full_name: string;
   first_seen: Date;
 }
@@ -27,8 +28,17 @@ function keyOf(entry: DocumentData): string | null {
   return typeof key === 'string' ? key : null;
 }
 
-export function faceEntry(sighting: Sighting, attendance: DocumentData, lateMinutes: number): DocumentData {
-  const mark = MARK_VOCABULARY[isLate(sighting.first_seen, attendance, lateMinutes) ? 'late' : 'present'];
+/** What the lateness rule needs of the school: its threshold and the zone of its clock. */
+export interface SchoolRule {
+  lateMinutes: number;
+  timeZone: string;
+}
+
+const rounded = (value: number) => Math.round(value * 1000) / 1000;
+
+export function faceEntry(sighting: Sighting, attendance: DocumentData, rule: SchoolRule): DocumentData {
+  const late = isLate(sighting.first_seen, attendance, rule.lateMinutes, classStartIn(rule.timeZone));
+  const mark = MARK_VOCABULARY[late ? 'late' : 'present'];
   return {
     id: sighting.student_id,
     student_id: sighting.student_id,
@@ -39,6 +49,13 @@ export function faceEntry(sighting: Sighting, attendance: DocumentData, lateMinu
     state: mark.state,
     attendance_type: 'face',
     timestamp: Timestamp.fromDate(sighting.first_seen),
+    // Beyond the sheet's keys: how sure the page was, for whoever checks the mark later.
+    confidence: rounded(1 - sighting.distance),
+    match_distance: rounded(sighting.distance),
+    match_margin: sighting.margin === null ? null : rounded(sighting.margin),
+    spoof_score: sighting.spoof === null ? null : rounded(sighting.spoof),
+    review: sighting.review,
+    confirmed: sighting.confirmed,
   };
 }
 
@@ -46,7 +63,7 @@ export function mergeFaceMarks(
   stored: readonly DocumentData[],
   sightings: readonly Sighting[],
   attendance: DocumentData,
-  lateMinutes: number,
+  rule: SchoolRule,
 ): MergedMarks {
   const taken = new Set(stored.map(keyOf).filter((k): k is string => k !== null));
   const records = [...stored];
@@ -58,7 +75,7 @@ export function mergeFaceMarks(
       continue;
     }
     taken.add(sighting.student_id);
-    records.push(faceEntry(sighting, attendance, lateMinutes));
+    records.push(faceEntry(sighting, attendance, rule));
     written.push(sighting.student_id);
   }
   return { records, written, kept };
@@ -67,17 +84,18 @@ export function mergeFaceMarks(
 /** A sighting may come this much before the class attendance was created (the phone's clock runs a little off). */
 const CREATION_SLACK_MS = 60_000;
 
-
 /**
  * Why a face first seen at `at` cannot be a mark of the class attendance, or null when it can: it must
  * fall on the class attendance's own day (on the school's clock) and not before it was created.
  */
-export function sightingProblem(studentId: string, at: Date, attendance: Readonly<Record<string, unknown>>): string | null {
+export function sightingProblem(studentId: string, at: Date, attendance: Readonly<Record<string, unknown>>, timeZone: string): string | null {
   const created = millisOf(attendance.created_at) ?? millisOf(attendance.date);
   const day = millisOf(attendance.date) ?? created;
   if (created === null || day === null) return 'This class attendance has no date, so no face can be placed on its day.';
   const seen = at.getTime();
   if (seen < created - CREATION_SLACK_MS) return `Student ${studentId} was seen at ${at.toISOString()}, before this class attendance was created.`;
-  if (schoolDay(seen) !== schoolDay(day)) return `Student ${studentId} was seen on ${schoolDay(seen)}, not on this class attendance's day (${schoolDay(day)}).`;
+  const seenOn = schoolDay(seen, timeZone);
+  const dayOf = schoolDay(day, timeZone);
+  if (seenOn !== dayOf) return `Student ${studentId} was seen on ${seenOn}, not on this class attendance's day (${dayOf}).`;
   return null;
 }

@@ -5,6 +5,7 @@
  */
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '@/store/school_time';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { pendingAttendance, startStackFixture, type StackFixture } from '../../../test/support/stack';
@@ -27,6 +28,18 @@ const OTHER_SECTION = 'stud-2023-0101';
 const descriptor = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
 const jpeg = jpegPhotoBase64();
 
+/** A face mark as the page sends one: a sure match unless told otherwise. */
+const faceMark = (student_id: string, first_seen: string, over: Record<string, unknown> = {}) => ({
+  student_id,
+  first_seen,
+  distance: 0.21,
+  margin: 0.43,
+  spoof: 0.04,
+  review: 'sure',
+  confirmed: false,
+  ...over,
+});
+
 async function call(method: 'GET' | 'POST', path: string, token: string | null, body?: unknown) {
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
@@ -48,12 +61,13 @@ const remove = (collection: string, id: string) => fx.stack.engine.commit([{ op:
 /** The answer to an id that does not exist, which every id the caller may not use gets too. */
 const NO_SUCH_ATTENDANCE = { status: 404, body: { error: { code: 'not-found', message: 'There is no such class attendance.' } } };
 
-/** Yesterday at h:m:s local time: the lateness rule puts the class start on the day of the sighting. */
+/**
+ * Yesterday at h:m:s on the school's clock (Asia/Manila, the demo settings name no zone): the lateness
+ * rule puts the class start on the day of the sighting.
+ */
 function yesterdayAt(h: number, m: number, s: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - 1);
-  d.setHours(h, m, s, 0);
-  return d.toISOString();
+  const { year, month, day } = wallTime(Date.now() - 86_400_000, DEFAULT_TIME_ZONE);
+  return instantAt({ year, month, day, hour: h, minute: m, second: s }, DEFAULT_TIME_ZONE).toISOString();
 }
 
 beforeAll(async () => {
@@ -113,7 +127,10 @@ describe('the page session', () => {
     const roster = body.roster as { student_id: string; enrolled: boolean }[];
     expect(roster).toHaveLength(12);
     expect(roster.map((s) => s.student_id)).not.toContain(OTHER_SECTION);
-    expect(roster.find((s) => s.student_id === ROSTER_STUDENT)?.enrolled).toBe(true);
+    // The review list shows the enrolled photo; the page shows times on the school's clock.
+    expect(roster.find((s) => s.student_id === ROSTER_STUDENT)).toMatchObject({ enrolled: true, photo: jpeg });
+    expect(roster.find((s) => s.student_id === SECOND_STUDENT)).not.toHaveProperty('photo');
+    expect(body.time_zone).toBe('Asia/Manila');
     expect(roster.filter((s) => s.enrolled)).toHaveLength(1);
     const faces = body.faces as { student_id: string; descriptors: number[][] }[];
     expect(faces).toEqual([expect.objectContaining({ student_id: ROSTER_STUDENT, descriptors: [descriptor] })]);
@@ -179,6 +196,23 @@ describe('enrolment', () => {
     }
   });
 
+  it("refuses the face of another student the caller teaches, naming them, and takes the student's own again", async () => {
+    const token = await pageToken(null);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(200);
+    // The same face a little changed (another photo of it), then one just past the threshold.
+    const near = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.03 : -0.03));
+    const refused = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: near, photo: jpeg, consent: true });
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: { code: 'failed-precondition', message: 'This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.' } },
+    });
+    expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
+    const apart = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.045 : -0.045));
+    expect((await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: apart, photo: jpeg, consent: true })).status).toBe(200);
+    // Enrolling a student's own face again is no duplicate.
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true, replace: true })).status).toBe(200);
+  });
+
   it("refuses another instructor's student as it refuses a missing one", async () => {
     const token = await pageToken(null, 'other');
     const refused = { status: 404, body: { error: { code: 'not-found', message: 'There is no such student among those you teach.' } } };
@@ -208,32 +242,53 @@ describe('Save', () => {
     const token = await pageToken(ATT);
     const answer = await call('POST', `/attendances/${ATT}/marks`, token, {
       marks: [
-        { student_id: 'stud-2023-0005', first_seen: yesterdayAt(0, 5, 0) },
+        faceMark('stud-2023-0005', yesterdayAt(0, 5, 0)),
         // Start 12:00 AM, 15 minutes late_minutes: 00:14:59 is on time, 00:15:01 is late.
-        { student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 14, 59) },
-        { student_id: SECOND_STUDENT, first_seen: yesterdayAt(0, 15, 1) },
+        faceMark(ROSTER_STUDENT, yesterdayAt(0, 14, 59)),
+        faceMark(SECOND_STUDENT, yesterdayAt(0, 15, 1)),
       ],
     });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ written: [ROSTER_STUDENT, SECOND_STUDENT], kept: ['stud-2023-0005'] });
     const [kept, onTime, late] = entries();
     expect(kept).toEqual(manual);
-    expect(Object.keys(onTime!)).toEqual(['id', 'student_id', 'name', 'student_name', 'present', 'status', 'state', 'attendance_type', 'timestamp']);
+    // The sheet's keys first and unchanged, then how sure the page was.
+    expect(Object.keys(onTime!)).toEqual([
+      'id',
+      'student_id',
+      'name',
+      'student_name',
+      'present',
+      'status',
+      'state',
+      'attendance_type',
+      'timestamp',
+      'confidence',
+      'match_distance',
+      'match_margin',
+      'spoof_score',
+      'review',
+      'confirmed',
+    ]);
+    expect(onTime).toMatchObject({ confidence: 0.79, match_distance: 0.21, match_margin: 0.43, spoof_score: 0.04, review: 'sure', confirmed: false });
     expect(onTime).toMatchObject({ student_id: ROSTER_STUDENT, name: 'Juan Dela Cruz', present: '✓', status: 'present', state: 'Present', attendance_type: 'face' });
     expect((onTime!.timestamp as Timestamp).toDate().toISOString()).toBe(yesterdayAt(0, 14, 59));
     expect(late).toMatchObject({ student_id: SECOND_STUDENT, present: 'L', status: 'late', state: 'Late', attendance_type: 'face' });
 
     // A second Save changes none of them.
-    const again = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(1, 0, 0) }] });
+    const again = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [faceMark(ROSTER_STUDENT, yesterdayAt(1, 0, 0))] });
     expect(again.body).toEqual({ written: [], kept: [ROSTER_STUDENT] });
     expect(entries()[1]).toEqual(onTime);
   });
 
-  const seen = (first_seen: string, student_id = ROSTER_STUDENT) => ({ student_id, first_seen });
+  const seen = (first_seen: string, student_id = ROSTER_STUDENT) => faceMark(student_id, first_seen);
   it.each([
     ['a student off the roster', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 3, 0), OTHER_SECTION)], /not on this class's roster/],
     ['a sighting in the future', [seen(new Date(Date.now() + 3_600_000).toISOString())], /future/],
     ['a time that is no time', [seen('soon')], /first_seen/],
+    ['an unsure match the instructor did not confirm', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'check' })], /only once the instructor confirms/],
+    ['a possible photo the instructor did not confirm', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: 0.9 })], /only once the instructor confirms/],
+    ['a distance beyond the match threshold', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { distance: 0.5 })], /distance/],
     ['a face dated 1970', [seen('1970-01-01T00:00:00Z')], /before this class attendance was created/],
     ['a sighting over a minute before the class attendance was created', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 0, 59), SECOND_STUDENT)], /before this class attendance was created/],
   ])('refuses %s with a reason and writes nothing', async (_case, marks, reason) => {
@@ -241,6 +296,14 @@ describe('Save', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error?.message).toMatch(reason);
     expect(entries()).toEqual([]);
+  });
+
+  it('stores a possible photo the instructor confirmed as such, and no spoof score where the detector gave none', async () => {
+    const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), {
+      marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: null, margin: null, distance: 0.0004, confirmed: true })],
+    });
+    expect(answer.status).toBe(200);
+    expect(entries()[0]).toMatchObject({ confidence: 1, match_distance: 0, match_margin: null, spoof_score: null, review: 'possible-photo', confirmed: true });
   });
 
   it("takes a sighting up to a minute before creation, and none from the next day on the school's clock", async () => {
@@ -259,17 +322,38 @@ describe('Save', () => {
     expect(early).toEqual({ status: 200, body: { written: [ROSTER_STUDENT, SECOND_STUDENT], kept: [] } });
   });
 
+  it("follows the time zone the settings name, for lateness and for the day", async () => {
+    const settings = fx.peek('settings', 'attendance')!;
+    fx.plant('settings', 'attendance', { ...settings, time_zone: 'UTC' });
+    try {
+      const utcYesterday = (h: number, m: number, s: number) => {
+        const d = new Date(Date.now() - 86_400_000);
+        d.setUTCHours(h, m, s, 0);
+        return d.toISOString();
+      };
+      const created = Timestamp.fromDate(new Date(utcYesterday(0, 2, 0)));
+      fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, created_at: created, date: created });
+      const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), {
+        marks: [seen(utcYesterday(0, 14, 59)), seen(utcYesterday(0, 15, 1), SECOND_STUDENT)],
+      });
+      expect(answer.status).toBe(200);
+      expect(entries().map((e) => e.status)).toEqual(['present', 'late']);
+    } finally {
+      fx.plant('settings', 'attendance', settings);
+    }
+  });
+
   it('refuses a submitted class attendance, even with a token given before it was submitted', async () => {
     const token = await pageToken(ATT);
     fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, is_submitted: true });
-    const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 3, 0) }] });
+    const answer = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0))] });
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('failed-precondition');
     expect(entries()).toEqual([]);
   });
 
   it('refuses without a token and with a token of another instructor', async () => {
-    const body = { marks: [{ student_id: ROSTER_STUDENT, first_seen: yesterdayAt(0, 3, 0) }] };
+    const body = { marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0))] };
     expect((await call('POST', `/attendances/${ATT}/marks`, null, body)).status).toBe(401);
     // The other instructor's own token, for a class attendance of theirs, does not reach this one.
     fx.plant('classSchedules', 'sched-co-it301', { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: otherUid });
@@ -404,7 +488,7 @@ describe('page tokens end with their session', () => {
     expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(200);
     await fx.stack.accounts.signOut(session.token);
     expect((await call('GET', `/attendances/${ATT}`, token)).status).toBe(401);
-    const marks = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [{ student_id: ROSTER_STUDENT, first_seen: new Date().toISOString() }] });
+    const marks = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [faceMark(ROSTER_STUDENT, new Date().toISOString())] });
     expect(marks.status).toBe(401);
     expect((await enrolOff(token)).status).toBe(401);
     expect(fx.peek('classAttendance', ATT)!.attendance_records).toEqual([]);

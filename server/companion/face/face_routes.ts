@@ -4,7 +4,17 @@
  * attendance, "Save" of the recognised students, and enrolment of a face.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { FACE_API_PATHS, FACE_PATHS } from '@/store/protocol/face_paths';
+import {
+  EnrolmentRequestSchema,
+  IdParamsSchema,
+  MarksRequestSchema,
+  PageTokenRequestSchema,
+  type EnrolmentStudent,
+  type FaceSession,
+  type PageToken,
+  type SavedMarks,
+} from '@/store/protocol/face_protocol';
 import { HttpError } from '../../http/errors';
 import { companionPagePolicy } from '../../http/page_guards';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
@@ -12,7 +22,7 @@ import type { Authenticator, SessionCheck } from '../../types';
 import { FaceData, type FaceStore } from './face_data';
 import { loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
-import { MAX_PHOTO_BYTES, photoProblem } from './photo_check';
+import { photoProblem } from './photo_check';
 
 export interface FaceRoutesOptions {
   store: FaceStore;
@@ -24,34 +34,8 @@ export interface FaceRoutesOptions {
   appOrigins?: readonly string[];
 }
 
-export const FACE_PAGE_PATH = '/face-recognition-public';
-export const ENROLMENT_PAGE_PATH = '/face-enrolment-public';
-export const FACE_API = '/api/face';
-
-const DESCRIPTOR_LENGTH = 128;
 /** A first sighting may lie this far ahead of the companion's clock (a phone's clock runs a little off). */
 const CLOCK_SKEW_MS = 2 * 60_000;
-
-const SessionRequest = z.strictObject({
-  attendance_id: z.string().min(1).max(200).nullable(),
-  /** With no class attendance: the one student the enrolment page is for. */
-  student_id: z.string().min(1).max(200).optional(),
-});
-
-const MarksRequest = z.strictObject({
-  marks: z
-    .array(z.strictObject({ student_id: z.string().min(1).max(200), first_seen: z.iso.datetime({ offset: true }) }))
-    .max(1000),
-});
-
-const EnrolmentRequest = z.strictObject({
-  descriptor: z.array(z.number().finite().min(-10).max(10)).length(DESCRIPTOR_LENGTH),
-  photo: z.base64().max(Math.ceil(MAX_PHOTO_BYTES / 3) * 4, 'the photo must be at most 200 KB'),
-  consent: z.literal(true, 'the student must have agreed to face recognition'),
-  replace: z.boolean().optional(),
-});
-
-const IdParams = z.strictObject({ id: z.string().min(1).max(200) });
 
 /** A sighting's time as given, but never later than now. */
 function sightingTime(iso: string): Date {
@@ -82,7 +66,7 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
 
   // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
   const sessionRoutes = (api: Api) => {
-    api.post(`${FACE_API}/sessions`, { onRequest: requireCaller, schema: { body: SessionRequest } }, async (request) => {
+    api.post(`${FACE_PATHS.api}${FACE_API_PATHS.sessions}`, { onRequest: requireCaller, schema: { body: PageTokenRequestSchema } }, async (request): Promise<PageToken> => {
       const caller = callerOf(request);
       if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id))) throw new HttpError('unauthenticated', 'Sign in again: this session has ended.');
       if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
@@ -104,8 +88,8 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
   const assets = loadPageAssets();
   const policy = companionPagePolicy(opts.appOrigins ?? []);
   const pages: [string, string][] = [
-    [FACE_PAGE_PATH, pageHtml('face_recognition')],
-    [ENROLMENT_PAGE_PATH, pageHtml('face_enrolment')],
+    [FACE_PATHS.facePage, pageHtml('face_recognition')],
+    [FACE_PATHS.enrolmentPage, pageHtml('face_enrolment')],
   ];
   for (const [path, html] of pages) {
     app.get(path, async (_request, reply) =>
@@ -119,7 +103,7 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
         .send(html),
     );
   }
-  app.get<{ Params: { '*': string } }>('/face/assets/*', async (request, reply) => sendAsset(request, reply, assets.get(request.params['*'])));
+  app.get<{ Params: { '*': string } }>(`${FACE_PATHS.assets}/*`, async (request, reply) => sendAsset(request, reply, assets.get(request.params['*'])));
 
   // The page's own calls: the caller is the instructor its token names, while the session it came from
   // holds (a sign-out or a password reset ends the token at once, not at its expiry).
@@ -151,31 +135,31 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
 
   await registerApi(app, { verify: pageVerify, signedOut }, (api) => {
     // The enrolment page's student, from its token: the page's address names nobody.
-    api.get(`${FACE_API}/enrolment`, { onRequest: requireCaller }, async (request) => {
+    api.get(`${FACE_PATHS.api}${FACE_API_PATHS.enrolment}`, { onRequest: requireCaller }, async (request): Promise<EnrolmentStudent> => {
       const claims = await claimsOf(request);
       if (claims.studentId === null) throw new HttpError('not-found', 'This page was opened for no student: open it again from the student list.');
       return data.enrolmentStudent(claims.uid, claims.studentId);
     });
 
-    api.get(`${FACE_API}/attendances/:id`, { onRequest: requireCaller, schema: { params: IdParams } }, async (request) => {
+    api.get(`${FACE_PATHS.api}${FACE_API_PATHS.attendance}`, { onRequest: requireCaller, schema: { params: IdParamsSchema } }, async (request): Promise<FaceSession> => {
       const claims = await forAttendance(request, request.params.id);
       return data.session(claims.uid, request.params.id);
     });
 
     api.post(
-      `${FACE_API}/attendances/:id/marks`,
-      { onRequest: requireCaller, schema: { params: IdParams, body: MarksRequest } },
-      async (request) => {
+      `${FACE_PATHS.api}${FACE_API_PATHS.marks}`,
+      { onRequest: requireCaller, schema: { params: IdParamsSchema, body: MarksRequestSchema } },
+      async (request): Promise<SavedMarks> => {
         const claims = await forAttendance(request, request.params.id);
-        const marks = request.body.marks.map((m) => ({ student_id: m.student_id, first_seen: sightingTime(m.first_seen) }));
+        const marks = request.body.marks.map((m) => ({ ...m, first_seen: sightingTime(m.first_seen) }));
         const result = await data.saveMarks(claims.uid, request.params.id, marks);
         return { written: result.written, kept: result.kept };
       },
     );
 
     api.post(
-      `${FACE_API}/students/:id/enrolment`,
-      { onRequest: requireCaller, schema: { params: IdParams, body: EnrolmentRequest } },
+      `${FACE_PATHS.api}${FACE_API_PATHS.studentEnrolment}`,
+      { onRequest: requireCaller, schema: { params: IdParamsSchema, body: EnrolmentRequestSchema } },
       async (request) => {
         const claims = await forStudent(request, request.params.id);
         const { descriptor, photo, replace } = request.body;

@@ -39,7 +39,8 @@ function reachable(page: (typeof PAGE_NAMES)[number]): string[] {
 describe('the built face pages', () => {
   it.each(PAGE_NAMES)('%s finds every module and stylesheet it asks for, in browser JavaScript', (page) => {
     const paths = reachable(page);
-    expect(paths.length).toBeGreaterThan(3);
+    // Its stylesheet and its module, which carries what it imports (the wire contract's constants too).
+    expect(paths).toEqual(expect.arrayContaining(['face_page.css', `${page === 'face_recognition' ? 'face_page' : 'enrol_page'}.js`]));
     for (const path of paths) {
       const asset = assets.get(path);
       expect(asset, path).toBeDefined();
@@ -47,6 +48,9 @@ describe('the built face pages', () => {
       const text = asset!.body.toString('utf8');
       // What only TypeScript writes: type-only imports, annotations on parameters, interfaces.
       expect(text, path).not.toMatch(/\bimport type\b|^\s*(?:export\s+)?interface\s|\(\s*\w+\s*:\s*(?:string|number|boolean)\b/m);
+      // Nothing left for the browser to resolve but the pages' own folder (no "@/…" alias, no package), and no schema library.
+      expect(text, path).not.toMatch(/^\s*(?:import|export)\b[^;]*?from\s*"(?!\.\/)/m);
+      expect(text, path).not.toMatch(/\bz\.(?:strictObject|object)\(/);
       expect(asset!.type, path).toBe('text/javascript; charset=utf-8');
       expect(asset!.immutable, path).toBe(false);
     }

@@ -3,9 +3,8 @@
  * in bytes and in size, as the face pages make them (a square of 160 pixels).
  */
 import { decode } from 'jpeg-js';
+import { MAX_PHOTO_BYTES } from '@/store/protocol/face_paths';
 
-/** Stored photos stay small: the registry lists a class's photos at once. */
-export const MAX_PHOTO_BYTES = 200 * 1024;
 export const MIN_PHOTO_SIDE = 32;
 export const MAX_PHOTO_SIDE = 1024;
 

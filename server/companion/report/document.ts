@@ -17,8 +17,7 @@ import {
   TextRun,
   WidthType,
 } from 'docx';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
+import { dateTimeTextIn } from '@/store/school_time';
 import { MARK_ORDER, MARK_VOCABULARY, type Mark } from '@/store/marks';
 import type { ReportData, ReportStudent } from './summaries';
 
@@ -137,8 +136,10 @@ function legend(): Paragraph {
 }
 
 export interface DocumentOptions {
-  /** When the document was made, shown in its title block. */
+  /** When the document was made, shown in its title block on the school's clock. */
   generatedAt: Date;
+  /** The school's time zone (IANA name). */
+  timeZone: string;
   /** Shown when the class's school year is known. */
   schoolYear?: string;
 }
@@ -153,7 +154,7 @@ export function reportDocument(data: ReportData, options: DocumentOptions): Docu
     line(data.dates.length === 1 ? 'Date' : 'Dates covered', datesCovered(data)),
     ...(options.schoolYear ? [line('School year', options.schoolYear)] : []),
     line('Students', String(data.students.length)),
-    new Paragraph({ spacing: { after: 200 }, children: [new TextRun({ text: `Generated ${format(options.generatedAt, 'MMMM d, y h:mm a', { locale: enUS })}`, color: '6B7280' })] }),
+    new Paragraph({ spacing: { after: 200 }, children: [new TextRun({ text: `Generated ${dateTimeTextIn(options.generatedAt.getTime(), options.timeZone)}`, color: '6B7280' })] }),
   ];
   const table = new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },

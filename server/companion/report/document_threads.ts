@@ -16,6 +16,8 @@ const IDLE_MS = 30_000;
 export interface BuildInput {
   data: ReportData;
   generatedAt: number;
+  /** The school's IANA zone, in which "Generated" is written. */
+  timeZone: string;
 }
 
 /** What a thread answers: the document, or why its build failed (the thread itself carries on). */
@@ -23,6 +25,7 @@ export type BuildAnswer = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: f
 
 export interface BuildOptions {
   generatedAt: Date;
+  timeZone: string;
   /** Ends the thread, and so the build, when it fires. */
   signal?: AbortSignal;
 }
@@ -94,7 +97,7 @@ export class DocumentThreads {
       worker.on('message', answered);
       worker.once('error', crashed);
       worker.once('exit', exited);
-      const input: BuildInput = { data, generatedAt: options.generatedAt.getTime() };
+      const input: BuildInput = { data, generatedAt: options.generatedAt.getTime(), timeZone: options.timeZone };
       worker.postMessage(input);
     });
   }

@@ -5,11 +5,11 @@ import type { BuildAnswer, BuildInput } from './document_threads';
 
 const port = parentPort!;
 
-port.on('message', async ({ data, generatedAt }: BuildInput) => {
+port.on('message', async ({ data, generatedAt, timeZone }: BuildInput) => {
   let answer: BuildAnswer;
   try {
     // A buffer of its own, handed over rather than copied.
-    answer = { ok: true, bytes: new Uint8Array(await reportDocx(data, { generatedAt: new Date(generatedAt) })) };
+    answer = { ok: true, bytes: new Uint8Array(await reportDocx(data, { generatedAt: new Date(generatedAt), timeZone })) };
   } catch (err) {
     answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
   }

@@ -4,6 +4,7 @@
  * a turn of its own: a report of many dates never holds up the stack's other callers for long.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { COLLECTIONS } from '@/store/collections';
 import type { DocumentEngine } from '../../store/engine';
 import { SERVER_CALLER } from '../../types';
 import type { ReportSource } from './summaries';
@@ -16,5 +17,6 @@ export function engineSource(engine: DocumentEngine): ReportSource {
       previous = turn.catch(() => undefined);
       return turn;
     },
+    settings: async () => engine.query({ collection: COLLECTIONS.settings, limit: 1 }, SERVER_CALLER)[0]?.data,
   };
 }

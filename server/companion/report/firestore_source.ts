@@ -14,5 +14,10 @@ export async function firestoreSource(projectId: string): Promise<ReportSource> 
       const snapshot = await db.collection(collection).doc(id).get();
       return snapshot.exists ? snapshot.data() : undefined;
     },
+    async settings() {
+      // Firestore's default order is by document id, as the app reads it.
+      const snapshot = await db.collection('settings').limit(1).get();
+      return snapshot.docs[0]?.data();
+    },
   };
 }

@@ -5,6 +5,7 @@ import { attendanceRate, reportDocx } from './document';
 import { ownedReport, type ReportSource, type SourceDocument } from './summaries';
 
 const OWNER = 'uid-owner';
+const ZONE = 'Asia/Manila';
 
 function meeting(id: string, day: string, marks: Marks, over: Partial<MeetingOptions> = {}) {
   return submittedMeeting(id, day, marks, { owner: OWNER, subject: 'IT301 Web Systems', ...over });
@@ -17,7 +18,7 @@ function sourceOf(meetings: Meeting[]): ReportSource {
     docs.set(`classAttendance/${m.id}`, m.classAttendance);
     docs.set(`record/${m.id}`, m.record);
   }
-  return { read: async (collection, id) => docs.get(`${collection}/${id}`) };
+  return { read: async (collection, id) => docs.get(`${collection}/${id}`), settings: async () => undefined };
 }
 
 const source = sourceOf([
@@ -34,7 +35,7 @@ const source = sourceOf([
 describe('ownedReport', () => {
   it("keeps only the owner's submitted class attendances whose summary is theirs, oldest first", async () => {
     const ids = ['attendance-1000003', 'attendance-2000001', 'attendance-2000002', 'attendance-3000001', 'attendance-4000001', 'attendance-1000001', 'attendance-missing'];
-    const report = await ownedReport(source, ids, OWNER);
+    const report = await ownedReport(source, ids, OWNER, ZONE);
     expect(report?.dates.map((d) => [d.attendanceId, d.label])).toEqual([
       ['attendance-1000001', 'March 3, 2026'],
       ['attendance-1000003', 'March 10, 2026'],
@@ -52,14 +53,14 @@ describe('ownedReport', () => {
     ['unsubmitted and missing ids', ['attendance-3000001', 'attendance-9999999']],
     ['no ids', []],
   ])('gives nothing for %s', async (_what, ids) => {
-    expect(await ownedReport(source, ids, OWNER)).toBeNull();
+    expect(await ownedReport(source, ids, OWNER, ZONE)).toBeNull();
   });
 });
 
 describe('the report document', () => {
   it('holds the title block, every student sorted by name with coloured symbols and totals, totals per date and the legend', async () => {
-    const report = (await ownedReport(source, ['attendance-1000001', 'attendance-1000002', 'attendance-1000003'], OWNER))!;
-    const xml = await documentXml(await reportDocx(report, { generatedAt: new Date('2026-03-11T08:00:00') }));
+    const report = (await ownedReport(source, ['attendance-1000001', 'attendance-1000002', 'attendance-1000003'], OWNER, ZONE))!;
+    const xml = await documentXml(await reportDocx(report, { generatedAt: new Date('2026-03-11T08:00:00'), timeZone: ZONE }));
 
     expect(paragraphs(xml)).toEqual(
       expect.arrayContaining([
@@ -91,8 +92,8 @@ describe('the report document', () => {
 
   it('names one date as such, and escapes what the names hold', async () => {
     const odd = sourceOf([meeting('attendance-1000001', '2026-03-03', { '<b>Ann & "Bo"</b>': 'present' })]);
-    const report = (await ownedReport(odd, ['attendance-1000001'], OWNER))!;
-    const xml = await documentXml(await reportDocx(report, { generatedAt: new Date() }));
+    const report = (await ownedReport(odd, ['attendance-1000001'], OWNER, ZONE))!;
+    const xml = await documentXml(await reportDocx(report, { generatedAt: new Date(), timeZone: ZONE }));
     expect(paragraphs(xml)).toEqual(expect.arrayContaining(['Attendance Report', 'Date: March 3, 2026']));
     expect(tableRows(xml)[1]).toEqual(['<b>Ann & "Bo"</b>', '✓', '1', '0', '0', '0', '100%']);
   });

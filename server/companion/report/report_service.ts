@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { MAX_REPORT_DATES } from '@/store/protocol/companion_paths';
 import { splitAttendanceIds } from '@/store/protocol/companion_protocol';
 import { reportFileName } from '@/store/report_file_name';
+import { schoolTimeZone } from '../../school_clock';
 import { BuildSlots } from './build_slots';
 import { DownloadSigner, type DownloadCheck } from './download_signature';
 import { BuildTooLarge, DocumentThreads } from './document_threads';
@@ -79,6 +80,8 @@ export interface ReportServiceOptions {
   signingKey: Uint8Array;
   limits?: ReportLimits;
   now?: () => number;
+  /** Where a setting that cannot be used is reported. */
+  warn?: (line: string) => void;
 }
 
 export class ReportService {
@@ -88,10 +91,12 @@ export class ReportService {
   private readonly slots: BuildSlots;
   private readonly threads: DocumentThreads;
   private readonly memoryMb: number;
+  private readonly warn: (line: string) => void;
 
   constructor(options: ReportServiceOptions) {
     this.source = options.source;
     this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? console.warn;
     this.signer = new DownloadSigner(options.signingKey, this.now);
     const limits = options.limits ?? DEFAULT_REPORT_LIMITS;
     this.slots = new BuildSlots(limits.overall);
@@ -118,10 +123,11 @@ export class ReportService {
     }
     let outcome: 'built' | 'failed' = 'failed';
     try {
-      const data = await ownedReport(this.source, ids, owner);
+      const timeZone = await this.timeZone();
+      const data = await ownedReport(this.source, ids, owner, timeZone);
       if (!data) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
       context.log?.info({ dates: data.dates.length, students: data.students.length }, 'report build started');
-      const bytes = await this.threads.build(data, { generatedAt: new Date(this.now()), signal: context.signal });
+      const bytes = await this.threads.build(data, { generatedAt: new Date(this.now()), timeZone, signal: context.signal });
       outcome = 'built';
       // A single date's report is named apart from the subject's complete one, which keeps the plain name.
       return { bytes, fileName: reportFileName(data.subject, data.section, data.dates.length === 1 ? data.dates[0]!.label : undefined) };
@@ -141,8 +147,13 @@ export class ReportService {
     const ids = splitAttendanceIds(attendanceId);
     if (ids.length === 0) throw new ReportRefusal(400, REPORT_TEXTS.noIds);
     if (new Set(ids).size > MAX_REPORT_DATES) throw new ReportRefusal(400, REPORT_TEXTS.tooMany);
-    if (!(await ownedReport(this.source, ids, owner))) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
+    if (!(await ownedReport(this.source, ids, owner, await this.timeZone()))) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
     return this.signer.sign(attendanceId, owner);
+  }
+
+  /** The school's clock, read afresh for each report: the settings may change while the service runs. */
+  private async timeZone(): Promise<string> {
+    return schoolTimeZone(await this.source.settings(), this.warn);
   }
 
   checkDownload(query: Record<string, unknown>): DownloadCheck {

@@ -6,6 +6,7 @@
  */
 import { markOfSubmittedEntry, type Mark } from '@/store/marks';
 import { callersClass, type StoredDoc } from '../../class_roster';
+import { dateTextIn } from '@/store/school_time';
 import { millisOf } from '../../school_clock';
 
 export type SourceDocument = StoredDoc;
@@ -13,6 +14,8 @@ export type SourceDocument = StoredDoc;
 /** Reads with the service's own rights; the ownership checks are made here. */
 export interface ReportSource {
   read(collection: 'classAttendance' | 'classSchedules' | 'record', id: string): Promise<SourceDocument | undefined>;
+  /** The first `settings` document (the lowest id), which alone counts; undefined when there is none. */
+  settings(): Promise<SourceDocument | undefined>;
 }
 
 export interface ReportDate {
@@ -56,7 +59,7 @@ interface Meeting {
   summary: SourceDocument;
 }
 
-async function ownedMeeting(source: ReportSource, id: string, owner: string): Promise<Meeting | null> {
+async function ownedMeeting(source: ReportSource, id: string, owner: string, timeZone: string): Promise<Meeting | null> {
   const [owned, summary] = await Promise.all([callersClass(source, owner, id), source.read('record', id)]);
   if (!owned || !summary) return null;
   const { attendance } = owned;
@@ -64,7 +67,7 @@ async function ownedMeeting(source: ReportSource, id: string, owner: string): Pr
   if (summary.user_id !== owner) return null;
   if (attendance.is_submitted !== true || !Array.isArray(summary.student_record)) return null;
   const millis = millisOf(attendance.date);
-  const label = text(summary, 'datenow') ?? (millis === null ? 'No date' : new Date(millis).toDateString());
+  const label = text(summary, 'datenow') ?? (millis === null ? 'No date' : dateTextIn(millis, timeZone));
   return { date: { attendanceId: id, label, millis }, summary };
 }
 
@@ -76,10 +79,13 @@ function byDate(a: Meeting, b: Meeting): number {
 
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
-/** The report of `owner`'s submitted class attendances among `ids`, or null when there is none. */
-export async function ownedReport(source: ReportSource, ids: readonly string[], owner: string): Promise<ReportData | null> {
+/**
+ * The report of `owner`'s submitted class attendances among `ids`, or null when there is none; a date
+ * the summary lacks is written on the school's clock (`timeZone`).
+ */
+export async function ownedReport(source: ReportSource, ids: readonly string[], owner: string, timeZone: string): Promise<ReportData | null> {
   const unique = [...new Set(ids)];
-  const meetings = (await Promise.all(unique.map((id) => ownedMeeting(source, id, owner)))).filter((m) => m !== null);
+  const meetings = (await Promise.all(unique.map((id) => ownedMeeting(source, id, owner, timeZone)))).filter((m) => m !== null);
   if (meetings.length === 0) return null;
   meetings.sort(byDate);
 

@@ -2,14 +2,18 @@
  * The lateness rule: a mark after the class start plus `late_minutes` is late. Pure, so the sheet and
  * the companion apply the very same rule.
  */
+import { instantAt, wallTime } from '../school_time';
 import { isValueMap, type DocumentData } from '../values';
 import { readTolerant } from './reads';
 import type { ClassAttendanceDoc, ClassScheduleCopy } from './records';
 
 const SCHEDULE_TIME = /(\d{1,2}):(\d{2})\s*(AM|PM)/i;
 
-/** The first "h:mm AM/PM" in a schedule text, on the calendar day of `day`, seconds zero; null without one. */
-export function classStart(schedule: string, day: Date): Date | null {
+/**
+ * The first "h:mm AM/PM" in a schedule text, on the calendar day of `day`, seconds zero; null without
+ * one. The day and the time are the machine's local ones, or those of `timeZone` when it is given.
+ */
+export function classStart(schedule: string, day: Date, timeZone?: string): Date | null {
   if (schedule === '') return null;
   const match = SCHEDULE_TIME.exec(schedule);
   if (!match) return null;
@@ -18,8 +22,16 @@ export function classStart(schedule: string, day: Date): Date | null {
   const period = match[3]!.toUpperCase();
   if (period === 'PM' && hour !== 12) hour += 12;
   if (period === 'AM' && hour === 12) hour = 0;
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
+  if (timeZone === undefined) return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
+  const { year, month, day: date } = wallTime(day.getTime(), timeZone);
+  return instantAt({ year, month, day: date, hour, minute, second: 0 }, timeZone);
 }
+
+/** classStart on the clock of `timeZone`, for isLate. */
+export const classStartIn =
+  (timeZone: string) =>
+  (schedule: string, day: Date): Date | null =>
+    classStart(schedule, day, timeZone);
 
 /**
  * Late exactly when `time` is strictly after the class start plus `lateMinutes`, the start being

@@ -72,7 +72,23 @@ export type StudentEntry = {
 };
 
 /** An entry as read back: older entries may carry `timestamp` instead of `time_in`. */
-export type StoredStudentEntry = StudentEntry & { timestamp?: Timestamp };
+export type StoredStudentEntry = StudentEntry & { timestamp?: Timestamp } & Partial<FaceMarkDetails>;
+
+/** What a mark from the face page keeps besides the sheet's keys: how sure the page was, and who decided. */
+export type FaceMarkDetails = {
+  /** 1 less the match distance. */
+  confidence: number;
+  /** Descriptor distance to the student's nearest enrolled face. */
+  match_distance: number;
+  /** How much farther the second-nearest enrolled student was; null when no other was enrolled. */
+  match_margin: number | null;
+  /** The detector's spoof score (1: likely a photo or screen); null when it gave none. */
+  spoof_score: number | null;
+  /** "sure", "check" (unsure match) or "possible-photo". */
+  review: string;
+  /** Whether the instructor confirmed the student with a tap. */
+  confirmed: boolean;
+};
 
 export type ClassAttendanceStatus = 'pending' | 'completed';
 
@@ -148,6 +164,8 @@ export type TeachingDoc = {
 /** Only the first document (lowest id) counts. */
 export type SettingsDoc = {
   late_minutes?: number;
+  /** The school's time zone, an IANA name ("Asia/Manila"): the clock of lateness and of the dates the servers write. */
+  time_zone?: string;
 };
 
 /** Summary of a submitted class attendance, under the class attendance's id. */

@@ -1,27 +1,16 @@
-/** The face page's calls to its companion, each with the instructor's page token. */
-import type { EnrolledFace } from './matcher.js';
-
-export interface RosterStudent {
-  student_id: string;
-  full_name: string;
-  enrolled: boolean;
-}
-
-export interface FaceSession {
-  attendance: { id: string; subject: string; section: string };
-  roster: RosterStudent[];
-  faces: EnrolledFace[];
-}
-
-export interface SavedMarks {
-  /** Students given a face entry now. */
-  written: string[];
-  /** Students who already had an entry, which stays as it was. */
-  kept: string[];
-}
+/**
+ * The face pages' calls to their companion, each with the instructor's page token and under a time
+ * limit (the app's own HTTP client), so that a companion that never answers ends in a clear error
+ * rather than a page left waiting. Paths and shapes are the face protocol's.
+ */
+import { HttpClient, HttpError } from '@/platform/http';
+import type { ErrorBody } from '@/store/protocol/error_body';
+import { FACE_API_PATHS, FACE_CALL_TIME_LIMIT_MS, fillPath } from '@/store/protocol/face_paths';
+import type { EnrolledFace, EnrolmentRequest, EnrolmentStudent, FaceSession, MarksRequest, SavedMarks } from '@/store/protocol/face_protocol';
 
 export class PageApiError extends Error {
   constructor(
+    /** The answer's status; 0 when none came. */
     readonly status: number,
     message: string,
   ) {
@@ -29,41 +18,55 @@ export class PageApiError extends Error {
   }
 }
 
+function refusalText(err: HttpError): string {
+  if (err.kind === 'timeout') return `The companion did not answer within ${FACE_CALL_TIME_LIMIT_MS / 1000} s. Check the connection and try again.`;
+  if (err.kind === 'network') return `The companion could not be reached (${err.message}). Check the connection and try again.`;
+  try {
+    const body = JSON.parse(err.body) as Partial<ErrorBody> | null;
+    if (typeof body?.error?.message === 'string') return body.error.message;
+  } catch {
+    // Not an error body: the status says it.
+  }
+  return `The companion answered ${err.status}.`;
+}
+
 export class FaceApi {
+  private readonly http: HttpClient;
+
   constructor(
     private readonly token: string,
-    /** The companion's API folder, e.g. "/companion/api/face". */
+    /** The companion's API folder, relative to the page (e.g. "api/face"). */
     private readonly base: string,
-  ) {}
+    timeoutMs = FACE_CALL_TIME_LIMIT_MS,
+  ) {
+    this.http = new HttpClient({ timeoutMs });
+  }
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const answer = await fetch(`${this.base}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-    });
-    const data = (await answer.json().catch(() => null)) as { error?: { message?: string } } | null;
-    if (!answer.ok) throw new PageApiError(answer.status, data?.error?.message ?? `The companion answered ${answer.status}.`);
-    return data as T;
+  private async call<T>(path: string, body?: unknown): Promise<T> {
+    const url = new URL(`${this.base}${path}`, document.baseURI).href;
+    const options = { bearer: this.token, redirect: 'error' as const };
+    try {
+      return (await (body === undefined ? this.http.getJson(url, options) : this.http.postJson(url, body, options))) as T;
+    } catch (err) {
+      if (err instanceof HttpError) throw new PageApiError(err.status, refusalText(err));
+      throw err;
+    }
   }
 
   session(attendanceId: string): Promise<FaceSession> {
-    return this.call('GET', `/attendances/${encodeURIComponent(attendanceId)}`);
+    return this.call(fillPath(FACE_API_PATHS.attendance, attendanceId));
   }
 
-  saveMarks(attendanceId: string, marks: { student_id: string; first_seen: string }[]): Promise<SavedMarks> {
-    return this.call('POST', `/attendances/${encodeURIComponent(attendanceId)}/marks`, { marks });
+  saveMarks(attendanceId: string, request: MarksRequest): Promise<SavedMarks> {
+    return this.call(fillPath(FACE_API_PATHS.marks, attendanceId), request);
   }
 
   /** The student the enrolment page's token is for. */
-  enrolmentStudent(): Promise<{ student_id: string; full_name: string }> {
-    return this.call('GET', '/enrolment');
+  enrolmentStudent(): Promise<EnrolmentStudent> {
+    return this.call(FACE_API_PATHS.enrolment);
   }
 
-  enrol(studentId: string, face: { descriptor: number[]; photo: string; consent: true }): Promise<EnrolledFace> {
-    return this.call('POST', `/students/${encodeURIComponent(studentId)}/enrolment`, face);
+  enrol(studentId: string, face: EnrolmentRequest): Promise<EnrolledFace> {
+    return this.call(fillPath(FACE_API_PATHS.studentEnrolment, studentId), face);
   }
 }

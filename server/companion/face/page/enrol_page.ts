@@ -3,6 +3,7 @@
  * from the camera or a photo file, the consent tick, and "Save", which stores the face in place of
  * any enrolled before and closes the window.
  */
+import { FACE_PATHS } from '@/store/protocol/face_paths';
 import { FaceApi, PageApiError } from './api.js';
 import { Camera } from './camera.js';
 import { facePhoto, imageOfFile } from './enrolment.js';
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
     say(NO_SESSION);
     return;
   }
-  const api = new FaceApi(token, 'api/face');
+  // Relative to the page, which the companion serves beside these folders.
+  const api = new FaceApi(token, FACE_PATHS.api.slice(1));
   // The student comes with the token, so the page's address names nobody.
   let studentId: string;
   try {
@@ -49,7 +51,7 @@ async function main(): Promise<void> {
     return;
   }
   say('Loading the face models\u2026');
-  const recognizer = await loadRecognizer('face/assets');
+  const recognizer = await loadRecognizer(FACE_PATHS.assets.slice(1));
   say('');
   let pending: { descriptor: number[]; photo: string } | null = null;
   const camera = new Camera(ui.video);
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
       return;
     }
     say('');
+    // A new face, a new try: a refusal of the last one no longer stands.
+    ui.error.textContent = '';
     pending = { descriptor: face.descriptor, photo: facePhoto(source, face.box) };
     ui.photo.src = `data:image/jpeg;base64,${pending.photo}`;
     ui.review.hidden = false;

@@ -1,18 +1,25 @@
 /**
  * The companion's face page for one class attendance: the camera, each face matched to the enrolled
- * students of the class, enrolment of unknown faces on the spot, and "Save", which writes one face
- * entry per recognised student and then closes the window (the app's completion signal). "Close"
- * leaves at any time without writing anything.
+ * students of the class, the review list (proposals with the enrolled photo and a confidence; unsure
+ * ones and possible photos wait for a tap; any name can be removed), enrolment of unknown faces on the
+ * spot, and "Save", which writes one face entry per decided student and then closes the window (the
+ * app's completion signal). "Close" leaves at any time without writing anything.
  */
-import { FaceApi, PageApiError, type FaceSession, type RosterStudent } from './api.js';
+import { FACE_PAGE_KEYS, FACE_PATHS } from '@/store/protocol/face_paths';
+import type { FaceMark, FaceSession, RosterRow } from '@/store/protocol/face_protocol';
+import { FaceApi, PageApiError } from './api.js';
 import { boxOnPreview, Camera } from './camera.js';
 import { facePhoto, imageOfFile } from './enrolment.js';
-import { bestMatch, type EnrolledFace, type Match } from './matcher.js';
+import { RollCall, type FrameFace, type Proposal } from './matcher.js';
 import { closePage as close, element, errorText, EXPIRED, leavePage, NO_SESSION, takeToken, tellApp } from './page_common.js';
 import { loadRecognizer, type FoundFace, type Recognizer } from './recognizer.js';
 
-const ASSETS = 'face/assets';
-const API = 'api/face';
+// Relative to the page, which the companion serves beside these folders.
+const ASSETS = FACE_PATHS.assets.slice(1);
+const API = FACE_PATHS.api.slice(1);
+
+/** What the review list says of a proposal that waits for the instructor. */
+const REVIEW_LABELS = { sure: '', check: 'Check', 'possible-photo': 'Possible photo' } as const;
 
 const ui = {
   subtitle: element('subtitle'),
@@ -24,6 +31,8 @@ const ui = {
   recognisedPanel: element('recognised-panel'),
   recognised: element('recognised'),
   recognisedCount: element('recognised-count'),
+  unseen: element('unseen'),
+  unseenCount: element('unseen-count'),
   actions: element('actions'),
   save: element<HTMLButtonElement>('save'),
   close: element<HTMLButtonElement>('close'),
@@ -45,13 +54,6 @@ function say(text: string): void {
   ui.notice.textContent = text;
 }
 
-interface Sighting {
-  student_id: string;
-  full_name: string;
-  /** When the camera first recognised the student. */
-  first_seen: Date;
-}
-
 interface PendingEnrolment {
   descriptor: number[];
   photo: string;
@@ -60,10 +62,12 @@ interface PendingEnrolment {
 class FacePage {
   private recognizer: Recognizer | null = null;
   private readonly camera = new Camera(ui.video);
-  private readonly seen = new Map<string, Sighting>();
-  private enrolled: EnrolledFace[];
-  private readonly roster: RosterStudent[];
-  private lastFaces: { face: FoundFace; match: Match | null }[] = [];
+  private readonly rollCall: RollCall;
+  private readonly roster: RosterRow[];
+  private readonly timeZone: string;
+  private readonly rows = new Map<string, HTMLLIElement>();
+  private lastFaces: FrameFace<FoundFace>[] = [];
+  private enrolled: FaceSession['faces'];
   private pending: PendingEnrolment | null = null;
   private frames = 0;
   private paused = false;
@@ -73,8 +77,10 @@ class FacePage {
     private readonly attendanceId: string,
     session: FaceSession,
   ) {
+    this.rollCall = new RollCall(session.faces);
     this.enrolled = session.faces;
     this.roster = session.roster;
+    this.timeZone = session.time_zone;
     ui.subtitle.textContent = `${session.attendance.subject} \u00b7 ${session.attendance.section}`;
     ui.save.addEventListener('click', () => void this.save());
     ui.switchCamera.addEventListener('click', () => void this.camera.switch().catch((err: unknown) => say(cameraProblem(err))));
@@ -84,6 +90,7 @@ class FacePage {
     ui.enrolConsent.addEventListener('change', () => this.updateEnrolButton());
     ui.enrolChoices.addEventListener('change', () => this.updateEnrolButton());
     this.reportUnenrolled();
+    this.drawReview();
   }
 
   private reportUnenrolled(): void {
@@ -127,28 +134,25 @@ class FacePage {
   }
 
   private onFaces(faces: FoundFace[], at: Date): void {
-    this.lastFaces = faces.map((face) => ({ face, match: bestMatch(face.descriptor, this.enrolled) }));
-    for (const { match } of this.lastFaces) {
-      if (match && !this.seen.has(match.student_id)) {
-        this.seen.set(match.student_id, { student_id: match.student_id, full_name: match.full_name, first_seen: at });
-        this.drawRecognised();
-      }
-    }
+    this.lastFaces = this.rollCall.observe(faces, at);
     this.drawBoxes();
+    this.drawReview();
   }
 
   private drawBoxes(): void {
     const frame = { width: ui.video.videoWidth, height: ui.video.videoHeight };
-    const boxes = this.lastFaces.map(({ face, match }, index) => {
+    const boxes = this.lastFaces.map(({ face, match, proposal }, index) => {
       const box = document.createElement(match ? 'div' : 'button');
-      box.className = match ? 'face-box known' : 'face-box unknown';
+      // Green only once proposed and decided; until then (one frame, or waiting for a tap) orange.
+      const held = match !== null && (proposal === null || (proposal.review !== 'sure' && !proposal.confirmed));
+      box.className = !match ? 'face-box unknown' : held ? 'face-box held' : 'face-box known';
       const place = boxOnPreview(face.box, frame, this.camera.mirrored);
       box.style.left = `${place.x}%`;
       box.style.top = `${place.y}%`;
       box.style.width = `${place.width}%`;
       box.style.height = `${place.height}%`;
       const label = document.createElement('span');
-      label.textContent = match ? match.full_name : 'Unknown \u00b7 tap to enrol';
+      label.textContent = !match ? 'Unknown \u00b7 tap to enrol' : held ? `${match.full_name} \u00b7 ${proposal ? REVIEW_LABELS[proposal.review] : 'checking\u2026'}` : match.full_name;
       box.append(label);
       if (match) box.dataset.studentId = match.student_id;
       else {
@@ -160,20 +164,104 @@ class FacePage {
     ui.boxes.replaceChildren(...boxes);
   }
 
-  private drawRecognised(): void {
-    const rows = [...this.seen.values()].map((s) => {
-      const row = document.createElement('li');
-      row.dataset.studentId = s.student_id;
-      const name = document.createElement('span');
-      name.textContent = s.full_name;
-      const time = document.createElement('span');
-      time.className = 'time';
-      time.textContent = s.first_seen.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
-      row.append(name, time);
-      return row;
-    });
-    ui.recognised.replaceChildren(...rows);
-    ui.recognisedCount.textContent = String(this.seen.size);
+  /** The review list, rows changed in place so that a tap is never lost to a redraw, and the students not yet seen. */
+  private drawReview(): void {
+    const proposals = this.rollCall.proposals();
+    const shown = new Set(proposals.map((p) => p.student_id));
+    for (const [id, row] of this.rows) {
+      if (!shown.has(id)) {
+        row.remove();
+        this.rows.delete(id);
+      }
+    }
+    for (const proposal of proposals) {
+      let row = this.rows.get(proposal.student_id);
+      if (!row) {
+        row = this.reviewRow(proposal);
+        this.rows.set(proposal.student_id, row);
+        ui.recognised.append(row);
+      }
+      this.fillRow(row, proposal);
+    }
+    const decided = this.rollCall.toSave().length;
+    ui.recognisedCount.textContent = `${decided} of ${this.roster.length}`;
+    const unseen = this.roster.filter((s) => !shown.has(s.student_id));
+    ui.unseenCount.textContent = String(unseen.length);
+    const unseenKey = unseen.map((s) => `${s.student_id}:${s.enrolled}`).join(',');
+    if (ui.unseen.dataset.key !== unseenKey) {
+      ui.unseen.dataset.key = unseenKey;
+      ui.unseen.replaceChildren(
+        ...unseen.map((s) => {
+          const row = document.createElement('li');
+          row.dataset.studentId = s.student_id;
+          const name = document.createElement('span');
+          name.textContent = s.full_name;
+          row.append(name);
+          if (!s.enrolled) {
+            const note = document.createElement('span');
+            note.className = 'time';
+            note.textContent = 'not enrolled';
+            row.append(note);
+          }
+          return row;
+        }),
+      );
+    }
+  }
+
+  private reviewRow(proposal: Proposal): HTMLLIElement {
+    const row = document.createElement('li');
+    row.className = 'proposal';
+    row.dataset.studentId = proposal.student_id;
+    const photo = document.createElement('img');
+    photo.className = 'enrolled-photo';
+    photo.alt = `Enrolled photo of ${proposal.full_name}`;
+    const stored = this.roster.find((s) => s.student_id === proposal.student_id)?.photo;
+    if (stored) photo.src = `data:image/jpeg;base64,${stored}`;
+    const text = document.createElement('div');
+    text.className = 'who';
+    const name = document.createElement('span');
+    name.className = 'name';
+    name.textContent = proposal.full_name;
+    const line = document.createElement('span');
+    line.className = 'line';
+    const meta = document.createElement('span');
+    meta.className = 'meta';
+    const tag = document.createElement('span');
+    tag.className = 'tag';
+    line.append(meta, tag);
+    text.append(name, line);
+    const act = (className: string, label: string, what: string, action: (studentId: string) => void) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = className;
+      button.textContent = label;
+      button.setAttribute('aria-label', `${what} ${proposal.full_name}`);
+      button.addEventListener('click', () => {
+        action(proposal.student_id);
+        this.drawReview();
+        this.drawBoxes();
+      });
+      return button;
+    };
+    const confirm = act('confirm', 'Confirm', 'Confirm', (id) => this.rollCall.confirm(id));
+    const remove = act('remove ghost', '\u00d7', 'Remove', (id) => this.rollCall.remove(id));
+    row.append(photo, text, confirm, remove);
+    return row;
+  }
+
+  private fillRow(row: HTMLLIElement, proposal: Proposal): void {
+    const held = proposal.review !== 'sure' && !proposal.confirmed;
+    row.dataset.review = proposal.review;
+    row.dataset.confirmed = String(proposal.confirmed);
+    row.classList.toggle('held', held);
+    const time = proposal.first_seen.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone: this.timeZone });
+    const meta = `${Math.round((1 - proposal.distance) * 100)}% \u00b7 ${time}`;
+    const metaCell = row.querySelector('.meta')!;
+    if (metaCell.textContent !== meta) metaCell.textContent = meta;
+    const tag = row.querySelector<HTMLElement>('.tag')!;
+    tag.textContent = proposal.review === 'sure' ? '' : proposal.confirmed ? `${REVIEW_LABELS[proposal.review]} \u00b7 confirmed` : REVIEW_LABELS[proposal.review];
+    row.querySelector<HTMLButtonElement>('.confirm')!.hidden = !held;
   }
 
   private offerEnrolment(index: number): void {
@@ -247,7 +335,13 @@ class FacePage {
     try {
       const face = await this.api.enrol(studentId, { ...this.pending, consent: true });
       this.enrolled = [...this.enrolled.filter((f) => f.student_id !== face.student_id), face];
-      for (const student of this.roster) if (student.student_id === face.student_id) student.enrolled = true;
+      this.rollCall.setEnrolled(this.enrolled);
+      for (const student of this.roster) {
+        if (student.student_id === face.student_id) {
+          student.enrolled = true;
+          student.photo = this.pending.photo;
+        }
+      }
       this.reportUnenrolled();
       say(`${face.full_name} is enrolled and will be recognised from now on.`);
       this.closeEnrolment();
@@ -264,10 +358,18 @@ class FacePage {
   private async save(): Promise<void> {
     ui.save.disabled = true;
     setState('saving');
-    const marks = [...this.seen.values()].map((s) => ({ student_id: s.student_id, first_seen: s.first_seen.toISOString() }));
+    const marks: FaceMark[] = this.rollCall.toSave().map((p) => ({
+      student_id: p.student_id,
+      first_seen: p.first_seen.toISOString(),
+      distance: p.distance,
+      margin: p.margin,
+      spoof: p.spoof,
+      review: p.review,
+      confirmed: p.confirmed,
+    }));
     try {
       if (marks.length > 0) {
-        const saved = await this.api.saveMarks(this.attendanceId, marks);
+        const saved = await this.api.saveMarks(this.attendanceId, { marks });
         say(`Saved ${saved.written.length} student${saved.written.length === 1 ? '' : 's'}; ${saved.kept.length} already marked kept their marks.`);
       }
       this.camera.stop();
@@ -296,7 +398,7 @@ async function main(): Promise<void> {
     leavePage();
   });
   const query = new URLSearchParams(location.search);
-  const attendanceId = query.get('attendanceId') ?? '';
+  const attendanceId = query.get(FACE_PAGE_KEYS.attendanceId) ?? '';
   const token = takeToken();
   if (!attendanceId || !token) {
     setState('no-session');
@@ -321,7 +423,7 @@ async function main(): Promise<void> {
     say(`The face models could not be loaded: ${errorText(err)}`);
     return;
   }
-  if (query.get('autostart') === 'true') await shown.startCamera();
+  if (query.get(FACE_PAGE_KEYS.autostart) === 'true') await shown.startCamera();
   else {
     const start = document.createElement('button');
     start.type = 'button';

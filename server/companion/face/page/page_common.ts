@@ -1,8 +1,5 @@
 /** What the companion's pages share: the token from the address, the texts about it, and closing. */
-
-/** Where a page signals completion; an app that frames the page also hears it by message. */
-const COMPLETION_ADDRESS = 'flutter://attendance-saved';
-const MESSAGE_SOURCE = 'tallybird-face';
+import { COMPLETION_ADDRESS, FACE_MESSAGE_SOURCE, PAGE_TOKEN_KEY } from '@/store/protocol/face_paths';
 
 export const NO_SESSION =
   'Open this page from the Tallybird app: marks can be written only with the instructor\u2019s session, which the app hands to the page.';
@@ -15,9 +12,10 @@ export function errorText(err: unknown): string {
 
 /** Tells the framing app (if any) something; the messages carry no secret. */
 export function tellApp(message: Record<string, unknown>): void {
-  if (window.parent !== window) window.parent.postMessage({ source: MESSAGE_SOURCE, ...message }, '*');
+  if (window.parent !== window) window.parent.postMessage({ source: FACE_MESSAGE_SOURCE, ...message }, '*');
 }
 
+/** Where a page signals completion; an app that frames the page also hears it by message. */
 export function closePage(): void {
   tellApp({ completion: COMPLETION_ADDRESS });
   window.close();
@@ -31,7 +29,7 @@ export function leavePage(): void {
 
 /** The token the app put after "#": read once, then taken out of the address so it stays in no history. */
 export function takeToken(): string | null {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+  const token = new URLSearchParams(location.hash.slice(1)).get(PAGE_TOKEN_KEY);
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   return token;
 }

@@ -101,7 +101,6 @@ export class StudentRegistryController extends Controller {
    * them, so the address holds no name or id (addresses end up in histories and logs).
    */
   async enrolmentAddress(student: RegistryStudent): Promise<string> {
-    const token = await this.faces.pageToken(null, student.id);
-    return `${this.faces.companionBaseUrl}/face-enrolment-public${token === null ? '' : `#token=${encodeURIComponent(token)}`}`;
+    return this.faces.enrolmentAddress(student.id);
   }
 }

@@ -6,11 +6,10 @@
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
+import { FACE_API_PATHS, FACE_MESSAGE_SOURCE, FACE_PAGE_KEYS, FACE_PATHS, PAGE_TOKEN_KEY } from '@/store/protocol/face_paths';
+import type { PageToken, PageTokenRequest } from '@/store/protocol/face_protocol';
 
-/** The address a completed face page navigates to (or posts); never loaded. */
-export const COMPLETION_ADDRESS = 'flutter://attendance-saved';
-/** What the companion's page puts in its messages to the app that frames it. */
-export const FACE_MESSAGE_SOURCE = 'tallybird-face';
+export { COMPLETION_ADDRESS } from '@/store/protocol/face_paths';
 
 export function companionOrigin(companionBaseUrl: string): string {
   return new URL(companionBaseUrl).origin;
@@ -30,11 +29,10 @@ export class FaceRecognitionController extends Controller {
    */
   async pageToken(attendanceId: string | null, studentId?: string): Promise<string | null> {
     try {
-      const answer = (await this.deps.http.postJson(
-        `${this.companionBaseUrl}/api/face/sessions`,
-        { attendance_id: attendanceId, ...(studentId !== undefined && { student_id: studentId }) },
-        { bearer: await this.deps.auth.idToken() },
-      )) as { token?: unknown } | undefined;
+      const request: PageTokenRequest = { attendance_id: attendanceId, ...(studentId !== undefined && { student_id: studentId }) };
+      const answer = (await this.deps.http.postJson(`${this.companionBaseUrl}${FACE_PATHS.api}${FACE_API_PATHS.sessions}`, request, {
+        bearer: await this.deps.auth.idToken(),
+      })) as Partial<PageToken> | undefined;
       return typeof answer?.token === 'string' ? answer.token : null;
     } catch (err) {
       log(`Error getting the face page token: ${errorText(err)}`);
@@ -42,11 +40,21 @@ export class FaceRecognitionController extends Controller {
     }
   }
 
-  /** The face-recognition page of the class attendance; without a token the page asks to be opened from the app. */
+  /** A companion page's address with the page token after "#"; without a token the page asks to be opened from the app. */
+  private withToken(address: string, token: string | null): string {
+    return token === null ? address : `${address}#${PAGE_TOKEN_KEY}=${encodeURIComponent(token)}`;
+  }
+
+  /** The face-recognition page of the class attendance. */
   async faceRecognitionAddress(attendanceId: string): Promise<string> {
-    const address = `${this.companionBaseUrl}/face-recognition-public?attendanceId=${attendanceId}&autostart=true`;
-    const token = await this.pageToken(attendanceId);
-    return token === null ? address : `${address}#token=${encodeURIComponent(token)}`;
+    const { attendanceId: idKey, autostart } = FACE_PAGE_KEYS;
+    const address = `${this.companionBaseUrl}${FACE_PATHS.facePage}?${idKey}=${attendanceId}&${autostart}=true`;
+    return this.withToken(address, await this.pageToken(attendanceId));
+  }
+
+  /** The enrolment page for one student, whom its token names (the address names nobody). */
+  async enrolmentAddress(studentId: string): Promise<string> {
+    return this.withToken(`${this.companionBaseUrl}${FACE_PATHS.enrolmentPage}`, await this.pageToken(null, studentId));
   }
 }
 

@@ -1,0 +1,106 @@
+/**
+ * The companion's enrolment page in the app, on a stack of its own (the faces it stores would change
+ * what the other browser tests find): a face from the camera and from a photo file, a companion that
+ * never answers, and a face already enrolled for another student.
+ */
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startTestStack } from '../test/support/stack';
+import { SERVER_CALLER } from '../server/types';
+import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openAttendanceRecords, SCREENS, settle } from './helpers';
+
+// The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
+test.use(fakeCamera('hopper_camera.mjpeg'));
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let sharedUrl: string | undefined;
+
+test.beforeAll(async () => {
+  stack = await startTestStack({ seed: true, serveApp: true });
+  sharedUrl = process.env.TALLYBIRD_E2E_URL;
+  process.env.TALLYBIRD_E2E_URL = stack.url;
+});
+
+test.afterAll(async () => {
+  process.env.TALLYBIRD_E2E_URL = sharedUrl;
+  await stack?.close();
+});
+
+const JUAN = 'stud-2023-0001';
+const ANDREA = 'stud-2023-0002';
+const stored = (studentId: string) => stack.engine.get('studentData', studentId, SERVER_CALLER);
+
+test('enrolment page: a camera face, a companion that never answers, a duplicate refused, a face from a photo', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  await openAttendanceRecords(page);
+  await addAttendance(page, 'Face to Face');
+  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: 'IT301' }).click();
+  await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
+  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Face Recognition' }).click();
+  await (await onPage(page, 'FaceRecognitionPage')).getByRole('button', { name: 'Students' }).click();
+  const registry = await onPage(page, 'StudentRegistry');
+  await context.grantPermissions(['camera', 'microphone'], { origin: stack.url });
+
+  const frame = page.frameLocator('iframe.web-view');
+  const openEnrolment = async (studentId: string, name: string) => {
+    await registry.locator(`[data-student-id="${studentId}"]`).getByRole('button', { name: 'Add face' }).click();
+    await onPage(page, 'FaceEnrolmentPage');
+    await expect(frame.locator('body[data-state="ready"]')).toHaveCount(1, { timeout: 60_000 });
+    await expect(frame.locator('#subtitle')).toHaveText(name);
+    await expect(frame.locator('#video')).toBeVisible();
+  };
+
+  await test.step('the student comes from the token; Save waits for a face and the consent', async () => {
+    await openEnrolment(JUAN, 'Juan Dela Cruz');
+    const save = frame.getByRole('button', { name: 'Save' });
+    await expect(save).toBeDisabled();
+    await frame.getByRole('button', { name: 'Take photo' }).click();
+    await expect(frame.getByRole('img', { name: 'The face to enrol' })).toBeVisible({ timeout: 30_000 });
+    await expect(save).toBeDisabled();
+    await frame.getByLabel('The student agreed to face recognition').check();
+    await expect(save).toBeEnabled();
+  });
+
+  await test.step('a companion that never answers: a clear error within the time limit, and Save can be pressed again', async () => {
+    let held = 0;
+    await page.route('**/companion/api/face/students/**', () => {
+      held += 1; // Never answered.
+    });
+    await frame.getByRole('button', { name: 'Save' }).click();
+    await expect(frame.getByRole('alert')).toHaveText(/did not answer within 15 s/, { timeout: 20_000 });
+    expect(held).toBe(1);
+    await expect(frame.getByRole('button', { name: 'Save' })).toBeEnabled();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    expect(await stored(JUAN)).toBeUndefined();
+  });
+
+  await test.step('pressed again, Save stores the face and the page closes', async () => {
+    await frame.getByRole('button', { name: 'Save' }).click();
+    await onPage(page, 'StudentRegistry');
+    await expect(registry.locator(`[data-student-id="${JUAN}"]`)).toContainText('Enrolled');
+    expect(await stored(JUAN)).toMatchObject({ student_id: JUAN, consent: true, descriptors: [expect.objectContaining({ values: expect.any(Array) })] });
+  });
+
+  await test.step('the same face for another student is refused, naming the student it belongs to', async () => {
+    await openEnrolment(ANDREA, 'Andrea Reyes');
+    await frame.getByRole('button', { name: 'Take photo' }).click();
+    await expect(frame.getByRole('img', { name: 'The face to enrol' })).toBeVisible({ timeout: 30_000 });
+    await frame.getByLabel('The student agreed to face recognition').check();
+    await frame.getByRole('button', { name: 'Save' }).click();
+    await expect(frame.getByRole('alert')).toHaveText('This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.');
+    await expect(frame.getByRole('button', { name: 'Save' })).toBeEnabled();
+    expect(await stored(ANDREA)).toBeUndefined();
+    await settle(page);
+    await page.screenshot({ path: `${SCREENS}/face-enrol-duplicate.png` });
+  });
+
+  await test.step("a photo of the student's own face is stored", async () => {
+    await frame.locator('#photo-file').setInputFiles(resolve(FACE_FIXTURES, 'astronaut.jpg'));
+    // The new face clears the refusal of the last one.
+    await expect(frame.locator('#enrol-error')).toBeEmpty({ timeout: 30_000 });
+    await frame.getByRole('button', { name: 'Save' }).click();
+    await onPage(page, 'StudentRegistry');
+    await expect(registry.locator(`[data-student-id="${ANDREA}"]`)).toContainText('Enrolled');
+    expect(await stored(ANDREA)).toMatchObject({ student_id: ANDREA, full_name: 'Andrea Reyes' });
+  });
+});
