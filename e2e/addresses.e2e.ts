@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAttendance, base, expectOnly, SCHEDULE, signedInUid, stackRoutes, storeCall, storeCommit, storeSession } from './helpers';
+import { addAttendance, base, expectOnly, forgetClassAttendances, SCHEDULE, stackRoutes, storeSession } from './helpers';
 
 const PAGES = [
   ['HomeFinal', '/dashboard'],
@@ -54,12 +54,7 @@ test.describe('addresses a reload restores', () => {
     await expectOnly(page, 'AttendanceScreen');
     await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
 
-    // The other browser tests expect the demo instructor without class attendances.
-    const uid = await signedInUid(page);
-    const { docs } = (await storeCall(page, '/api/store/query', {
-      query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
-    })) as { docs: { id: string }[] };
-    await storeCommit(page, docs.map((d) => ({ op: 'delete' as const, collection: 'classAttendance', id: d.id })));
+    await forgetClassAttendances(page);
   });
 
   test('signed out: the pages’ routes are their addresses, through back and forward, and a reload keeps the page', async ({ page }) => {

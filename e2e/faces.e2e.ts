@@ -15,7 +15,7 @@ import {
   settle,
   signedInUid,
   storeCall,
-  storeCommit,
+  forgetClassAttendances,
 } from './helpers';
 
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
@@ -208,12 +208,7 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
   });
 
   // The other browser tests expect the demo instructor's subjects as they were.
-  const uid = await signedInUid(page);
-  const { docs } = (await storeCall(page, '/api/store/query', {
-    query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
-  })) as { docs: { id: string; data: { subject?: string } }[] };
-  const ours = docs.filter((d) => d.data.subject?.startsWith('IT303'));
-  await storeCommit(page, ours.map((d) => ({ op: 'delete' as const, collection: 'classAttendance', id: d.id })));
+  await forgetClassAttendances(page, 'IT303');
 });
 
 test('the face page may be framed by the app’s own origin and by no other', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAttendance, base, expectOnly, SCREENS, stackRoutes, storeSession } from './helpers';
+import { addAttendance, base, expectOnly, forgetClassAttendances, SCREENS, stackRoutes, storeSession } from './helpers';
 
 test.describe('the first paint, before the app has started', () => {
   for (const [label, name, route] of [
@@ -68,5 +68,6 @@ test.describe('a page’s first visit', () => {
     // IonNav puts a pushed page's wrapper in a frame before React fills it, on every visit alike.
     expect(await emptyFramesOpening(page, '[data-testid="subject-card"]', 'SubjectAttendanceDetails', 'ion-nav > .ion-page:last-child'), 'subject page').toBeLessThanOrEqual(1);
     await expectOnly(page, 'SubjectAttendanceDetails');
+    await forgetClassAttendances(page);
   });
 });

@@ -127,6 +127,19 @@ export async function signedInUid(page: Page): Promise<string> {
   return ((await storeCall(page, '/api/auth/session', {})) as { user: { uid: string } }).user.uid;
 }
 
+/**
+ * Deletes the signed-in instructor's class attendances (those whose subject starts with `subject`, when
+ * given): the browser tests share the demo instructor, and each expects its subjects as they were.
+ */
+export async function forgetClassAttendances(page: Page, subject = ''): Promise<void> {
+  const uid = await signedInUid(page);
+  const { docs } = (await storeCall(page, '/api/store/query', {
+    query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
+  })) as { docs: { id: string; data: { subject?: string } }[] };
+  const ours = docs.filter((d) => (d.data.subject ?? '').startsWith(subject));
+  if (ours.length > 0) await storeCommit(page, ours.map((d) => ({ op: 'delete' as const, collection: 'classAttendance', id: d.id })));
+}
+
 /** A demo schedule as the create page lists and describes it. */
 export interface ScheduleChoice {
   label: string;
