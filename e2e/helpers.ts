@@ -1,5 +1,8 @@
-/** What the browser tests share: signing in as the demo instructor, pages, messages, store calls. */
+/** What the browser tests share: an instructor of their own, pages, messages, store calls. */
 import { expect, type Page } from '@playwright/test';
+import type { Instructor } from '../test/support/instructor_desk';
+
+export type { Instructor } from '../test/support/instructor_desk';
 
 export const base = () => process.env.TALLYBIRD_E2E_URL!;
 // Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.
@@ -64,14 +67,36 @@ export async function storeSession(page: Page, path: 'signIn' | 'signUp', email:
   );
 }
 
-export async function openAttendanceRecords(page: Page): Promise<void> {
+/**
+ * A verified instructor no other test uses, with the demo instructor's profile (but a name of its own)
+ * and a copy of the demo class schedules, from the run's instructor desk (test/support/instructor_desk.ts).
+ */
+export async function newInstructor(): Promise<Instructor> {
+  const answer = await fetch(process.env.TALLYBIRD_E2E_DESK_URL!, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${process.env.TALLYBIRD_E2E_DESK_KEY}` },
+  });
+  if (!answer.ok) throw new Error(`No new instructor: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Instructor;
+}
+
+/** Signs a new instructor in on the open app's origin (the app sees it on its next load). */
+export async function signInAsNewInstructor(page: Page): Promise<Instructor> {
+  const instructor = await newInstructor();
+  await storeSession(page, 'signIn', instructor.email, instructor.password);
+  return instructor;
+}
+
+/** The records page, signed in as a new instructor, who is returned. */
+export async function openAttendanceRecords(page: Page): Promise<Instructor> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  const instructor = await signInAsNewInstructor(page);
   await page.reload();
   await expectOnly(page, 'HomeFinal');
   await page.getByTestId('nav-item-1').click();
   await expectOnly(page, 'AttendanceScreen');
+  return instructor;
 }
 
 export const message = (page: Page) => page.getByTestId('popup-message');
