@@ -9,8 +9,10 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // Each test signs in as an instructor of its own (test/support/instructor_desk.ts), so files run side by side;
+  // a file's tests keep their order. Four workers leave room for the stack and the browsers' renderers.
   fullyParallel: false,
-  workers: 1,
+  workers: 4,
   reporter: [['list']],
   use: {
     viewport: { width: 390, height: 844 },

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, expectOnly, SCREENS, smallPng, stackRoutes } from './helpers';
+import { base, expectOnly, newInstructor, SCREENS, smallPng, stackRoutes } from './helpers';
 
 
 interface OutboxMail {
@@ -157,7 +157,7 @@ test.describe('login page', () => {
 
   test('a wrong password is refused with the service’s message', async ({ page }) => {
     const login = top(page, 'LoginScreen');
-    await login.getByPlaceholder('Enter your email address').fill(process.env.TALLYBIRD_E2E_DEMO_EMAIL!);
+    await login.getByPlaceholder('Enter your email address').fill((await newInstructor()).email);
     await login.getByPlaceholder('Insert password').fill('not-the-password');
     const answer = await holdRequest(page, '**/api/auth/signIn');
     await button(page, 'LoginScreen', 'Log in').click();

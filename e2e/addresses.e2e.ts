@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAttendance, base, expectOnly, forgetClassAttendances, SCHEDULE, stackRoutes, storeSession } from './helpers';
+import { addAttendance, base, expectOnly, SCHEDULE, signInAsNewInstructor, stackRoutes } from './helpers';
 
 const PAGES = [
   ['HomeFinal', '/dashboard'],
@@ -10,15 +10,15 @@ const PAGES = [
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-async function signInAsDemo(page: Page): Promise<void> {
+async function signIn(page: Page): Promise<void> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  await signInAsNewInstructor(page);
 }
 
 test.describe('addresses a reload restores', () => {
   test('each dashboard page has its own address, which a reload and a fresh visit open again', async ({ page }) => {
-    await signInAsDemo(page);
+    await signIn(page);
     await page.reload();
     await expectOnly(page, 'HomeFinal');
     for (const [index, [name, address]] of PAGES.entries()) {
@@ -37,7 +37,7 @@ test.describe('addresses a reload restores', () => {
   });
 
   test('a pushed page keeps its dashboard page’s address: back and a reload both return there', async ({ page }) => {
-    await signInAsDemo(page);
+    await signIn(page);
     await page.goto(base() + '/dashboard/attendance');
     await expectOnly(page, 'AttendanceScreen');
     await addAttendance(page, 'Asynchronous');
@@ -54,7 +54,6 @@ test.describe('addresses a reload restores', () => {
     await expectOnly(page, 'AttendanceScreen');
     await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
 
-    await forgetClassAttendances(page);
   });
 
   test('signed out: the pages’ routes are their addresses, through back and forward, and a reload keeps the page', async ({ page }) => {

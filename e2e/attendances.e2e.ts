@@ -3,7 +3,7 @@ import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openA
 
 test.describe('class attendances', () => {
   test('create, reuse, open by either method, and delete a class attendance', async ({ page }) => {
-    await openAttendanceRecords(page);
+    const instructor = await openAttendanceRecords(page);
     const records = page.locator('[data-page="AttendanceScreen"]');
     await expect(records.getByText('No attendance records found.')).toBeVisible();
     await expect(records.getByTestId('total-subjects')).toHaveText('0');
@@ -46,7 +46,7 @@ test.describe('class attendances', () => {
       await expect(card.getByTestId('status-chip')).toHaveText('Pending');
       await expect(card.getByTestId('type-chip')).toHaveText('Face to Face');
       await expect(card).toContainText('Section: BSIT 3A');
-      await expect(card).toContainText('Teacher: Maria Santos');
+      await expect(card).toContainText(`Teacher: ${instructor.name}`);
       await expect(card).toContainText('Room: CL 2');
       await expect(card).not.toContainText('Total:');
       const longDate = await page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }));

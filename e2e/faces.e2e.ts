@@ -15,7 +15,6 @@ import {
   settle,
   signedInUid,
   storeCall,
-  forgetClassAttendances,
 } from './helpers';
 
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
@@ -206,9 +205,6 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await frame.getByRole('button', { name: 'Close' }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
   });
-
-  // The other browser tests expect the demo instructor's subjects as they were.
-  await forgetClassAttendances(page, 'IT303');
 });
 
 test('the face page may be framed by the app’s own origin and by no other', async ({ page }) => {

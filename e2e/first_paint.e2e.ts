@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAttendance, base, expectOnly, forgetClassAttendances, SCREENS, stackRoutes, storeSession } from './helpers';
+import { addAttendance, base, expectOnly, SCREENS, signInAsNewInstructor, stackRoutes } from './helpers';
 
 test.describe('the first paint, before the app has started', () => {
   for (const [label, name, route] of [
@@ -51,7 +51,7 @@ test.describe('a page’s first visit', () => {
   test('each dashboard page and the subject page are drawn with their content from the first frame they show', async ({ page }) => {
     await page.goto(base() + '/');
     await expectOnly(page, 'WelcomeScreen');
-    await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+    await signInAsNewInstructor(page);
     await page.reload();
     await expectOnly(page, 'HomeFinal');
     await page.getByTestId('nav-item-1').click();
@@ -68,6 +68,5 @@ test.describe('a page’s first visit', () => {
     // IonNav puts a pushed page's wrapper in a frame before React fills it, on every visit alike.
     expect(await emptyFramesOpening(page, '[data-testid="subject-card"]', 'SubjectAttendanceDetails', 'ion-nav > .ion-page:last-child'), 'subject page').toBeLessThanOrEqual(1);
     await expectOnly(page, 'SubjectAttendanceDetails');
-    await forgetClassAttendances(page);
   });
 });

@@ -1,7 +1,10 @@
-/** What the browser tests share: signing in as the demo instructor, pages, messages, store calls. */
+/** What the browser tests share: an instructor of their own, pages, messages, store calls. */
 import { resolve } from 'node:path';
 import { expect, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../playwright.config';
+import type { Instructor } from '../test/support/instructor_desk';
+
+export type { Instructor } from '../test/support/instructor_desk';
 
 export const base = () => process.env.TALLYBIRD_E2E_URL!;
 // Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.
@@ -66,14 +69,36 @@ export async function storeSession(page: Page, path: 'signIn' | 'signUp', email:
   );
 }
 
-export async function openAttendanceRecords(page: Page): Promise<void> {
+/**
+ * A verified instructor no other test uses, with the demo instructor's profile (but a name of its own)
+ * and a copy of the demo class schedules, from the run's instructor desk (test/support/instructor_desk.ts).
+ */
+export async function newInstructor(): Promise<Instructor> {
+  const answer = await fetch(process.env.TALLYBIRD_E2E_DESK_URL!, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${process.env.TALLYBIRD_E2E_DESK_KEY}` },
+  });
+  if (!answer.ok) throw new Error(`No new instructor: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Instructor;
+}
+
+/** Signs a new instructor in on the open app's origin (the app sees it on its next load). */
+export async function signInAsNewInstructor(page: Page): Promise<Instructor> {
+  const instructor = await newInstructor();
+  await storeSession(page, 'signIn', instructor.email, instructor.password);
+  return instructor;
+}
+
+/** The records page, signed in as a new instructor, who is returned. */
+export async function openAttendanceRecords(page: Page): Promise<Instructor> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  const instructor = await signInAsNewInstructor(page);
   await page.reload();
   await expectOnly(page, 'HomeFinal');
   await page.getByTestId('nav-item-1').click();
   await expectOnly(page, 'AttendanceScreen');
+  return instructor;
 }
 
 export const message = (page: Page) => page.getByTestId('popup-message');
@@ -127,18 +152,6 @@ export async function signedInUid(page: Page): Promise<string> {
   return ((await storeCall(page, '/api/auth/session', {})) as { user: { uid: string } }).user.uid;
 }
 
-/**
- * Deletes the signed-in instructor's class attendances (those whose subject starts with `subject`, when
- * given): the browser tests share the demo instructor, and each expects its subjects as they were.
- */
-export async function forgetClassAttendances(page: Page, subject = ''): Promise<void> {
-  const uid = await signedInUid(page);
-  const { docs } = (await storeCall(page, '/api/store/query', {
-    query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
-  })) as { docs: { id: string; data: { subject?: string } }[] };
-  const ours = docs.filter((d) => (d.data.subject ?? '').startsWith(subject));
-  if (ours.length > 0) await storeCommit(page, ours.map((d) => ({ op: 'delete' as const, collection: 'classAttendance', id: d.id })));
-}
 
 /** A demo schedule as the create page lists and describes it. */
 export interface ScheduleChoice {

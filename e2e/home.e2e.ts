@@ -1,24 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOLIDAYS, DEMO_STUDENTS } from '../server/seed/demo_data';
-import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCall, storeCommit, SUBJECT } from './helpers';
+import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, SUBJECT } from './helpers';
 
 const ROSTER_SIZE = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).length;
-
-async function ids(page: Page, collection: string, owner: string): Promise<string[]> {
-  const uid = await signedInUid(page);
-  const answer = (await storeCall(page, '/api/store/query', { query: { collection, where: [{ field: owner, op: '==', value: uid }] } })) as { docs: Array<{ id: string }> };
-  return answer.docs.map((d) => d.id);
-}
-
-/** Deletes the demo instructor's summaries and notices, and the class attendances not in `keep`. */
-async function clear(page: Page, keep: readonly string[] = []): Promise<void> {
-  const writes = [
-    ...(await ids(page, 'record', 'user_id')).map((id) => ({ op: 'delete' as const, collection: 'record', id })),
-    ...(await ids(page, 'notifications', 'user_id')).map((id) => ({ op: 'delete' as const, collection: 'notifications', id })),
-    ...(await ids(page, 'classAttendance', 'created_by')).filter((id) => !keep.includes(id)).map((id) => ({ op: 'delete' as const, collection: 'classAttendance', id })),
-  ];
-  if (writes.length > 0) await storeCommit(page, writes);
-}
 
 /** Creates today's IT301 class, marks its first student present (whatever the hour) and submits it; back on the records page. */
 async function submitOneClass(page: Page): Promise<void> {
@@ -38,10 +22,8 @@ async function submitOneClass(page: Page): Promise<void> {
 }
 
 test('home: greeting, ticking clock, holidays; a submitted class’s figures, and the bell to its notice', async ({ page }) => {
-  await openAttendanceRecords(page);
-  // No summaries or notices from earlier tests; the class attendances they left stay.
-  const before = await ids(page, 'classAttendance', 'created_by');
-  await clear(page, before);
+  // A new instructor: no summaries or notices yet.
+  const instructor = await openAttendanceRecords(page);
   await page.getByTestId('nav-item-0').click();
   const home = await onPage(page, 'HomeFinal');
 
@@ -54,7 +36,7 @@ test('home: greeting, ticking clock, holidays; a submitted class’s figures, an
     const hour8 = (new Date().getUTCHours() + 8) % 24;
     expect(Number((await clock.textContent())!.split(':')[0]) % 12).toBe(hour8 % 12);
 
-    await expect(home.getByTestId('profile-name')).toHaveText('Maria Santos');
+    await expect(home.getByTestId('profile-name')).toHaveText(instructor.name);
     const rows = home.getByTestId('reminder-row');
     await expect(rows).toHaveCount(DEMO_HOLIDAYS.length);
     for (const holiday of DEMO_HOLIDAYS) await expect(home.getByTestId('holidays-card')).toContainText(holiday.name);
@@ -109,7 +91,4 @@ test('home: greeting, ticking clock, holidays; a submitted class’s figures, an
     await expectOnly(page, 'HomeFinal');
     await expect(home.getByTestId('bell-badge')).toHaveCount(0);
   });
-
-  // Leave the demo instructor's records as the other tests expect them.
-  await clear(page, before);
 });

@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { documentXml, tableRows } from '../test/support/docx';
-import { addAttendance, base, dialog, storeCommit, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, type ScheduleChoice } from './helpers';
+import { addAttendance, base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, type ScheduleChoice } from './helpers';
 
 const IT303: ScheduleChoice = { label: 'IT303 - Mobile Application Development', section: 'BSIT 3A', room: 'CL 4' };
 const SUBJECT = 'IT303 Mobile Application Development';
 const ROSTER = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it303')).map((s) => s.full_name);
 
-/** That many days ago at 1:05 PM, local time, so this class meets no day another browser test uses. */
+/** That many days ago at 1:05 PM, local time. */
 function daysAgo(days: number): Date {
   const d = new Date();
   d.setDate(d.getDate() - days);
@@ -115,7 +115,6 @@ test('two submitted classes make one complete report, listed, searched, download
     await expect(card).toHaveCount(1);
   });
 
-  let reported: string[] = [];
   await test.step('download opens a signed address outside the app; the same address unsigned is refused', async () => {
     const opened = page.context().waitForEvent('request', (r) => r.url().includes('/companion/report-download-public'));
     await card.getByRole('button', { name: 'Download' }).click();
@@ -123,7 +122,7 @@ test('two submitted classes make one complete report, listed, searched, download
     const url = new URL(request.url());
     // The browser's own download is a report of the same owner, who has one at a time: let it end first.
     await request.response();
-    reported = url.searchParams.get('attendanceId')?.split(',') ?? [];
+    const reported = url.searchParams.get('attendanceId')?.split(',') ?? [];
     expect(reported).toHaveLength(2);
     expect(url.searchParams.get('signature')).toBeTruthy();
     const answer = await page.request.get(url.href);
@@ -144,13 +143,4 @@ test('two submitted classes make one complete report, listed, searched, download
     await expect(message(page)).toContainText('Report deleted successfully!');
     await expect(card).toHaveCount(0);
   });
-
-  // The other browser tests share this stack and count the subjects on the records page.
-  await storeCommit(
-    page,
-    reported.flatMap((id) => [
-      { op: 'delete' as const, collection: 'record', id },
-      { op: 'delete' as const, collection: 'classAttendance', id },
-    ]),
-  );
 });

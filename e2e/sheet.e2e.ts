@@ -20,6 +20,7 @@ interface OutboxItem {
   message?: string;
   to?: string[];
   subject?: string;
+  html?: string | null;
 }
 
 async function outboxSince(page: Page, since: string): Promise<OutboxItem[]> {
@@ -32,7 +33,7 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
   const since = new Date().toISOString();
   // The demo IT301 class starts at 8:00 AM and a mark counts as late after 15 minutes.
   await page.clock.setFixedTime(today(8, 10));
-  await openAttendanceRecords(page);
+  const instructor = await openAttendanceRecords(page);
   await addAttendance(page, 'Face to Face');
   await expect(message(page)).toContainText('Attendance created successfully!');
   await messagesGone(page);
@@ -138,13 +139,16 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     const students = ROSTER.map((name) => DEMO_STUDENTS.find((s) => s.full_name === name)!);
     // The gateway receives numbers in international form.
     const phones = [DEMO_INSTRUCTOR.phone, ...students.map((s) => s.phone)].map((p) => `63${p.slice(1)}`);
-    const emails = [process.env.TALLYBIRD_E2E_DEMO_EMAIL!, ...students.map((s) => s.email)];
-    // The notifier delivers them in the background, after the sheet has closed.
+    const emails = [instructor.email, ...students.map((s) => s.email)];
+    // The notifier delivers them in the background, after the sheet has closed. Other instructors teach
+    // these students too; the notices of this class name its instructor.
     await expect
       .poll(async () => {
         const sent = await outboxSince(page, since);
-        const sms = sent.filter((e) => e.kind === 'sms' && e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`));
-        const mail = sent.filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}`);
+        const sms = sent.filter(
+          (e) => e.kind === 'sms' && e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`) && e.message.endsWith(`Submitted by: ${instructor.name}`),
+        );
+        const mail = sent.filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}` && (e.html ?? '').includes(instructor.name));
         return { sms: sms.map((e) => e.number).sort(), mail: mail.flatMap((e) => e.to ?? []).sort() };
       })
       .toEqual({ sms: [...phones].sort(), mail: [...emails].sort() });
@@ -182,9 +186,4 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     await expect(message(page)).toContainText('Report saved successfully!');
     await expectOnly(page, 'SubjectAttendanceDetails');
   });
-
-  // Leave the demo instructor's records as the other tests expect them.
-  await card.getByRole('button', { name: 'Delete' }).click();
-  await dialog(page, 'Delete Attendance?').getByRole('button', { name: 'Delete' }).click();
-  await expectOnly(page, 'AttendanceScreen');
 });

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, expectOnly, message, SCREENS, stackRoutes, storeSession } from './helpers';
+import { base, expectOnly, message, SCREENS, signInAsNewInstructor, stackRoutes, storeSession } from './helpers';
 
 
 async function openAsDemoInstructor(page: Page): Promise<void> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  await signInAsNewInstructor(page);
   await page.reload();
   await expectOnly(page, 'HomeFinal');
 }

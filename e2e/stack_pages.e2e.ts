@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { base, storeSession } from './helpers';
+import { base, signInAsNewInstructor } from './helpers';
 
 
 test('the app loads from the local stack and, signed out, opens on the welcome page', async ({ page }) => {
@@ -40,7 +40,7 @@ test('a new account finds its verification link in the outbox and can verify', a
 
 test('the demo instructor stays signed in across a reload', async ({ page }) => {
   await page.goto(base() + '/');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  await signInAsNewInstructor(page);
   await page.reload();
   await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
   await expect(page.locator('[data-page="WelcomeScreen"]')).toHaveCount(0);
@@ -48,7 +48,7 @@ test('the demo instructor stays signed in across a reload', async ({ page }) => 
 
 test('a visitor with a session is never shown the welcome page, however slowly the scripts arrive', async ({ page }) => {
   await page.goto(base() + '/');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  await signInAsNewInstructor(page);
   // What index.html's first paint looks like in each frame the browser draws, from the first one.
   await page.addInitScript(() => {
     const frames: string[] = [];
@@ -80,7 +80,7 @@ test('the app page carries its content policy, is never framed, and runs under i
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).toContain('img-src \'self\' data: blob:');
   expect(answer!.headers()['x-content-type-options']).toBe('nosniff');
-  await storeSession(page, 'signIn', process.env.TALLYBIRD_E2E_DEMO_EMAIL!, process.env.TALLYBIRD_E2E_DEMO_PASSWORD!);
+  await signInAsNewInstructor(page);
   await page.goto(base() + '/');
   await expect(page.locator('[data-page="HomeFinal"]')).toBeVisible();
   // Every page of the dashboard: the profile's photo, the records' live query, the reports list.

@@ -36,18 +36,32 @@ export function assignSchedules(target: SeedTarget, teacher: { uid: string; name
   });
 }
 
-/** The demo school's read-only collections and the demo instructor's own documents. */
-export function seedDemoData(target: SeedTarget, instructor: { uid: string; email: string }, now = new Date()): void {
-  const created = Timestamp.fromDate(now);
+/**
+ * An instructor's own documents as the demo instructor has them: the profile (the demo phone, `name` or
+ * the demo name) and a copy of the demo class schedules, their ids led by `idPrefix`.
+ */
+export function seedInstructor(
+  target: SeedTarget,
+  instructor: { uid: string; email: string; name?: string },
+  idPrefix = '',
+  now = new Date(),
+): void {
+  const name = instructor.name ?? DEMO_INSTRUCTOR.fullname;
   target.write('users', instructor.uid, {
-    fullname: DEMO_INSTRUCTOR.fullname,
+    fullname: name,
     email: instructor.email,
     phone: DEMO_INSTRUCTOR.phone,
-    createdAt: created,
+    createdAt: Timestamp.fromDate(now),
     isOnline: false,
     lastIPAddress: 'Unknown IP',
   });
-  assignSchedules(target, { uid: instructor.uid, name: DEMO_INSTRUCTOR.fullname });
+  assignSchedules(target, { uid: instructor.uid, name }, idPrefix);
+}
+
+/** The demo school's read-only collections and the demo instructor's own documents. */
+export function seedDemoData(target: SeedTarget, instructor: { uid: string; email: string }, now = new Date()): void {
+  const created = Timestamp.fromDate(now);
+  seedInstructor(target, instructor, '', now);
   for (const { id, ...student } of DEMO_STUDENTS) {
     target.write('students', id, { ...student, created_at: created, updated_at: created });
   }
