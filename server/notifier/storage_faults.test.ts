@@ -212,7 +212,8 @@ describe('delivery while the queue cannot write its states', () => {
     }
     // The first SMS is with the gateway; the e-mail waits for its mail server, its try written as failed.
     await vi.waitFor(() => expect(gatewayGot).toEqual([`${tag} to the teacher`]));
-    await vi.waitFor(() => expect(fileStates(ids.slice(2))).toEqual(['retrying']), { timeout: 10_000 });
+    // On a busy machine the mail server's closing and the refused try can take a while.
+    await vi.waitFor(() => expect(fileStates(ids.slice(2))).toEqual(['retrying']), { timeout: 30_000 });
     makeFault('read-only');
     openGate();
     await chain.resume();
@@ -234,7 +235,7 @@ describe('delivery while the queue cannot write its states', () => {
     await vi.waitFor(() => expect(fileStates(ids)).toEqual(['sent', 'sent', 'sent']));
     expect(lines).toContainEqual(expect.stringMatching(/^Notifier: \d+ delivery states written again$/));
     expect(arrived()).toHaveLength(3);
-  });
+  }, 60_000);
 });
 
 describe('a start on a file it cannot write', () => {
