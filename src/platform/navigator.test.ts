@@ -180,6 +180,33 @@ describe('AppNavigator', () => {
       expect(history.address).toBe('/dashboard/reports');
     });
 
+    it('shows a page pushed with an address at it, pages above without one at it too, and each below again on the way back', async () => {
+      await nav.replaceAll('dashboard');
+      const [dashboard] = nav.stackIds();
+      void nav.push(Blank, {}, '/dashboard/attendance/subject/IT301');
+      void nav.push(Blank, {}, '/dashboard/attendance/sheet/a1');
+      void nav.push(Blank, {});
+      await settle();
+      expect(history.addresses.slice(history.index - 3, history.index + 1)).toEqual([
+        '/dashboard',
+        '/dashboard/attendance/subject/IT301',
+        '/dashboard/attendance/sheet/a1',
+        '/dashboard/attendance/sheet/a1',
+      ]);
+      // Changed while covered: its history entry still has the old one, which the way back mends.
+      nav.setAddress(dashboard!, '/dashboard/attendance');
+      nav.pop();
+      await settle();
+      expect(history.address).toBe('/dashboard/attendance/sheet/a1');
+      history.back();
+      await settle();
+      expect(history.address).toBe('/dashboard/attendance/subject/IT301');
+      nav.pop();
+      await settle();
+      expect(host.views).toHaveLength(1);
+      expect(history.address).toBe('/dashboard/attendance');
+    });
+
     it('keeps the address the app was opened at for the first page to restore', async () => {
       const opened = new FakeHistory();
       opened.addresses[1] = '/dashboard/profile';

@@ -210,9 +210,14 @@ export class AppNavigator implements StackSource {
     }
   }
 
-  /** Pushes a page built from `component` with `props`; resolves like `pushNamed`. */
-  push<P extends object, R = unknown>(component: ComponentType<P>, props: P): Promise<R | undefined> {
-    return this.pushEntry(this.entry(page(component, props), undefined)) as Promise<R | undefined>;
+  /**
+   * Pushes a page built from `component` with `props`; resolves like `pushNamed`. `address` is what a
+   * reload of it opens; without one it keeps the address of the page below.
+   */
+  push<P extends object, R = unknown>(component: ComponentType<P>, props: P, address?: string): Promise<R | undefined> {
+    const entry = this.entry(page(component, props), undefined);
+    entry.address = address;
+    return this.pushEntry(entry) as Promise<R | undefined>;
   }
 
   /** Removes the top page, handing `result` to whoever pushed it. False (and nothing done) at the root. */
@@ -226,6 +231,7 @@ export class AppNavigator implements StackSource {
       if (index < 1) return;
       await this.stepBack();
       await this.truncate(host, index - 1);
+      this.showAddress();
     });
     return true;
   }
@@ -383,7 +389,10 @@ export class AppNavigator implements StackSource {
     }
     const index = target - this.base;
     this.depth = target;
-    void this.enqueue((host) => this.truncate(host, index));
+    void this.enqueue(async (host) => {
+      await this.truncate(host, index);
+      this.showAddress();
+    });
   }
 
   /** Steps history back once and waits for its popstate. */
@@ -410,6 +419,17 @@ export class AppNavigator implements StackSource {
     this.planned = this.planned.filter((entry) => !removed.includes(entry));
     for (const entry of removed.reverse()) entry.settle(entry.result);
     this.changed();
+  }
+
+  /**
+   * Makes the current history entry's address that of the top page: a page may have changed its
+   * address (the dashboard's selected page) after the entry was made, while another lay above it.
+   */
+  private showAddress(): void {
+    const address = this.shownAddress(this.shown.length - 1);
+    if (address !== undefined && this.history && this.history.address !== address) {
+      this.history.replaceState(this.mark(this.depth), address);
+    }
   }
 
   /** The address of `entry` put above the shown page at `below`: its own, else the nearest below it. */
