@@ -70,17 +70,23 @@ test.describe('addresses a reload restores', () => {
     expect(path(page)).toBe(sheetAddress);
     await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard', undefined, undefined]);
 
-    // Back goes to the subject's page at its address; forward does not rebuild the sheet once left,
-    // and the address stays with the page shown.
+    // Back goes to the subject's page at its address, and forward opens the sheet again.
     await page.goBack();
     await expectOnly(page, 'SubjectAttendanceDetails');
     expect(path(page)).toBe(subjectAddress);
     await page.goForward();
-    await expect.poll(() => path(page)).toBe(subjectAddress);
+    await expectOnly(page, 'ListOfStudents');
+    expect(await page.locator('[data-page="ListOfStudents"]').getAttribute('data-attendance-id')).toBe(id);
+    expect(path(page)).toBe(sheetAddress);
+    await page.goBack();
     await expectOnly(page, 'SubjectAttendanceDetails');
     await page.goBack();
     await expectOnly(page, 'AttendanceScreen');
     expect(path(page)).toBe('/dashboard/attendance');
+    await page.goForward();
+    await expectOnly(page, 'SubjectAttendanceDetails');
+    expect(path(page)).toBe(subjectAddress);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard', undefined]);
   });
 
   test('a sheet or subject address whose class attendance is gone, or was never there, returns to the records page', async ({ page }) => {

@@ -34,9 +34,14 @@ export interface Restored {
   pushed?: PushedPage;
 }
 
+/** The path of `address`, without its query, fragment or trailing slash. */
+export function pathOf(address: string): string {
+  return address.split(/[?#]/)[0]!.replace(/\/+$/, '') || '/';
+}
+
 /** The page to open at `address` for whom the gate found; the gate's own choice when the address names none for them. */
 export function restoredPage(address: string, first: '/dashboard' | '/welcome'): Restored {
-  const path = address.split(/[?#]/)[0]!.replace(/\/+$/, '') || '/';
+  const path = pathOf(address);
   if (first === '/dashboard') {
     const index = dashboardIndexAt(path);
     if (index !== undefined) return { route: first, args: index };

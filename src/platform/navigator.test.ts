@@ -326,6 +326,39 @@ describe('AppNavigator', () => {
     expect(host.names()).toEqual(['/welcome']);
   });
 
+  it('hands one step forward to its opener once back on the page shown, which may push that page anew', async () => {
+    const asked: Array<[string, string]> = [];
+    nav.onForward((address, from) => {
+      asked.push([address, from]);
+      if (address.startsWith('/dashboard/attendance/')) void nav.push(Blank, {}, address);
+    });
+    await nav.replaceAll('dashboard');
+    void nav.push(Blank, {}, '/dashboard/attendance/subject/IT301');
+    void nav.push(Blank, {}, '/dashboard/attendance/sheet/a1');
+    await settle();
+    history.back();
+    await settle();
+    history.back();
+    await settle();
+    expect(host.views).toHaveLength(1);
+    // Two steps at once: only stepped back.
+    history.go(2);
+    await settle();
+    expect([host.views.length, history.address, asked]).toEqual([1, '/dashboard', []]);
+    history.go(1);
+    await settle();
+    expect(asked).toEqual([['/dashboard/attendance/subject/IT301', '/dashboard']]);
+    expect(host.views).toHaveLength(2);
+    expect(history.address).toBe('/dashboard/attendance/subject/IT301');
+    // Pushed anew: what lay beyond it is gone, and back still works.
+    history.go(1);
+    await settle();
+    expect(host.views).toHaveLength(2);
+    history.back();
+    await settle();
+    expect([host.views.length, history.address]).toEqual([1, '/dashboard']);
+  });
+
   it('reports each change of the stack so controllers of a popped page are discarded', async () => {
     class DashboardController extends Controller {}
     let closed = 0;

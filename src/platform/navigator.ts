@@ -153,6 +153,7 @@ export class AppNavigator implements StackSource {
   private ownTraversals: Array<() => void> = [];
   /** The address the app was opened at. */
   private opened = '/';
+  private forwardOpener: ((address: string, from: string) => void) | undefined;
   private readonly listeners = new Set<(ids: readonly RouteId[]) => void>();
 
   constructor() {
@@ -251,6 +252,15 @@ export class AppNavigator implements StackSource {
     entry.address = address;
     // The page on top, or about to be (a root page sets its address while it is being drawn).
     if (this.planned.at(-1) === entry) this.history?.replaceState(this.mark(this.depth), address);
+  }
+
+  /**
+   * Forward one step is handed to `open`, once history is back on the page shown, with the address
+   * gone forward to and the shown page's, so that it can push that page anew. Without it, or when
+   * it pushes nothing, forward only steps back: pages once left are not kept.
+   */
+  onForward(open: (address: string, from: string) => void): void {
+    this.forwardOpener = open;
   }
 
   canPop(): boolean {
@@ -371,8 +381,14 @@ export class AppNavigator implements StackSource {
       return;
     }
     if (target !== undefined && target > this.depth) {
-      // Forward: pages once left are not rebuilt, so step straight back to where we were.
-      this.ownTraversals.push(() => {});
+      // Forward: pages once left are gone, so step straight back to where we were, from where the
+      // page gone forward to may be opened anew.
+      const address = history.address;
+      const from = this.shownAddress(this.shown.length - 1);
+      const open = target === this.depth + 1 ? this.forwardOpener : undefined;
+      this.ownTraversals.push(() => {
+        if (open && from !== undefined) open(address, from);
+      });
       history.go(this.depth - target);
       return;
     }
