@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAttendance, base, expectOnly, SCREENS, stackRoutes, storeSession } from './helpers';
+import { addAttendance, base, expectOnly, onPage, SCREENS, stackRoutes, storeCommit, storeSession } from './helpers';
 
 test.describe('the first paint, before the app has started', () => {
   for (const [label, name, route] of [
@@ -68,5 +68,9 @@ test.describe('a page’s first visit', () => {
     // IonNav puts a pushed page's wrapper in a frame before React fills it, on every visit alike.
     expect(await emptyFramesOpening(page, '[data-testid="subject-card"]', 'SubjectAttendanceDetails', 'ion-nav > .ion-page:last-child'), 'subject page').toBeLessThanOrEqual(1);
     await expectOnly(page, 'SubjectAttendanceDetails');
+    // The day's class made here is not left for the tests after this one, which make their own.
+    await page.getByTestId('attendance-card').first().click();
+    const id = await (await onPage(page, 'ListOfStudents')).getAttribute('data-attendance-id');
+    await storeCommit(page, [{ op: 'delete', collection: 'classAttendance', id: id! }]);
   });
 });
