@@ -1,18 +1,18 @@
 /**
  * Reopens a page pushed above the dashboard from its address (a reload's, or the browser's forward),
- * built from what the store holds now. A class attendance or subject that is gone, or is not the caller's, reopens nothing:
- * the dashboard page it was opened from stays, with nothing said, as after following a stale link.
+ * built from what the store holds now. A class attendance or subject that is gone, or is not the
+ * caller's, reopens nothing: the page it was opened from stays, with nothing said, as after a stale link.
  */
 import { registry } from '../platform/controller_registry';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
 import { DASHBOARD_ADDRESSES, dashboardIndexBelow, pushedPageAt, type PushedPage } from '../user/dashboard/dashboard_addresses';
-import { pathOf } from './addresses';
 import { dateText, sheetArguments } from '../user/dashboard/list_screen/attendance/attendance_card_texts';
 import { openCreate, openSheet, openSubject } from '../user/dashboard/list_screen/attendance/attendance_pages';
 import { AttendanceController, groupBySubject, subjectKey } from '../user/dashboard/list_screen/attendance/attendance_screen/attendance_controller';
 import { openNotifications } from '../user/dashboard/list_screen/notifications/notification_screen';
 import { openStudentRegistry } from '../user/dashboard/list_screen/student/student';
+import { pathOf } from './addresses';
 
 /** The records controller, which the records page below registered already; the dashboard owns it either way. */
 function attendanceRecords() {
