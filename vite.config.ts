@@ -5,15 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildEnvGuard } from './scripts/build_env_guard.ts';
 import { precompress } from './scripts/precompress.ts';
 import { writeInlineScriptHashes } from './scripts/inline_script_hashes.ts';
-import { APP_ADDRESSES } from './src/main/addresses.ts';
+import { APP_ADDRESS_PATTERNS } from './src/main/addresses.ts';
 
 const underTest = process.env.VITEST !== undefined;
-
-/** One of the app's page addresses, with or without a trailing slash or a query. */
-function pageAddress(address: string): RegExp {
-  const path = address === '/' ? '' : address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${path}/?(?:\\?.*)?$`);
-}
 
 export default defineConfig({
   plugins: [
@@ -47,7 +41,7 @@ export default defineConfig({
         // The app's own page addresses open the app's page; every other address (the services, the
         // outbox, mailed links) goes to the network as it is.
         navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/index\.html$/, ...APP_ADDRESSES.map(pageAddress)],
+        navigateFallbackAllowlist: [/^\/index\.html$/, ...APP_ADDRESS_PATTERNS],
       },
     }),
     writeInlineScriptHashes(),

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAttendance, base, expectOnly, SCHEDULE, signInAsNewInstructor, stackRoutes } from './helpers';
+import { addAttendance, base, expectOnly, onPage, SCHEDULE, signInAsNewInstructor, stackRoutes, storeCommit } from './helpers';
 
 const PAGES = [
   ['HomeFinal', '/dashboard'],
@@ -34,26 +34,95 @@ test.describe('addresses a reload restores', () => {
     // Typed in, the address is answered with the app, which opens that page.
     await page.goto(base() + '/dashboard/reports');
     await expectOnly(page, 'ReportScreen');
+    // The stack answers a pushed page's address with the app's page too.
+    const answer = await page.request.get(base() + '/dashboard/attendance/sheet/attendance-1', { headers: { accept: 'text/html' } });
+    expect(answer.status()).toBe(200);
+    expect(await answer.text()).toContain('id="first-paint"');
   });
 
-  test('a pushed page keeps its dashboard page’s address: back and a reload both return there', async ({ page }) => {
+  test('a pushed page has its own address: a reload reopens it over the pages it was opened from, back and forward follow', async ({ page }) => {
     await signIn(page);
     await page.goto(base() + '/dashboard/attendance');
     await expectOnly(page, 'AttendanceScreen');
     await addAttendance(page, 'Asynchronous');
     await page.getByTestId('subject-card').filter({ hasText: SCHEDULE.split(' - ')[0]! }).click();
+    const subject = await onPage(page, 'SubjectAttendanceDetails');
+    const title = (await page.locator('ion-title').filter({ visible: true }).innerText()).trim();
+    const subjectAddress = '/dashboard/attendance/subject/' + encodeURIComponent(title);
+    expect(path(page)).toBe(subjectAddress);
+    const cards = await subject.getByTestId('attendance-card').count();
+
+    await page.reload();
     await expectOnly(page, 'SubjectAttendanceDetails');
-    expect(path(page)).toBe('/dashboard/attendance');
+    expect(path(page)).toBe(subjectAddress);
+    await expect(page.locator('[data-page="SubjectAttendanceDetails"]').getByTestId('attendance-card')).toHaveCount(cards);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard', undefined]);
+
+    // An asynchronous class attendance opens its sheet straight away.
+    await page.locator('[data-page="SubjectAttendanceDetails"]').getByTestId('attendance-card').first().click();
+    const sheet = await onPage(page, 'ListOfStudents');
+    const id = await sheet.getAttribute('data-attendance-id');
+    const sheetAddress = `/dashboard/attendance/sheet/${id}`;
+    expect(path(page)).toBe(sheetAddress);
+    await page.reload();
+    await expectOnly(page, 'ListOfStudents');
+    expect(await page.locator('[data-page="ListOfStudents"]').getAttribute('data-attendance-id')).toBe(id);
+    expect(path(page)).toBe(sheetAddress);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard', undefined, undefined]);
+
+    // Back goes to the subject's page at its address, and forward opens the sheet again.
+    await page.goBack();
+    await expectOnly(page, 'SubjectAttendanceDetails');
+    expect(path(page)).toBe(subjectAddress);
+    await page.goForward();
+    await expectOnly(page, 'ListOfStudents');
+    expect(await page.locator('[data-page="ListOfStudents"]').getAttribute('data-attendance-id')).toBe(id);
+    expect(path(page)).toBe(sheetAddress);
+    await page.goBack();
+    await expectOnly(page, 'SubjectAttendanceDetails');
     await page.goBack();
     await expectOnly(page, 'AttendanceScreen');
     expect(path(page)).toBe('/dashboard/attendance');
-
-    await page.getByTestId('subject-card').filter({ hasText: SCHEDULE.split(' - ')[0]! }).click();
+    await page.goForward();
     await expectOnly(page, 'SubjectAttendanceDetails');
-    await page.reload();
-    await expectOnly(page, 'AttendanceScreen');
-    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
+    expect(path(page)).toBe(subjectAddress);
+    await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard', undefined]);
+  });
 
+  test('a sheet or subject address whose class attendance is gone, or was never there, returns to the records page', async ({ page }) => {
+    await signIn(page);
+    await page.goto(base() + '/dashboard/attendance');
+    await expectOnly(page, 'AttendanceScreen');
+    await addAttendance(page, 'Asynchronous');
+    await page.getByTestId('subject-card').filter({ hasText: SCHEDULE.split(' - ')[0]! }).click();
+    await page.locator('[data-page="SubjectAttendanceDetails"]').getByTestId('attendance-card').first().click();
+    const id = await (await onPage(page, 'ListOfStudents')).getAttribute('data-attendance-id');
+    await page.goBack();
+    await page.goBack();
+    await expectOnly(page, 'AttendanceScreen');
+    await storeCommit(page, [{ op: 'delete', collection: 'classAttendance', id: id! }]);
+
+    // Gone, never there, and a subject with no class attendances left.
+    for (const address of [`/dashboard/attendance/sheet/${id}`, '/dashboard/attendance/sheet/attendance-of-nobody', '/dashboard/attendance/subject/No%20such%20subject']) {
+      await page.goto(base() + address);
+      await expectOnly(page, 'AttendanceScreen');
+      expect(path(page)).toBe('/dashboard/attendance');
+      await expect.poll(() => stackRoutes(page)).toEqual(['/dashboard']);
+    }
+  });
+
+  test('the notifications page has its address, which a reload reopens over Home', async ({ page }) => {
+    await signIn(page);
+    await page.reload();
+    await expectOnly(page, 'HomeFinal');
+    await page.getByTestId('bell').click();
+    await expectOnly(page, 'NotificationScreen');
+    expect(path(page)).toBe('/dashboard/notifications');
+    await page.reload();
+    await expectOnly(page, 'NotificationScreen');
+    await page.goBack();
+    await expectOnly(page, 'HomeFinal');
+    expect(path(page)).toBe('/dashboard');
   });
 
   test('signed out: the pages’ routes are their addresses, through back and forward, and a reload keeps the page', async ({ page }) => {
@@ -91,6 +160,9 @@ test.describe('addresses a reload restores', () => {
     try {
       await page.goto(base() + '/register');
       await expectOnly(page, 'RegisterScreen');
+      // A pushed page's address too (a signed-out visitor gets the welcome page there).
+      await page.goto(base() + '/dashboard/attendance/sheet/attendance-1');
+      await expectOnly(page, 'WelcomeScreen');
       // Not the services' own addresses: those still go to the network, which is not there.
       await expect(page.goto(base() + '/outbox')).rejects.toThrow();
     } finally {

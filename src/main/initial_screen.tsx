@@ -30,8 +30,16 @@ export function InitialScreen(props: { auth: Authentication }) {
         const restored = restoredPage(nav.openedAddress(), route);
         const tapped = route === '/welcome' ? wayIn(takeFirstPaintTap()) : undefined;
         const target = tapped ?? restored.route;
-        nav
-          .replaceAll(target, tapped ? undefined : restored.args)
+        const opened = nav.replaceAll(target, tapped ? undefined : restored.args);
+        const pushed = tapped ? undefined : restored.pushed;
+        // A page pushed above the dashboard comes back over it; its code comes only when it is needed.
+        if (pushed) {
+          void opened
+            .then(() => import('./reopen_pushed'))
+            .then((m) => m.reopenPushed(pushed))
+            .catch((err: unknown) => log(`Error reopening the page at ${nav.openedAddress()}: ${errorText(err)}`));
+        }
+        opened
           .catch((err: unknown) => log(`Error opening ${target}: ${errorText(err)}`))
           // The page has been drawn under index.html's first paint, which can go now.
           .finally(async () => {

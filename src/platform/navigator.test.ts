@@ -180,6 +180,33 @@ describe('AppNavigator', () => {
       expect(history.address).toBe('/dashboard/reports');
     });
 
+    it('shows a page pushed with an address at it, pages above without one at it too, and each below again on the way back', async () => {
+      await nav.replaceAll('dashboard');
+      const [dashboard] = nav.stackIds();
+      void nav.push(Blank, {}, '/dashboard/attendance/subject/IT301');
+      void nav.push(Blank, {}, '/dashboard/attendance/sheet/a1');
+      void nav.push(Blank, {});
+      await settle();
+      expect(history.addresses.slice(history.index - 3, history.index + 1)).toEqual([
+        '/dashboard',
+        '/dashboard/attendance/subject/IT301',
+        '/dashboard/attendance/sheet/a1',
+        '/dashboard/attendance/sheet/a1',
+      ]);
+      // Changed while covered: its history entry still has the old one, which the way back mends.
+      nav.setAddress(dashboard!, '/dashboard/attendance');
+      nav.pop();
+      await settle();
+      expect(history.address).toBe('/dashboard/attendance/sheet/a1');
+      history.back();
+      await settle();
+      expect(history.address).toBe('/dashboard/attendance/subject/IT301');
+      nav.pop();
+      await settle();
+      expect(host.views).toHaveLength(1);
+      expect(history.address).toBe('/dashboard/attendance');
+    });
+
     it('keeps the address the app was opened at for the first page to restore', async () => {
       const opened = new FakeHistory();
       opened.addresses[1] = '/dashboard/profile';
@@ -297,6 +324,39 @@ describe('AppNavigator', () => {
     history.back();
     await settle();
     expect(host.names()).toEqual(['/welcome']);
+  });
+
+  it('hands one step forward to its opener once back on the page shown, which may push that page anew', async () => {
+    const asked: Array<[string, string]> = [];
+    nav.onForward((address, from) => {
+      asked.push([address, from]);
+      if (address.startsWith('/dashboard/attendance/')) void nav.push(Blank, {}, address);
+    });
+    await nav.replaceAll('dashboard');
+    void nav.push(Blank, {}, '/dashboard/attendance/subject/IT301');
+    void nav.push(Blank, {}, '/dashboard/attendance/sheet/a1');
+    await settle();
+    history.back();
+    await settle();
+    history.back();
+    await settle();
+    expect(host.views).toHaveLength(1);
+    // Two steps at once: only stepped back.
+    history.go(2);
+    await settle();
+    expect([host.views.length, history.address, asked]).toEqual([1, '/dashboard', []]);
+    history.go(1);
+    await settle();
+    expect(asked).toEqual([['/dashboard/attendance/subject/IT301', '/dashboard']]);
+    expect(host.views).toHaveLength(2);
+    expect(history.address).toBe('/dashboard/attendance/subject/IT301');
+    // Pushed anew: what lay beyond it is gone, and back still works.
+    history.go(1);
+    await settle();
+    expect(host.views).toHaveLength(2);
+    history.back();
+    await settle();
+    expect([host.views.length, history.address]).toEqual([1, '/dashboard']);
   });
 
   it('reports each change of the stack so controllers of a popped page are discarded', async () => {

@@ -153,6 +153,7 @@ export class AppNavigator implements StackSource {
   private ownTraversals: Array<() => void> = [];
   /** The address the app was opened at. */
   private opened = '/';
+  private forwardOpener: ((address: string, from: string) => void) | undefined;
   private readonly listeners = new Set<(ids: readonly RouteId[]) => void>();
 
   constructor() {
@@ -210,9 +211,14 @@ export class AppNavigator implements StackSource {
     }
   }
 
-  /** Pushes a page built from `component` with `props`; resolves like `pushNamed`. */
-  push<P extends object, R = unknown>(component: ComponentType<P>, props: P): Promise<R | undefined> {
-    return this.pushEntry(this.entry(page(component, props), undefined)) as Promise<R | undefined>;
+  /**
+   * Pushes a page built from `component` with `props`; resolves like `pushNamed`. `address` is what a
+   * reload of it opens; without one it keeps the address of the page below.
+   */
+  push<P extends object, R = unknown>(component: ComponentType<P>, props: P, address?: string): Promise<R | undefined> {
+    const entry = this.entry(page(component, props), undefined);
+    entry.address = address;
+    return this.pushEntry(entry) as Promise<R | undefined>;
   }
 
   /** Removes the top page, handing `result` to whoever pushed it. False (and nothing done) at the root. */
@@ -226,6 +232,7 @@ export class AppNavigator implements StackSource {
       if (index < 1) return;
       await this.stepBack();
       await this.truncate(host, index - 1);
+      this.showAddress();
     });
     return true;
   }
@@ -245,6 +252,15 @@ export class AppNavigator implements StackSource {
     entry.address = address;
     // The page on top, or about to be (a root page sets its address while it is being drawn).
     if (this.planned.at(-1) === entry) this.history?.replaceState(this.mark(this.depth), address);
+  }
+
+  /**
+   * Forward one step is handed to `open`, once history is back on the page shown, with the address
+   * gone forward to and the shown page's, so that it can push that page anew. Without it, or when
+   * it pushes nothing, forward only steps back: pages once left are not kept.
+   */
+  onForward(open: (address: string, from: string) => void): void {
+    this.forwardOpener = open;
   }
 
   canPop(): boolean {
@@ -365,8 +381,14 @@ export class AppNavigator implements StackSource {
       return;
     }
     if (target !== undefined && target > this.depth) {
-      // Forward: pages once left are not rebuilt, so step straight back to where we were.
-      this.ownTraversals.push(() => {});
+      // Forward: pages once left are gone, so step straight back to where we were, from where the
+      // page gone forward to may be opened anew.
+      const address = history.address;
+      const from = this.shownAddress(this.shown.length - 1);
+      const open = target === this.depth + 1 ? this.forwardOpener : undefined;
+      this.ownTraversals.push(() => {
+        if (open && from !== undefined) open(address, from);
+      });
       history.go(this.depth - target);
       return;
     }
@@ -383,7 +405,10 @@ export class AppNavigator implements StackSource {
     }
     const index = target - this.base;
     this.depth = target;
-    void this.enqueue((host) => this.truncate(host, index));
+    void this.enqueue(async (host) => {
+      await this.truncate(host, index);
+      this.showAddress();
+    });
   }
 
   /** Steps history back once and waits for its popstate. */
@@ -410,6 +435,17 @@ export class AppNavigator implements StackSource {
     this.planned = this.planned.filter((entry) => !removed.includes(entry));
     for (const entry of removed.reverse()) entry.settle(entry.result);
     this.changed();
+  }
+
+  /**
+   * Makes the current history entry's address that of the top page: a page may have changed its
+   * address (the dashboard's selected page) after the entry was made, while another lay above it.
+   */
+  private showAddress(): void {
+    const address = this.shownAddress(this.shown.length - 1);
+    if (address !== undefined && this.history && this.history.address !== address) {
+      this.history.replaceState(this.mark(this.depth), address);
+    }
   }
 
   /** The address of `entry` put above the shown page at `below`: its own, else the nearest below it. */

@@ -112,7 +112,7 @@ describe('SubjectAttendanceDetails', () => {
         isSubmitted: false,
         isAsynchronous: false,
         subjectId: 'subj-it301',
-      });
+      }, '/dashboard/attendance/sheet/attendance-3000010');
 
       fireEvent.click(cards()[0]!);
       await answer('Select Attendance Method', 'Face Recognition');
@@ -131,7 +131,7 @@ describe('SubjectAttendanceDetails', () => {
     try {
       await openPage();
       fireEvent.click(cards()[0]!);
-      await waitFor(() => expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: 'attendance-3000020', ...flags })));
+      await waitFor(() => expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: 'attendance-3000020', ...flags }), expect.any(String)));
       expect(screen.queryByRole('dialog', { name: 'Select Attendance Method' })).toBeNull();
     } finally {
       await controller.deleteAttendanceRecord('attendance-3000020', false);
@@ -192,7 +192,7 @@ describe('SubjectAttendanceDetails', () => {
 
       fireEvent.click(drawn[1]!);
       await answer('Select Attendance Method', 'Manual');
-      expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: ids[38], section: 'Row 38' }));
+      expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: ids[38], section: 'Row 38' }), `/dashboard/attendance/sheet/${ids[38]}`);
     } finally {
       fx.stack.engine.commit(ids.map((id) => ({ op: 'delete', collection: 'classAttendance', id })), { kind: 'server' });
     }

@@ -59,7 +59,7 @@ import {
 import { AttendanceDialog } from './attendance_dialog';
 import { CompleteReportBar } from './complete_report_bar';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_screen/attendance_controller';
-import { FaceRecognitionPage, ListOfStudents } from './attendance_pages';
+import { openFaceRecognition, openSheet } from './attendance_pages';
 import { personCheckIcon } from './icons';
 import { CHIP_TONES, STATUS_TONES, TYPE_TONES } from './palette';
 import '@/widgets/shared.css';
@@ -118,7 +118,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
       cannotOpen(err);
       return;
     }
-    void nav.push(ListOfStudents, args).then(refresh);
+    void openSheet(args).then(refresh);
   };
 
   const _openFaceRecognition = (record: RecordMap) => {
@@ -129,7 +129,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
       cannotOpen(err);
       return;
     }
-    void nav.push(FaceRecognitionPage, { attendanceId }).then(refresh);
+    void openFaceRecognition(attendanceId).then(refresh);
   };
 
   const _showAttendanceMethodDialog = (record: RecordMap, shownDate: string) => {

@@ -7,7 +7,6 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { book, checkmark, checkmarkCircle, chevronDown, closeCircle, notificationsOutline, people, person, schoolOutline } from 'ionicons/icons';
-import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
@@ -16,7 +15,7 @@ import { TimeController } from '@/widgets/time_controller';
 import { TimeClockWidget } from '@/widgets/time_clock';
 import { UpcomingRemindersWidget } from '@/widgets/upcoming_reminder';
 import { NotificationController } from '../notifications/notification_controller';
-import { NotificationScreen } from '../notifications/notification_screen';
+import { openNotifications } from '../notifications/notification_screen';
 import { useStoredPhoto } from '../profile/profile_avatar';
 import { ProfileController } from '../profile/profile_controller';
 import { HomeController } from './home_controller';
@@ -39,7 +38,7 @@ export function HomeFinal(_props: DashboardPageProps) {
       <div className="home-column">
         <header className="home-header">
           <h1 className="home-title">Dashboard</h1>
-          <button type="button" className="home-bell" aria-label="Notifications" data-testid="bell" onClick={() => void nav.push(NotificationScreen, {})}>
+          <button type="button" className="home-bell" aria-label="Notifications" data-testid="bell" onClick={() => void openNotifications()}>
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
             <BellBadge />
           </button>

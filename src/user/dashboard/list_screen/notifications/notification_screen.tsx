@@ -7,7 +7,9 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonT
 import { alarm, checkmarkCircle, informationCircle, notifications, notificationsOutline, trashOutline, warning } from 'ionicons/icons';
 import { now } from '@/platform/clock';
 import { NavBackButton } from '@/platform/nav_back_button';
+import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
+import { pushedAddress } from '@/user/dashboard/dashboard_addresses';
 import { NotificationController, type AppNotification } from './notification_controller';
 import { _formatDate, typeKind, type TypeKind } from './notification_screen_texts';
 import './notification_screen.css';
@@ -20,6 +22,11 @@ const TYPE_ICONS: Readonly<Record<TypeKind, string>> = {
   warning,
   other: notifications,
 };
+
+/** Pushes the page, at the address a reload reopens it from. */
+export function openNotifications(): Promise<unknown> {
+  return nav.push(NotificationScreen, {}, pushedAddress({ page: 'notifications' }));
+}
 
 export function NotificationScreen() {
   const controller = useController(NotificationController);

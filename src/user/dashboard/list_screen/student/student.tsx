@@ -10,6 +10,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, Ion
 import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
+import { pushedAddress } from '@/user/dashboard/dashboard_addresses';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { FaceEnrolmentPage } from './face_enrolment';
 import { StudentRegistryController, type RegistryStudent } from './registry_controller';
@@ -92,6 +93,11 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
     </>
   );
 });
+
+/** Pushes the registry, at the address a reload reopens it from. */
+export function openStudentRegistry(): Promise<unknown> {
+  return nav.push(StudentRegistry, {}, pushedAddress({ page: 'students' }));
+}
 
 /** The dashboard's fifth page. */
 export function Student(props: DashboardPageProps) {

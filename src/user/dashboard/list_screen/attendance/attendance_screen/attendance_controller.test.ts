@@ -136,6 +136,39 @@ describe('AttendanceController against the local stack', () => {
     });
   });
 
+  describe('findAttendance and loaded, for a page reopened at its address', () => {
+    it.each([
+      ['the instructor’s own', 'attendance-1000200', 'IT302 Security'],
+      ['one without the stored id field, by its document id', 'bare-150', null],
+      ['one that is gone', 'no-such-attendance', undefined],
+      ['another instructor’s', 'attendance-1000400', undefined],
+    ] as const)('finds %s as the list holds it, or nothing', async (_case, id, subject) => {
+      const controller = new AttendanceController(fx.demo.deps);
+      const found = await controller.findAttendance(id);
+      if (subject === undefined) {
+        expect(found).toBeNull();
+        return;
+      }
+      await controller.getAllAttendance();
+      expect(found).toEqual(controller.attendanceList.find((r) => r.id === id));
+      expect(found?.subject).toBe(subject);
+    });
+
+    it('shares the load under way, and answers at once once loaded', async () => {
+      const controller = new AttendanceController(fx.demo.deps);
+      const first = controller.getAllAttendance();
+      clearLog();
+      await Promise.all([controller.loaded(), first]);
+      expect(logLines()).toEqual(['Fetched 5 attendance records from classAttendance']);
+      await controller.loaded();
+      expect(logLines()).toHaveLength(1);
+      // With none under way and none done, it starts one.
+      const fresh = new AttendanceController(fx.demo.deps);
+      await fresh.loaded();
+      expect(fresh.attendanceList).toHaveLength(5);
+    });
+  });
+
   describe('grouping the fetched list', () => {
     it('groups by subject in order of first appearance, newest first within a group, with "Unknown Subject" for none', async () => {
       const controller = new AttendanceController(fx.demo.deps);

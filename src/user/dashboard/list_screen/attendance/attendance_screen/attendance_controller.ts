@@ -58,7 +58,7 @@ const RECORD_MAP_SOURCES: readonly (readonly [keyof RecordMap, FieldOf<ClassAtte
 /** The list asks for these fields alone, so it does not download every student entry; it shows the stored counts. */
 export const RECORD_MAP_FIELDS = RECORD_MAP_SOURCES.map(([, field]) => field);
 
-export function recordMapOf(doc: QueryDocument): RecordMap {
+export function recordMapOf(doc: Pick<QueryDocument, 'id' | 'data'>): RecordMap {
   const data = doc.data();
   const entries = RECORD_MAP_SOURCES.map(([key, field, fallback]) => [key, or(data, field, key === 'id' ? doc.id : fallback)]);
   return Object.fromEntries(entries) as unknown as RecordMap;
@@ -86,6 +86,7 @@ export class AttendanceController extends Controller {
   attendanceList: readonly RecordMap[] = [];
   /** False until the first load has answered: an empty list before then is not yet known to be empty. */
   hasLoaded = false;
+  private loading: Promise<void> | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
@@ -96,7 +97,39 @@ export class AttendanceController extends Controller {
     return this.deps.auth.currentUser();
   }
 
-  async getAllAttendance(): Promise<void> {
+  /** Resolves once the list has been loaded, starting a load when none has run or is running. */
+  loaded(): Promise<void> {
+    if (this.hasLoaded) return Promise.resolve();
+    return this.loading ?? this.getAllAttendance();
+  }
+
+  /**
+   * One of the caller's class attendances by id, as the list holds it; none when it is gone, is
+   * another's, or cannot be read (logged).
+   */
+  async findAttendance(id: string): Promise<RecordMap | null> {
+    try {
+      const user = this.currentUser;
+      if (!user) throw new Error('No authenticated user');
+      const snapshot = await this.deps.store.getDoc(this.deps.store.doc(COLLECTIONS.classAttendance, id));
+      const data = snapshot.data();
+      if (!snapshot.exists || !data || readTolerant<ClassAttendanceDoc>(data, 'created_by') !== user.uid) return null;
+      return recordMapOf({ id: snapshot.id, data: () => data });
+    } catch (err) {
+      log(`Error fetching attendance record ${id}: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  getAllAttendance(): Promise<void> {
+    const run = this.fetchAll().finally(() => {
+      if (this.loading === run) this.loading = undefined;
+    });
+    this.loading = run;
+    return run;
+  }
+
+  private async fetchAll(): Promise<void> {
     try {
       const user = this.currentUser;
       if (!user) throw new Error('No authenticated user');

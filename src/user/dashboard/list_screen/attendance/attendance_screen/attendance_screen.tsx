@@ -6,14 +6,13 @@ import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import { add, book, chevronForward, fileTrayOutline, list, person, time } from 'ionicons/icons';
-import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { LoadingState } from '@/widgets/loading_state';
 import { toneClass } from '@/widgets/tone';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { recordCountText } from '../attendance_card_texts';
 import { AttendanceDialog } from '../attendance_dialog';
-import { CreateAttendance, SubjectAttendanceDetails } from '../attendance_pages';
+import { openCreate, openSubject } from '../attendance_pages';
 import { TYPE_TONES } from '../palette';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_controller';
 import '@/widgets/shared.css';
@@ -36,11 +35,11 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
   const _groupBySubject = () => groupBySubject(controller.attendanceList);
 
   const _openCreate = (isAsynchronous: boolean) => {
-    void nav.push(CreateAttendance, { isAsynchronous }).then(refresh);
+    void openCreate(isAsynchronous).then(refresh);
   };
 
   const _openSubject = (subjectTitle: string, subjectAttendances: RecordMap[]) => {
-    void nav.push(SubjectAttendanceDetails, { subjectTitle, subjectAttendances }).then(refresh);
+    void openSubject(subjectTitle, subjectAttendances).then(refresh);
   };
 
   const groups = [..._groupBySubject()];

@@ -9,7 +9,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import { StudentRegistry } from '@/user/dashboard/list_screen/student/student';
+import { openStudentRegistry } from '@/user/dashboard/list_screen/student/student';
 import { PermissionScreen, useCameraGate } from './camera_gate';
 import { CompanionFrame } from './companion_frame';
 import { companionOrigin, FaceRecognitionController } from './face_controller';
@@ -21,7 +21,7 @@ export interface FaceRecognitionPageProps {
 }
 
 function openRegistry(): void {
-  void nav.push(StudentRegistry, {});
+  void openStudentRegistry();
 }
 
 export function FaceRecognitionPage(props: FaceRecognitionPageProps) {
