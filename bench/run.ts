@@ -21,7 +21,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
   ['Home page', runHomeBench],
-  ['Face recognition', runFaceBench],
+  ['Face', runFaceBench],
 ];
 
 // `npm run bench -- first_page home_page` runs only the benchmarks named (in lower case, words joined by "_").

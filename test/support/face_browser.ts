@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
@@ -39,7 +40,28 @@ export const PROBES: readonly Probe[] = [
 
 export interface Described {
   probe: string;
-  faces: { box: { x: number; y: number; width: number; height: number }; descriptor: number[] }[];
+  faces: { box: { x: number; y: number; width: number; height: number }; descriptor: number[]; spoof?: number }[];
+}
+
+/** The fixture portraits, one person each (test/fixtures/faces/README.md says whose and under which licence). */
+export const PORTRAITS: readonly { file: string; name: string }[] = [
+  { file: 'hopper.jpg', name: 'Grace Hopper' },
+  { file: 'astronaut.jpg', name: 'Eileen Collins' },
+];
+
+/** face_scenes.ts as one browser script that leaves its functions on `window.faceScenes`. */
+async function scenesScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [resolve(import.meta.dirname, 'face_scenes.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'faceScenes',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
 }
 
 export interface FaceBrowser {
@@ -51,7 +73,11 @@ export interface FaceBrowser {
   close(): Promise<void>;
 }
 
-export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[] } = {}): Promise<FaceBrowser> {
+/**
+ * `scenes`: also load face_scenes.ts and every portrait into the page (as `window.faceScenes`), for
+ * frames composed in the browser.
+ */
+export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[]; scenes?: boolean } = {}): Promise<FaceBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...(options.args ?? [])] });
   const page = await browser.newPage();
   // Without a token the page only says where to open it; its modules are there to use.
@@ -62,6 +88,12 @@ export async function launchFaceBrowser(companionUrl: string, options: { backend
     window.recognizer = await loadRecognizer('face/assets'${options.backends ? `, ${JSON.stringify(options.backends)}` : ''});
     return window.recognizer.backend;
   })()`);
+  if (options.scenes) {
+    await page.addScriptTag({ content: await scenesScript() });
+    for (const p of PORTRAITS) {
+      await page.evaluate(([name, url]) => (window as unknown as { faceScenes: typeof import('./face_scenes') }).faceScenes.addPicture(name, url), [p.file, fixtureDataUrl(p.file)] as const);
+    }
+  }
   return {
     browser,
     page,

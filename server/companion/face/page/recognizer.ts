@@ -1,42 +1,118 @@
 /**
- * Face detection and description in the page: the face-api bundle and its models, both served by the
- * companion itself. WebGL where the browser offers it, else TensorFlow.js's plain JavaScript backend
- * (the bundle carries no WebAssembly binaries, so that backend cannot start).
+ * Face detection and description in the page, on the camera's whole frame. A long-range detector looks
+ * at the frame in overlapping squares (and at the whole frame, for faces close by), so faces a few
+ * dozen pixels wide across a classroom are found; each face is then cut out, enlarged, and described by
+ * face-api's 128-number model, the one the stored enrolments were made with. An anti-spoofing model
+ * and the frame-to-frame change of each face say how likely it is a photograph or a screen.
+ * Everything (the face-api bundle, its TensorFlow.js, the models, the WebAssembly binaries) is served
+ * by the companion itself.
  */
 import type * as FaceApi from '@vladmandic/face-api';
+import { decodeDetections, DETECTOR_VALUES, detectorAnchors, mergeDetections, squareAround, tileGrid, type Rect, type ScoredRect } from './face_geometry.js';
+import { FaceFollower, greyOf, THUMB_SIDE } from './stillness.js';
 
 type FaceApiModule = typeof FaceApi;
+type Tf = FaceApiModule['tf'];
+type Tensor = ReturnType<Tf['tensor']>;
 
 export interface FoundFace {
   /** Where the face is, in the input's own pixels. */
   box: { x: number; y: number; width: number; height: number };
   /** The 128 numbers the recognition model gives the face. */
   descriptor: number[];
+  /** How likely the face is a photograph or a screen, 0 to 1 (1: surely not a live face). */
+  spoof: number;
+  /** For camera frames: the same number while the face stays in view. */
+  track?: number;
+  /** For camera frames: frames this face has been followed over; its `spoof` counts the stillness from the third on. */
+  frames?: number;
 }
+
+export type Input = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement;
 
 export interface Recognizer {
-  /** The TensorFlow.js backend in use ("webgl" or "cpu"). */
+  /** The TensorFlow.js backend in use ("webgl", "wasm" or "cpu"). */
   readonly backend: string;
-  /** Every face found in the picture, each with its descriptor. */
-  describe(input: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement): Promise<FoundFace[]>;
+  /**
+   * Every face found in the picture, each with its descriptor. Frames of one video element are
+   * followed as a sequence (for the stillness of each face); pass `sequence` to do the same for
+   * other inputs, such as canvases drawn from a stream.
+   */
+  describe(input: Input, sequence?: FaceSequence): Promise<FoundFace[]>;
+  /** A new sequence of frames, for `describe`. */
+  sequence(): FaceSequence;
 }
 
-/** Detector input size: a multiple of 32; 320 keeps a phone near real time and still finds faces a metre away. */
-const DETECTOR_INPUT = 320;
-const DETECTOR_SCORE = 0.5;
+/** Frames that follow one another, whose faces are followed across them. */
+export interface FaceSequence {
+  readonly follower: FaceFollower;
+}
+
+/** A face a picture's stillness or the model judges at or above this is held for the instructor to confirm. */
+export const SPOOF_THRESHOLD = 0.5;
+
+/** Side of the squares the frame is looked at in: a 32-pixel face in a 1280x720 frame reaches the detector 20 pixels wide. */
+const TILE = 416;
+/** Neighbouring squares share this much, so a face up to this size lies whole in one of them. */
+const TILE_OVERLAP = 128;
+const DETECTOR_SCORE = 0.55;
+/** At most this many faces a frame are described (the nearest, largest first). */
+const MAX_FACES = 48;
+/** Faces narrower than this carry too little for a descriptor. */
+const MIN_FACE = 16;
+/** Each face is cut out with this much around it and drawn this large, so face-api sees a face of some 160 pixels. */
+const CUT_FACTOR = 2;
+const CUT_SIDE = 320;
+const CUT_DETECTOR_INPUT = 320;
+const CUT_DETECTOR_SCORE = 0.3;
+/** The anti-spoofing model was trained on faces with this much around the detector's box. */
+const SPOOF_CUT = 1.4;
+
+interface GraphModel {
+  inputs: { shape?: number[] }[];
+  execute(input: Tensor): Tensor | Tensor[];
+}
 
 /** The part of TensorFlow.js the bundle carries but its type declarations leave out. */
-interface Backends {
+interface TfExtras {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
+  setWasmPaths?(prefix: string): void;
+  loadGraphModel(url: string): Promise<GraphModel>;
+  split(x: Tensor, parts: number): Tensor[];
 }
 
-/** Best first: WebGL runs the models on the phone's GPU; the plain JavaScript backend runs anywhere. */
-export const BACKENDS = ['webgl', 'cpu'] as const;
+/**
+ * Best first: WebGL runs the models on the phone's GPU; WebAssembly (with SIMD, and threads where
+ * the page is isolated) beats a GPU drawn in software; the plain JavaScript backend runs anywhere.
+ */
+export const BACKENDS = ['webgl', 'wasm', 'cpu'] as const;
 
-async function chooseBackend(api: FaceApiModule, backends: readonly string[]): Promise<string> {
-  const tf = api.tf as unknown as Backends;
-  for (const name of backends) {
+/** True when the browser draws WebGL without a GPU, where WebAssembly is much the faster. */
+function softwareWebGl(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl');
+    if (!gl) return true;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    return /swiftshader|llvmpipe|software/i.test(renderer);
+  } catch {
+    return true;
+  }
+}
+
+/** The order to try: as given, except that a software WebGL goes after WebAssembly. */
+function backendOrder(backends: readonly string[]): string[] {
+  if (!backends.includes('webgl') || !backends.includes('wasm') || !softwareWebGl()) return [...backends];
+  const order = backends.filter((b) => b !== 'webgl');
+  order.splice(order.indexOf('wasm') + 1, 0, 'webgl');
+  return order;
+}
+
+async function chooseBackend(api: FaceApiModule, backends: readonly string[], assets: string): Promise<string> {
+  const tf = api.tf as unknown as TfExtras;
+  tf.setWasmPaths?.(`${assets}/wasm/`);
+  for (const name of backendOrder(backends)) {
     try {
       if (await tf.setBackend(name)) {
         await tf.ready();
@@ -49,25 +125,145 @@ async function chooseBackend(api: FaceApiModule, backends: readonly string[]): P
   throw new Error('No TensorFlow.js backend could start in this browser.');
 }
 
-/** `assets` is the folder that holds face-api.esm.js and models/, relative to the page. */
+function frameSize(input: Input): { width: number; height: number } {
+  if (input instanceof HTMLVideoElement) return { width: input.videoWidth, height: input.videoHeight };
+  if (input instanceof HTMLImageElement) return { width: input.naturalWidth, height: input.naturalHeight };
+  return { width: input.width, height: input.height };
+}
+
+function canvas(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const context = c.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot draw pictures.');
+  return { canvas: c, context };
+}
+
+/** `assets` is the folder that holds face-api.esm.js, models/ and wasm/, relative to the page. */
 export async function loadRecognizer(assetsFolder: string, backends: readonly string[] = BACKENDS): Promise<Recognizer> {
   const assets = new URL(assetsFolder, document.baseURI).href.replace(/\/$/, '');
   const api = (await import(/* @vite-ignore */ `${assets}/face-api.esm.js`)) as FaceApiModule;
-  const backend = await chooseBackend(api, backends);
+  const backend = await chooseBackend(api, backends, assets);
+  const tf = api.tf;
+  const tfx = tf as unknown as TfExtras;
   const models = `${assets}/models`;
-  await Promise.all([
+  const [detector, antispoof] = await Promise.all([
+    tfx.loadGraphModel(`${models}/blazeface.json`),
+    tfx.loadGraphModel(`${models}/antispoof.json`),
     api.nets.tinyFaceDetector.loadFromUri(models),
     api.nets.faceLandmark68Net.loadFromUri(models),
     api.nets.faceRecognitionNet.loadFromUri(models),
   ]);
-  const options = new api.TinyFaceDetectorOptions({ inputSize: DETECTOR_INPUT, scoreThreshold: DETECTOR_SCORE });
+  const detectorSize = detector.inputs[0]?.shape?.[2] ?? 256;
+  const anchors = detectorAnchors(detectorSize);
+  const spoofSize = antispoof.inputs[0]?.shape?.[2] ?? 128;
+  const cutOptions = new api.TinyFaceDetectorOptions({ inputSize: CUT_DETECTOR_INPUT, scoreThreshold: CUT_DETECTOR_SCORE });
+  const cut = canvas(CUT_SIDE, CUT_SIDE);
+  const thumb = canvas(THUMB_SIDE, THUMB_SIDE);
+  const videoSequences = new WeakMap<HTMLVideoElement, FaceSequence>();
+  const sequence = (): FaceSequence => ({ follower: new FaceFollower() });
+
+  /**
+   * The detector's output as one [1, anchors, 17] tensor. It comes as four: the scores and the boxes
+   * of the 16x16 grid's anchors and of the 8x8 grid's, told apart by their sizes.
+   */
+  function detectorRows(out: Tensor | Tensor[]): Tensor {
+    if (!Array.isArray(out)) return out;
+    const [scores8, scores16, boxes8, boxes16] = [...out].sort((a, b) => a.size - b.size) as [Tensor, Tensor, Tensor, Tensor];
+    return tf.concat([tf.concat([scores16, boxes16], 2), tf.concat([scores8, boxes8], 2)], 1);
+  }
+
+  /** Every face the long-range detector finds, in frame pixels, best first. */
+  async function findFaces(input: Input, frame: { width: number; height: number }): Promise<ScoredRect[]> {
+    const side = Math.max(frame.width, frame.height);
+    // The whole frame (squared, grey around it) for the near faces, then the tiles for the far ones.
+    const regions: Rect[] = [{ x: (frame.width - side) / 2, y: (frame.height - side) / 2, width: side, height: side }];
+    if (side > TILE) regions.push(...tileGrid(frame.width, frame.height, TILE, TILE_OVERLAP));
+    const raw = tf.tidy(() => {
+      const pixels = tf.expandDims(tf.cast(tf.browser.fromPixels(input), 'float32'), 0);
+      const boxes = regions.map((r) => [r.y / frame.height, r.x / frame.width, (r.y + r.height) / frame.height, (r.x + r.width) / frame.width]);
+      const crops = tf.image.cropAndResize(pixels as never, boxes, regions.map(() => 0), [detectorSize, detectorSize], 'bilinear', 127.5);
+      const inputs = tfx.split(tf.sub(tf.div(crops, 127.5), 1), regions.length);
+      // The model takes one square at a time.
+      const outs = inputs.map((one) => detectorRows(detector.execute(one) as Tensor | Tensor[]));
+      return tf.concat(outs);
+    });
+    const values = await raw.data();
+    raw.dispose();
+    const perRegion = anchors.length * DETECTOR_VALUES;
+    const found = regions.flatMap((region, i) => decodeDetections(values.subarray(i * perRegion, (i + 1) * perRegion), anchors, detectorSize, region, DETECTOR_SCORE));
+    return mergeDetections(found.filter((b) => b.width >= MIN_FACE)).slice(0, MAX_FACES);
+  }
+
+  /** The face in the middle of the cut-out square: its box in frame pixels and its descriptor. */
+  async function describeCut(input: Input, area: Rect): Promise<{ box: Rect; descriptor: Float32Array } | null> {
+    cut.context.fillStyle = '#808080';
+    cut.context.fillRect(0, 0, CUT_SIDE, CUT_SIDE);
+    cut.context.drawImage(input, area.x, area.y, area.width, area.height, 0, 0, CUT_SIDE, CUT_SIDE);
+    const results = await api.detectAllFaces(cut.canvas, cutOptions).withFaceLandmarks().withFaceDescriptors();
+    const centre = CUT_SIDE / 2;
+    const nearest = results
+      .map((r) => ({ r, d: Math.hypot(r.detection.box.x + r.detection.box.width / 2 - centre, r.detection.box.y + r.detection.box.height / 2 - centre) }))
+      .sort((a, b) => a.d - b.d)[0];
+    if (!nearest || nearest.d > CUT_SIDE / 4) return null;
+    const scale = area.width / CUT_SIDE;
+    const { x, y, width, height } = nearest.r.detection.box;
+    return { box: { x: area.x + x * scale, y: area.y + y * scale, width: width * scale, height: height * scale }, descriptor: nearest.r.descriptor };
+  }
+
+  /** The anti-spoofing model's doubt about each face: 0 for a live face, 1 for a picture of one. */
+  async function spoofScores(input: Input, boxes: readonly Rect[], frame: { width: number; height: number }): Promise<number[]> {
+    if (boxes.length === 0) return [];
+    const scores = tf.tidy(() => {
+      const pixels = tf.expandDims(tf.div(tf.cast(tf.browser.fromPixels(input), 'float32'), 255), 0);
+      const crops = tf.image.cropAndResize(
+        pixels as never,
+        boxes.map((b) => [b.y / frame.height, b.x / frame.width, (b.y + b.height) / frame.height, (b.x + b.width) / frame.width]),
+        boxes.map(() => 0),
+        [spoofSize, spoofSize],
+      );
+      return antispoof.execute(crops) as Tensor;
+    });
+    const real = await scores.data();
+    scores.dispose();
+    return Array.from(real, (r) => Math.min(1, Math.max(0, 1 - r)));
+  }
+
+  function greyThumb(input: Input, box: Rect): Uint8ClampedArray {
+    thumb.context.drawImage(input, box.x, box.y, box.width, box.height, 0, 0, THUMB_SIDE, THUMB_SIDE);
+    return greyOf(thumb.context.getImageData(0, 0, THUMB_SIDE, THUMB_SIDE).data);
+  }
+
   return {
     backend,
-    async describe(input) {
-      const results = await api.detectAllFaces(input, options).withFaceLandmarks().withFaceDescriptors();
-      return results.map((r) => {
-        const { x, y, width, height } = r.detection.box;
-        return { box: { x, y, width, height }, descriptor: Array.from(r.descriptor) };
+    sequence,
+    async describe(input, given) {
+      const frame = frameSize(input);
+      if (frame.width === 0 || frame.height === 0) return [];
+      let seq = given;
+      if (!seq && input instanceof HTMLVideoElement) {
+        seq = videoSequences.get(input) ?? sequence();
+        videoSequences.set(input, seq);
+      }
+      const described: { box: Rect; descriptor: Float32Array }[] = [];
+      for (const found of await findFaces(input, frame)) {
+        const face = await describeCut(input, squareAround(found, CUT_FACTOR, frame));
+        if (face) described.push(face);
+      }
+      // Two detections that led to the same face keep one.
+      const faces = mergeDetections(described.map((d, i) => ({ ...d.box, score: described.length - i, index: i }))).map((m) => described[m.index]!);
+      const models = await spoofScores(input, faces.map((f) => squareAround(f.box, SPOOF_CUT, frame)), frame);
+      const followed = seq?.follower.next(faces.map((f) => ({ box: f.box, thumb: greyThumb(input, f.box) })));
+      return faces.map((f, i) => {
+        const { x, y, width, height } = f.box;
+        const still = followed?.[i]?.still ?? 0;
+        const result: FoundFace = { box: { x, y, width, height }, descriptor: Array.from(f.descriptor), spoof: Math.max(models[i] ?? 0, still) };
+        if (followed) {
+          result.track = followed[i]!.track;
+          result.frames = followed[i]!.frames;
+        }
+        return result;
       });
     },
   };
