@@ -10,7 +10,8 @@
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -24,6 +25,7 @@ import type { Attack, FaceBox, Seat } from '../test/support/face_scenes';
 import { startTestStack } from '../test/support/stack';
 import { markdownTable } from './lib/timing';
 
+const FACE_API_MODELS = join(dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')), 'model');
 const ATTENDANCE = 'attendance-9100001';
 const STUDENT = 'stud-2023-0001';
 const FRAMES_WINDOW_MS = 15_000;
@@ -49,8 +51,11 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** In the page: today's pipeline beside the recognizer, both callable by name on a composed frame. */
 async function addPipelines(face: FaceBrowser): Promise<void> {
+  // The page no longer serves face-api's own detector: the benchmark hands it over from the package.
+  await face.page.route('**/bench-models/**', (route) => route.fulfill({ path: join(FACE_API_MODELS, route.request().url().split('/').pop()!) }));
   await face.page.evaluate(`(async () => {
     const api = await import('./face/assets/face-api.esm.js');
+    await api.nets.tinyFaceDetector.loadFromUri(new URL('bench-models', document.baseURI).href);
     const options = new api.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold: 0.5 });
     const today = async (input) => (await api.detectAllFaces(input, options).withFaceLandmarks().withFaceDescriptors())
       .map((r) => ({ box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height }, descriptor: Array.from(r.descriptor) }));
@@ -285,7 +290,10 @@ async function spoofTable(face: FaceBrowser): Promise<string> {
 }
 
 interface RollCall {
+  /** Processing time until every enrolled person was proposed at least once. */
   ms: number;
+  /** Processing time until all 40 seats were proposed (NaN if some never were). */
+  allSeatsMs: number;
   frames: number;
   proposed: number;
   wrong: number;
@@ -317,6 +325,7 @@ async function rollCall(face: FaceBrowser, name: PipelineName, enrolled: Enrolle
   let frames = 0;
   let ms = 0;
   let allAt = Number.NaN;
+  let seatsAt = Number.NaN;
   const sequence = `roll call ${name}`;
   for (const [k, seats] of framings.entries()) {
     for (let f = 0; f < 3; f++) {
@@ -340,9 +349,10 @@ async function rollCall(face: FaceBrowser, name: PipelineName, enrolled: Enrolle
       }
       const people = new Set([...proposed].map((k) => k.split('@')[0]));
       if (Number.isNaN(allAt) && people.size === enrolled.length) allAt = ms;
+      if (Number.isNaN(seatsAt) && proposed.size >= 40) seatsAt = ms;
     }
   }
-  return { ms: Number.isNaN(allAt) ? ms : allAt, frames, proposed: proposed.size, wrong, held };
+  return { ms: Number.isNaN(allAt) ? ms : allAt, allSeatsMs: seatsAt, frames, proposed: proposed.size, wrong, held };
 }
 
 interface LiveFigures {
@@ -423,7 +433,9 @@ export async function runFaceBench(): Promise<string> {
     let enrolled: Record<PipelineName, Enrolled[]>;
     let times: Record<PipelineName, Record<number, number>>;
     let calls: Record<PipelineName, RollCall>;
+    let isolated = false;
     try {
+      isolated = await main.page.evaluate(() => crossOriginIsolated);
       await addPipelines(main);
       enrolled = await prepare(main);
       out.push(`Backend of the recognizer: ${main.backend}. Identities: ${PORTRAITS.length} (${PORTRAITS.map((p) => p.name).join(', ')}). Threshold ${MATCH_THRESHOLD}.`, '');
@@ -451,7 +463,7 @@ export async function runFaceBench(): Promise<string> {
       }
     }
     out.push(
-      'Time per 1280x720 frame (faces at 56 px; WebAssembly without threads: the page is not cross-origin isolated, so SharedArrayBuffer is off):',
+      `Time per 1280x720 frame (faces at 56 px; WebAssembly with SIMD${isolated ? ' and threads (the page is cross-origin isolated)' : ', without threads (the page is not cross-origin isolated)'}):`,
       '',
       markdownTable(['backend', 'now: 1 face', 'now: 6 faces', 'now: 12 faces', 'today: 1 face', 'today: 6 faces', 'today: 12 faces'], backendRows),
       '',
@@ -461,8 +473,16 @@ export async function runFaceBench(): Promise<string> {
       'Roll call: 40 seats (32-80 px) in four framings of ten, three frames each; proposed = matched in two frames with a margin of 0.05:',
       '',
       markdownTable(
-        ['pipeline', 'time to every enrolled student proposed (processing only)', 'frames', 'seats proposed', 'wrong student', 'held as possible photo'],
-        PIPELINES.map(({ name, title }) => [title, seconds(calls[name].ms), String(calls[name].frames), `${calls[name].proposed} of 40`, String(calls[name].wrong), String(calls[name].held)]),
+        ['pipeline', 'every enrolled person proposed after', 'all 40 seats proposed after', 'frames', 'seats proposed', 'wrong student', 'held as possible photo'],
+        PIPELINES.map(({ name, title }) => [
+          title,
+          seconds(calls[name].ms),
+          Number.isNaN(calls[name].allSeatsMs) ? 'never' : seconds(calls[name].allSeatsMs),
+          String(calls[name].frames),
+          `${calls[name].proposed} of 40`,
+          String(calls[name].wrong),
+          String(calls[name].held),
+        ]),
       ),
       '',
     );
@@ -506,7 +526,7 @@ export async function runFaceBench(): Promise<string> {
     out.push(
       'Goals:',
       '',
-      `- ${goal(calls.chosen.ms <= 15_000 && calls.chosen.wrong === 0, `roll call in at most 15 s with no wrong student: ${seconds(calls.chosen.ms)}, ${calls.chosen.wrong} wrong (today: ${seconds(calls.today.ms)}, ${calls.today.wrong} wrong, ${calls.today.proposed} of 40 seats)`)}`,
+      `- ${goal(calls.chosen.allSeatsMs <= 15_000 && calls.chosen.wrong === 0, `the 40 seats proposed in at most 15 s with no wrong student: ${Number.isNaN(calls.chosen.allSeatsMs) ? 'never' : seconds(calls.chosen.allSeatsMs)} of processing, ${calls.chosen.wrong} wrong (today: ${calls.today.proposed} of 40 seats, ${calls.today.wrong} wrong)`)}`,
       `- ${goal(six >= 3, `at least 3 frames/s with 6 faces at 1280x720: ${six.toFixed(2)} frames/s on ${main.backend} (today's pipeline ${(1000 / times.today[6]!).toFixed(2)}, finding fewer faces)`)}`,
       `- ${goal(f.firstName <= 2000, `first name within 2 s of the camera going live: ${seconds(f.firstName)}`)}`,
       `- ${goal(f.firstBytes <= 8.38e6, `first open at most 8.38 MB: ${(f.firstBytes / 1e6).toFixed(2)} MB`)}`,

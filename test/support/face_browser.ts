@@ -74,6 +74,25 @@ export interface FaceBrowser {
 }
 
 /**
+ * Tells the scenes where each portrait's face lies in its picture, as the page's recognizer finds it,
+ * so a seat's face can be drawn at a chosen width. Needs a browser launched with `scenes`.
+ */
+export async function measurePortraits(face: FaceBrowser): Promise<void> {
+  for (const p of PORTRAITS) {
+    const found = await face.page.evaluate(async (file) => {
+      const w = window as unknown as { faceScenes: typeof import('./face_scenes'); recognizer: import('../../server/companion/face/page/recognizer').Recognizer };
+      const image = w.faceScenes.picture(file);
+      const largest = (await w.recognizer.describe(image)).sort((a, b) => b.box.width - a.box.width)[0];
+      if (!largest) return false;
+      const { x, y, width, height } = largest.box;
+      w.faceScenes.setFaceShare(file, { x: x / image.naturalWidth, y: y / image.naturalHeight, width: width / image.naturalWidth, height: height / image.naturalHeight });
+      return true;
+    }, p.file);
+    if (!found) throw new Error(`No face found in ${p.file}.`);
+  }
+}
+
+/**
  * `scenes`: also load face_scenes.ts and every portrait into the page (as `window.faceScenes`), for
  * frames composed in the browser.
  */

@@ -9,7 +9,7 @@ import { HttpError } from '../../http/errors';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
 import type { Authenticator } from '../../types';
 import { FaceData, type FaceStore } from './face_data';
-import { loadPageAssets, pageHtml, type Asset } from './page_assets';
+import { encodedBody, loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
 
 export interface FaceRoutesOptions {
@@ -62,7 +62,9 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | 
   // Models and the library change only with the package; the page's own modules are checked each time.
   reply.header('cache-control', asset.immutable ? 'public, max-age=604800' : 'no-cache').header('etag', asset.etag);
   if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
-  return reply.type(asset.type).send(asset.body);
+  const { body, encoding } = encodedBody(asset, request.headers['accept-encoding']);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.header('vary', 'accept-encoding').type(asset.type).send(body);
 }
 
 /**
@@ -100,6 +102,8 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
         .header('cache-control', 'no-cache')
         .header('referrer-policy', 'no-referrer')
         .header('permissions-policy', 'camera=(self), microphone=(self)')
+        .header('cross-origin-opener-policy', 'same-origin')
+        .header('cross-origin-embedder-policy', 'require-corp')
         .type('text/html; charset=utf-8')
         .send(html),
     );

@@ -1,9 +1,9 @@
 /**
  * Face detection and description in the page, on the camera's whole frame. A long-range detector looks
  * at the frame in overlapping squares (and at the whole frame, for faces close by), so faces a few
- * dozen pixels wide across a classroom are found; each face is then cut out, enlarged, and described by
- * face-api's 128-number model, the one the stored enrolments were made with. An anti-spoofing model
- * and the frame-to-frame change of each face say how likely it is a photograph or a screen.
+ * dozen pixels wide across a classroom are found; each face is then aligned by its landmarks and described by
+ * face-api's 128-number model, the one the stored enrolments were made with. How each face changes
+ * from frame to frame says whether it may be a still picture.
  * Everything (the face-api bundle, its TensorFlow.js, the models, the WebAssembly binaries) is served
  * by the companion itself.
  */
@@ -20,7 +20,7 @@ export interface FoundFace {
   box: { x: number; y: number; width: number; height: number };
   /** The 128 numbers the recognition model gives the face. */
   descriptor: number[];
-  /** How likely the face is a photograph or a screen, 0 to 1 (1: surely not a live face). */
+  /** How likely the face is a picture rather than a live face, 0 to 1: 1 when it has not changed at all across frames. */
   spoof: number;
   /** For camera frames: the same number while the face stays in view. */
   track?: number;
@@ -48,25 +48,26 @@ export interface FaceSequence {
   readonly follower: FaceFollower;
 }
 
-/** A face a picture's stillness or the model judges at or above this is held for the instructor to confirm. */
+/** A face whose `spoof` is at or above this is held for the instructor to confirm. */
 export const SPOOF_THRESHOLD = 0.5;
 
 /** Side of the squares the frame is looked at in: a 32-pixel face in a 1280x720 frame reaches the detector 20 pixels wide. */
 const TILE = 416;
-/** Neighbouring squares share this much, so a face up to this size lies whole in one of them. */
-const TILE_OVERLAP = 128;
+/**
+ * Neighbouring squares share this much, so a face up to this size lies whole in one of them (larger
+ * ones are found on the whole frame); 1280x720 takes eight squares.
+ */
+const TILE_OVERLAP = 112;
 const DETECTOR_SCORE = 0.55;
 /** At most this many faces a frame are described (the nearest, largest first). */
 const MAX_FACES = 48;
 /** Faces narrower than this carry too little for a descriptor. */
 const MIN_FACE = 16;
-/** Each face is cut out with this much around it and drawn this large, so face-api sees a face of some 160 pixels. */
-const CUT_FACTOR = 2;
-const CUT_SIDE = 320;
-const CUT_DETECTOR_INPUT = 320;
-const CUT_DETECTOR_SCORE = 0.3;
-/** The anti-spoofing model was trained on faces with this much around the detector's box. */
-const SPOOF_CUT = 1.4;
+/** The long-range detector's box is a little tighter than the one face-api's landmarks were trained on. */
+const BOX_SCALE = 1.15;
+/** The landmark model's input side, and the descriptor model's. */
+const CUT_SIDE = 112;
+const DESCRIBED_SIDE = 150;
 
 interface GraphModel {
   inputs: { shape?: number[] }[];
@@ -148,19 +149,17 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   const tf = api.tf;
   const tfx = tf as unknown as TfExtras;
   const models = `${assets}/models`;
-  const [detector, antispoof] = await Promise.all([
+  const [detector] = await Promise.all([
     tfx.loadGraphModel(`${models}/blazeface.json`),
-    tfx.loadGraphModel(`${models}/antispoof.json`),
-    api.nets.tinyFaceDetector.loadFromUri(models),
     api.nets.faceLandmark68Net.loadFromUri(models),
     api.nets.faceRecognitionNet.loadFromUri(models),
   ]);
   const detectorSize = detector.inputs[0]?.shape?.[2] ?? 256;
   const anchors = detectorAnchors(detectorSize);
-  const spoofSize = antispoof.inputs[0]?.shape?.[2] ?? 128;
-  const cutOptions = new api.TinyFaceDetectorOptions({ inputSize: CUT_DETECTOR_INPUT, scoreThreshold: CUT_DETECTOR_SCORE });
   const cut = canvas(CUT_SIDE, CUT_SIDE);
+  const face = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
   const thumb = canvas(THUMB_SIDE, THUMB_SIDE);
+  const still = canvas(1, 1);
   const videoSequences = new WeakMap<HTMLVideoElement, FaceSequence>();
   const sequence = (): FaceSequence => ({ follower: new FaceFollower() });
 
@@ -196,38 +195,27 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
     return mergeDetections(found.filter((b) => b.width >= MIN_FACE)).slice(0, MAX_FACES);
   }
 
-  /** The face in the middle of the cut-out square: its box in frame pixels and its descriptor. */
-  async function describeCut(input: Input, area: Rect): Promise<{ box: Rect; descriptor: Float32Array } | null> {
+  /**
+   * Landmarks on the detector's box, then the descriptor of the face aligned by them: face-api's own
+   * steps, on a box from the long-range detector instead of its own.
+   */
+  async function describeFace(input: Input, found: Rect, frame: { width: number; height: number }): Promise<{ box: Rect; descriptor: Float32Array } | null> {
+    const box = squareAround(found, BOX_SCALE, frame);
+    if (box.width < MIN_FACE) return null;
     cut.context.fillStyle = '#808080';
     cut.context.fillRect(0, 0, CUT_SIDE, CUT_SIDE);
-    cut.context.drawImage(input, area.x, area.y, area.width, area.height, 0, 0, CUT_SIDE, CUT_SIDE);
-    const results = await api.detectAllFaces(cut.canvas, cutOptions).withFaceLandmarks().withFaceDescriptors();
-    const centre = CUT_SIDE / 2;
-    const nearest = results
-      .map((r) => ({ r, d: Math.hypot(r.detection.box.x + r.detection.box.width / 2 - centre, r.detection.box.y + r.detection.box.height / 2 - centre) }))
-      .sort((a, b) => a.d - b.d)[0];
-    if (!nearest || nearest.d > CUT_SIDE / 4) return null;
-    const scale = area.width / CUT_SIDE;
-    const { x, y, width, height } = nearest.r.detection.box;
-    return { box: { x: area.x + x * scale, y: area.y + y * scale, width: width * scale, height: height * scale }, descriptor: nearest.r.descriptor };
-  }
-
-  /** The anti-spoofing model's doubt about each face: 0 for a live face, 1 for a picture of one. */
-  async function spoofScores(input: Input, boxes: readonly Rect[], frame: { width: number; height: number }): Promise<number[]> {
-    if (boxes.length === 0) return [];
-    const scores = tf.tidy(() => {
-      const pixels = tf.expandDims(tf.div(tf.cast(tf.browser.fromPixels(input), 'float32'), 255), 0);
-      const crops = tf.image.cropAndResize(
-        pixels as never,
-        boxes.map((b) => [b.y / frame.height, b.x / frame.width, (b.y + b.height) / frame.height, (b.x + b.width) / frame.width]),
-        boxes.map(() => 0),
-        [spoofSize, spoofSize],
-      );
-      return antispoof.execute(crops) as Tensor;
-    });
-    const real = await scores.data();
-    scores.dispose();
-    return Array.from(real, (r) => Math.min(1, Math.max(0, 1 - r)));
+    cut.context.drawImage(input, box.x, box.y, box.width, box.height, 0, 0, CUT_SIDE, CUT_SIDE);
+    const landmarks = await api.nets.faceLandmark68Net.detectLandmarks(cut.canvas);
+    const one = Array.isArray(landmarks) ? landmarks[0] : landmarks;
+    if (!one) return null;
+    const scale = box.width / CUT_SIDE;
+    const a = one.align();
+    const aligned = { x: box.x + a.x * scale, y: box.y + a.y * scale, width: a.width * scale, height: a.height * scale };
+    face.context.fillStyle = '#808080';
+    face.context.fillRect(0, 0, DESCRIBED_SIDE, DESCRIBED_SIDE);
+    face.context.drawImage(input, aligned.x, aligned.y, aligned.width, aligned.height, 0, 0, DESCRIBED_SIDE, DESCRIBED_SIDE);
+    const descriptor = await api.nets.faceRecognitionNet.computeFaceDescriptor(face.canvas);
+    return { box, descriptor: Array.isArray(descriptor) ? descriptor[0]! : descriptor };
   }
 
   function greyThumb(input: Input, box: Rect): Uint8ClampedArray {
@@ -235,30 +223,41 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
     return greyOf(thumb.context.getImageData(0, 0, THUMB_SIDE, THUMB_SIDE).data);
   }
 
+  // The first run of each model compiles its kernels: done now, not on the camera's first frame.
+  const blank = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
+  await findFaces(blank.canvas, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
+  await describeFace(blank.canvas, { x: 0, y: 0, width: DESCRIBED_SIDE, height: DESCRIBED_SIDE }, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
+
   return {
     backend,
     sequence,
-    async describe(input, given) {
-      const frame = frameSize(input);
+    async describe(given, sequenceGiven) {
+      const frame = frameSize(given);
       if (frame.width === 0 || frame.height === 0) return [];
-      let seq = given;
-      if (!seq && input instanceof HTMLVideoElement) {
-        seq = videoSequences.get(input) ?? sequence();
-        videoSequences.set(input, seq);
+      let seq = sequenceGiven;
+      let input: Input = given;
+      if (given instanceof HTMLVideoElement) {
+        if (!seq) {
+          seq = videoSequences.get(given) ?? sequence();
+          videoSequences.set(given, seq);
+        }
+        // One still of the frame: the video moves on while the faces are described.
+        if (still.canvas.width !== frame.width || still.canvas.height !== frame.height) {
+          still.canvas.width = frame.width;
+          still.canvas.height = frame.height;
+        }
+        still.context.drawImage(given, 0, 0);
+        input = still.canvas;
       }
-      const described: { box: Rect; descriptor: Float32Array }[] = [];
+      const faces: { box: Rect; descriptor: Float32Array }[] = [];
       for (const found of await findFaces(input, frame)) {
-        const face = await describeCut(input, squareAround(found, CUT_FACTOR, frame));
-        if (face) described.push(face);
+        const described = await describeFace(input, found, frame);
+        if (described) faces.push(described);
       }
-      // Two detections that led to the same face keep one.
-      const faces = mergeDetections(described.map((d, i) => ({ ...d.box, score: described.length - i, index: i }))).map((m) => described[m.index]!);
-      const models = await spoofScores(input, faces.map((f) => squareAround(f.box, SPOOF_CUT, frame)), frame);
       const followed = seq?.follower.next(faces.map((f) => ({ box: f.box, thumb: greyThumb(input, f.box) })));
       return faces.map((f, i) => {
         const { x, y, width, height } = f.box;
-        const still = followed?.[i]?.still ?? 0;
-        const result: FoundFace = { box: { x, y, width, height }, descriptor: Array.from(f.descriptor), spoof: Math.max(models[i] ?? 0, still) };
+        const result: FoundFace = { box: { x, y, width, height }, descriptor: Array.from(f.descriptor), spoof: followed?.[i]?.still ?? 0 };
         if (followed) {
           result.track = followed[i]!.track;
           result.frames = followed[i]!.frames;
