@@ -20,7 +20,7 @@ import { distance, MATCH_THRESHOLD } from '../server/companion/face/page/matcher
 import { SPOOF_THRESHOLD } from '../server/companion/face/page/recognizer';
 import { SERVER_CALLER } from '../server/types';
 import type { DocumentData } from '@/store/values';
-import { launchFaceBrowser, PORTRAITS, PROBES, type FaceBrowser } from '../test/support/face_browser';
+import { launchFaceBrowser, measurePortraits, PORTRAITS, PROBES, type FaceBrowser } from '../test/support/face_browser';
 import type { Attack, FaceBox, Seat } from '../test/support/face_scenes';
 import { startTestStack } from '../test/support/stack';
 import { markdownTable } from './lib/timing';
@@ -138,9 +138,14 @@ function nearest(descriptor: number[], enrolled: readonly Enrolled[]): { file: s
   return { file: ds[0].file, d: ds[0].d, margin: (ds[1]?.d ?? Number.POSITIVE_INFINITY) - ds[0].d };
 }
 
-/** Measures where each portrait's face lies in its picture, and enrols each from its picture as is. */
-async function prepare(face: FaceBrowser): Promise<Record<PipelineName, Enrolled[]>> {
+/**
+ * Measures where each portrait's face lies in its picture (as the recognizer finds it), and enrols
+ * each person from their picture as is, in each pipeline that finds a face there.
+ */
+async function prepare(face: FaceBrowser): Promise<{ enrolled: Record<PipelineName, Enrolled[]>; missed: string[] }> {
+  await measurePortraits(face);
   const enrolled: Record<PipelineName, Enrolled[]> = { today: [], chosen: [] };
+  const missed: string[] = [];
   for (const p of PORTRAITS) {
     for (const { name } of PIPELINES) {
       const faces = await face.page.evaluate(
@@ -149,27 +154,16 @@ async function prepare(face: FaceBrowser): Promise<Record<PipelineName, Enrolled
             faceScenes: typeof import('../test/support/face_scenes');
             pipelines: Record<string, (input: HTMLImageElement) => Promise<Face[]>>;
           };
-          const image = w.faceScenes.picture(file);
-          const faces = await w.pipelines[name]!(image);
-          const largest = faces.sort((a, b) => b.box.width - a.box.width)[0];
-          if (largest && name === 'today') {
-            w.faceScenes.setFaceShare(file, {
-              x: largest.box.x / image.naturalWidth,
-              y: largest.box.y / image.naturalHeight,
-              width: largest.box.width / image.naturalWidth,
-              height: largest.box.height / image.naturalHeight,
-            });
-          }
-          return faces;
+          return w.pipelines[name]!(w.faceScenes.picture(file));
         },
         [p.file, name] as const,
       );
       const largest = faces.sort((a, b) => b.box.width - a.box.width)[0];
-      if (!largest) throw new Error(`No face found in ${p.file} by ${name}.`);
-      enrolled[name].push({ file: p.file, descriptor: largest.descriptor });
+      if (largest) enrolled[name].push({ file: p.file, descriptor: largest.descriptor });
+      else missed.push(`${p.file} (${name})`);
     }
   }
-  return enrolled;
+  return { enrolled, missed };
 }
 
 async function detectionTable(face: FaceBrowser): Promise<string> {
@@ -230,23 +224,7 @@ async function probeTable(face: FaceBrowser, enrolled: Record<PipelineName, Enro
           };
           const image = w.faceScenes.picture(file);
           const out: Face[][] = [];
-          for (const probe of probes) {
-            const crop = probe.crop ?? 1;
-            const scale = probe.scale ?? 1;
-            const sw = image.naturalWidth * crop;
-            const sh = image.naturalHeight * crop;
-            const canvas = document.createElement('canvas');
-            canvas.width = Math.round(sw * scale);
-            canvas.height = Math.round(sh * scale);
-            const context = canvas.getContext('2d')!;
-            context.fillStyle = '#808080';
-            context.fillRect(0, 0, canvas.width, canvas.height);
-            context.filter = `brightness(${probe.brightness ?? 1})`;
-            context.translate(canvas.width / 2, canvas.height / 2);
-            context.rotate(((probe.rotate ?? 0) * Math.PI) / 180);
-            context.drawImage(image, (image.naturalWidth - sw) / 2, (image.naturalHeight - sh) / 4, sw, sh, -canvas.width / 2, -canvas.height / 2, canvas.width, canvas.height);
-            out.push(await w.pipelines[name]!(canvas));
-          }
+          for (const probe of probes) out.push(await w.pipelines[name]!(w.faceScenes.probe(image, probe)));
           return out;
         },
         [p.file, name, PROBES] as const,
@@ -270,7 +248,7 @@ async function probeTable(face: FaceBrowser, enrolled: Record<PipelineName, Enro
 }
 
 /** Four frames of six faces each way; a face counts as flagged when its spoof score on the last frame is at or above the threshold. */
-async function spoofTable(face: FaceBrowser): Promise<string> {
+async function spoofTable(face: FaceBrowser): Promise<{ table: string; flagged: Record<string, [number, number]> }> {
   const seats = gridSeats(6, 64);
   const cases: { label: string; spec: (i: number) => FrameSpec }[] = [
     { label: 'live (camera noise each frame)', spec: (i) => ({ seats, seed: 11 + i, noise: 3 }) },
@@ -279,14 +257,16 @@ async function spoofTable(face: FaceBrowser): Promise<string> {
     { label: 'print (filmed, camera noise each frame)', spec: (i) => ({ seats, seed: 31 + i, noise: 3, attack: 'print' }) },
   ];
   const rows: string[][] = [];
+  const counts: Record<string, [number, number]> = {};
   for (const c of cases) {
     let last: Face[] = [];
     for (let i = 0; i < 4; i++) last = (await runFrame(face, 'chosen', c.spec(i), c.label)).faces;
     const flagged = last.filter((f) => (f.spoof ?? 0) >= SPOOF_THRESHOLD).length;
     const scores = last.map((f) => (f.spoof ?? 0).toFixed(2)).join(' ');
     rows.push([c.label, pct(flagged, last.length), scores, '0 (no such check)']);
+    counts[c.label.split(' ')[0]!] = [flagged, last.length];
   }
-  return markdownTable(['frames', `now: flagged (spoof >= ${SPOOF_THRESHOLD})`, 'now: spoof scores', 'today: flagged'], rows);
+  return { table: markdownTable(['frames', `now: flagged (spoof >= ${SPOOF_THRESHOLD})`, 'now: spoof scores', 'today: flagged'], rows), flagged: counts };
 }
 
 interface RollCall {
@@ -434,15 +414,22 @@ export async function runFaceBench(): Promise<string> {
     let times: Record<PipelineName, Record<number, number>>;
     let calls: Record<PipelineName, RollCall>;
     let isolated = false;
+    let spoof: Awaited<ReturnType<typeof spoofTable>>;
     try {
       isolated = await main.page.evaluate(() => crossOriginIsolated);
       await addPipelines(main);
-      enrolled = await prepare(main);
-      out.push(`Backend of the recognizer: ${main.backend}. Identities: ${PORTRAITS.length} (${PORTRAITS.map((p) => p.name).join(', ')}). Threshold ${MATCH_THRESHOLD}.`, '');
+      const prepared = await prepare(main);
+      enrolled = prepared.enrolled;
+      out.push(
+        `Backend of the recognizer: ${main.backend}. Identities: ${PORTRAITS.length} (${PORTRAITS.map((p) => p.name).join(', ')}). Threshold ${MATCH_THRESHOLD}.` +
+          (prepared.missed.length > 0 ? ` No face found to enrol in: ${prepared.missed.join(', ')}; that person counts as not found in that pipeline.` : ''),
+        '',
+      );
       out.push('Detection by face width (12 faces a frame where they fit, two frames each, camera noise):', '', await detectionTable(main), '');
       times = await frameTimes(main);
       out.push(`Probes of each portrait (${PROBES.map((p) => p.name).join(', ')}), matched against the portraits enrolled as they are:`, '', await probeTable(main, enrolled), '');
-      out.push('Photo probes, six faces at 64 px, four frames each:', '', await spoofTable(main), '');
+      spoof = await spoofTable(main);
+      out.push('Photo probes, six faces at 64 px, four frames each:', '', spoof.table, '');
       calls = { today: await rollCall(main, 'today', enrolled.today), chosen: await rollCall(main, 'chosen', enrolled.chosen) };
       camera = await liveCamera(main, work);
     } finally {
@@ -527,9 +514,14 @@ export async function runFaceBench(): Promise<string> {
       'Goals:',
       '',
       `- ${goal(calls.chosen.allSeatsMs <= 15_000 && calls.chosen.wrong === 0, `the 40 seats proposed in at most 15 s with no wrong student: ${Number.isNaN(calls.chosen.allSeatsMs) ? 'never' : seconds(calls.chosen.allSeatsMs)} of processing, ${calls.chosen.wrong} wrong (today: ${calls.today.proposed} of 40 seats, ${calls.today.wrong} wrong)`)}`,
-      `- ${goal(six >= 3, `at least 3 frames/s with 6 faces at 1280x720: ${six.toFixed(2)} frames/s on ${main.backend} (today's pipeline ${(1000 / times.today[6]!).toFixed(2)}, finding fewer faces)`)}`,
+      `- ${goal(six >= 3, `at least 3 frames/s with 6 faces at 1280x720: ${six.toFixed(2)} frames/s for the recognizer on ${main.backend}, ${f.fps.toFixed(2)} in the page with its drawing (today's pipeline ${(1000 / times.today[6]!).toFixed(2)}, finding none of the faces)`)}`,
       `- ${goal(f.firstName <= 2000, `first name within 2 s of the camera going live: ${seconds(f.firstName)}`)}`,
       `- ${goal(f.firstBytes <= 8.38e6, `first open at most 8.38 MB: ${(f.firstBytes / 1e6).toFixed(2)} MB`)}`,
+      `- ${goal(
+        ['still', 'screen', 'print'].every((k) => spoof.flagged[k]![0] === spoof.flagged[k]![1]) && spoof.flagged.live![0] === 0,
+        `every photo probe held, no live face: still frame ${spoof.flagged.still!.join('/')}, screen ${spoof.flagged.screen!.join('/')}, print ${spoof.flagged.print!.join('/')}, live ${spoof.flagged.live!.join('/')} flagged. ` +
+          'A screen or print filmed by a camera changes with the camera\'s noise as a live face does; the fixtures are all photographs, so here a filmed photograph and a live face are the same pixels and no model can be shown to tell them apart',
+      )}`,
     );
     return out.join('\n');
   } finally {

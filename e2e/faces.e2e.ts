@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCall, storeCommit } from './helpers';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
-// The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
+// The camera shows Grace Hopper's portrait, with a live camera's noise in each frame.
 test.use({
   launchOptions: {
     ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
@@ -15,7 +15,7 @@ test.use({
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(FIXTURES, 'hopper_camera.mjpeg')}`,
+      `--use-file-for-fake-video-capture=${resolve(FIXTURES, 'hopper_live_camera.mjpeg')}`,
     ],
   },
 });

@@ -1,8 +1,8 @@
 /**
- * Runs in the browser (bundled by face_browser.ts): camera frames composed from the fixture portraits,
- * each face placed at a chosen width and spot of a 1280x720 (or any) frame, with a little sensor noise
- * per frame as a live camera has; and the photo-attack probes made from them (a screen, a print, a
- * still frame).
+ * Runs in the browser (bundled by face_browser.ts): the probes of a picture (crops, light, tilt);
+ * camera frames composed from the fixture portraits, each face placed at a chosen width and spot of a
+ * 1280x720 (or any) frame, with a little sensor noise per frame as a live camera has; and the
+ * photo-attack probes made from them (a screen, a print, a still frame).
  */
 
 export interface FaceBox {
@@ -27,6 +27,37 @@ export interface Seat {
 }
 
 export type Attack = 'none' | 'screen' | 'print';
+
+/** A change made to a picture before it is shown to the recognizer (face_browser.ts lists them). */
+export interface ProbeChange {
+  /** Keep this share of the picture, centred on its upper middle (1: the whole picture). */
+  crop?: number;
+  /** CSS brightness factor (1: unchanged). */
+  brightness?: number;
+  /** Degrees, clockwise. */
+  rotate?: number;
+  /** Scale of the drawn result (1: the picture's size). */
+  scale?: number;
+}
+
+/** The picture with the probe's change made, on grey where the rotation leaves corners empty. */
+export function probe(image: HTMLImageElement, change: ProbeChange): HTMLCanvasElement {
+  const crop = change.crop ?? 1;
+  const scale = change.scale ?? 1;
+  const sw = image.naturalWidth * crop;
+  const sh = image.naturalHeight * crop;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(sw * scale);
+  canvas.height = Math.round(sh * scale);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#808080';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.filter = `brightness(${change.brightness ?? 1})`;
+  context.translate(canvas.width / 2, canvas.height / 2);
+  context.rotate(((change.rotate ?? 0) * Math.PI) / 180);
+  context.drawImage(image, (image.naturalWidth - sw) / 2, (image.naturalHeight - sh) / 4, sw, sh, -canvas.width / 2, -canvas.height / 2, canvas.width, canvas.height);
+  return canvas;
+}
 
 const pictures = new Map<string, HTMLImageElement>();
 const faceShares = new Map<string, FaceInPicture>();

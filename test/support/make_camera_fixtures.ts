@@ -10,13 +10,13 @@ import { FACE_FIXTURES, launchFaceBrowser, measurePortraits, PORTRAITS, type Fac
 import type { Seat } from './face_scenes';
 import { startTestStack } from './stack';
 
-const FRAMES = 8;
+const FRAMES = 6;
 
 async function camera(face: FaceBrowser, file: string, size: { width: number; height: number }, seats: Seat[]): Promise<void> {
   const frames = await face.page.evaluate(
     ([size, seats, count]) => {
       const { faceScenes } = window as unknown as { faceScenes: typeof import('./face_scenes') };
-      return Array.from({ length: count }, (_, i) => faceScenes.jpeg(faceScenes.frame(size.width, size.height, seats, { seed: i + 1, noise: 3 })));
+      return Array.from({ length: count }, (_, i) => faceScenes.jpeg(faceScenes.frame(size.width, size.height, seats, { seed: i + 1, noise: 3 }), 0.75));
     },
     [size, seats, FRAMES] as const,
   );
