@@ -270,7 +270,7 @@ async function spoofTable(face: FaceBrowser): Promise<{ table: string; flagged: 
 }
 
 interface RollCall {
-  /** Processing time until every enrolled person was proposed at least once. */
+  /** Processing time until every enrolled person was proposed at least once (NaN if some never were). */
   ms: number;
   /** Processing time until all 40 seats were proposed (NaN if some never were). */
   allSeatsMs: number;
@@ -332,7 +332,7 @@ async function rollCall(face: FaceBrowser, name: PipelineName, enrolled: Enrolle
       if (Number.isNaN(seatsAt) && proposed.size >= 40) seatsAt = ms;
     }
   }
-  return { ms: Number.isNaN(allAt) ? ms : allAt, allSeatsMs: seatsAt, frames, proposed: proposed.size, wrong, held };
+  return { ms: allAt, allSeatsMs: seatsAt, frames, proposed: proposed.size, wrong, held };
 }
 
 interface LiveFigures {
@@ -463,7 +463,7 @@ export async function runFaceBench(): Promise<string> {
         ['pipeline', 'every enrolled person proposed after', 'all 40 seats proposed after', 'frames', 'seats proposed', 'wrong student', 'held as possible photo'],
         PIPELINES.map(({ name, title }) => [
           title,
-          seconds(calls[name].ms),
+          Number.isNaN(calls[name].ms) ? 'never' : seconds(calls[name].ms),
           Number.isNaN(calls[name].allSeatsMs) ? 'never' : seconds(calls[name].allSeatsMs),
           String(calls[name].frames),
           `${calls[name].proposed} of 40`,

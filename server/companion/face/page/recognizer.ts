@@ -21,7 +21,7 @@ export interface FoundFace {
   /** The 128 numbers the recognition model gives the face. */
   descriptor: number[];
   /** How likely the face is a picture rather than a live face, 0 to 1: 1 when it has not changed at all across frames. */
-  spoof: number;
+  spoof?: number;
   /** For camera frames: the same number while the face stays in view. */
   track?: number;
   /** For camera frames: frames this face has been followed over; its `spoof` counts the stillness from the third on. */
@@ -58,9 +58,15 @@ const TILE = 416;
  * ones are found on the whole frame); 1280x720 takes eight squares.
  */
 const TILE_OVERLAP = 112;
-const DETECTOR_SCORE = 0.55;
+/**
+ * Real faces of 24 px and more score 0.82 and above on the fixtures; a cup of coffee scored up to
+ * 0.75, the eyes of a face larger than a tile up to 0.74.
+ */
+const DETECTOR_SCORE = 0.8;
 /** At most this many faces a frame are described (the nearest, largest first). */
 const MAX_FACES = 48;
+/** Longer side a picture is looked at in: a 720p camera frame as it is, a larger photo made this size. */
+const MAX_SIDE = 1280;
 /** Faces narrower than this carry too little for a descriptor. */
 const MIN_FACE = 16;
 /** The long-range detector's box is a little tighter than the one face-api's landmarks were trained on. */
@@ -232,21 +238,24 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
     backend,
     sequence,
     async describe(given, sequenceGiven) {
-      const frame = frameSize(given);
-      if (frame.width === 0 || frame.height === 0) return [];
+      const size = frameSize(given);
+      if (size.width === 0 || size.height === 0) return [];
       let seq = sequenceGiven;
+      if (!seq && given instanceof HTMLVideoElement) {
+        seq = videoSequences.get(given) ?? sequence();
+        videoSequences.set(given, seq);
+      }
+      // A photo larger than a camera frame is looked at at that size (its faces are large anyway).
+      const shrink = Math.min(1, MAX_SIDE / Math.max(size.width, size.height));
+      const frame = { width: Math.round(size.width * shrink), height: Math.round(size.height * shrink) };
       let input: Input = given;
-      if (given instanceof HTMLVideoElement) {
-        if (!seq) {
-          seq = videoSequences.get(given) ?? sequence();
-          videoSequences.set(given, seq);
-        }
+      if (given instanceof HTMLVideoElement || shrink < 1) {
         // One still of the frame: the video moves on while the faces are described.
         if (still.canvas.width !== frame.width || still.canvas.height !== frame.height) {
           still.canvas.width = frame.width;
           still.canvas.height = frame.height;
         }
-        still.context.drawImage(given, 0, 0);
+        still.context.drawImage(given, 0, 0, frame.width, frame.height);
         input = still.canvas;
       }
       const faces: { box: Rect; descriptor: Float32Array }[] = [];
@@ -257,7 +266,8 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
       const followed = seq?.follower.next(faces.map((f) => ({ box: f.box, thumb: greyThumb(input, f.box) })));
       return faces.map((f, i) => {
         const { x, y, width, height } = f.box;
-        const result: FoundFace = { box: { x, y, width, height }, descriptor: Array.from(f.descriptor), spoof: followed?.[i]?.still ?? 0 };
+        const grow = 1 / shrink;
+        const result: FoundFace = { box: { x: x * grow, y: y * grow, width: width * grow, height: height * grow }, descriptor: Array.from(f.descriptor), spoof: followed?.[i]?.still ?? 0 };
         if (followed) {
           result.track = followed[i]!.track;
           result.frames = followed[i]!.frames;
