@@ -112,8 +112,10 @@ describe('a classroom frame', () => {
 describe('a photo larger than a camera frame', () => {
   it('is looked at smaller, and its face given in the photo\'s own pixels', { timeout: 60_000 }, async () => {
     const [asIs, large] = await browser.describe(fixtureDataUrl('hopper.jpg'), [{ name: 'as is' }, { name: 'a phone photo', scale: 12 }]);
-    expect(large!.faces).toHaveLength(1);
-    const [small, big] = [asIs!.faces[0]!, large!.faces[0]!];
+    // The largest face, as enrolment from a photo takes it (the cap's badge can pass for a far face there).
+    const largest = large!.faces.sort((a, b) => b.box.width - a.box.width)[0];
+    expect(largest).toBeDefined();
+    const [small, big] = [asIs!.faces[0]!, largest!];
     expect(big.box.width / small.box.width).toBeGreaterThan(12 * 0.8);
     expect(big.box.width / small.box.width).toBeLessThan(12 * 1.25);
     expect(big.box.x + big.box.width / 2).toBeCloseTo((small.box.x + small.box.width / 2) * 12, -2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDetections, DETECTOR_VALUES, detectorAnchors, mergeDetections, squareAround, tileGrid, type Rect } from './face_geometry';
+import { decodeDetections, DETECTOR_VALUES, detectorAnchors, dropNested, mergeDetections, squareAround, tileGrid, type Rect } from './face_geometry';
 
 const inside = (box: Rect, tile: Rect) => box.x >= tile.x && box.y >= tile.y && box.x + box.width <= tile.x + tile.width && box.y + box.height <= tile.y + tile.height;
 
@@ -65,6 +65,18 @@ describe('mergeDetections', () => {
     expect(mergeDetections([whole, shifted, neighbour])).toEqual([shifted, neighbour]);
     // The cut one scores higher yet lies inside the whole one: one face.
     expect(mergeDetections([whole, cut])).toHaveLength(1);
+  });
+});
+
+describe('dropNested', () => {
+  it('drops a part found inside a face twice its size, and keeps faces beside or partly behind one another', () => {
+    const face = { x: 100, y: 100, width: 300, height: 300 };
+    const eye = { x: 160, y: 180, width: 60, height: 60 };
+    const neighbour = { x: 420, y: 120, width: 140, height: 140 };
+    const behind = { x: 120, y: 90, width: 160, height: 160 };
+    expect(dropNested([face, eye, neighbour])).toEqual([face, neighbour]);
+    // Less than twice as wide: two faces, one partly behind the other.
+    expect(dropNested([face, behind])).toEqual([face, behind]);
   });
 });
 

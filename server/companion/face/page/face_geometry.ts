@@ -105,6 +105,15 @@ export function mergeDetections<T extends ScoredRect>(boxes: readonly T[], iou =
   return kept;
 }
 
+/** Without the boxes whose centre lies inside a box at least twice as wide: faces do not sit inside faces, parts of one do. */
+export function dropNested<T extends Rect>(boxes: readonly T[]): T[] {
+  return boxes.filter((inner) => {
+    const cx = inner.x + inner.width / 2;
+    const cy = inner.y + inner.height / 2;
+    return !boxes.some((outer) => outer.width >= inner.width * 2 && cx > outer.x && cx < outer.x + outer.width && cy > outer.y && cy < outer.y + outer.height);
+  });
+}
+
 /** A square around the box's centre, `factor` times its larger side, kept inside the frame where it can be. */
 export function squareAround(box: Rect, factor: number, frame: { width: number; height: number }): Rect {
   const side = Math.min(Math.max(box.width, box.height) * factor, frame.width, frame.height);

@@ -8,7 +8,7 @@
  * by the companion itself.
  */
 import type * as FaceApi from '@vladmandic/face-api';
-import { decodeDetections, DETECTOR_VALUES, detectorAnchors, mergeDetections, squareAround, tileGrid, type Rect, type ScoredRect } from './face_geometry.js';
+import { decodeDetections, DETECTOR_VALUES, detectorAnchors, dropNested, mergeDetections, squareAround, tileGrid, type Rect, type ScoredRect } from './face_geometry.js';
 import { FaceFollower, greyOf, THUMB_SIDE } from './stillness.js';
 
 type FaceApiModule = typeof FaceApi;
@@ -59,10 +59,15 @@ const TILE = 416;
  */
 const TILE_OVERLAP = 112;
 /**
- * Real faces of 24 px and more score 0.82 and above on the fixtures; a cup of coffee scored up to
- * 0.75, the eyes of a face larger than a tile up to 0.74.
+ * Scores a detection must reach: on the whole frame, where a face is near and large (0.86 and more on
+ * the fixtures) and where a cup of coffee scored up to 0.75; in a tile, where far faces score from 0.6
+ * and the only faces looked for are those no larger than the tiles' overlap (parts of a larger face,
+ * which the whole frame finds, scored up to 0.74 there at larger sizes).
  */
-const DETECTOR_SCORE = 0.8;
+const WHOLE_FRAME_SCORE = 0.8;
+const TILE_SCORE = 0.6;
+/** A tile's detection wider than this is part of a face too large for the tile: the whole frame has it. */
+const TILE_FACE_MAX = 140;
 /** At most this many faces a frame are described (the nearest, largest first). */
 const MAX_FACES = 48;
 /** Longer side a picture is looked at in: a 720p camera frame as it is, a larger photo made this size. */
@@ -197,8 +202,11 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
     const values = await raw.data();
     raw.dispose();
     const perRegion = anchors.length * DETECTOR_VALUES;
-    const found = regions.flatMap((region, i) => decodeDetections(values.subarray(i * perRegion, (i + 1) * perRegion), anchors, detectorSize, region, DETECTOR_SCORE));
-    return mergeDetections(found.filter((b) => b.width >= MIN_FACE)).slice(0, MAX_FACES);
+    const found = regions.flatMap((region, i) => {
+      const boxes = decodeDetections(values.subarray(i * perRegion, (i + 1) * perRegion), anchors, detectorSize, region, i === 0 ? WHOLE_FRAME_SCORE : TILE_SCORE);
+      return i === 0 ? boxes : boxes.filter((b) => b.width <= TILE_FACE_MAX);
+    });
+    return dropNested(mergeDetections(found.filter((b) => b.width >= MIN_FACE))).slice(0, MAX_FACES);
   }
 
   /**
