@@ -71,7 +71,7 @@ async function addPipelines(face: FaceBrowser): Promise<void> {
   })()`);
 }
 
-interface FrameSpec {
+interface FrameSetup {
   seats: Seat[];
   seed?: number;
   noise?: number;
@@ -80,19 +80,19 @@ interface FrameSpec {
 }
 
 /** Composes the frame in the page and runs one pipeline on it: the faces and the milliseconds it took. */
-async function runFrame(face: FaceBrowser, pipeline: PipelineName, spec: FrameSpec, sequence?: string): Promise<{ faces: Face[]; ms: number }> {
+async function runFrame(face: FaceBrowser, pipeline: PipelineName, setup: FrameSetup, sequence?: string): Promise<{ faces: Face[]; ms: number }> {
   return face.page.evaluate(
-    async ([pipeline, spec, size, sequence]) => {
+    async ([pipeline, setup, size, sequence]) => {
       const w = window as unknown as {
         faceScenes: typeof import('../test/support/face_scenes');
         pipelines: Record<string, (input: HTMLCanvasElement, sequence?: string) => Promise<Face[]>>;
       };
-      const canvas = w.faceScenes.frame(size.width, size.height, spec.seats, spec);
+      const canvas = w.faceScenes.frame(size.width, size.height, setup.seats, setup);
       const t0 = performance.now();
       const faces = await w.pipelines[pipeline]!(canvas, sequence ?? undefined);
       return { faces, ms: performance.now() - t0 };
     },
-    [pipeline, spec, FRAME, sequence ?? null] as const,
+    [pipeline, setup, FRAME, sequence ?? null] as const,
   );
 }
 
@@ -250,17 +250,17 @@ async function probeTable(face: FaceBrowser, enrolled: Record<PipelineName, Enro
 /** Four frames of six faces each way; a face counts as flagged when its spoof score on the last frame is at or above the threshold. */
 async function spoofTable(face: FaceBrowser): Promise<{ table: string; flagged: Record<string, [number, number]> }> {
   const seats = gridSeats(6, 64);
-  const cases: { label: string; spec: (i: number) => FrameSpec }[] = [
-    { label: 'live (camera noise each frame)', spec: (i) => ({ seats, seed: 11 + i, noise: 3 }) },
-    { label: 'still frame (the same picture each frame)', spec: () => ({ seats, seed: 5, noise: 3 }) },
-    { label: 'screen (filmed, camera noise each frame)', spec: (i) => ({ seats, seed: 21 + i, noise: 3, attack: 'screen' }) },
-    { label: 'print (filmed, camera noise each frame)', spec: (i) => ({ seats, seed: 31 + i, noise: 3, attack: 'print' }) },
+  const cases: { label: string; setup: (i: number) => FrameSetup }[] = [
+    { label: 'live (camera noise each frame)', setup: (i) => ({ seats, seed: 11 + i, noise: 3 }) },
+    { label: 'still frame (the same picture each frame)', setup: () => ({ seats, seed: 5, noise: 3 }) },
+    { label: 'screen (filmed, camera noise each frame)', setup: (i) => ({ seats, seed: 21 + i, noise: 3, attack: 'screen' }) },
+    { label: 'print (filmed, camera noise each frame)', setup: (i) => ({ seats, seed: 31 + i, noise: 3, attack: 'print' }) },
   ];
   const rows: string[][] = [];
   const counts: Record<string, [number, number]> = {};
   for (const c of cases) {
     let last: Face[] = [];
-    for (let i = 0; i < 4; i++) last = (await runFrame(face, 'chosen', c.spec(i), c.label)).faces;
+    for (let i = 0; i < 4; i++) last = (await runFrame(face, 'chosen', c.setup(i), c.label)).faces;
     const flagged = last.filter((f) => (f.spoof ?? 0) >= SPOOF_THRESHOLD).length;
     const scores = last.map((f) => (f.spoof ?? 0).toFixed(2)).join(' ');
     rows.push([c.label, pct(flagged, last.length), scores, '0 (no such check)']);

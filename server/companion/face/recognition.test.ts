@@ -60,9 +60,9 @@ describe('recognition on the fixtures', () => {
 });
 
 /** Frames composed in the page from the portraits; `sequence` names frames followed as one camera's. */
-async function frames(seats: Seat[], specs: { seed: number; noise: number }[], sequence: string): Promise<FoundFace[][]> {
+async function frames(seats: Seat[], noises: { seed: number; noise: number }[], sequence: string): Promise<FoundFace[][]> {
   return browser.page.evaluate(
-    async ([seats, specs, sequence]) => {
+    async ([seats, noises, sequence]) => {
       const w = window as unknown as {
         faceScenes: typeof import('../../../test/support/face_scenes');
         recognizer: import('./page/recognizer').Recognizer;
@@ -71,10 +71,10 @@ async function frames(seats: Seat[], specs: { seed: number; noise: number }[], s
       w.sequences ??= {};
       const seq = (w.sequences[sequence] ??= w.recognizer.sequence());
       const out = [];
-      for (const spec of specs) out.push(await w.recognizer.describe(w.faceScenes.frame(1280, 720, seats, spec), seq));
+      for (const noise of noises) out.push(await w.recognizer.describe(w.faceScenes.frame(1280, 720, seats, noise), seq));
       return out;
     },
-    [seats, specs, sequence] as const,
+    [seats, noises, sequence] as const,
   );
 }
 
