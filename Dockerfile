@@ -13,7 +13,7 @@ RUN npm ci --omit=dev --ignore-scripts --no-audit --no-fund && npm rebuild bette
 COPY tsconfig.json ./
 COPY src ./src
 COPY server ./server
-COPY scripts/build-companion.ts ./scripts/
+COPY scripts/build-companion.ts scripts/precompress.ts ./scripts/
 
 ARG SERVICE=notifier
 ENV SERVICE=${SERVICE}

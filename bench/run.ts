@@ -25,7 +25,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Complete report', runReportsBench],
   ['Reports under load', runReportLoadBench],
   ['Home page', runHomeBench],
-  ['Face recognition', runFaceBench],
+  ['Face', runFaceBench],
 ];
 
 // `npm run bench -- first_page home_page` runs only the benchmarks named (in lower case, words joined by "_").

@@ -9,20 +9,29 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { precompressFolder } from './precompress';
 import { BUILT_PAGES_DIR, MANIFEST_FILE, PAGE_NAMES, type PageManifest } from '../server/companion/face/page_assets';
 
 const PAGE_SOURCES = resolve(import.meta.dirname, '..', 'server', 'companion', 'face', 'page');
-const FACE_API_DIR = dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json'));
+const requireHere = createRequire(import.meta.url);
+const FACE_API_DIR = dirname(requireHere.resolve('@vladmandic/face-api/package.json'));
+// The package names no ./package.json in its exports: its entry point lies in dist/.
+const HUMAN_DIR = dirname(dirname(requireHere.resolve('@vladmandic/human')));
+const WASM_DIR = join(dirname(requireHere.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist');
 
-/** The models the pages load: detector, landmarks (which align the face) and the 128-number descriptor. */
+/** face-api's models the pages load: landmarks (which align a face) and the 128-number descriptor. */
 const MODEL_FILES = [
-  'tiny_face_detector_model-weights_manifest.json',
-  'tiny_face_detector_model.bin',
   'face_landmark_68_model-weights_manifest.json',
   'face_landmark_68_model.bin',
   'face_recognition_model-weights_manifest.json',
   'face_recognition_model.bin',
 ] as const;
+
+/** From the successor library's models (MIT, as the library): the long-range face detector. */
+const HUMAN_MODEL_FILES = ['blazeface.json', 'blazeface.bin'] as const;
+
+/** The WebAssembly builds of the TensorFlow.js version face-api carries: plain, with SIMD, with SIMD and threads. */
+const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'] as const;
 
 const SCRIPT = 'text/javascript; charset=utf-8';
 
@@ -37,6 +46,7 @@ export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<Pag
   const staging = `${outDir}.building-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(join(staging, 'assets', 'models'), { recursive: true });
+  mkdirSync(join(staging, 'assets', 'wasm'), { recursive: true });
   const manifest: PageManifest = {};
   try {
     const result = await build({
@@ -64,7 +74,17 @@ export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<Pag
       copyFileSync(join(FACE_API_DIR, 'model', file), join(staging, 'assets', 'models', file));
       manifest[`models/${file}`] = { type: file.endsWith('.json') ? 'application/json' : 'application/octet-stream', immutable: true };
     }
+    for (const file of HUMAN_MODEL_FILES) {
+      copyFileSync(join(HUMAN_DIR, 'models', file), join(staging, 'assets', 'models', file));
+      manifest[`models/${file}`] = { type: file.endsWith('.json') ? 'application/json' : 'application/octet-stream', immutable: true };
+    }
+    for (const file of WASM_FILES) {
+      copyFileSync(join(WASM_DIR, file), join(staging, 'assets', 'wasm', file));
+      manifest[`wasm/${file}`] = { type: 'application/wasm', immutable: true };
+    }
     for (const page of PAGE_NAMES) copyFileSync(join(PAGE_SOURCES, `${page}.html`), join(staging, `${page}.html`));
+    // Brotli and gzip copies beside the text files (the face-api bundle shrinks to a quarter).
+    await precompressFolder(join(staging, 'assets'));
     writeFileSync(join(staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
 
     mkdirSync(dirname(outDir), { recursive: true });

@@ -19,7 +19,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 const HOST = '127.0.0.1';
 const MINUTE = 60_000;
 /** The models the face page loads (detector, landmarks, descriptor), by their manifests' names. */
-const PAGE_MODELS = ['tiny_face_detector_model', 'face_landmark_68_model', 'face_recognition_model'];
+const PAGE_MODELS = ['face_landmark_68_model', 'face_recognition_model'];
+/** The long-range detector, a graph model of @vladmandic/human's, and TensorFlow.js's WebAssembly builds. */
+const DETECTOR_MODEL = 'blazeface';
+const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
 
 const children: ChildProcess[] = [];
 let work: string | undefined;
@@ -183,7 +186,21 @@ async function expectFacePages(companion: Service, copy: string): Promise<void> 
       files++;
     }
   }
-  console.log(`  companion: both face pages, ${fetched.size} modules and stylesheets, face-api and ${PAGE_MODELS.length} models (${files} weight files)`);
+  const human = join(copy, 'node_modules', '@vladmandic', 'human');
+  const detector = await expectServed(companion, `/face/assets/models/${DETECTOR_MODEL}.json`, 'application/json');
+  for (const file of (JSON.parse(detector.toString('utf8')) as { weightsManifest: Array<{ paths: string[] }> }).weightsManifest.flatMap((group) => group.paths)) {
+    const weights = await expectServed(companion, `/face/assets/models/${file}`, 'application/octet-stream');
+    if (!weights.equals(readFileSync(join(human, 'models', file)))) fail(`the model file ${file} differs from the package`);
+    files++;
+  }
+  const wasm = join(copy, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist');
+  for (const file of WASM_FILES) {
+    const binary = await expectServed(companion, `/face/assets/wasm/${file}`, 'application/wasm');
+    if (!binary.equals(readFileSync(join(wasm, file)))) fail(`${file} differs from the package`);
+  }
+  console.log(
+    `  companion: both face pages, ${fetched.size} modules and stylesheets, face-api, ${PAGE_MODELS.length + 1} models (${files} weight files) and ${WASM_FILES.length} WebAssembly builds`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -4,8 +4,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import type { ProbeChange } from './face_scenes';
 
 export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'fixtures', 'faces');
 
@@ -15,16 +17,8 @@ export function fixtureDataUrl(name: string): string {
 }
 
 /** A change made to a fixture before it is shown to the recognizer. */
-export interface Probe {
+export interface Probe extends ProbeChange {
   name: string;
-  /** Keep this share of the picture, centred on its upper middle (1: the whole picture). */
-  crop?: number;
-  /** CSS brightness factor (1: unchanged). */
-  brightness?: number;
-  /** Degrees, clockwise. */
-  rotate?: number;
-  /** Scale of the drawn result (1: the fixture's size). */
-  scale?: number;
 }
 
 export const PROBES: readonly Probe[] = [
@@ -39,7 +33,29 @@ export const PROBES: readonly Probe[] = [
 
 export interface Described {
   probe: string;
-  faces: { box: { x: number; y: number; width: number; height: number }; descriptor: number[] }[];
+  faces: { box: { x: number; y: number; width: number; height: number }; descriptor: number[]; spoof?: number }[];
+}
+
+/** The fixture portraits, one person each (test/fixtures/faces/README.md says whose and under which licence). */
+export const PORTRAITS: readonly { file: string; name: string }[] = [
+  { file: 'hopper.jpg', name: 'Grace Hopper' },
+  { file: 'astronaut.jpg', name: 'Eileen Collins' },
+  { file: 'cameraman.jpg', name: 'the cameraman' },
+];
+
+/** face_scenes.ts as one browser script that leaves its functions on `window.faceScenes`. */
+async function scenesScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [resolve(import.meta.dirname, 'face_scenes.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'faceScenes',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
 }
 
 export interface FaceBrowser {
@@ -51,7 +67,30 @@ export interface FaceBrowser {
   close(): Promise<void>;
 }
 
-export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[] } = {}): Promise<FaceBrowser> {
+/**
+ * Tells the scenes where each portrait's face lies in its picture, as the page's recognizer finds it,
+ * so a seat's face can be drawn at a chosen width. Needs a browser launched with `scenes`.
+ */
+export async function measurePortraits(face: FaceBrowser): Promise<void> {
+  for (const p of PORTRAITS) {
+    const found = await face.page.evaluate(async (file) => {
+      const w = window as unknown as { faceScenes: typeof import('./face_scenes'); recognizer: import('../../server/companion/face/page/recognizer').Recognizer };
+      const image = w.faceScenes.picture(file);
+      const largest = (await w.recognizer.describe(image)).sort((a, b) => b.box.width - a.box.width)[0];
+      if (!largest) return false;
+      const { x, y, width, height } = largest.box;
+      w.faceScenes.setFaceShare(file, { x: x / image.naturalWidth, y: y / image.naturalHeight, width: width / image.naturalWidth, height: height / image.naturalHeight });
+      return true;
+    }, p.file);
+    if (!found) throw new Error(`No face found in ${p.file}.`);
+  }
+}
+
+/**
+ * The page with its recognizer and face_scenes.ts (as `window.faceScenes`); `scenes`: also every
+ * portrait, for frames composed in the browser.
+ */
+export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[]; scenes?: boolean } = {}): Promise<FaceBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...(options.args ?? [])] });
   const page = await browser.newPage();
   // Without a token the page only says where to open it; its modules are there to use.
@@ -62,6 +101,12 @@ export async function launchFaceBrowser(companionUrl: string, options: { backend
     window.recognizer = await loadRecognizer('face/assets'${options.backends ? `, ${JSON.stringify(options.backends)}` : ''});
     return window.recognizer.backend;
   })()`);
+  await page.addScriptTag({ content: await scenesScript() });
+  if (options.scenes) {
+    for (const p of PORTRAITS) {
+      await page.evaluate(([name, url]) => (window as unknown as { faceScenes: typeof import('./face_scenes') }).faceScenes.addPicture(name, url), [p.file, fixtureDataUrl(p.file)] as const);
+    }
+  }
   return {
     browser,
     page,
@@ -69,30 +114,12 @@ export async function launchFaceBrowser(companionUrl: string, options: { backend
     describe: (dataUrl, probes) =>
       page.evaluate(
         async ([url, probes]) => {
-          const { recognizer } = window as unknown as { recognizer: import('../../server/companion/face/page/recognizer').Recognizer };
+          const { recognizer, faceScenes } = window as unknown as { recognizer: import('../../server/companion/face/page/recognizer').Recognizer; faceScenes: typeof import('./face_scenes') };
           const image = new Image();
           image.src = url;
           await image.decode();
           const out = [];
-          for (const probe of probes) {
-            const crop = probe.crop ?? 1;
-            const scale = probe.scale ?? 1;
-            const sw = image.width * crop;
-            const sh = image.height * crop;
-            const sx = (image.width - sw) / 2;
-            const sy = (image.height - sh) / 4;
-            const canvas = document.createElement('canvas');
-            canvas.width = Math.round(sw * scale);
-            canvas.height = Math.round(sh * scale);
-            const context = canvas.getContext('2d')!;
-            context.fillStyle = '#808080';
-            context.fillRect(0, 0, canvas.width, canvas.height);
-            context.filter = `brightness(${probe.brightness ?? 1})`;
-            context.translate(canvas.width / 2, canvas.height / 2);
-            context.rotate(((probe.rotate ?? 0) * Math.PI) / 180);
-            context.drawImage(image, sx, sy, sw, sh, -canvas.width / 2, -canvas.height / 2, canvas.width, canvas.height);
-            out.push({ probe: probe.name, faces: await recognizer.describe(canvas) });
-          }
+          for (const probe of probes) out.push({ probe: probe.name, faces: await recognizer.describe(faceScenes.probe(image, probe)) });
           return out;
         },
         [dataUrl, probes] as const,

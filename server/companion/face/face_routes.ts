@@ -20,7 +20,7 @@ import { companionPagePolicy } from '../../http/page_guards';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
 import type { Authenticator, SessionCheck } from '../../types';
 import { FaceData, type FaceStore } from './face_data';
-import { loadPageAssets, pageHtml, type Asset } from './page_assets';
+import { encodedBody, loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
 import { photoProblem } from './photo_check';
 
@@ -53,7 +53,9 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | 
     .header('etag', asset.etag)
     .header('x-content-type-options', 'nosniff');
   if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
-  return reply.type(asset.type).send(asset.body);
+  const { body, encoding } = encodedBody(asset, request.headers['accept-encoding']);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.header('vary', 'accept-encoding').type(asset.type).send(body);
 }
 
 /**
@@ -99,6 +101,8 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
         .header('permissions-policy', 'camera=(self), microphone=(self)')
         .header('content-security-policy', policy)
         .header('x-content-type-options', 'nosniff')
+        .header('cross-origin-opener-policy', 'same-origin')
+        .header('cross-origin-embedder-policy', 'require-corp')
         .type('text/html; charset=utf-8')
         .send(html),
     );

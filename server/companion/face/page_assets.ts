@@ -27,11 +27,33 @@ export interface Asset {
   type: string;
   etag: string;
   immutable: boolean;
+  /** The build's brotli and gzip copies, best first, where it wrote them (text files of some size). */
+  compressed: { encoding: 'br' | 'gzip'; body: Buffer }[];
 }
 
-function asset(body: Buffer, entry: ManifestEntry): Asset {
+const COPIES = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+function asset(file: string, entry: ManifestEntry): Asset {
+  const body = readFileSync(file);
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-  return { body, type: entry.type, etag, immutable: entry.immutable };
+  const compressed = COPIES.filter((c) => existsSync(file + c.suffix)).map((c) => ({ encoding: c.encoding, body: readFileSync(file + c.suffix) }));
+  return { body, type: entry.type, etag, immutable: entry.immutable, compressed };
+}
+
+/** The bytes to send for an `Accept-Encoding` header: the first copy the browser takes, else the file itself. */
+export function encodedBody(item: Asset, acceptEncoding: string | undefined): { body: Buffer; encoding?: 'br' | 'gzip' } {
+  const accepted = new Set(
+    (acceptEncoding ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^\s*q\s*=\s*0(?:\.0*)?\s*$/.test(q))
+      .map(([name]) => name!.trim().toLowerCase()),
+  );
+  const copy = item.compressed.find((c) => accepted.has(c.encoding));
+  return copy ? { body: copy.body, encoding: copy.encoding } : { body: item.body };
 }
 
 function builtManifest(dir: string): PageManifest {
@@ -43,7 +65,7 @@ function builtManifest(dir: string): PageManifest {
 /** Every file the build wrote under the pages' asset folder, keyed by its path there. */
 export function loadPageAssets(dir = BUILT_PAGES_DIR): Map<string, Asset> {
   const assets = new Map<string, Asset>();
-  for (const [path, entry] of Object.entries(builtManifest(dir))) assets.set(path, asset(readFileSync(join(dir, 'assets', path)), entry));
+  for (const [path, entry] of Object.entries(builtManifest(dir))) assets.set(path, asset(join(dir, 'assets', path), entry));
   return assets;
 }
 

@@ -30,7 +30,8 @@ export class Camera {
     this.stop();
     this.facing = facing;
     this.stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: facing, width: { ideal: 640 }, height: { ideal: 480 } },
+      // The whole frame at 720p: faces at the back of a room are a few dozen pixels wide even so.
+      video: { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
     });
     this.video.srcObject = this.stream;

@@ -141,27 +141,39 @@ class FacePage {
 
   private drawBoxes(): void {
     const frame = { width: ui.video.videoWidth, height: ui.video.videoHeight };
-    const boxes = this.lastFaces.map(({ face, match, proposal }, index) => {
-      const box = document.createElement(match ? 'div' : 'button');
+    // Each box stays the same element from frame to frame where it can, so a tap lands on the frame it aimed at.
+    const kept = [...ui.boxes.children] as HTMLElement[];
+    this.lastFaces.forEach(({ face, match, proposal }, index) => {
+      const tag = match ? 'DIV' : 'BUTTON';
+      let box = kept[index];
+      if (!box || box.tagName !== tag) {
+        const made = document.createElement(match ? 'div' : 'button');
+        made.append(document.createElement('span'));
+        if (!match) {
+          made.setAttribute('aria-label', 'Enrol this face');
+          made.addEventListener('click', () => this.offerEnrolment(Number(made.dataset.index)));
+        }
+        if (box) box.replaceWith(made);
+        else ui.boxes.append(made);
+        box = made;
+      }
       // Green only once proposed and decided; until then (one frame, or waiting for a tap) orange.
       const held = match !== null && (proposal === null || (proposal.review !== 'sure' && !proposal.confirmed));
       box.className = !match ? 'face-box unknown' : held ? 'face-box held' : 'face-box known';
+      box.dataset.index = String(index);
+      if (match) box.dataset.studentId = match.student_id;
       const place = boxOnPreview(face.box, frame, this.camera.mirrored);
       box.style.left = `${place.x}%`;
       box.style.top = `${place.y}%`;
       box.style.width = `${place.width}%`;
       box.style.height = `${place.height}%`;
-      const label = document.createElement('span');
-      label.textContent = !match ? 'Unknown \u00b7 tap to enrol' : held ? `${match.full_name} \u00b7 ${proposal ? REVIEW_LABELS[proposal.review] : 'checking\u2026'}` : match.full_name;
-      box.append(label);
-      if (match) box.dataset.studentId = match.student_id;
-      else {
-        box.setAttribute('aria-label', 'Enrol this face');
-        box.addEventListener('click', () => this.offerEnrolment(index));
-      }
-      return box;
+      box.firstElementChild!.textContent = !match
+        ? 'Unknown \u00b7 tap to enrol'
+        : held
+          ? `${match.full_name} \u00b7 ${proposal ? REVIEW_LABELS[proposal.review] : 'checking\u2026'}`
+          : match.full_name;
     });
-    ui.boxes.replaceChildren(...boxes);
+    for (const extra of kept.slice(this.lastFaces.length)) extra.remove();
   }
 
   /** The review list, rows changed in place so that a tap is never lost to a redraw, and the students not yet seen. */

@@ -1,42 +1,130 @@
 /**
- * Face detection and description in the page: the face-api bundle and its models, both served by the
- * companion itself. WebGL where the browser offers it, else TensorFlow.js's plain JavaScript backend
- * (the bundle carries no WebAssembly binaries, so that backend cannot start).
+ * Face detection and description in the page, on the camera's whole frame. A long-range detector looks
+ * at the frame in overlapping squares (and at the whole frame, for faces close by), so faces a few
+ * dozen pixels wide across a classroom are found; each face is then aligned by its landmarks and described by
+ * face-api's 128-number model, the one the stored enrolments were made with. How each face changes
+ * from frame to frame says whether it may be a still picture.
+ * Everything (the face-api bundle, its TensorFlow.js, the models, the WebAssembly binaries) is served
+ * by the companion itself.
  */
 import type * as FaceApi from '@vladmandic/face-api';
+import { decodeDetections, DETECTOR_VALUES, detectorAnchors, dropNested, mergeDetections, squareAround, tileGrid, type Rect, type ScoredRect } from './face_geometry.js';
+import { FaceFollower, greyOf, THUMB_SIDE } from './stillness.js';
 
 type FaceApiModule = typeof FaceApi;
+type Tf = FaceApiModule['tf'];
+type Tensor = ReturnType<Tf['tensor']>;
 
 export interface FoundFace {
   /** Where the face is, in the input's own pixels. */
   box: { x: number; y: number; width: number; height: number };
   /** The 128 numbers the recognition model gives the face. */
   descriptor: number[];
+  /** How likely the face is a picture rather than a live face, 0 to 1: 1 when it has not changed at all across frames. */
+  spoof?: number;
+  /** For camera frames: the same number while the face stays in view. */
+  track?: number;
+  /** For camera frames: frames this face has been followed over; its `spoof` counts the stillness from the third on. */
+  frames?: number;
 }
+
+export type Input = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement;
 
 export interface Recognizer {
-  /** The TensorFlow.js backend in use ("webgl" or "cpu"). */
+  /** The TensorFlow.js backend in use ("webgl", "wasm" or "cpu"). */
   readonly backend: string;
-  /** Every face found in the picture, each with its descriptor. */
-  describe(input: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement): Promise<FoundFace[]>;
+  /**
+   * Every face found in the picture, each with its descriptor. Frames of one video element are
+   * followed as a sequence (for the stillness of each face); pass `sequence` to do the same for
+   * other inputs, such as canvases drawn from a stream.
+   */
+  describe(input: Input, sequence?: FaceSequence): Promise<FoundFace[]>;
+  /** A new sequence of frames, for `describe`. */
+  sequence(): FaceSequence;
 }
 
-/** Detector input size: a multiple of 32; 320 keeps a phone near real time and still finds faces a metre away. */
-const DETECTOR_INPUT = 320;
-const DETECTOR_SCORE = 0.5;
+/** Frames that follow one another, whose faces are followed across them. */
+export interface FaceSequence {
+  readonly follower: FaceFollower;
+}
+
+/** A face whose `spoof` is at or above this is held for the instructor to confirm. */
+export const SPOOF_THRESHOLD = 0.5;
+
+/** Side of the squares the frame is looked at in: a 32-pixel face in a 1280x720 frame reaches the detector 20 pixels wide. */
+const TILE = 416;
+/**
+ * Neighbouring squares share this much, so a face up to this size lies whole in one of them (larger
+ * ones are found on the whole frame); 1280x720 takes eight squares.
+ */
+const TILE_OVERLAP = 112;
+/**
+ * Scores a detection must reach: on the whole frame, where a face is near and large (0.86 and more on
+ * the fixtures) and where a cup of coffee scored up to 0.75; in a tile, where far faces score from 0.6
+ * and the only faces looked for are those no larger than the tiles' overlap (parts of a larger face,
+ * which the whole frame finds, scored up to 0.74 there at larger sizes).
+ */
+const WHOLE_FRAME_SCORE = 0.8;
+const TILE_SCORE = 0.6;
+/** A tile's detection wider than this is part of a face too large for the tile: the whole frame has it. */
+const TILE_FACE_MAX = 140;
+/** At most this many faces a frame are described (the nearest, largest first). */
+const MAX_FACES = 48;
+/** Longer side a picture is looked at in: a 720p camera frame as it is, a larger photo made this size. */
+const MAX_SIDE = 1280;
+/** Faces narrower than this carry too little for a descriptor. */
+const MIN_FACE = 16;
+/** The long-range detector's box is a little tighter than the one face-api's landmarks were trained on. */
+const BOX_SCALE = 1.15;
+/** The landmark model's input side, and the descriptor model's. */
+const CUT_SIDE = 112;
+const DESCRIBED_SIDE = 150;
+
+interface GraphModel {
+  inputs: { shape?: number[] }[];
+  execute(input: Tensor): Tensor | Tensor[];
+}
 
 /** The part of TensorFlow.js the bundle carries but its type declarations leave out. */
-interface Backends {
+interface TfExtras {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
+  setWasmPaths?(prefix: string): void;
+  loadGraphModel(url: string): Promise<GraphModel>;
+  split(x: Tensor, parts: number): Tensor[];
 }
 
-/** Best first: WebGL runs the models on the phone's GPU; the plain JavaScript backend runs anywhere. */
-export const BACKENDS = ['webgl', 'cpu'] as const;
+/**
+ * Best first: WebGL runs the models on the phone's GPU; WebAssembly (with SIMD, and threads where
+ * the page is isolated) beats a GPU drawn in software; the plain JavaScript backend runs anywhere.
+ */
+export const BACKENDS = ['webgl', 'wasm', 'cpu'] as const;
 
-async function chooseBackend(api: FaceApiModule, backends: readonly string[]): Promise<string> {
-  const tf = api.tf as unknown as Backends;
-  for (const name of backends) {
+/** True when the browser draws WebGL without a GPU, where WebAssembly is much the faster. */
+function softwareWebGl(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl');
+    if (!gl) return true;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    return /swiftshader|llvmpipe|software/i.test(renderer);
+  } catch {
+    return true;
+  }
+}
+
+/** The order to try: as given, except that a software WebGL goes after WebAssembly. */
+function backendOrder(backends: readonly string[]): string[] {
+  if (!backends.includes('webgl') || !backends.includes('wasm') || !softwareWebGl()) return [...backends];
+  const order = backends.filter((b) => b !== 'webgl');
+  order.splice(order.indexOf('wasm') + 1, 0, 'webgl');
+  return order;
+}
+
+async function chooseBackend(api: FaceApiModule, backends: readonly string[], assets: string): Promise<string> {
+  const tf = api.tf as unknown as TfExtras;
+  tf.setWasmPaths?.(`${assets}/wasm/`);
+  for (const name of backendOrder(backends)) {
     try {
       if (await tf.setBackend(name)) {
         await tf.ready();
@@ -49,25 +137,150 @@ async function chooseBackend(api: FaceApiModule, backends: readonly string[]): P
   throw new Error('No TensorFlow.js backend could start in this browser.');
 }
 
-/** `assets` is the folder that holds face-api.esm.js and models/, relative to the page. */
+function frameSize(input: Input): { width: number; height: number } {
+  if (input instanceof HTMLVideoElement) return { width: input.videoWidth, height: input.videoHeight };
+  if (input instanceof HTMLImageElement) return { width: input.naturalWidth, height: input.naturalHeight };
+  return { width: input.width, height: input.height };
+}
+
+function canvas(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const context = c.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot draw pictures.');
+  return { canvas: c, context };
+}
+
+/** `assets` is the folder that holds face-api.esm.js, models/ and wasm/, relative to the page. */
 export async function loadRecognizer(assetsFolder: string, backends: readonly string[] = BACKENDS): Promise<Recognizer> {
   const assets = new URL(assetsFolder, document.baseURI).href.replace(/\/$/, '');
   const api = (await import(/* @vite-ignore */ `${assets}/face-api.esm.js`)) as FaceApiModule;
-  const backend = await chooseBackend(api, backends);
+  const backend = await chooseBackend(api, backends, assets);
+  const tf = api.tf;
+  const tfx = tf as unknown as TfExtras;
   const models = `${assets}/models`;
-  await Promise.all([
-    api.nets.tinyFaceDetector.loadFromUri(models),
+  const [detector] = await Promise.all([
+    tfx.loadGraphModel(`${models}/blazeface.json`),
     api.nets.faceLandmark68Net.loadFromUri(models),
     api.nets.faceRecognitionNet.loadFromUri(models),
   ]);
-  const options = new api.TinyFaceDetectorOptions({ inputSize: DETECTOR_INPUT, scoreThreshold: DETECTOR_SCORE });
+  const detectorSize = detector.inputs[0]?.shape?.[2] ?? 256;
+  const anchors = detectorAnchors(detectorSize);
+  const cut = canvas(CUT_SIDE, CUT_SIDE);
+  const face = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
+  const thumb = canvas(THUMB_SIDE, THUMB_SIDE);
+  const still = canvas(1, 1);
+  const videoSequences = new WeakMap<HTMLVideoElement, FaceSequence>();
+  const sequence = (): FaceSequence => ({ follower: new FaceFollower() });
+
+  /**
+   * The detector's output as one [1, anchors, 17] tensor. It comes as four: the scores and the boxes
+   * of the 16x16 grid's anchors and of the 8x8 grid's, told apart by their sizes.
+   */
+  function detectorRows(out: Tensor | Tensor[]): Tensor {
+    if (!Array.isArray(out)) return out;
+    const [scores8, scores16, boxes8, boxes16] = [...out].sort((a, b) => a.size - b.size) as [Tensor, Tensor, Tensor, Tensor];
+    return tf.concat([tf.concat([scores16, boxes16], 2), tf.concat([scores8, boxes8], 2)], 1);
+  }
+
+  /** Every face the long-range detector finds, in frame pixels, best first. */
+  async function findFaces(input: Input, frame: { width: number; height: number }): Promise<ScoredRect[]> {
+    const side = Math.max(frame.width, frame.height);
+    // The whole frame (squared, grey around it) for the near faces, then the tiles for the far ones.
+    const regions: Rect[] = [{ x: (frame.width - side) / 2, y: (frame.height - side) / 2, width: side, height: side }];
+    if (side > TILE) regions.push(...tileGrid(frame.width, frame.height, TILE, TILE_OVERLAP));
+    const raw = tf.tidy(() => {
+      const pixels = tf.expandDims(tf.cast(tf.browser.fromPixels(input), 'float32'), 0);
+      const boxes = regions.map((r) => [r.y / frame.height, r.x / frame.width, (r.y + r.height) / frame.height, (r.x + r.width) / frame.width]);
+      const crops = tf.image.cropAndResize(pixels as never, boxes, regions.map(() => 0), [detectorSize, detectorSize], 'bilinear', 127.5);
+      const inputs = tfx.split(tf.sub(tf.div(crops, 127.5), 1), regions.length);
+      // The model takes one square at a time.
+      const outs = inputs.map((one) => detectorRows(detector.execute(one) as Tensor | Tensor[]));
+      return tf.concat(outs);
+    });
+    const values = await raw.data();
+    raw.dispose();
+    const perRegion = anchors.length * DETECTOR_VALUES;
+    const found = regions.flatMap((region, i) => {
+      const boxes = decodeDetections(values.subarray(i * perRegion, (i + 1) * perRegion), anchors, detectorSize, region, i === 0 ? WHOLE_FRAME_SCORE : TILE_SCORE);
+      return i === 0 ? boxes : boxes.filter((b) => b.width <= TILE_FACE_MAX);
+    });
+    return dropNested(mergeDetections(found.filter((b) => b.width >= MIN_FACE))).slice(0, MAX_FACES);
+  }
+
+  /**
+   * Landmarks on the detector's box, then the descriptor of the face aligned by them: face-api's own
+   * steps, on a box from the long-range detector instead of its own.
+   */
+  async function describeFace(input: Input, found: Rect, frame: { width: number; height: number }): Promise<{ box: Rect; descriptor: Float32Array } | null> {
+    const box = squareAround(found, BOX_SCALE, frame);
+    if (box.width < MIN_FACE) return null;
+    cut.context.fillStyle = '#808080';
+    cut.context.fillRect(0, 0, CUT_SIDE, CUT_SIDE);
+    cut.context.drawImage(input, box.x, box.y, box.width, box.height, 0, 0, CUT_SIDE, CUT_SIDE);
+    const landmarks = await api.nets.faceLandmark68Net.detectLandmarks(cut.canvas);
+    const one = Array.isArray(landmarks) ? landmarks[0] : landmarks;
+    if (!one) return null;
+    const scale = box.width / CUT_SIDE;
+    const a = one.align();
+    const aligned = { x: box.x + a.x * scale, y: box.y + a.y * scale, width: a.width * scale, height: a.height * scale };
+    face.context.fillStyle = '#808080';
+    face.context.fillRect(0, 0, DESCRIBED_SIDE, DESCRIBED_SIDE);
+    face.context.drawImage(input, aligned.x, aligned.y, aligned.width, aligned.height, 0, 0, DESCRIBED_SIDE, DESCRIBED_SIDE);
+    const descriptor = await api.nets.faceRecognitionNet.computeFaceDescriptor(face.canvas);
+    return { box, descriptor: Array.isArray(descriptor) ? descriptor[0]! : descriptor };
+  }
+
+  function greyThumb(input: Input, box: Rect): Uint8ClampedArray {
+    thumb.context.drawImage(input, box.x, box.y, box.width, box.height, 0, 0, THUMB_SIDE, THUMB_SIDE);
+    return greyOf(thumb.context.getImageData(0, 0, THUMB_SIDE, THUMB_SIDE).data);
+  }
+
+  // The first run of each model compiles its kernels: done now, not on the camera's first frame.
+  const blank = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
+  await findFaces(blank.canvas, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
+  await describeFace(blank.canvas, { x: 0, y: 0, width: DESCRIBED_SIDE, height: DESCRIBED_SIDE }, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
+
   return {
     backend,
-    async describe(input) {
-      const results = await api.detectAllFaces(input, options).withFaceLandmarks().withFaceDescriptors();
-      return results.map((r) => {
-        const { x, y, width, height } = r.detection.box;
-        return { box: { x, y, width, height }, descriptor: Array.from(r.descriptor) };
+    sequence,
+    async describe(given, sequenceGiven) {
+      const size = frameSize(given);
+      if (size.width === 0 || size.height === 0) return [];
+      let seq = sequenceGiven;
+      if (!seq && given instanceof HTMLVideoElement) {
+        seq = videoSequences.get(given) ?? sequence();
+        videoSequences.set(given, seq);
+      }
+      // A photo larger than a camera frame is looked at at that size (its faces are large anyway).
+      const shrink = Math.min(1, MAX_SIDE / Math.max(size.width, size.height));
+      const frame = { width: Math.round(size.width * shrink), height: Math.round(size.height * shrink) };
+      let input: Input = given;
+      if (given instanceof HTMLVideoElement || shrink < 1) {
+        // One still of the frame: the video moves on while the faces are described.
+        if (still.canvas.width !== frame.width || still.canvas.height !== frame.height) {
+          still.canvas.width = frame.width;
+          still.canvas.height = frame.height;
+        }
+        still.context.drawImage(given, 0, 0, frame.width, frame.height);
+        input = still.canvas;
+      }
+      const faces: { box: Rect; descriptor: Float32Array }[] = [];
+      for (const found of await findFaces(input, frame)) {
+        const described = await describeFace(input, found, frame);
+        if (described) faces.push(described);
+      }
+      const followed = seq?.follower.next(faces.map((f) => ({ box: f.box, thumb: greyThumb(input, f.box) })));
+      return faces.map((f, i) => {
+        const { x, y, width, height } = f.box;
+        const grow = 1 / shrink;
+        const result: FoundFace = { box: { x: x * grow, y: y * grow, width: width * grow, height: height * grow }, descriptor: Array.from(f.descriptor), spoof: followed?.[i]?.still ?? 0 };
+        if (followed) {
+          result.track = followed[i]!.track;
+          result.frames = followed[i]!.frames;
+        }
+        return result;
       });
     },
   };
