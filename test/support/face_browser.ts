@@ -92,7 +92,8 @@ export async function measurePortraits(face: FaceBrowser): Promise<void> {
  */
 export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[]; scenes?: boolean } = {}): Promise<FaceBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...(options.args ?? [])] });
-  const page = await browser.newPage();
+  // The scenes script is put in as text, which the page's own content policy (rightly) refuses.
+  const page = await browser.newPage({ bypassCSP: true });
   // Without a token the page only says where to open it; its modules are there to use.
   await page.goto(`${companionUrl}/face-recognition-public?attendanceId=none`);
   // A text, not a function: the test runner would rewrite a dynamic import inside a function.
