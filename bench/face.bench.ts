@@ -476,8 +476,11 @@ export async function runFaceBench(): Promise<string> {
 
     const demo = stack.accounts.findByEmail(stack.settings.demoEmail)!;
     const write = (collection: string, id: string, data: DocumentData) => stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
+    // The companion takes the roster from the instructor's own schedule that the class attendance names.
+    write('classSchedules', `${ATTENDANCE}-schedule`, { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: demo.uid });
     write('classAttendance', ATTENDANCE, {
       id: ATTENDANCE,
+      class_schedule_id: `${ATTENDANCE}-schedule`,
       created_by: demo.uid,
       section: 'BSIT 3A',
       subject: 'IT301 Web Systems and Technologies',
@@ -497,6 +500,7 @@ export async function runFaceBench(): Promise<string> {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
       body: JSON.stringify({ attendance_id: ATTENDANCE }),
     });
+    if (!answer.ok) throw new Error(`No face page token: ${answer.status} ${await answer.text()}`);
     const { token } = (await answer.json()) as { token: string };
     const f = await live(`${companion}/face-recognition-public?attendanceId=${ATTENDANCE}&autostart=true#token=${token}`, camera);
     out.push(
