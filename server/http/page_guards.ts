@@ -70,7 +70,8 @@ export function companionPagePolicy(appOrigins: readonly string[]): string {
   const extra = appOrigins.length > 0 ? ` ${appOrigins.join(' ')}` : '';
   return [
     "default-src 'none'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The WebAssembly backend compiles its binaries, and its threads load the page's own code from blob: addresses.
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",

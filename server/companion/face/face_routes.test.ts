@@ -434,7 +434,7 @@ describe('the pages', () => {
       expect(answer.status).toBe(200);
       const policy = answer.headers.get('content-security-policy') ?? '';
       expect(policy.split('; ')).toEqual(
-        expect.arrayContaining(["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval'", "connect-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]),
+        expect.arrayContaining(["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval' blob:", "connect-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]),
       );
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     }
