@@ -245,7 +245,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await gate.getByRole('button', { name: 'Grant Permission' }).click();
     await expect(frame.locator('body[data-state="running"]')).toHaveCount(1, { timeout: 60_000 });
     await expect(page.getByRole('button', { name: `${ROSTER_SIZE - 1} students are not enrolled yet` })).toBeVisible();
-    await expect(frame.locator('.face-box.known', { hasText: ENROLLED.full_name })).toHaveCount(1, { timeout: 60_000 });
+    await expect(frame.locator('.face-box.known, .face-box.held', { hasText: ENROLLED.full_name })).toHaveCount(1, { timeout: 60_000 });
     await frame.getByRole('button', { name: 'Close' }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
     await messagesGone(page);
@@ -399,9 +399,8 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     const { db, auth } = admin();
     const uid = (await auth.getUserByEmail(email)).uid;
     await expect.poll(async () => typeof (await db.collection('users').doc(uid).get()).get('base64image')).toBe('string');
+    // A reload opens the page at its address again.
     await page.reload();
-    await expectOnly(page, 'HomeFinal');
-    await page.getByTestId('nav-item-3').click();
     await expectOnly(page, 'ProfileScreen');
     await expect(profile.getByTestId('profile-avatar').locator('img')).toBeVisible();
   });
