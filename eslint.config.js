@@ -28,8 +28,12 @@ const LAYERS = [
 ];
 
 const layer = (...names) => ({ file: { categories: names } });
-const uiLibraries = { module: { origin: 'external', source: ['react', 'react-dom', '@ionic/*', 'ionicons', 'mobx-react-lite', '@tanstack/react-virtual'] } };
-const testLibraries = { module: { origin: 'external', source: ['vitest', '@testing-library/*', '@playwright/test', 'playwright-core', 'jsdom'] } };
+const uiLibraries = {
+  module: { origin: 'external', source: ['react', 'react-dom', '@ionic/*', 'ionicons', 'mobx-react-lite', '@tanstack/react-virtual'] },
+};
+const testLibraries = {
+  module: { origin: 'external', source: ['vitest', '@testing-library/*', '@playwright/test', 'playwright-core', 'jsdom'] },
+};
 const anyLibrary = { module: { origin: ['external', 'core'] } };
 const allow = (from, to, dependency) => ({ from, allow: dependency ? { to, dependency } : { to } });
 const disallow = (from, to, message) => ({ from, disallow: { to }, message });
@@ -55,10 +59,16 @@ const layerPolicies = [
   // Libraries: every layer may use them, but only pages, the shell and the platform's UI draw.
   allow(layer('main', 'page', 'platform-ui'), anyLibrary),
   allow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), anyLibrary),
-  disallow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), uiLibraries,
-    'Only pages and the platform\'s UI helpers draw; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}'),
-  disallow(layer('main', 'page', 'platform-ui', 'controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), testLibraries,
-    'Test tools stay in tests and test/support; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}'),
+  disallow(
+    layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'),
+    uiLibraries,
+    "Only pages and the platform's UI helpers draw; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}",
+  ),
+  disallow(
+    layer('main', 'page', 'platform-ui', 'controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'),
+    testLibraries,
+    'Test tools stay in tests and test/support; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}',
+  ),
   // The navigator holds page components, so it names their type.
   allow({ file: { path: 'src/platform/navigator.ts' } }, { module: { source: 'react' } }, { kind: 'type' }),
 ];
@@ -113,7 +123,8 @@ export default tseslint.config(
             {
               group: ['**/protocol/store_protocol', '**/protocol/notifier_protocol', '**/protocol/companion_protocol'],
               allowTypeImports: true,
-              message: 'Import only types from the wire schemas; the constants are in store_paths.ts, notifier_paths.ts and companion_paths.ts.',
+              message:
+                'Import only types from the wire schemas; the constants are in store_paths.ts, notifier_paths.ts and companion_paths.ts.',
             },
           ],
         },

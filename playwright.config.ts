@@ -3,7 +3,14 @@ import { defineConfig } from '@playwright/test';
 // scripts/playwright.mjs finds Chromium and passes it in CHROMIUM_PATH.
 const executablePath = process.env.CHROMIUM_PATH;
 /** Chromium's flags for every browser test; a test that needs more adds to these (e2e/helpers.ts). */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export default defineConfig({
   testDir: 'e2e',

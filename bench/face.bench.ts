@@ -52,7 +52,9 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 /** In the page: today's pipeline beside the recognizer, both callable by name on a composed frame. */
 async function addPipelines(face: FaceBrowser): Promise<void> {
   // The page no longer serves face-api's own detector: the benchmark hands it over from the package.
-  await face.page.route('**/bench-models/**', (route) => route.fulfill({ path: join(FACE_API_MODELS, route.request().url().split('/').pop()!) }));
+  await face.page.route('**/bench-models/**', (route) =>
+    route.fulfill({ path: join(FACE_API_MODELS, route.request().url().split('/').pop()!) }),
+  );
   await face.page.evaluate(`(async () => {
     const api = await import('./face/assets/face-api.esm.js');
     await api.nets.tinyFaceDetector.loadFromUri(new URL('bench-models', document.baseURI).href);
@@ -80,7 +82,12 @@ interface FrameSetup {
 }
 
 /** Composes the frame in the page and runs one pipeline on it: the faces and the milliseconds it took. */
-async function runFrame(face: FaceBrowser, pipeline: PipelineName, setup: FrameSetup, sequence?: string): Promise<{ faces: Face[]; ms: number }> {
+async function runFrame(
+  face: FaceBrowser,
+  pipeline: PipelineName,
+  setup: FrameSetup,
+  sequence?: string,
+): Promise<{ faces: Face[]; ms: number }> {
   return face.page.evaluate(
     async ([pipeline, setup, size, sequence]) => {
       const w = window as unknown as {
@@ -105,11 +112,13 @@ async function seatBoxes(face: FaceBrowser, seats: Seat[]): Promise<FaceBox[]> {
 
 /** A found face counts for a seat when its centre lies in the seat's face box. */
 function hits(expected: FaceBox[], found: Face[]): number {
-  return expected.filter((e) => found.some((f) => {
-    const cx = f.box.x + f.box.width / 2;
-    const cy = f.box.y + f.box.height / 2;
-    return cx > e.x && cx < e.x + e.width && cy > e.y && cy < e.y + e.height && f.box.width < e.width * 2.5;
-  })).length;
+  return expected.filter((e) =>
+    found.some((f) => {
+      const cx = f.box.x + f.box.width / 2;
+      const cy = f.box.y + f.box.height / 2;
+      return cx > e.x && cx < e.x + e.width && cy > e.y && cy < e.y + e.height && f.box.width < e.width * 2.5;
+    }),
+  ).length;
 }
 
 /** Seats in a grid of the frame, at `width`, cycling through the portraits. */
@@ -192,7 +201,10 @@ async function detectionTable(face: FaceBrowser): Promise<string> {
   return markdownTable(['face width in 1280x720', ...PIPELINES.map((p) => p.title)], rows);
 }
 
-async function frameTimes(face: FaceBrowser, names: readonly PipelineName[] = ['today', 'chosen']): Promise<Record<PipelineName, Record<number, number>>> {
+async function frameTimes(
+  face: FaceBrowser,
+  names: readonly PipelineName[] = ['today', 'chosen'],
+): Promise<Record<PipelineName, Record<number, number>>> {
   const out = { today: {}, chosen: {} } as Record<PipelineName, Record<number, number>>;
   for (const name of names) {
     for (const count of [1, 6, 12]) {
@@ -266,7 +278,10 @@ async function spoofTable(face: FaceBrowser): Promise<{ table: string; flagged: 
     rows.push([c.label, pct(flagged, last.length), scores, '0 (no such check)']);
     counts[c.label.split(' ')[0]!] = [flagged, last.length];
   }
-  return { table: markdownTable(['frames', `now: flagged (spoof >= ${SPOOF_THRESHOLD})`, 'now: spoof scores', 'today: flagged'], rows), flagged: counts };
+  return {
+    table: markdownTable(['frames', `now: flagged (spoof >= ${SPOOF_THRESHOLD})`, 'now: spoof scores', 'today: flagged'], rows),
+    flagged: counts,
+  };
 }
 
 interface RollCall {
@@ -286,7 +301,7 @@ interface RollCall {
  * with the margin over the second-nearest enrolled face, and no doubt of a photo.
  */
 async function rollCall(face: FaceBrowser, name: PipelineName, enrolled: Enrolled[]): Promise<RollCall> {
-  const rand = (seed: number) => ((Math.sin(seed * 12.9898) * 43758.5453) % 1 + 1) % 1;
+  const rand = (seed: number) => (((Math.sin(seed * 12.9898) * 43758.5453) % 1) + 1) % 1;
   const framings = Array.from({ length: 4 }, (_, k) =>
     Array.from({ length: 10 }, (_, i) => {
       const seat = k * 10 + i;
@@ -319,7 +334,11 @@ async function rollCall(face: FaceBrowser, name: PipelineName, enrolled: Enrolle
           held++;
           continue;
         }
-        const seatOf = seats.find((s) => Math.abs(s.cx - (found.box.x + found.box.width / 2)) < s.faceWidth && Math.abs(s.cy - (found.box.y + found.box.height / 2)) < s.faceWidth);
+        const seatOf = seats.find(
+          (s) =>
+            Math.abs(s.cx - (found.box.x + found.box.width / 2)) < s.faceWidth &&
+            Math.abs(s.cy - (found.box.y + found.box.height / 2)) < s.faceWidth,
+        );
         const key = `${match.file}@${k}:${seatOf ? seats.indexOf(seatOf) : 'none'}`;
         votes.set(key, (votes.get(key) ?? 0) + 1);
         if (votes.get(key) === 2 && !proposed.has(key)) {
@@ -350,7 +369,9 @@ async function liveCamera(face: FaceBrowser, dir: string): Promise<string> {
   const frames = await face.page.evaluate(
     ([seats, size]) => {
       const w = window as unknown as { faceScenes: typeof import('../test/support/face_scenes') };
-      return Array.from({ length: 12 }, (_, i) => w.faceScenes.jpeg(w.faceScenes.frame(size.width, size.height, seats, { seed: i + 1, noise: 3 })));
+      return Array.from({ length: 12 }, (_, i) =>
+        w.faceScenes.jpeg(w.faceScenes.frame(size.width, size.height, seats, { seed: i + 1, noise: 3 })),
+      );
     },
     [seats, FRAME] as const,
   );
@@ -362,7 +383,13 @@ async function liveCamera(face: FaceBrowser, dir: string): Promise<string> {
 async function live(pageUrl: string, camera: string): Promise<LiveFigures> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--no-first-run', '--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+    args: [
+      '--no-first-run',
+      '--disable-gpu',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+    ],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -371,10 +398,13 @@ async function live(pageUrl: string, camera: string): Promise<LiveFigures> {
     let files = 0;
     page.on('response', (response) => {
       if (!response.url().includes('/face/assets/')) return;
-      void response.request().sizes().then((s) => {
-        bytes += s.responseBodySize;
-        files++;
-      });
+      void response
+        .request()
+        .sizes()
+        .then((s) => {
+          bytes += s.responseBodySize;
+          files++;
+        });
     });
     await page.goto(pageUrl);
     await page.waitForSelector('body[data-state="running"]', { timeout: 120_000 });
@@ -422,12 +452,24 @@ export async function runFaceBench(): Promise<string> {
       enrolled = prepared.enrolled;
       out.push(
         `Backend of the recognizer: ${main.backend}. Identities: ${PORTRAITS.length} (${PORTRAITS.map((p) => p.name).join(', ')}). Threshold ${MATCH_THRESHOLD}.` +
-          (prepared.missed.length > 0 ? ` No face found to enrol in: ${prepared.missed.join(', ')}; that person counts as not found in that pipeline.` : ''),
+          (prepared.missed.length > 0
+            ? ` No face found to enrol in: ${prepared.missed.join(', ')}; that person counts as not found in that pipeline.`
+            : ''),
         '',
       );
-      out.push('Detection by face width (12 faces a frame where they fit, two frames each, camera noise):', '', await detectionTable(main), '');
+      out.push(
+        'Detection by face width (12 faces a frame where they fit, two frames each, camera noise):',
+        '',
+        await detectionTable(main),
+        '',
+      );
       times = await frameTimes(main);
-      out.push(`Probes of each portrait (${PROBES.map((p) => p.name).join(', ')}), matched against the portraits enrolled as they are:`, '', await probeTable(main, enrolled), '');
+      out.push(
+        `Probes of each portrait (${PROBES.map((p) => p.name).join(', ')}), matched against the portraits enrolled as they are:`,
+        '',
+        await probeTable(main, enrolled),
+        '',
+      );
       spoof = await spoofTable(main);
       out.push('Photo probes, six faces at 64 px, four frames each:', '', spoof.table, '');
       calls = { today: await rollCall(main, 'today', enrolled.today), chosen: await rollCall(main, 'chosen', enrolled.chosen) };
@@ -437,14 +479,24 @@ export async function runFaceBench(): Promise<string> {
     }
 
     // The other backends, each in a browser of its own (the backend is chosen once per page).
-    const backendRows: string[][] = [[`${main.backend} (chosen here)`, ...[1, 6, 12].map((n) => `${times.chosen[n]!.toFixed(0)} ms`), ...[1, 6, 12].map((n) => `${times.today[n]!.toFixed(0)} ms`)]];
+    const backendRows: string[][] = [
+      [
+        `${main.backend} (chosen here)`,
+        ...[1, 6, 12].map((n) => `${times.chosen[n]!.toFixed(0)} ms`),
+        ...[1, 6, 12].map((n) => `${times.today[n]!.toFixed(0)} ms`),
+      ],
+    ];
     for (const backend of ['webgl', 'wasm'].filter((b) => b !== main.backend)) {
       const other = await launchFaceBrowser(companion, { scenes: true, backends: [backend] });
       try {
         await addPipelines(other);
         await prepare(other);
         const t = await frameTimes(other);
-        backendRows.push([other.backend, ...[1, 6, 12].map((n) => `${t.chosen[n]!.toFixed(0)} ms`), ...[1, 6, 12].map((n) => `${t.today[n]!.toFixed(0)} ms`)]);
+        backendRows.push([
+          other.backend,
+          ...[1, 6, 12].map((n) => `${t.chosen[n]!.toFixed(0)} ms`),
+          ...[1, 6, 12].map((n) => `${t.today[n]!.toFixed(0)} ms`),
+        ]);
       } finally {
         await other.close();
       }
@@ -452,7 +504,10 @@ export async function runFaceBench(): Promise<string> {
     out.push(
       `Time per 1280x720 frame (faces at 56 px; WebAssembly with SIMD${isolated ? ' and threads (the page is cross-origin isolated)' : ', without threads (the page is not cross-origin isolated)'}):`,
       '',
-      markdownTable(['backend', 'now: 1 face', 'now: 6 faces', 'now: 12 faces', 'today: 1 face', 'today: 6 faces', 'today: 12 faces'], backendRows),
+      markdownTable(
+        ['backend', 'now: 1 face', 'now: 6 faces', 'now: 12 faces', 'today: 1 face', 'today: 6 faces', 'today: 12 faces'],
+        backendRows,
+      ),
       '',
     );
 
@@ -460,7 +515,15 @@ export async function runFaceBench(): Promise<string> {
       'Roll call: 40 seats (32-80 px) in four framings of ten, three frames each; proposed = matched in two frames with a margin of 0.05:',
       '',
       markdownTable(
-        ['pipeline', 'every enrolled person proposed after', 'all 40 seats proposed after', 'frames', 'seats proposed', 'wrong student', 'held as possible photo'],
+        [
+          'pipeline',
+          'every enrolled person proposed after',
+          'all 40 seats proposed after',
+          'frames',
+          'seats proposed',
+          'wrong student',
+          'held as possible photo',
+        ],
         PIPELINES.map(({ name, title }) => [
           title,
           Number.isNaN(calls[name].ms) ? 'never' : seconds(calls[name].ms),
@@ -475,7 +538,8 @@ export async function runFaceBench(): Promise<string> {
     );
 
     const demo = stack.accounts.findByEmail(stack.settings.demoEmail)!;
-    const write = (collection: string, id: string, data: DocumentData) => stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
+    const write = (collection: string, id: string, data: DocumentData) =>
+      stack.engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
     // The companion takes the roster from the instructor's own schedule that the class attendance names.
     write('classSchedules', `${ATTENDANCE}-schedule`, { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: demo.uid });
     write('classAttendance', ATTENDANCE, {
@@ -488,7 +552,13 @@ export async function runFaceBench(): Promise<string> {
       class_schedule: { subject_id: 'subj-it301', schedule: '8:00 AM - 9:30 AM' },
       attendance_records: [],
     });
-    write('studentData', STUDENT, { student_id: STUDENT, full_name: 'Juan Dela Cruz', descriptors: [{ values: enrolled.chosen[0]!.descriptor }], consent: true, teacher_ids: [demo.uid] });
+    write('studentData', STUDENT, {
+      student_id: STUDENT,
+      full_name: 'Juan Dela Cruz',
+      descriptors: [{ values: enrolled.chosen[0]!.descriptor }],
+      consent: true,
+      teacher_ids: [demo.uid],
+    });
     const signIn = await fetch(`${stack.url}/api/auth/signIn`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -508,7 +578,15 @@ export async function runFaceBench(): Promise<string> {
       '',
       markdownTable(
         ['backend', 'frames/s', 'camera live to first name', 'first open: asset bytes (files)', 'second open: asset bytes'],
-        [[f.backend, f.fps.toFixed(2), seconds(f.firstName), `${(f.firstBytes / 1e6).toFixed(2)} MB (${f.firstFiles})`, `${(f.againBytes / 1e6).toFixed(2)} MB`]],
+        [
+          [
+            f.backend,
+            f.fps.toFixed(2),
+            seconds(f.firstName),
+            `${(f.firstBytes / 1e6).toFixed(2)} MB (${f.firstFiles})`,
+            `${(f.againBytes / 1e6).toFixed(2)} MB`,
+          ],
+        ],
       ),
       '',
     );
@@ -524,7 +602,7 @@ export async function runFaceBench(): Promise<string> {
       `- ${goal(
         ['still', 'screen', 'print'].every((k) => spoof.flagged[k]![0] === spoof.flagged[k]![1]) && spoof.flagged.live![0] === 0,
         `every photo probe held, no live face: still frame ${spoof.flagged.still!.join('/')}, screen ${spoof.flagged.screen!.join('/')}, print ${spoof.flagged.print!.join('/')}, live ${spoof.flagged.live!.join('/')} flagged. ` +
-          'A screen or print filmed by a camera changes with the camera\'s noise as a live face does; the fixtures are all photographs, so here a filmed photograph and a live face are the same pixels and no model can be shown to tell them apart',
+          "A screen or print filmed by a camera changes with the camera's noise as a live face does; the fixtures are all photographs, so here a filmed photograph and a live face are the same pixels and no model can be shown to tell them apart",
       )}`,
     );
     return out.join('\n');

@@ -60,7 +60,14 @@ const execFileAsync = promisify(execFile);
 async function lighthouse(url: string, buildDir: string): Promise<Run> {
   const { stdout: out } = await execFileAsync(
     'node',
-    [LIGHTHOUSE, url, '--output=json', '--quiet', '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage'],
+    [
+      LIGHTHOUSE,
+      url,
+      '--output=json',
+      '--quiet',
+      '--only-categories=performance,accessibility',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage',
+    ],
     { cwd: ROOT, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? '/usr/bin/chromium' } },
   );
   const report = JSON.parse(out) as Report;
@@ -78,8 +85,19 @@ async function lighthouse(url: string, buildDir: string): Promise<Run> {
 }
 
 function median(runs: Run[]): Run {
-  const pick = (key: keyof Run) => percentile(runs.map((r) => r[key]), 0.5);
-  return { score: pick('score'), accessibility: pick('accessibility'), fcp: pick('fcp'), lcp: pick('lcp'), bytes: pick('bytes'), jsGzip: pick('jsGzip') };
+  const pick = (key: keyof Run) =>
+    percentile(
+      runs.map((r) => r[key]),
+      0.5,
+    );
+  return {
+    score: pick('score'),
+    accessibility: pick('accessibility'),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    bytes: pick('bytes'),
+    jsGzip: pick('jsGzip'),
+  };
 }
 
 function buildBlank(outDir: string): void {
@@ -114,12 +132,30 @@ export async function runFirstPageBench(): Promise<string> {
       markdownTable(
         ['', 'Tallybird welcome page', 'blank Ionic app', 'ratio', 'target'],
         [
-          ['performance score', a.score.toFixed(2), b.score.toFixed(2), ratio(a.score, b.score), `≥ ${TARGETS.score}: ${met(a.score >= TARGETS.score)}`],
-          ['accessibility score', a.accessibility.toFixed(2), b.accessibility.toFixed(2), ratio(a.accessibility, b.accessibility), `1.00: ${met(a.accessibility === 1)}`],
+          [
+            'performance score',
+            a.score.toFixed(2),
+            b.score.toFixed(2),
+            ratio(a.score, b.score),
+            `≥ ${TARGETS.score}: ${met(a.score >= TARGETS.score)}`,
+          ],
+          [
+            'accessibility score',
+            a.accessibility.toFixed(2),
+            b.accessibility.toFixed(2),
+            ratio(a.accessibility, b.accessibility),
+            `1.00: ${met(a.accessibility === 1)}`,
+          ],
           ['first contentful paint', s(a.fcp), s(b.fcp), ratio(a.fcp, b.fcp), `≤ ${TARGETS.ratio}: ${met(a.fcp <= TARGETS.ratio * b.fcp)}`],
           ['largest contentful paint', s(a.lcp), s(b.lcp), ratio(a.lcp, b.lcp), ''],
           ['bytes transferred', a.bytes.toLocaleString('en-US'), b.bytes.toLocaleString('en-US'), ratio(a.bytes, b.bytes), ''],
-          ['first-page JavaScript, gzip', kb(a.jsGzip), kb(b.jsGzip), ratio(a.jsGzip, b.jsGzip), `≤ ${TARGETS.ratio}: ${met(a.jsGzip <= TARGETS.ratio * b.jsGzip)}`],
+          [
+            'first-page JavaScript, gzip',
+            kb(a.jsGzip),
+            kb(b.jsGzip),
+            ratio(a.jsGzip, b.jsGzip),
+            `≤ ${TARGETS.ratio}: ${met(a.jsGzip <= TARGETS.ratio * b.jsGzip)}`,
+          ],
         ],
       ),
     ].join('\n');

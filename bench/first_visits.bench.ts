@@ -34,7 +34,9 @@ function timeTap(page: Page, tap: { selector?: string; button?: string; text?: s
     async ([tap, name]) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const candidates = [...document.querySelectorAll<HTMLElement>(tap.selector ?? 'button')].filter((el) => el.checkVisibility());
-      const target = candidates.find((el) => (tap.button ? el.textContent?.trim() === tap.button : tap.text ? el.textContent?.includes(tap.text) : true));
+      const target = candidates.find((el) =>
+        tap.button ? el.textContent?.trim() === tap.button : tap.text ? el.textContent?.includes(tap.text) : true,
+      );
       if (!target) throw new Error(`nothing to tap for ${name}`);
       const shown = () => [...document.querySelectorAll(`[data-page="${name}"]`)].some((el) => el.checkVisibility());
       const t0 = performance.now();
@@ -61,7 +63,9 @@ async function back(page: Page, to: string): Promise<void> {
 
 /** Opens the subject's page and its class attendance's sheet (through "Manual"), timing both, then goes back to the list. */
 async function subjectAndSheet(page: Page, into: Record<Target, number[]>): Promise<void> {
-  into.SubjectAttendanceDetails.push(await timeTap(page, { selector: '[data-testid="subject-card"]', text: 'IT301' }, 'SubjectAttendanceDetails'));
+  into.SubjectAttendanceDetails.push(
+    await timeTap(page, { selector: '[data-testid="subject-card"]', text: 'IT301' }, 'SubjectAttendanceDetails'),
+  );
   await page.locator('[data-page="SubjectAttendanceDetails"] [data-testid="attendance-card"]').first().click();
   await page.getByRole('dialog', { name: 'Select Attendance Method' }).getByRole('button', { name: 'Manual' }).waitFor();
   into.ListOfStudents.push(await timeTap(page, { button: 'Manual' }, 'ListOfStudents'));
@@ -69,10 +73,23 @@ async function subjectAndSheet(page: Page, into: Record<Target, number[]>): Prom
   await back(page, 'AttendanceScreen');
 }
 
-const empty = (): Record<Target, number[]> => ({ AttendanceScreen: [], ReportScreen: [], ProfileScreen: [], SubjectAttendanceDetails: [], ListOfStudents: [] });
+const empty = (): Record<Target, number[]> => ({
+  AttendanceScreen: [],
+  ReportScreen: [],
+  ProfileScreen: [],
+  SubjectAttendanceDetails: [],
+  ListOfStudents: [],
+});
 
 /** One start of the app: each page's first visit, then a later one. */
-async function visitAll(page: Page, url: string, cdp: CDPSession, rate: number, first: Record<Target, number[]>, later: Record<Target, number[]>): Promise<void> {
+async function visitAll(
+  page: Page,
+  url: string,
+  cdp: CDPSession,
+  rate: number,
+  first: Record<Target, number[]>,
+  later: Record<Target, number[]>,
+): Promise<void> {
   // Opened anew at the home page's address (a reload would restore the page last shown).
   await page.goto(url + '/dashboard');
   await waitShown(page, 'HomeFinal');
@@ -82,7 +99,11 @@ async function visitAll(page: Page, url: string, cdp: CDPSession, rate: number, 
     for (const [round, into] of [first, later].entries()) {
       await page.getByTestId('nav-item-0').click();
       await waitShown(page, 'HomeFinal');
-      for (const [index, name] of [[1, 'AttendanceScreen'], [2, 'ReportScreen'], [3, 'ProfileScreen']] as const) {
+      for (const [index, name] of [
+        [1, 'AttendanceScreen'],
+        [2, 'ReportScreen'],
+        [3, 'ProfileScreen'],
+      ] as const) {
         into[name].push(await timeTap(page, navItem(index), name));
         await page.waitForTimeout(SETTLE_MS);
       }
@@ -113,7 +134,10 @@ export async function runFirstVisitsBench(): Promise<string> {
         rows.push([`${label}, ${rate}x CPU`, ms(a), ms(b), (a / b).toFixed(2)]);
       }
     }
-    return markdownTable([`tap to the page's content + 1 frame, median of ${RUNS} starts (ms)`, 'first visit', 'later visit', 'ratio'], rows);
+    return markdownTable(
+      [`tap to the page's content + 1 frame, median of ${RUNS} starts (ms)`, 'first visit', 'later visit', 'ratio'],
+      rows,
+    );
   });
 }
 

@@ -41,7 +41,15 @@ function renderCounter(blocks: ReadonlyArray<readonly [string, string]>): void {
   const counts = new Map<string, number>();
   let previous = new WeakSet<object>();
   let counting = false;
-  type Fiber = { tag: number; flags: number; alternate: Fiber | null; child: Fiber | null; sibling: Fiber | null; return: Fiber | null; stateNode: unknown };
+  type Fiber = {
+    tag: number;
+    flags: number;
+    alternate: Fiber | null;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    return: Fiber | null;
+    stateNode: unknown;
+  };
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const hostOf = (fiber: Fiber): Element | null => {
     for (let f: Fiber | null = fiber; f; f = f.child) if (f.tag === 5 && f.stateNode instanceof Element) return f.stateNode;
@@ -93,7 +101,9 @@ function watchStoreCalls(page: Page): { take(): Map<string, number> } {
     const path = new URL(request.url()).pathname;
     if (!path.startsWith('/api/store/')) return;
     const body = (request.postDataJSON() ?? {}) as { query?: { collection?: string }; collection?: string; writes?: unknown[] };
-    add(`${path.slice('/api/store/'.length)} ${body.query?.collection ?? body.collection ?? (body.writes ? `${body.writes.length} writes` : '')}`.trim());
+    add(
+      `${path.slice('/api/store/'.length)} ${body.query?.collection ?? body.collection ?? (body.writes ? `${body.writes.length} writes` : '')}`.trim(),
+    );
   });
   page.on('websocket', (socket) =>
     socket.on('framesent', (frame) => {
@@ -111,8 +121,7 @@ function watchStoreCalls(page: Page): { take(): Map<string, number> } {
   };
 }
 
-const callsText = (calls: Map<string, number>) =>
-  [...calls].map(([key, n]) => `${key} ×${n}`).join(', ') || 'none';
+const callsText = (calls: Map<string, number>) => [...calls].map(([key, n]) => `${key} ×${n}`).join(', ') || 'none';
 const total = (calls: Map<string, number>) => [...calls.values()].reduce((a, b) => a + b, 0);
 
 /** Waits until the page has been still (no new store call) for a while. */
@@ -123,7 +132,10 @@ async function settled(page: Page): Promise<void> {
 
 async function demoUid(page: Page): Promise<string> {
   const session = await page.evaluate(async () => {
-    const answer = await fetch('/api/auth/session', { method: 'POST', headers: { authorization: `Bearer ${localStorage.getItem('tallybird.session')}` } });
+    const answer = await fetch('/api/auth/session', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${localStorage.getItem('tallybird.session')}` },
+    });
     return (await answer.json()) as { user: { uid: string } };
   });
   return session.user.uid;
@@ -152,7 +164,9 @@ async function ticksAndCalls(browser: Browser, stack: Stack): Promise<string> {
 
     await page.evaluate(() => (window as unknown as { benchRenders: { start(): void } }).benchRenders.start());
     await page.waitForTimeout(TICK_WINDOW_MS);
-    const renders = await page.evaluate(() => (window as unknown as { benchRenders: { stop(): Record<string, number> } }).benchRenders.stop());
+    const renders = await page.evaluate(() =>
+      (window as unknown as { benchRenders: { stop(): Record<string, number> } }).benchRenders.stop(),
+    );
     const clockTexts = await page.getByTestId('clock-time').textContent();
 
     await page.getByTestId('nav-item-1').click();
@@ -255,7 +269,10 @@ function timeTapToFigures(page: Page, subject: string, expectedTotal: number): P
       picker.click();
       // The newest popover: the one of the page just drawn (a closed one may still be leaving).
       const popover = () => [...document.querySelectorAll('ion-popover.home-picker-popover')].at(-1);
-      const item = () => [...(popover()?.querySelectorAll<HTMLElement>('[data-testid="subject-item"]') ?? [])].find((el) => el.textContent?.includes(subject.split(' ').slice(1).join(' ')));
+      const item = () =>
+        [...(popover()?.querySelectorAll<HTMLElement>('[data-testid="subject-item"]') ?? [])].find((el) =>
+          el.textContent?.includes(subject.split(' ').slice(1).join(' ')),
+        );
       await until(`the picker's ${subject}`, () => item() !== undefined);
       const t1 = performance.now();
       // A tap lands once the popover has finished opening (its animation is not the page's time).
@@ -290,7 +307,10 @@ function engineQueryMs(stack: Stack, uid: string): number {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    stack.engine.query({ collection: 'record', where: [{ field: 'user_id', op: '==', value: uid }], select: [...RECORD_ENTRY_FIELDS] }, SERVER_CALLER);
+    stack.engine.query(
+      { collection: 'record', where: [{ field: 'user_id', op: '==', value: uid }], select: [...RECORD_ENTRY_FIELDS] },
+      SERVER_CALLER,
+    );
     times.push(performance.now() - t0);
   }
   return percentile(times, 0.5);
@@ -328,7 +348,11 @@ async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly s
         ['home tab tap → picker holds the subjects (all summaries loaded)', median((r) => r.toPicker), max((r) => r.toPicker)],
         ['subject chosen → its figures drawn', median((r) => r.choiceToFigures), max((r) => r.choiceToFigures)],
         ['home tab tap → figures of the chosen subject (less the popover opening)', median((r) => r.toFigures), max((r) => r.toFigures)],
-        [`of which: the all-summaries query, request to last byte (${megabytes} MB answer)`, ms(percentile(recordsQuery.ms, 0.5)), ms(Math.max(...recordsQuery.ms))],
+        [
+          `of which: the all-summaries query, request to last byte (${megabytes} MB answer)`,
+          ms(percentile(recordsQuery.ms, 0.5)),
+          ms(Math.max(...recordsQuery.ms)),
+        ],
         ["of which: that query in the stack's engine alone", ms(engineQueryMs(stack, await demoUid(page))), ''],
       ],
     );

@@ -87,7 +87,19 @@ export async function runReportLoadBench(): Promise<string> {
     const refusals = outcomes.reduce((n, o) => n + o.refusals, 0);
     const ratio = b.median / i.median;
     return markdownTable(
-      ['store read', 'reads', 'median ms', 'p90 ms', 'p99 ms', 'slowest ms', 'reports made', '429 answers', 'all made in s', 'RSS MB (start, peak)', 'target'],
+      [
+        'store read',
+        'reads',
+        'median ms',
+        'p90 ms',
+        'p99 ms',
+        'slowest ms',
+        'reports made',
+        '429 answers',
+        'all made in s',
+        'RSS MB (start, peak)',
+        'target',
+      ],
       [
         ['idle', String(i.count), ms(i.median), ms(percentile(idle, 0.9)), ms(i.p99), ms(Math.max(...idle)), '', '', '', '', ''],
         [

@@ -68,7 +68,12 @@ function load(file: string, size: number, exemptions?: IndexExemptions): Loaded 
   const engine = new DocumentEngine(file, exemptions && { indexExemptions: exemptions });
   const l = layout(size);
   // The schedules the class attendances name, before the timed load.
-  const schedules: Write[] = Array.from({ length: l.schedules }, (_, s) => ({ op: 'set', collection: 'classSchedules', id: l.scheduleId(s), data: scheduleDoc(l, s) }));
+  const schedules: Write[] = Array.from({ length: l.schedules }, (_, s) => ({
+    op: 'set',
+    collection: 'classSchedules',
+    id: l.scheduleId(s),
+    data: scheduleDoc(l, s),
+  }));
   engine.commit(schedules, SERVER_CALLER);
   const start = performance.now();
   let docs = 0;
@@ -111,7 +116,12 @@ function indexEntriesPerDoc(file: string, docs: number): number {
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-const benchCaller = (uid: string): Extract<Caller, { kind: 'user' }> => ({ kind: 'user', uid, email: `${uid}@bench.test`, emailVerified: true });
+const benchCaller = (uid: string): Extract<Caller, { kind: 'user' }> => ({
+  kind: 'user',
+  uid,
+  email: `${uid}@bench.test`,
+  emailVerified: true,
+});
 
 /**
  * The engine behind the stack's store routes on loopback, and the app's own store client for any
@@ -175,13 +185,23 @@ async function scaleRow(dir: string, size: number): Promise<ScaleRow> {
   const engineTimes = [
     median(timeEach(100, () => void engine.query(listQuery(l.teacherOf(rand(schedules)), RECORD_MAP_FIELDS), SERVER_CALLER), 5)),
     median(timeEach(300, () => void engine.query(windowQuery(l, rand(schedules)), SERVER_CALLER), 5)),
-    median(timeEach(100, () => void subjectsOf(engine.query(listQuery(l.teacherOf(rand(schedules)), RECORD_MAP_FIELDS), SERVER_CALLER).map((d) => d.data)), 5)),
+    median(
+      timeEach(
+        100,
+        () => void subjectsOf(engine.query(listQuery(l.teacherOf(rand(schedules)), RECORD_MAP_FIELDS), SERVER_CALLER).map((d) => d.data)),
+        5,
+      ),
+    ),
     median(timeEach(1000, () => void engine.get('classAttendance', l.docId(rand(loaded.docs)), SERVER_CALLER), 5)),
     median(
-      timeEach(300, () => {
-        const { id, data } = replacement();
-        engine.commit([{ op: 'set', collection: 'classAttendance', id, data }], SERVER_CALLER);
-      }, 5),
+      timeEach(
+        300,
+        () => {
+          const { id, data } = replacement();
+          engine.commit([{ op: 'set', collection: 'classAttendance', id, data }], SERVER_CALLER);
+        },
+        5,
+      ),
     ),
   ];
 
@@ -190,28 +210,58 @@ async function scaleRow(dir: string, size: number): Promise<ScaleRow> {
   try {
     const storeOfSchedule = (s: number) => http.as(l.teacherOf(s));
     httpTimes = [
-      median(await timeEachAsync(100, async () => {
-        const s = rand(schedules);
-        await (await storeOfSchedule(s)).getDocs(listQuery(l.teacherOf(s), RECORD_MAP_FIELDS));
-      }, 5)),
-      median(await timeEachAsync(300, async () => {
-        const s = rand(schedules);
-        await (await storeOfSchedule(s)).getDocs(windowQuery(l, s));
-      }, 5)),
-      median(await timeEachAsync(100, async () => {
-        const s = rand(schedules);
-        subjectsOf((await (await storeOfSchedule(s)).getDocs(listQuery(l.teacherOf(s), RECORD_MAP_FIELDS))).map((d) => d.data()));
-      }, 5)),
-      median(await timeEachAsync(1000, async () => {
-        const s = rand(schedules);
-        const store = await storeOfSchedule(s);
-        await store.getDoc(store.doc('classAttendance', l.docId(l.docIndex(s, rand(MEETINGS_PER_SCHEDULE)))));
-      }, 5)),
-      median(await timeEachAsync(300, async () => {
-        const { s, id, data } = replacement();
-        const store = await storeOfSchedule(s);
-        await store.setDoc(store.doc('classAttendance', id), data);
-      }, 5)),
+      median(
+        await timeEachAsync(
+          100,
+          async () => {
+            const s = rand(schedules);
+            await (await storeOfSchedule(s)).getDocs(listQuery(l.teacherOf(s), RECORD_MAP_FIELDS));
+          },
+          5,
+        ),
+      ),
+      median(
+        await timeEachAsync(
+          300,
+          async () => {
+            const s = rand(schedules);
+            await (await storeOfSchedule(s)).getDocs(windowQuery(l, s));
+          },
+          5,
+        ),
+      ),
+      median(
+        await timeEachAsync(
+          100,
+          async () => {
+            const s = rand(schedules);
+            subjectsOf((await (await storeOfSchedule(s)).getDocs(listQuery(l.teacherOf(s), RECORD_MAP_FIELDS))).map((d) => d.data()));
+          },
+          5,
+        ),
+      ),
+      median(
+        await timeEachAsync(
+          1000,
+          async () => {
+            const s = rand(schedules);
+            const store = await storeOfSchedule(s);
+            await store.getDoc(store.doc('classAttendance', l.docId(l.docIndex(s, rand(MEETINGS_PER_SCHEDULE)))));
+          },
+          5,
+        ),
+      ),
+      median(
+        await timeEachAsync(
+          300,
+          async () => {
+            const { s, id, data } = replacement();
+            const store = await storeOfSchedule(s);
+            await store.setDoc(store.doc('classAttendance', id), data);
+          },
+          5,
+        ),
+      ),
     ];
   } finally {
     await http.close();
@@ -224,7 +274,12 @@ async function scaleRow(dir: string, size: number): Promise<ScaleRow> {
   rmSync(`${file}-wal`, { force: true });
   rmSync(`${file}-shm`, { force: true });
   const reached = loaded.docs < size ? ` (stopped at ${loaded.docs.toLocaleString('en-US')})` : '';
-  const store = [size.toLocaleString('en-US') + reached, `${loaded.seconds.toFixed(1)} s (${Math.round(loaded.rate)}/s)`, mb(bytes), perDoc.toFixed(1)];
+  const store = [
+    size.toLocaleString('en-US') + reached,
+    `${loaded.seconds.toFixed(1)} s (${Math.round(loaded.rate)}/s)`,
+    mb(bytes),
+    perDoc.toFixed(1),
+  ];
   return { store, http: [...httpTimes, mb(rss)], engine: engineTimes };
 }
 
@@ -301,8 +356,16 @@ export async function runScaleBench(): Promise<string> {
       markdownTable(
         ['read', 'documents', 'response bytes'],
         [
-          ['local stack, the list\'s fields (select)', String(bytes.count), `${bytes.selected.toLocaleString('en-US')} (${kb(bytes.selected)})`],
-          ['whole documents (the local stack before; what the hosted SDK downloads)', String(bytes.count), `${bytes.whole.toLocaleString('en-US')} (${kb(bytes.whole)})`],
+          [
+            "local stack, the list's fields (select)",
+            String(bytes.count),
+            `${bytes.selected.toLocaleString('en-US')} (${kb(bytes.selected)})`,
+          ],
+          [
+            'whole documents (the local stack before; what the hosted SDK downloads)',
+            String(bytes.count),
+            `${bytes.whole.toLocaleString('en-US')} (${kb(bytes.whole)})`,
+          ],
         ],
       ),
       '',
@@ -312,21 +375,32 @@ export async function runScaleBench(): Promise<string> {
       '',
       markdownTable(['index', 'store file', 'index entries / doc', 'load docs/s', 'docs/s, last tenth'], exempt),
       '',
-      '### Scale (median ms through the app\'s store client over loopback HTTP, as the instructor with a signed token; load in transactions of 5,000 writes)',
+      "### Scale (median ms through the app's store client over loopback HTTP, as the instructor with a signed token; load in transactions of 5,000 writes)",
       '',
       markdownTable(
-        ['class attendances', 'load', 'store file', 'index entries / doc', 'attendance list', "today's attendance", 'subject page', 'get', 'commit', 'process memory (RSS)'],
+        [
+          'class attendances',
+          'load',
+          'store file',
+          'index entries / doc',
+          'attendance list',
+          "today's attendance",
+          'subject page',
+          'get',
+          'commit',
+          'process memory (RSS)',
+        ],
         rows.map((r) => [...r.store, ...r.http]),
       ),
       '',
-      '### The same operations in the engine alone (median ms, as the stack\'s own caller: no HTTP, no rules, no decoding)',
+      "### The same operations in the engine alone (median ms, as the stack's own caller: no HTTP, no rules, no decoding)",
       '',
       markdownTable(
         ['class attendances', 'attendance list', "today's attendance", 'subject page', 'get', 'commit'],
         rows.map((r) => [r.store[0]!, ...r.engine]),
       ),
       '',
-      'Attendance list: one instructor\'s 200 class attendances, newest first, the list\'s fields. Today\'s attendance: one schedule\'s day window (two equalities and a date range). Subject page: the list\'s read grouped by subject, as the page draws it. Get: one of the instructor\'s class attendances. Commit: one class attendance replaced. Over HTTP the access rules judge each request and the app\'s client decodes the answer; the token\'s signature is checked, the session\'s row is not looked up. The stack runs in this process, so its memory is the process\'s.',
+      "Attendance list: one instructor's 200 class attendances, newest first, the list's fields. Today's attendance: one schedule's day window (two equalities and a date range). Subject page: the list's read grouped by subject, as the page draws it. Get: one of the instructor's class attendances. Commit: one class attendance replaced. Over HTTP the access rules judge each request and the app's client decodes the answer; the token's signature is checked, the session's row is not looked up. The stack runs in this process, so its memory is the process's.",
       sizes.length < 3 ? 'The 1,000,000 row is opt-in: TALLYBIRD_BENCH_MILLION=1 npm run bench.' : '',
     ].join('\n');
   } finally {

@@ -46,7 +46,10 @@ export function plantStudents(stack: Stack, pick: ClassPick, count: number, pref
 
 /** Students already on the class's sheet: those with its section stored, and those without one (the demo class's own, matched by the section built from their programme). */
 export function rosterSize(stack: Stack, pick: ClassPick): number {
-  const docs = stack.engine.query({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: pick.subjectId }] }, SERVER_CALLER);
+  const docs = stack.engine.query(
+    { collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: pick.subjectId }] },
+    SERVER_CALLER,
+  );
   return docs.filter((d) => d.data.section_year_block === pick.section || d.data.section_year_block === undefined).length;
 }
 
@@ -61,7 +64,10 @@ export async function openMethodDialog(page: Page, pick: ClassPick): Promise<voi
   await create.locator('ion-select').click();
   await page.locator('ion-popover').getByText(pick.schedule).click();
   await create.getByRole('button', { name: 'Add Attendance' }).click();
-  await records.getByTestId('subject-card').filter({ hasText: pick.schedule.split(' - ')[0]! }).click();
+  await records
+    .getByTestId('subject-card')
+    .filter({ hasText: pick.schedule.split(' - ')[0]! })
+    .click();
   await page.locator('[data-page="SubjectAttendanceDetails"] [data-testid="attendance-card"]').first().click();
   await page.getByRole('dialog', { name: 'Select Attendance Method' }).getByRole('button', { name: 'Manual' }).waitFor();
 }
@@ -113,7 +119,13 @@ async function timeTicks(page: Page, count: number, warmup: number): Promise<Tic
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const task = () => new Promise<void>((r) => setTimeout(r, 0));
       const boxes = [...document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)];
-      const out = { handler: [] as number[], nextFrame: [] as number[], twoFrames: [] as number[], idleNextFrame: [] as number[], idleTwoFrames: [] as number[] };
+      const out = {
+        handler: [] as number[],
+        nextFrame: [] as number[],
+        twoFrames: [] as number[],
+        idleNextFrame: [] as number[],
+        idleTwoFrames: [] as number[],
+      };
       for (let i = 0; i < warmup + count; i++) {
         const box = boxes[(i * 17) % boxes.length]!;
         // A tap arrives as a task between frames, not inside one.

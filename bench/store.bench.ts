@@ -53,19 +53,35 @@ const SYNC_ROUNDS = 5;
 function benchSynchronous(dir: string): string {
   const size = 1_000;
   const l = layout(size);
-  const engines = new Map(SYNC_LEVELS.map((level) => [level, new DocumentEngine(join(dir, `sync-${level}.sqlite`), { synchronous: level })]));
+  const engines = new Map(
+    SYNC_LEVELS.map((level) => [level, new DocumentEngine(join(dir, `sync-${level}.sqlite`), { synchronous: level })]),
+  );
   const operations: Array<[name: string, iterations: number, commit: (engine: DocumentEngine, n: number) => void]> = [
-    ['set (replace a document)', 100, (engine, n) => {
-      const s = n % l.schedules;
-      const k = (n * 7) % MEETINGS_PER_SCHEDULE;
-      engine.commit([{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, n) }], SERVER_CALLER);
-    }],
-    ['batch of 10 updates (a submission\'s writes)', 50, (engine, n) => {
-      const writes: Write[] = Array.from({ length: 10 }, (_, j) => ({
-        op: 'update', collection: 'classAttendance', id: l.docId(l.docIndex(n % l.schedules, j)), data: { present_count: n },
-      }));
-      engine.commit(writes, SERVER_CALLER);
-    }],
+    [
+      'set (replace a document)',
+      100,
+      (engine, n) => {
+        const s = n % l.schedules;
+        const k = (n * 7) % MEETINGS_PER_SCHEDULE;
+        engine.commit(
+          [{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, n) }],
+          SERVER_CALLER,
+        );
+      },
+    ],
+    [
+      "batch of 10 updates (a submission's writes)",
+      50,
+      (engine, n) => {
+        const writes: Write[] = Array.from({ length: 10 }, (_, j) => ({
+          op: 'update',
+          collection: 'classAttendance',
+          id: l.docId(l.docIndex(n % l.schedules, j)),
+          data: { present_count: n },
+        }));
+        engine.commit(writes, SERVER_CALLER);
+      },
+    ],
   ];
   const samples = new Map<string, number[]>();
   try {
@@ -84,19 +100,41 @@ function benchSynchronous(dir: string): string {
   }
   const rows = operations.map(([name]) => {
     const [normal, full] = SYNC_LEVELS.map((level) => summarize(samples.get(`${name}|${level}`)!));
-    return [name, ms(normal!.median), ms(normal!.p99), ms(full!.median), ms(full!.p99), `${(full!.median / normal!.median).toFixed(1)}×`, String(full!.count)];
+    return [
+      name,
+      ms(normal!.median),
+      ms(normal!.p99),
+      ms(full!.median),
+      ms(full!.p99),
+      `${(full!.median / normal!.median).toFixed(1)}×`,
+      String(full!.count),
+    ];
   });
   return [
     '### Commit cost: synchronous NORMAL vs FULL',
     '',
-    markdownTable(['operation (1,000 documents)', 'NORMAL median ms', 'NORMAL p99 ms', 'FULL median ms', 'FULL p99 ms', 'FULL / NORMAL', 'samples each'], rows),
+    markdownTable(
+      [
+        'operation (1,000 documents)',
+        'NORMAL median ms',
+        'NORMAL p99 ms',
+        'FULL median ms',
+        'FULL p99 ms',
+        'FULL / NORMAL',
+        'samples each',
+      ],
+      rows,
+    ),
     '',
     `Measured side by side in ${SYNC_ROUNDS} alternating rounds, in ${dir} (the disk's own flush cost decides FULL's).`,
     'The stack commits with FULL: a write it acknowledged survives a power cut; with NORMAL only the process dying.',
   ].join('\n');
 }
 
-async function benchSize(dir: string, size: number): Promise<{ rows: Row[]; queryMedian: number; resultSize: number; loadSeconds: number }> {
+async function benchSize(
+  dir: string,
+  size: number,
+): Promise<{ rows: Row[]; queryMedian: number; resultSize: number; loadSeconds: number }> {
   const l = layout(size);
   const engine = new DocumentEngine(join(dir, `bench-${size}.sqlite`));
   const rows: Row[] = [];
@@ -124,7 +162,10 @@ async function benchSize(dir: string, size: number): Promise<{ rows: Row[]; quer
       timeEach(1000, () => {
         const s = rand(l.schedules);
         const k = rand(MEETINGS_PER_SCHEDULE);
-        engine.commit([{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, version++) }], SERVER_CALLER);
+        engine.commit(
+          [{ op: 'set', collection: 'classAttendance', id: l.docId(l.docIndex(s, k)), data: attendanceDoc(l, s, k, version++) }],
+          SERVER_CALLER,
+        );
       }),
     ),
   });
@@ -143,9 +184,23 @@ async function benchSize(dir: string, size: number): Promise<{ rows: Row[]; quer
     for (let j = 1; j < listeners; j++) {
       const s = (target + j) % l.schedules;
       const shift = 2 * Math.floor(j / l.schedules);
-      stops.push(engine.listen(windowQuery(l, s, shift), SERVER_CALLER, () => {}, () => {}));
+      stops.push(
+        engine.listen(
+          windowQuery(l, s, shift),
+          SERVER_CALLER,
+          () => {},
+          () => {},
+        ),
+      );
     }
-    stops.push(engine.listen(windowQuery(l, target), SERVER_CALLER, () => (delivered.at = performance.now()), () => {}));
+    stops.push(
+      engine.listen(
+        windowQuery(l, target),
+        SERVER_CALLER,
+        () => (delivered.at = performance.now()),
+        () => {},
+      ),
+    );
     const times: number[] = [];
     for (let i = 0; i < 550; i++) {
       const k = meetingInWindow(l, target, i);
@@ -213,7 +268,7 @@ export async function runStoreBench(): Promise<string> {
       `Query median at 100,000 / 1,000 documents (${small.resultSize} and ${large.resultSize} results): **${ratio.toFixed(2)}** (target ≤ 2).`,
       `Bulk load of 100,000 documents in one commit: ${large.loadSeconds.toFixed(1)} s.`,
       'Each schedule holds 100 class attendances; the collection grows by adding schedules and teachers.',
-      'Listener rows: time from the start of commit() to the measured listener\'s callback; with 100 listeners the other 99 watch other schedules (or other windows) and are considered first.',
+      "Listener rows: time from the start of commit() to the measured listener's callback; with 100 listeners the other 99 watch other schedules (or other windows) and are considered first.",
       'Every write row commits with synchronous FULL, as the stack does.',
       '',
       synchronous,

@@ -21,7 +21,9 @@ const PAGE = '[data-page="SubjectAttendanceDetails"]';
 
 /** The class attendance made through the app, copied to one a day before it, up to `RECORDS` in all. */
 function copyBackwards(stack: Stack): void {
-  const [made] = stack.engine.query({ collection: 'classAttendance', where: [] }, SERVER_CALLER).filter((d) => String(d.data.subject).startsWith('IT301'));
+  const [made] = stack.engine
+    .query({ collection: 'classAttendance', where: [] }, SERVER_CALLER)
+    .filter((d) => String(d.data.subject).startsWith('IT301'));
   if (!made) throw new Error('the class attendance made in the app is not stored');
   const at = made.data.created_at as Timestamp;
   const writes: Write[] = Array.from({ length: RECORDS - 1 }, (_, i) => {
@@ -46,14 +48,20 @@ async function openSubject(page: Page): Promise<Opening> {
   await list.getByTestId('subject-card').filter({ hasText: 'IT301' }).waitFor();
   return page.evaluate(async (selector) => {
     const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    const card = [...document.querySelectorAll<HTMLElement>('[data-page="AttendanceScreen"] [data-testid="subject-card"]')].find((c) => c.textContent?.includes('IT301'))!;
+    const card = [...document.querySelectorAll<HTMLElement>('[data-page="AttendanceScreen"] [data-testid="subject-card"]')].find((c) =>
+      c.textContent?.includes('IT301'),
+    )!;
     const t0 = performance.now();
     card.click();
     for (let i = 0; i < 3_000 && !document.querySelector(`${selector} [data-testid="attendance-card"]`); i++) await frame();
     await frame();
     const took = performance.now() - t0;
     const root = document.querySelector(selector)!.closest('.ion-page')!;
-    return { ms: took, elements: root.querySelectorAll('*').length, cards: root.querySelectorAll('[data-testid="attendance-card"]').length };
+    return {
+      ms: took,
+      elements: root.querySelectorAll('*').length,
+      cards: root.querySelectorAll('[data-testid="attendance-card"]').length,
+    };
   }, PAGE);
 }
 

@@ -17,8 +17,16 @@ import { markdownTable, ms, percentile } from './lib/timing';
 import { openMethodDialog, plantStudents, rosterSize, ROWS, timeFirstDraw, type ClassPick } from './sheet.bench';
 
 const CLASSES: Array<{ students: number; pick: ClassPick; prefix: string }> = [
-  { students: 40, pick: { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', schedule: 'IT302 - Information Assurance and Security' }, prefix: 'small' },
-  { students: 300, pick: { subjectId: 'subj-it303', section: 'BSIT 3A', block: 'A', schedule: 'IT303 - Mobile Application Development' }, prefix: 'big' },
+  {
+    students: 40,
+    pick: { subjectId: 'subj-it302', section: 'BSIT 3B', block: 'B', schedule: 'IT302 - Information Assurance and Security' },
+    prefix: 'small',
+  },
+  {
+    students: 300,
+    pick: { subjectId: 'subj-it303', section: 'BSIT 3A', block: 'A', schedule: 'IT303 - Mobile Application Development' },
+    prefix: 'big',
+  },
 ];
 const SUBMITTED = 'Attendance submitted successfully!';
 /** How long the last notice may take to arrive before the bench gives up on it. */
@@ -52,7 +60,14 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
     await page.evaluate(
       ([selector, smsPath, emailPath, getPath, success]) => {
         for (const box of document.querySelectorAll<HTMLInputElement>(`${selector} input[type="checkbox"]`)) box.click();
-        const times = { sms: [] as number[], email: [] as number[], reads: { count: 0, firstAt: 0, lastAt: 0 }, tappedAt: 0, lastSendAt: 0, successAt: 0 };
+        const times = {
+          sms: [] as number[],
+          email: [] as number[],
+          reads: { count: 0, firstAt: 0, lastAt: 0 },
+          tappedAt: 0,
+          lastSendAt: 0,
+          successAt: 0,
+        };
         (window as unknown as { benchTimes: typeof times }).benchTimes = times;
         document.addEventListener(
           'click',
@@ -113,7 +128,11 @@ async function submission(browser: Browser, stack: Stack, students: number, pick
       [label, `${times.reads.count} contact reads: first asked to last answered`, ms(times.reads.lastAt - times.reads.firstAt)],
       [label, 'until the last send is answered', ms(times.lastSendAt - times.tappedAt)],
       [label, 'total minus sends (store writes, reads, refresh, pop)', ms(total - sum(times.sms) - sum(times.email))],
-      [label, `until the stand-ins hold all ${expected} notices`, Number.isNaN(delivered) ? `not within ${DELIVERY_LIMIT_MS / 1000} s` : ms(delivered)],
+      [
+        label,
+        `until the stand-ins hold all ${expected} notices`,
+        Number.isNaN(delivered) ? `not within ${DELIVERY_LIMIT_MS / 1000} s` : ms(delivered),
+      ],
     ];
   } finally {
     await page.close();

@@ -109,7 +109,10 @@ async function refusalsOf(page: Page): Promise<string[]> {
 const top = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 const button = (page: Page, pageName: string, name: string) => top(page, pageName).getByRole('button', { name, exact: true });
 
-test('every page of a class meeting on Firebase, under the content policy, through the standalone notifier and companion', async ({ page, context }) => {
+test('every page of a class meeting on Firebase, under the content policy, through the standalone notifier and companion', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(300_000);
   const email = `road.${Date.now()}@tallybird.test`;
   const password = 'secret-road-123';
@@ -216,7 +219,8 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await gate.getByRole('button', { name: 'Students' }).click();
     const registry = await onPage(page, 'StudentRegistry');
     await expect(registry.getByText('BSIT 3A')).toBeVisible();
-    for (const student of ROSTER_STUDENTS) await expect(registry.locator(`[data-student-id="${student.id}"]`)).toContainText('Not enrolled');
+    for (const student of ROSTER_STUDENTS)
+      await expect(registry.locator(`[data-student-id="${student.id}"]`)).toContainText('Not enrolled');
   });
 
   await test.step('a face enrolled from a photo on the companion’s enrolment page shows in the registry', async () => {
@@ -269,7 +273,9 @@ test('every page of a class meeting on Firebase, under the content policy, throu
   await test.step('the submission notices reached the gateway and the mail server', async () => {
     const subject = `Attendance Submitted - ${SUBJECT}`;
     // The notifier delivers them in the background, after the sheet has closed.
-    await expect.poll(async () => (await outbox(page)).filter((e) => e.kind === 'email' && e.subject === subject).length).toBe(ROSTER_SIZE + 1);
+    await expect
+      .poll(async () => (await outbox(page)).filter((e) => e.kind === 'email' && e.subject === subject).length)
+      .toBe(ROSTER_SIZE + 1);
   });
 
   // The first student's tick: present or late by the hour the road runs at.

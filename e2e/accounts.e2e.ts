@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { base, expectOnly, newInstructor, SCREENS, smallPng, stackRoutes } from './helpers';
 
-
 interface OutboxMail {
   kind: 'email';
   to: string[];
@@ -198,7 +197,12 @@ test.describe('registration page', () => {
     const form = top(page, 'RegisterScreen');
     await button(page, 'RegisterScreen', 'Sign Up').click();
     await expect(page.getByTestId('popup-message')).toContainText('You must accept the Terms and Privacy Policy to register.');
-    for (const message of ['Please enter your full name', 'Please enter an email', 'Please enter your phone number', 'Please enter a password']) {
+    for (const message of [
+      'Please enter your full name',
+      'Please enter an email',
+      'Please enter your phone number',
+      'Please enter a password',
+    ]) {
       await expect(form.getByText(message)).toBeVisible();
     }
     await page.screenshot({ path: `${SCREENS}/accounts-register-empty.png` });
@@ -275,7 +279,9 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
       .poll(async () => {
         const entries = await outbox(page);
         return {
-          sms: entries.some((e) => e.kind === 'sms' && e.number.endsWith('9171234567') && e.message.startsWith('Welcome to Tallybird, Maria Clara Santos!')),
+          sms: entries.some(
+            (e) => e.kind === 'sms' && e.number.endsWith('9171234567') && e.message.startsWith('Welcome to Tallybird, Maria Clara Santos!'),
+          ),
           welcome: mailsTo(entries, email).some((m) => m.subject === 'Welcome to Tallybird - Account Created Successfully'),
           verification: mailsTo(entries, email).some((m) => /verify/i.test(m.subject) && (m.html ?? '').includes('mode=verifyEmail')),
         };
@@ -396,7 +402,9 @@ test('a new instructor registers, verifies the address, logs in, keeps a profile
         const write = await fetch('/api/store/commit', {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body: JSON.stringify({ writes: [{ op: 'set', collection: 'users', id: user.uid, data: { base64image: 'not a photo!' }, merge: true }] }),
+          body: JSON.stringify({
+            writes: [{ op: 'set', collection: 'users', id: user.uid, data: { base64image: 'not a photo!' }, merge: true }],
+          }),
         });
         if (!write.ok) throw new Error(`write failed: ${write.status}`);
       },

@@ -40,12 +40,17 @@ test.describe('addresses a reload restores', () => {
     expect(await answer.text()).toContain('id="first-paint"');
   });
 
-  test('a pushed page has its own address: a reload reopens it over the pages it was opened from, back and forward follow', async ({ page }) => {
+  test('a pushed page has its own address: a reload reopens it over the pages it was opened from, back and forward follow', async ({
+    page,
+  }) => {
     await signIn(page);
     await page.goto(base() + '/dashboard/attendance');
     await expectOnly(page, 'AttendanceScreen');
     await addAttendance(page, 'Asynchronous');
-    await page.getByTestId('subject-card').filter({ hasText: SCHEDULE.split(' - ')[0]! }).click();
+    await page
+      .getByTestId('subject-card')
+      .filter({ hasText: SCHEDULE.split(' - ')[0]! })
+      .click();
     const subject = await onPage(page, 'SubjectAttendanceDetails');
     const title = (await page.locator('ion-title').filter({ visible: true }).innerText()).trim();
     const subjectAddress = '/dashboard/attendance/subject/' + encodeURIComponent(title);
@@ -94,7 +99,10 @@ test.describe('addresses a reload restores', () => {
     await page.goto(base() + '/dashboard/attendance');
     await expectOnly(page, 'AttendanceScreen');
     await addAttendance(page, 'Asynchronous');
-    await page.getByTestId('subject-card').filter({ hasText: SCHEDULE.split(' - ')[0]! }).click();
+    await page
+      .getByTestId('subject-card')
+      .filter({ hasText: SCHEDULE.split(' - ')[0]! })
+      .click();
     await page.locator('[data-page="SubjectAttendanceDetails"]').getByTestId('attendance-card').first().click();
     const id = await (await onPage(page, 'ListOfStudents')).getAttribute('data-attendance-id');
     await page.goBack();
@@ -103,7 +111,11 @@ test.describe('addresses a reload restores', () => {
     await storeCommit(page, [{ op: 'delete', collection: 'classAttendance', id: id! }]);
 
     // Gone, never there, and a subject with no class attendances left.
-    for (const address of [`/dashboard/attendance/sheet/${id}`, '/dashboard/attendance/sheet/attendance-of-nobody', '/dashboard/attendance/subject/No%20such%20subject']) {
+    for (const address of [
+      `/dashboard/attendance/sheet/${id}`,
+      '/dashboard/attendance/sheet/attendance-of-nobody',
+      '/dashboard/attendance/subject/No%20such%20subject',
+    ]) {
       await page.goto(base() + address);
       await expectOnly(page, 'AttendanceScreen');
       expect(path(page)).toBe('/dashboard/attendance');

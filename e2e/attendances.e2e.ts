@@ -1,5 +1,19 @@
 import { expect, test } from '@playwright/test';
-import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, signedInUid, storeCommit, storeGet, SUBJECT } from './helpers';
+import {
+  addAttendance,
+  dialog,
+  expectOnly,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  SCREENS,
+  settle,
+  signedInUid,
+  storeCommit,
+  storeGet,
+  SUBJECT,
+} from './helpers';
 
 test.describe('class attendances', () => {
   test('create, reuse, open by either method, and delete a class attendance', async ({ page }) => {
@@ -49,7 +63,9 @@ test.describe('class attendances', () => {
       await expect(card).toContainText(`Teacher: ${instructor.name}`);
       await expect(card).toContainText('Room: CL 2');
       await expect(card).not.toContainText('Total:');
-      const longDate = await page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }));
+      const longDate = await page.evaluate(() =>
+        new Date().toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }),
+      );
       await expect(card).toContainText(longDate);
       await expect(card).toContainText(/\d\d:\d\d [AP]M/);
       await settle(page);
@@ -142,7 +158,9 @@ test.describe('class attendances', () => {
     await expect(records.getByTestId('subject-card')).toHaveCount(0);
   });
 
-  test('a class attendance submitted while its sheet is open shows as submitted on return, and deletes with its summary', async ({ page }) => {
+  test('a class attendance submitted while its sheet is open shows as submitted on return, and deletes with its summary', async ({
+    page,
+  }) => {
     await openAttendanceRecords(page);
     await addAttendance(page, 'Face to Face');
     const records = page.locator('[data-page="AttendanceScreen"]');
@@ -159,7 +177,15 @@ test.describe('class attendances', () => {
         op: 'update',
         collection: 'classAttendance',
         id,
-        data: { is_submitted: true, status: 'completed', total_students: 12, present_count: 9, absent_count: 2, late_count: 1, excuse_count: 0 },
+        data: {
+          is_submitted: true,
+          status: 'completed',
+          total_students: 12,
+          present_count: 9,
+          absent_count: 2,
+          late_count: 1,
+          excuse_count: 0,
+        },
       },
       { op: 'set', collection: 'record', id, data: { attendance_id: id, user_id: await signedInUid(page), is_submitted: true } },
     ]);

@@ -39,7 +39,10 @@ function secrets(): Array<[name: string, value: string]> {
 
 test('no file of the built app holds the SMS key or the mail password', () => {
   const files = filesUnder(DIST);
-  expect(files.some((file) => file.endsWith('.js')), `no script in ${DIST}: run npm run build first`).toBe(true);
+  expect(
+    files.some((file) => file.endsWith('.js')),
+    `no script in ${DIST}: run npm run build first`,
+  ).toBe(true);
   const checked = secrets();
   expect(checked.length, 'the stack has no SMS key or mail password to look for').toBeGreaterThanOrEqual(2);
 

@@ -30,7 +30,10 @@ const JUAN = 'stud-2023-0001';
 const ANDREA = 'stud-2023-0002';
 const stored = (studentId: string) => stack.engine.get('studentData', studentId, SERVER_CALLER);
 
-test('enrolment page: a camera face, a companion that never answers, a duplicate refused, a face from a photo', async ({ page, context }) => {
+test('enrolment page: a camera face, a companion that never answers, a duplicate refused, a face from a photo', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   // The demo instructor of this stack of its own (the shared one hands out instructors of its own).
   await page.goto(base() + '/');
@@ -85,7 +88,11 @@ test('enrolment page: a camera face, a companion that never answers, a duplicate
     await frame.getByRole('button', { name: 'Save' }).click();
     await onPage(page, 'StudentRegistry');
     await expect(registry.locator(`[data-student-id="${JUAN}"]`)).toContainText('Enrolled');
-    expect(await stored(JUAN)).toMatchObject({ student_id: JUAN, consent: true, descriptors: [expect.objectContaining({ values: expect.any(Array) })] });
+    expect(await stored(JUAN)).toMatchObject({
+      student_id: JUAN,
+      consent: true,
+      descriptors: [expect.objectContaining({ values: expect.any(Array) })],
+    });
   });
 
   await test.step('the same face for another student is refused, naming the student it belongs to', async () => {
@@ -94,7 +101,9 @@ test('enrolment page: a camera face, a companion that never answers, a duplicate
     await expect(frame.getByRole('img', { name: 'The face to enrol' })).toBeVisible({ timeout: 30_000 });
     await frame.getByLabel('The student agreed to face recognition').check();
     await frame.getByRole('button', { name: 'Save' }).click();
-    await expect(frame.getByRole('alert')).toHaveText('This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.');
+    await expect(frame.getByRole('alert')).toHaveText(
+      'This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.',
+    );
     await expect(frame.getByRole('button', { name: 'Save' })).toBeEnabled();
     expect(await stored(ANDREA)).toBeUndefined();
     await settle(page);

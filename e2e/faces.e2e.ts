@@ -43,7 +43,10 @@ async function addIt303Attendance(page: Page): Promise<void> {
   await messagesGone(page);
 }
 
-test('face recognition: camera refused then granted, a face enrolled on the spot and from a photo, Save marks the sheet', async ({ page, context }) => {
+test('face recognition: camera refused then granted, a face enrolled on the spot and from a photo, Save marks the sheet', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(240_000);
   await openAttendanceRecords(page);
   await addIt303Attendance(page);
@@ -57,7 +60,8 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
     await expect(gate.getByText('Camera permission required')).toBeVisible();
     await expect(gate.getByRole('button', { name: 'Students' })).toBeVisible();
     // Written as on every other page, not in Material's capitals.
-    for (const name of ['Students', 'Grant Permission']) await expect(gate.getByRole('button', { name })).toHaveCSS('text-transform', 'none');
+    for (const name of ['Students', 'Grant Permission'])
+      await expect(gate.getByRole('button', { name })).toHaveCSS('text-transform', 'none');
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/face-permission.png` });
     await gate.getByRole('button', { name: 'Grant Permission' }).click();
@@ -136,7 +140,9 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
       // Never answered.
     });
     await frame.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect(frame.locator('#notice')).toHaveText(/^The marks could not be saved: The companion did not answer within 15 s\./, { timeout: 20_000 });
+    await expect(frame.locator('#notice')).toHaveText(/^The marks could not be saved: The companion did not answer within 15 s\./, {
+      timeout: 20_000,
+    });
     await expect(frame.getByRole('button', { name: 'Save', exact: true })).toBeEnabled();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
@@ -210,7 +216,10 @@ test('face recognition: camera refused then granted, a face enrolled on the spot
 test('the face page may be framed by the app’s own origin and by no other', async ({ page }) => {
   const facePage = `${base()}/companion/face-recognition-public?attendanceId=attendance-0000001&autostart=true`;
   await page.route(/\/frame-host$/, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>Host</title><iframe src="${facePage}" title="Face page"></iframe>` }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>Host</title><iframe src="${facePage}" title="Face page"></iframe>`,
+    }),
   );
   const framed = page.frameLocator('iframe');
 

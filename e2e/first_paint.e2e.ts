@@ -60,13 +60,24 @@ test.describe('a page’s first visit', () => {
     // A fresh start: no page's code has run yet but the one opened.
     await page.goto(base() + '/dashboard');
     await expectOnly(page, 'HomeFinal');
-    for (const [index, name] of [[1, 'AttendanceScreen'], [2, 'ReportScreen'], [3, 'ProfileScreen'], [1, 'AttendanceScreen']] as const) {
-      expect(await emptyFramesOpening(page, `[data-testid="nav-item-${index}"]`, name, `[data-testid="nav-item-${index}"].tab-selected`), name).toBe(0);
+    for (const [index, name] of [
+      [1, 'AttendanceScreen'],
+      [2, 'ReportScreen'],
+      [3, 'ProfileScreen'],
+      [1, 'AttendanceScreen'],
+    ] as const) {
+      expect(
+        await emptyFramesOpening(page, `[data-testid="nav-item-${index}"]`, name, `[data-testid="nav-item-${index}"].tab-selected`),
+        name,
+      ).toBe(0);
       await expectOnly(page, name);
     }
     await page.getByTestId('subject-card').first().waitFor();
     // IonNav puts a pushed page's wrapper in a frame before React fills it, on every visit alike.
-    expect(await emptyFramesOpening(page, '[data-testid="subject-card"]', 'SubjectAttendanceDetails', 'ion-nav > .ion-page:last-child'), 'subject page').toBeLessThanOrEqual(1);
+    expect(
+      await emptyFramesOpening(page, '[data-testid="subject-card"]', 'SubjectAttendanceDetails', 'ion-nav > .ion-page:last-child'),
+      'subject page',
+    ).toBeLessThanOrEqual(1);
     await expectOnly(page, 'SubjectAttendanceDetails');
   });
 });

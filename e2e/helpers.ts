@@ -20,7 +20,10 @@ async function unlessNavigating<T>(read: () => Promise<T>, meanwhile: T): Promis
   try {
     return await read();
   } catch (err) {
-    if (err instanceof Error && /Execution context was destroyed|Cannot find context with specified id|Frame was detached/i.test(err.message)) {
+    if (
+      err instanceof Error &&
+      /Execution context was destroyed|Cannot find context with specified id|Frame was detached/i.test(err.message)
+    ) {
       return meanwhile;
     }
     throw err;
@@ -152,7 +155,6 @@ export async function signedInUid(page: Page): Promise<string> {
   return ((await storeCall(page, '/api/auth/session', {})) as { user: { uid: string } }).user.uid;
 }
 
-
 /** A demo schedule as the create page lists and describes it. */
 export interface ScheduleChoice {
   label: string;
@@ -163,7 +165,12 @@ export interface ScheduleChoice {
 export const IT301_3A: ScheduleChoice = { label: SCHEDULE, section: 'BSIT 3A', room: 'CL 2' };
 
 /** "Create New", the type, the schedule, "Add Attendance"; back on the records page. */
-export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchronous', shots?: string, schedule: ScheduleChoice = IT301_3A): Promise<void> {
+export async function addAttendance(
+  page: Page,
+  type: 'Face to Face' | 'Asynchronous',
+  shots?: string,
+  schedule: ScheduleChoice = IT301_3A,
+): Promise<void> {
   await page.getByRole('button', { name: 'Create New' }).click();
   const typeDialog = dialog(page, 'Select Attendance Type');
   await expect(typeDialog).toBeVisible();
@@ -203,7 +210,6 @@ export async function addAttendance(page: Page, type: 'Face to Face' | 'Asynchro
   await expectOnly(page, 'AttendanceScreen');
 }
 
-
 export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 
 /** For `test.use`: Chromium with a fake camera playing a fixture (JPEG frames one after another) and asking no one. */
@@ -211,7 +217,11 @@ export function fakeCamera(fixture: string): Pick<PlaywrightWorkerOptions, 'laun
   return {
     launchOptions: {
       ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${resolve(FACE_FIXTURES, fixture)}`],
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${resolve(FACE_FIXTURES, fixture)}`,
+      ],
     },
   };
 }

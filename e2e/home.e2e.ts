@@ -1,6 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_HOLIDAYS, DEMO_STUDENTS } from '../server/seed/demo_data';
-import { addAttendance, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, SUBJECT } from './helpers';
+import {
+  addAttendance,
+  dialog,
+  expectOnly,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  SCREENS,
+  settle,
+  SUBJECT,
+} from './helpers';
 
 const ROSTER_SIZE = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).length;
 

@@ -12,12 +12,20 @@ test('the web app is installable and opens without network', async ({ page, cont
 
   await test.step('Chromium finds nothing that stops an install', async () => {
     const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
     // A test's browser context counts as incognito, where Chromium offers no install at all; every other
     // criterion (manifest, icons, start address, display mode) is checked.
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     const manifest = (await (await page.request.get(base() + '/manifest.webmanifest')).json()) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'Tallybird', short_name: 'Tallybird', theme_color: '#3B5998', display: 'standalone', orientation: 'portrait' });
+    expect(manifest).toMatchObject({
+      name: 'Tallybird',
+      short_name: 'Tallybird',
+      theme_color: '#3B5998',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
     expect((await page.request.get(base() + '/icons/favicon-48.png')).status()).toBe(200);
   });
 

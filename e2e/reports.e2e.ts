@@ -1,7 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { documentXml, tableRows } from '../test/support/docx';
-import { addAttendance, base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, type ScheduleChoice } from './helpers';
+import {
+  addAttendance,
+  base,
+  dialog,
+  expectOnly,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  SCREENS,
+  settle,
+  type ScheduleChoice,
+} from './helpers';
 
 const IT303: ScheduleChoice = { label: 'IT303 - Mobile Application Development', section: 'BSIT 3A', room: 'CL 4' };
 const SUBJECT = 'IT303 Mobile Application Development';
@@ -15,7 +27,8 @@ function daysAgo(days: number): Date {
   return d;
 }
 
-const shownDate = (d: Date) => `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}/${String(d.getFullYear() % 100).padStart(2, '0')}`;
+const shownDate = (d: Date) =>
+  `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}/${String(d.getFullYear() % 100).padStart(2, '0')}`;
 
 /** Creates the day's IT303 class on the phone's clock, ticks the first two students and submits it. */
 async function submitClassOn(page: Page, day: Date): Promise<void> {
@@ -44,7 +57,9 @@ async function studentsIn(bytes: Uint8Array): Promise<string[]> {
     .filter((name) => !name.startsWith('Total'));
 }
 
-test('two submitted classes make one complete report, listed, searched, downloaded through a signed address and deleted', async ({ page }) => {
+test('two submitted classes make one complete report, listed, searched, downloaded through a signed address and deleted', async ({
+  page,
+}) => {
   const first = daysAgo(3);
   const second = daysAgo(2);
   await page.clock.setFixedTime(first);
@@ -74,7 +89,9 @@ test('two submitted classes make one complete report, listed, searched, download
     await page.unroute(generator);
     await expect(message(page)).toContainText("You can find it in Generated Reports or in the app's Documents folder.");
     // Its two lines as written, not run together.
-    expect(await message(page).locator('.popup-text').innerText()).toBe("Report saved successfully!\nYou can find it in Generated Reports or in the app's Documents folder.");
+    expect(await message(page).locator('.popup-text').innerText()).toBe(
+      "Report saved successfully!\nYou can find it in Generated Reports or in the app's Documents folder.",
+    );
     const file = await download;
     expect(file.suggestedFilename()).toBe('IT303_MOBILE_APPLICATION_DEVELOPMENT_BSIT_3A.docx');
     const path = await file.path();
@@ -128,7 +145,9 @@ test('two submitted classes make one complete report, listed, searched, download
     const answer = await page.request.get(url.href);
     expect(answer.status()).toBe(200);
     expect(await studentsIn(new Uint8Array(await answer.body()))).toContain(ROSTER[0]);
-    const unsigned = await page.request.get(`${base()}/companion/report-download-public?attendanceId=${url.searchParams.get('attendanceId')}`);
+    const unsigned = await page.request.get(
+      `${base()}/companion/report-download-public?attendanceId=${url.searchParams.get('attendanceId')}`,
+    );
     expect(unsigned.status()).toBe(403);
     expect(await unsigned.text()).toContain('This download link has expired');
   });

@@ -1,6 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_INSTRUCTOR, DEMO_STUDENTS } from '../server/seed/demo_data';
-import { addAttendance, base, dialog, expectOnly, message, messagesGone, onPage, openAttendanceRecords, SCREENS, settle, SUBJECT } from './helpers';
+import {
+  addAttendance,
+  base,
+  dialog,
+  expectOnly,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  SCREENS,
+  settle,
+  SUBJECT,
+} from './helpers';
 
 /** BSIT 3A's students of IT301 in roster (id) order; a third of them have no stored section and match by the built one. */
 const ROSTER = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).map((s) => s.full_name);
@@ -101,7 +113,13 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
   await test.step('the details bottom sheet', async () => {
     await sheet.getByTestId('info-card').click();
     const details = dialog(page, 'Attendance Details');
-    await expect(details.getByTestId('detail-row')).toHaveText([`Subject${SUBJECT}`, 'SectionBSIT 3A', /^Date[A-Z][a-z]+ \d{1,2}, \d{4}$/, 'StatusDraft', 'ModeSynchronous']);
+    await expect(details.getByTestId('detail-row')).toHaveText([
+      `Subject${SUBJECT}`,
+      'SectionBSIT 3A',
+      /^Date[A-Z][a-z]+ \d{1,2}, \d{4}$/,
+      'StatusDraft',
+      'ModeSynchronous',
+    ]);
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/sheet-details.png` });
     await details.getByRole('button', { name: 'Close' }).click();
@@ -146,9 +164,14 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
       .poll(async () => {
         const sent = await outboxSince(page, since);
         const sms = sent.filter(
-          (e) => e.kind === 'sms' && e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`) && e.message.endsWith(`Submitted by: ${instructor.name}`),
+          (e) =>
+            e.kind === 'sms' &&
+            e.message?.startsWith(`Attendance submitted for ${SUBJECT} (BSIT 3A)`) &&
+            e.message.endsWith(`Submitted by: ${instructor.name}`),
         );
-        const mail = sent.filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}` && (e.html ?? '').includes(instructor.name));
+        const mail = sent.filter(
+          (e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}` && (e.html ?? '').includes(instructor.name),
+        );
         return { sms: sms.map((e) => e.number).sort(), mail: mail.flatMap((e) => e.to ?? []).sort() };
       })
       .toEqual({ sms: [...phones].sort(), mail: [...emails].sort() });

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { base, expectOnly, message, SCREENS, signInAsNewInstructor, stackRoutes, storeSession } from './helpers';
 
-
 async function openAsDemoInstructor(page: Page): Promise<void> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
@@ -14,7 +13,9 @@ async function openAsDemoInstructor(page: Page): Promise<void> {
 function ripplesGone(page: Page): Promise<boolean> {
   return page
     .locator('ion-tab-button')
-    .evaluateAll((els) => els.every((el) => !el.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect')));
+    .evaluateAll((els) =>
+      els.every((el) => !el.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect')),
+    );
 }
 
 /** Diagnostic lines the app writes to the console from now on. */
@@ -60,7 +61,11 @@ test.describe('sign-in gate', () => {
     // Signed out from another device: the service forgets the session the open app still holds.
     await page.evaluate(async () => {
       const token = localStorage.getItem('tallybird.session');
-      await fetch('/api/auth/signOut', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{}' });
+      await fetch('/api/auth/signOut', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{}',
+      });
     });
     // The dashboard's live queries end with the session, and the app hears of it from them.
     await expect(message(page)).toContainText('Your session has ended. Please log in again.');
@@ -138,7 +143,11 @@ test.describe('dashboard', () => {
         const ring = item(page, other).getByTestId('nav-icon-ring');
         const style = await ring.evaluate((el) => {
           const icon = el.querySelector('ion-icon')!;
-          return { background: getComputedStyle(el).backgroundColor, radius: getComputedStyle(el).borderRadius, color: getComputedStyle(icon).color };
+          return {
+            background: getComputedStyle(el).backgroundColor,
+            radius: getComputedStyle(el).borderRadius,
+            color: getComputedStyle(icon).color,
+          };
         });
         if (other === index) {
           expect(style).toEqual({ background: 'rgba(3, 30, 53, 0.1)', radius: '50%', color: 'rgb(59, 89, 152)' });
@@ -183,7 +192,10 @@ test.describe('dashboard', () => {
 
 test.describe('pop-up messages', () => {
   const card = (page: Page) => page.getByTestId('popup-message');
-  const iconDrawn = (page: Page) => card(page).locator('ion-icon').evaluate((el) => el.shadowRoot?.querySelector('svg') !== null);
+  const iconDrawn = (page: Page) =>
+    card(page)
+      .locator('ion-icon')
+      .evaluate((el) => el.shadowRoot?.querySelector('svg') !== null);
 
   test('a floating card at the top: title above message, white, with its icon', async ({ page }) => {
     await page.goto(base() + '/');

@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { base, signInAsNewInstructor } from './helpers';
 
-
 test('the app loads from the local stack and, signed out, opens on the welcome page', async ({ page }) => {
   await page.goto(base() + '/');
   await expect(page).toHaveTitle('Tallybird');
@@ -78,7 +77,7 @@ test('the app page carries its content policy, is never framed, and runs under i
   const policy = answer!.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("default-src 'self'");
   expect(policy).toContain("frame-ancestors 'none'");
-  expect(policy).toContain('img-src \'self\' data: blob:');
+  expect(policy).toContain("img-src 'self' data: blob:");
   expect(answer!.headers()['x-content-type-options']).toBe('nosniff');
   await signInAsNewInstructor(page);
   await page.goto(base() + '/');

@@ -64,7 +64,8 @@ export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<Pag
       write: true,
       metafile: true,
     });
-    for (const output of Object.keys(result.metafile.outputs)) manifest[output.slice(output.lastIndexOf('/') + 1)] = { type: SCRIPT, immutable: false };
+    for (const output of Object.keys(result.metafile.outputs))
+      manifest[output.slice(output.lastIndexOf('/') + 1)] = { type: SCRIPT, immutable: false };
 
     copyFileSync(join(PAGE_SOURCES, 'face_page.css'), join(staging, 'assets', 'face_page.css'));
     manifest['face_page.css'] = { type: 'text/css; charset=utf-8', immutable: false };

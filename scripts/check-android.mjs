@@ -15,7 +15,9 @@ if (sync.status !== 0) {
 }
 const changed = execFileSync('git', ['status', '--porcelain', '--', 'android'], { cwd: root, encoding: 'utf8' }).trim();
 if (changed) {
-  console.error(`Android check: syncing changed committed files of android/:\n${changed}\nRun \`npm run cap -- sync android\` and commit the result.`);
+  console.error(
+    `Android check: syncing changed committed files of android/:\n${changed}\nRun \`npm run cap -- sync android\` and commit the result.`,
+  );
   process.exit(1);
 }
 console.log('Android project syncs and is in step with the plugins.');

@@ -44,7 +44,13 @@ function elapsed(since: number): string {
 /** Runs a command in the copy to its end, within `limitMs`; its output is shown only when it fails. */
 function run(what: string, command: string, args: string[], cwd: string, limitMs: number): void {
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd, env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8', timeout: limitMs, killSignal: 'SIGKILL' });
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...process.env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+    timeout: limitMs,
+    killSignal: 'SIGKILL',
+  });
   if (result.error || result.status !== 0) {
     const reason = result.error?.message ?? (result.signal ? `stopped by ${result.signal}` : `exit code ${result.status}`);
     fail(`${what} failed (${reason}, after ${elapsed(started)}):\n${result.stdout ?? ''}${result.stderr ?? ''}`);
@@ -67,7 +73,8 @@ function copyTrackedFiles(): string {
     copyFileSync(from, join(copy, file));
   }
   for (let dir = dirname(copy); ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'node_modules'))) fail(`${join(dir, 'node_modules')} lies above the copy and would hide a missing dependency.`);
+    if (existsSync(join(dir, 'node_modules')))
+      fail(`${join(dir, 'node_modules')} lies above the copy and would hide a missing dependency.`);
     if (dirname(dir) === dir) break;
   }
   return copy;
@@ -121,7 +128,9 @@ async function request(service: Service, path: string, init: RequestInit = {}): 
   try {
     return await fetch(`${service.base}${path}`, { ...init, signal: AbortSignal.timeout(10_000) });
   } catch (err) {
-    return fail(`${service.name} ${init.method ?? 'GET'} ${path}: no answer (${err instanceof Error ? err.message : String(err)})\n${service.output()}`);
+    return fail(
+      `${service.name} ${init.method ?? 'GET'} ${path}: no answer (${err instanceof Error ? err.message : String(err)})\n${service.output()}`,
+    );
   }
 }
 
@@ -129,19 +138,32 @@ async function request(service: Service, path: string, init: RequestInit = {}): 
 function unsignedToken(projectId: string): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const claims = { iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: 'someone', auth_time: now, iat: now, exp: now + 3600 };
+  const claims = {
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    sub: 'someone',
+    auth_time: now,
+    iat: now,
+    exp: now + 3600,
+  };
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
 /** Every signed route must answer 401 to a caller with no token and to one with an unsigned token. */
-async function expectRefused(service: Service, projectId: string, routes: Array<[method: string, path: string, body?: object]>): Promise<void> {
+async function expectRefused(
+  service: Service,
+  projectId: string,
+  routes: Array<[method: string, path: string, body?: object]>,
+): Promise<void> {
   for (const [method, path, body] of routes) {
     for (const authorization of [undefined, `Bearer ${unsignedToken(projectId)}`]) {
       const headers: Record<string, string> = body ? { 'content-type': 'application/json' } : {};
       if (authorization) headers.authorization = authorization;
       const response = await request(service, path, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
       if (response.status !== 401) {
-        fail(`${service.name} ${method} ${path} ${authorization ? 'with an unsigned token' : 'without a token'}: ${response.status}, not 401: ${await response.text()}`);
+        fail(
+          `${service.name} ${method} ${path} ${authorization ? 'with an unsigned token' : 'without a token'}: ${response.status}, not 401: ${await response.text()}`,
+        );
       }
     }
   }
@@ -188,7 +210,9 @@ async function expectFacePages(companion: Service, copy: string): Promise<void> 
   }
   const human = join(copy, 'node_modules', '@vladmandic', 'human');
   const detector = await expectServed(companion, `/face/assets/models/${DETECTOR_MODEL}.json`, 'application/json');
-  for (const file of (JSON.parse(detector.toString('utf8')) as { weightsManifest: Array<{ paths: string[] }> }).weightsManifest.flatMap((group) => group.paths)) {
+  for (const file of (JSON.parse(detector.toString('utf8')) as { weightsManifest: Array<{ paths: string[] }> }).weightsManifest.flatMap(
+    (group) => group.paths,
+  )) {
     const weights = await expectServed(companion, `/face/assets/models/${file}`, 'application/octet-stream');
     if (!weights.equals(readFileSync(join(human, 'models', file)))) fail(`the model file ${file} differs from the package`);
     files++;
@@ -209,7 +233,13 @@ async function main(): Promise<void> {
   console.log(`Production install in ${work}`);
   const copy = copyTrackedFiles();
   // As the Dockerfile does: production dependencies, no install scripts but SQLite's, then the face pages.
-  run('npm ci --omit=dev', 'npm', ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline'], copy, 5 * MINUTE);
+  run(
+    'npm ci --omit=dev',
+    'npm',
+    ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline'],
+    copy,
+    5 * MINUTE,
+  );
   run('npm rebuild better-sqlite3', 'npm', ['rebuild', 'better-sqlite3'], copy, 8 * MINUTE);
   run('npm run build:companion', 'npm', ['run', '--silent', 'build:companion'], copy, MINUTE);
 

@@ -45,7 +45,14 @@ function androidDrawings(): Drawing[] {
       { file: join(dir, 'ic_launcher.png'), width: icon, height: icon, logo: 0.82, background: 'white', shape: 'rounded' },
       { file: join(dir, 'ic_launcher_round.png'), width: icon, height: icon, logo: 0.74, background: 'white', shape: 'circle' },
       // The adaptive icon's launcher masks the outer third: keep the bird in the safe zone.
-      { file: join(dir, 'ic_launcher_foreground.png'), width: foreground, height: foreground, logo: 0.6, background: 'none', shape: 'square' },
+      {
+        file: join(dir, 'ic_launcher_foreground.png'),
+        width: foreground,
+        height: foreground,
+        logo: 0.6,
+        background: 'none',
+        shape: 'square',
+      },
     );
   }
   for (const dir of readdirSync(RES).filter((name) => name.startsWith('drawable'))) {

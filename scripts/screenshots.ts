@@ -23,7 +23,14 @@ const SCHEDULE = 'IT301 - Web Systems and Technologies';
 async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -295,13 +302,20 @@ async function signedIn(browser: Browser, url: string, s: Shooter): Promise<void
   await card.click();
   const again = await onPage(page, 'ListOfStudents');
   await again.getByText('Note! Save to view in Generated Reports').waitFor();
-  await until('the stored record', async () => (await again.getByRole('checkbox').count()) === 0 && (await again.getByTestId('sheet-row').count()) > 0);
+  await until(
+    'the stored record',
+    async () => (await again.getByRole('checkbox').count()) === 0 && (await again.getByTestId('sheet-row').count()) > 0,
+  );
   await s.shot(page, 'sheet-submitted');
   await again.getByTestId('info-card').click();
   await details.waitFor();
   // The notices are delivered in the background: the picture shows them all sent.
   const states = details.getByTestId('delivery-state');
-  await until('every notice delivered', async () => (await states.count()) > 0 && (await states.allTextContents()).every((state) => state === 'Sent'), 30_000);
+  await until(
+    'every notice delivered',
+    async () => (await states.count()) > 0 && (await states.allTextContents()).every((state) => state === 'Sent'),
+    30_000,
+  );
   await s.shot(page, 'sheet-details-submitted');
   await page.close();
 }
@@ -365,7 +379,11 @@ async function compare(beforeDir: string, afterDir: string): Promise<number> {
           let pixels = 0;
           const out = new ImageData(x.width, x.height);
           for (let i = 0; i < p.data.length; i += 4) {
-            const same = p.data[i] === q.data[i] && p.data[i + 1] === q.data[i + 1] && p.data[i + 2] === q.data[i + 2] && p.data[i + 3] === q.data[i + 3];
+            const same =
+              p.data[i] === q.data[i] &&
+              p.data[i + 1] === q.data[i + 1] &&
+              p.data[i + 2] === q.data[i + 2] &&
+              p.data[i + 3] === q.data[i + 3];
             if (!same) pixels++;
             // Differences in red over a faded copy of the first picture.
             out.data[i] = same ? 255 - (255 - p.data[i]!) / 4 : 255;

@@ -85,7 +85,11 @@ export async function studentsIn(source: RosterSource, subjectId: string, sectio
 }
 
 /** The roster of the caller's class attendance; null when it is missing or not the caller's (see callersClass). */
-export async function callersRoster(source: RosterSource, uid: string, attendanceId: string): Promise<{ owned: CallersClass; roster: RosterEntry[] } | null> {
+export async function callersRoster(
+  source: RosterSource,
+  uid: string,
+  attendanceId: string,
+): Promise<{ owned: CallersClass; roster: RosterEntry[] } | null> {
   const owned = await callersClass(source, uid, attendanceId);
   return owned && { owned, roster: await studentsIn(source, owned.subjectId, owned.section) };
 }

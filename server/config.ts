@@ -113,7 +113,8 @@ const MIN_SIGNING_KEY_CHARS = 32;
 export function readCompanionSettings(): CompanionSettings {
   const env = process.env;
   const signingKey = required('COMPANION_SIGNING_KEY');
-  if (signingKey.length < MIN_SIGNING_KEY_CHARS) throw new Error(`COMPANION_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_CHARS} characters long`);
+  if (signingKey.length < MIN_SIGNING_KEY_CHARS)
+    throw new Error(`COMPANION_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_CHARS} characters long`);
   return {
     host: env.HOST ?? '127.0.0.1',
     port: int('COMPANION_PORT', 8091),

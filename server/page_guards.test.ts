@@ -13,7 +13,14 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 const status = async (host: string, url: string) =>
-  (await stack.app.inject({ url, method: url.startsWith('/api/') ? 'POST' : 'GET', headers: { host }, payload: url.startsWith('/api/') ? {} : undefined })).statusCode;
+  (
+    await stack.app.inject({
+      url,
+      method: url.startsWith('/api/') ? 'POST' : 'GET',
+      headers: { host },
+      payload: url.startsWith('/api/') ? {} : undefined,
+    })
+  ).statusCode;
 
 it.each(['/outbox.json', '/outbox', '/api/store/get', '/api/auth/session', '/'])('%s answers no host name but its own', async (url) => {
   for (const host of ['attacker.example', `attacker.example:${port}`, `127.0.0.1.attacker.example:${port}`]) {

@@ -28,7 +28,11 @@ const attendance = (schedule: string, created: Date): DocumentData => ({
 });
 
 const markOf = (seen: Date, zone: string, schedule = '1:00 PM - 2:30 PM') =>
-  faceEntry({ student_id: 's1', full_name: 'Juan', first_seen: seen, distance: 0.2, margin: 0.4, spoof: null, review: 'sure', confirmed: false }, attendance(schedule, seen), { lateMinutes: 15, timeZone: zone }).status;
+  faceEntry(
+    { student_id: 's1', full_name: 'Juan', first_seen: seen, distance: 0.2, margin: 0.4, spoof: null, review: 'sure', confirmed: false },
+    attendance(schedule, seen),
+    { lateMinutes: 15, timeZone: zone },
+  ).status;
 
 describe.each(['UTC', MANILA])('with the server in %s', (serverZone) => {
   const saved = process.env.TZ;
@@ -81,7 +85,12 @@ describe.each(['UTC', MANILA])('with the server in %s', (serverZone) => {
       [`record/${meeting.id}`, meeting.record],
     ]);
     const source: ReportSource = { read: async (collection, id) => docs.get(`${collection}/${id}`), settings: async () => settings };
-    const service = new ReportService({ source, signingKey: new Uint8Array(32).fill(7), now: () => Date.parse('2026-03-11T00:30:00Z'), warn: () => {} });
+    const service = new ReportService({
+      source,
+      signingKey: new Uint8Array(32).fill(7),
+      now: () => Date.parse('2026-03-11T00:30:00Z'),
+      warn: () => {},
+    });
     const xml = await documentXml((await service.report([meeting.id], 'uid-owner')).bytes);
     expect(paragraphs(xml)).toContain(`Generated ${generated}`);
   });

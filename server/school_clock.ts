@@ -25,7 +25,10 @@ const warned = new Set<string>();
  * The school's time zone from the settings document's data: its `time_zone` when this runtime knows
  * that zone, else the default. A value that names no zone is logged (once per value) and not used.
  */
-export function schoolTimeZone(settings: Readonly<Record<string, unknown>> | undefined, warn: (line: string) => void = console.warn): string {
+export function schoolTimeZone(
+  settings: Readonly<Record<string, unknown>> | undefined,
+  warn: (line: string) => void = console.warn,
+): string {
   const zone = settings?.['time_zone' satisfies keyof SettingsDoc];
   if (zone === null || zone === undefined) return DEFAULT_TIME_ZONE;
   if (isTimeZone(zone)) return zone;

@@ -205,7 +205,11 @@ function inlineScriptHashes(root: string): string[] {
  * The built app from `root`: compressed where the browser accepts it, hashed files cached for good, the
  * page under the content policy `policy` makes for its inline scripts.
  */
-export async function serveBuiltApp(app: FastifyInstance, policyFor: (inlineScripts: readonly string[]) => string, root = DIST_DIR): Promise<void> {
+export async function serveBuiltApp(
+  app: FastifyInstance,
+  policyFor: (inlineScripts: readonly string[]) => string,
+  root = DIST_DIR,
+): Promise<void> {
   const policy = () => policyFor(inlineScriptHashes(root));
   if (!existsSync(join(root, 'index.html'))) {
     app.get('/', async (_request, reply) =>

@@ -61,7 +61,13 @@ describe('the built app, precompressed and served', () => {
   });
 
   it('writes brotli and gzip copies of text files only, and only where they pay', () => {
-    expect(readdirSync(join(dir, 'assets')).sort()).toEqual(['logo-AbC123.png', 'main-AbC123.js', 'main-AbC123.js.br', 'main-AbC123.js.gz', 'tiny-AbC123.css']);
+    expect(readdirSync(join(dir, 'assets')).sort()).toEqual([
+      'logo-AbC123.png',
+      'main-AbC123.js',
+      'main-AbC123.js.br',
+      'main-AbC123.js.gz',
+      'tiny-AbC123.css',
+    ]);
     expect(readdirSync(dir)).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']));
   });
 
@@ -86,7 +92,8 @@ describe('the built app, precompressed and served', () => {
   });
 
   it('lets browsers keep hashed files for good and asks again for the page and the service worker', async () => {
-    const cacheOf = async (path: string) => (await fetchRaw(url + path, { 'accept-encoding': 'br', accept: 'text/html' })).headers['cache-control'];
+    const cacheOf = async (path: string) =>
+      (await fetchRaw(url + path, { 'accept-encoding': 'br', accept: 'text/html' })).headers['cache-control'];
     expect(await cacheOf('/assets/main-AbC123.js')).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/assets/tiny-AbC123.css')).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/assets/logo-AbC123.png')).toBe('public, max-age=31536000, immutable');
@@ -101,7 +108,10 @@ describe('the built app, precompressed and served', () => {
   });
 
   it('leaves out of the policy what the hashes file lists that is no hash', async () => {
-    writeFileSync(join(dir, INLINE_SCRIPT_HASHES_FILE), JSON.stringify(["'unsafe-inline'", EARLY_SCRIPT_HASH, 7, "'sha256-x'; script-src *"]));
+    writeFileSync(
+      join(dir, INLINE_SCRIPT_HASHES_FILE),
+      JSON.stringify(["'unsafe-inline'", EARLY_SCRIPT_HASH, 7, "'sha256-x'; script-src *"]),
+    );
     try {
       const answer = await fetchRaw(url + '/', { 'accept-encoding': 'identity', accept: 'text/html' });
       expect(answer.headers['content-security-policy']).toBe(`${POLICY} ${EARLY_SCRIPT_HASH}`);

@@ -42,9 +42,7 @@ function text(env: Env, name: string, fallback: string): string {
 }
 
 function defaultOrigin(): string {
-  return typeof window !== 'undefined' && window.location?.origin?.startsWith('http')
-    ? window.location.origin
-    : 'http://127.0.0.1:8080';
+  return typeof window !== 'undefined' && window.location?.origin?.startsWith('http') ? window.location.origin : 'http://127.0.0.1:8080';
 }
 
 function emulators(env: Env): FirebaseEmulatorSettings | undefined {

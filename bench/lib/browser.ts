@@ -27,7 +27,14 @@ export async function withStackAndBrowser<T>(bench: (stack: Stack, browser: Brow
   const stack = await startTestStack({ seed: true, serveApp: true });
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     return await bench(stack, browser);
@@ -49,7 +56,11 @@ export async function signInAsDemo(page: Page, stack: Stack): Promise<void> {
   await page.locator('[data-page="WelcomeScreen"]').waitFor();
   await page.evaluate(
     async ([email, password]) => {
-      const answer = await fetch('/api/auth/signIn', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      const answer = await fetch('/api/auth/signIn', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
       if (!answer.ok) throw new Error(`signIn failed: ${answer.status}`);
       localStorage.setItem('tallybird.session', ((await answer.json()) as { token: string }).token);
     },

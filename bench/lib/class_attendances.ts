@@ -107,4 +107,3 @@ export function windowQuery(l: Layout, s: number, shiftDays = 0): Query {
     ],
   };
 }
-

@@ -31,7 +31,11 @@ export function timeEach(iterations: number, fn: (i: number) => void, warmup = M
   return times;
 }
 
-export async function timeEachAsync(iterations: number, fn: (i: number) => Promise<void>, warmup = Math.min(20, iterations)): Promise<number[]> {
+export async function timeEachAsync(
+  iterations: number,
+  fn: (i: number) => Promise<void>,
+  warmup = Math.min(20, iterations),
+): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn(i);
   const times: number[] = [];
   for (let i = 0; i < iterations; i++) {

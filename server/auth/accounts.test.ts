@@ -150,7 +150,8 @@ describe('signIn', () => {
     const victim = address('victim');
     await accounts.signUp(victim, 'secret-01');
     // One wrong password each on 20 addresses costs nothing; the next failures start delays for the client.
-    for (let i = 0; i < 21; i += 1) await rejectsWith(accounts.signIn(address('sprayed'), 'Summer2026', sprayer), 'auth/invalid-credential');
+    for (let i = 0; i < 21; i += 1)
+      await rejectsWith(accounts.signIn(address('sprayed'), 'Summer2026', sprayer), 'auth/invalid-credential');
     await rejectsWith(accounts.signIn(address('sprayed'), 'Summer2026', sprayer), 'auth/too-many-requests');
     accounts.close();
     accounts = open();
@@ -330,6 +331,8 @@ describe('seeding helpers', () => {
   });
 
   it('refuses a short signing key', () => {
-    expect(() => new AccountService(':memory:', { secret: randomBytes(16), mailer: chain.mailer, publicBaseUrl: BASE_URL })).toThrow(/32 bytes/);
+    expect(() => new AccountService(':memory:', { secret: randomBytes(16), mailer: chain.mailer, publicBaseUrl: BASE_URL })).toThrow(
+      /32 bytes/,
+    );
   });
 });

@@ -209,11 +209,7 @@ export class AccountService {
     return { token: await this.tokens.sign({ uid: row.uid, sid }), user: toUser(row) };
   }
 
-  private async mailCode(
-    row: AccountRow,
-    kind: ActionKind,
-    compose: (email: string, link: string) => AccountMail,
-  ): Promise<void> {
+  private async mailCode(row: AccountRow, kind: ActionKind, compose: (email: string, link: string) => AccountMail): Promise<void> {
     // Beyond the hour's ceiling the request answers as usual but nothing is sent, so a flood tells nothing.
     if (!this.brakes.takeMail(emailKey(row.email))) return;
     const code = newSecretToken();

@@ -70,12 +70,14 @@ async function pageFor(reply: FastifyReply, action: () => PageResult | Promise<P
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-security-policy', ACTION_PAGE_CSP)
-    // The code is in the address: never hand it on.
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .header('content-security-policy', ACTION_PAGE_CSP)
+      // The code is in the address: never hand it on.
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(html)
+  );
 }

@@ -97,7 +97,12 @@ describe('JSON API', () => {
     ['signUp without a password', AUTH_PATHS.signUp, { email: 'a@school.test' }, 'auth/missing-password'],
     ['signUp with a number for the address', AUTH_PATHS.signUp, { email: 5, password: 'secret-01' }, 'auth/invalid-email'],
     ['signUp with a short password', AUTH_PATHS.signUp, { email: 'b@school.test', password: 'abc' }, 'auth/weak-password'],
-    ['signIn with an unknown address', AUTH_PATHS.signIn, { email: 'nobody@school.test', password: 'secret-01' }, 'auth/invalid-credential'],
+    [
+      'signIn with an unknown address',
+      AUTH_PATHS.signIn,
+      { email: 'nobody@school.test', password: 'secret-01' },
+      'auth/invalid-credential',
+    ],
     ['a reset for an unknown address', AUTH_PATHS.sendPasswordReset, { email: 'nobody@school.test' }, 'auth/user-not-found'],
     ['a reset for a malformed address', AUTH_PATHS.sendPasswordReset, { email: 'nobody' }, 'auth/invalid-email'],
   ])('answers %s with 400 and the code and text', async (_label, path, body, code) => {

@@ -33,7 +33,9 @@ beforeAll(async () => {
   app = Fastify(serverLogging({ level: 'error', stream: { write: (line: string) => void logged.push(line) } }));
   await registerApi(app, { verify, cors: { origins: [APP_ORIGIN], methods: ['POST'] } }, (api) => {
     api.post('/api/whoami', { onRequest: requireCaller }, async (request) => ({ uid: callerOf(request).uid }));
-    api.post('/api/echo', { schema: { body: z.strictObject({ name: z.string().max(5) }) } }, async (request) => ({ hello: request.body.name }));
+    api.post('/api/echo', { schema: { body: z.strictObject({ name: z.string().max(5) }) } }, async (request) => ({
+      hello: request.body.name,
+    }));
     api.post('/api/fail/:kind', async (request) => {
       throw FAILURES[(request.params as { kind: string }).kind]!();
     });
@@ -66,7 +68,10 @@ describe('the caller', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
-  it.each([['no token', undefined], ['a forged token', 'forged']])('is refused with %s (401, before the handler runs)', async (_label, token) => {
+  it.each([
+    ['no token', undefined],
+    ['a forged token', 'forged'],
+  ])('is refused with %s (401, before the handler runs)', async (_label, token) => {
     const res = await post('/api/whoami', { token });
     expect(res.status).toBe(401);
     expect(res.headers['www-authenticate']).toBe('Bearer');

@@ -23,7 +23,13 @@ import { errorReply, HttpError } from './errors';
 export type VerifiedCaller = Extract<Caller, { kind: 'user' }>;
 
 /** A scope with the toolkit in place whose routes take zod schemas. */
-export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>;
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
 
 export interface HttpToolkitOptions {
   /** Turns a bearer token into its account (local session tokens, Firebase ID tokens, ...), or null. None: no caller is ever signed in. */
@@ -114,7 +120,8 @@ export const httpToolkit = fp<HttpToolkitOptions>(
       const allowed = new Set(opts.cors.origins);
       await app.register(cors, {
         origin: (origin, done) => {
-          if (origin === undefined) done(null, false); // not a browser's cross-origin call
+          if (origin === undefined)
+            done(null, false); // not a browser's cross-origin call
           else if (allowed.has(origin)) done(null, origin);
           else done(new HttpError('permission-denied', `Origin ${origin} may not call this service.`), false);
         },

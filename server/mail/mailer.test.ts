@@ -29,7 +29,11 @@ describe('mailer through the SMTP stand-in', () => {
   });
 
   it.each([
-    ['the server certificate is not signed by the trusted CA', () => ({ smtpCaFile: join(chain.dir, 'stranger', 'ca.pem') }), /certificate/i],
+    [
+      'the server certificate is not signed by the trusted CA',
+      () => ({ smtpCaFile: join(chain.dir, 'stranger', 'ca.pem') }),
+      /certificate/i,
+    ],
     ['the password is wrong', () => ({ smtpPassword: `${chain.settings.smtpPassword}x` }), /535/],
     ['the user is wrong', () => ({ smtpUser: 'intruder@tallybird.test' }), /535/],
   ])('fails and delivers nothing when %s', async (label, change, reason) => {

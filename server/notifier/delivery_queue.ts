@@ -206,7 +206,9 @@ export class DeliveryQueue {
         `SELECT id, channel, owner, recipient, payload, attempts, accepted_at FROM deliveries
          WHERE channel = ? AND ${PENDING} AND next_attempt_at <= ? ORDER BY id LIMIT ?`,
       ),
-      nextAttemptAt: this.db.prepare<[Channel], { at: number | null }>(`SELECT MIN(next_attempt_at) AS at FROM deliveries WHERE channel = ? AND ${PENDING}`),
+      nextAttemptAt: this.db.prepare<[Channel], { at: number | null }>(
+        `SELECT MIN(next_attempt_at) AS at FROM deliveries WHERE channel = ? AND ${PENDING}`,
+      ),
       nextAttempts: this.db.prepare<[Channel, number], { id: number; at: number }>(
         `SELECT id, next_attempt_at AS at FROM deliveries WHERE channel = ? AND ${PENDING} ORDER BY next_attempt_at LIMIT ?`,
       ),
@@ -215,7 +217,9 @@ export class DeliveryQueue {
         `UPDATE deliveries SET state = @state, attempts = @attempts, updated_at = @at, next_attempt_at = @nextAttemptAt, last_error = @error,
          payload = CASE WHEN @state IN ('sent', 'failed') THEN '{}' ELSE payload END WHERE id = @id`,
       ),
-      acceptedFor: this.db.prepare<[string], { channel: Channel; recipient: string }>('SELECT channel, recipient FROM deliveries WHERE class_attendance_id = ?'),
+      acceptedFor: this.db.prepare<[string], { channel: Channel; recipient: string }>(
+        'SELECT channel, recipient FROM deliveries WHERE class_attendance_id = ?',
+      ),
       acceptedSince: this.db.prepare<[string, number], StoredSends>(
         'SELECT COUNT(*) AS count, MIN(accepted_at) AS first FROM deliveries WHERE owner = ? AND accepted_at > ?',
       ),
@@ -272,7 +276,10 @@ export class DeliveryQueue {
     return this.statements.ofClass.all(classAttendanceId, owner).map((stored) => {
       const kept = this.unwritten.get(stored.id);
       // A state the file has not taken yet is still the send's state.
-      const row = kept === undefined ? stored : { ...stored, state: kept.state, attempts: kept.attempts, updated_at: kept.at, last_error: kept.error };
+      const row =
+        kept === undefined
+          ? stored
+          : { ...stored, state: kept.state, attempts: kept.attempts, updated_at: kept.at, last_error: kept.error };
       return {
         id: String(row.id),
         channel: row.channel,
@@ -295,7 +302,9 @@ export class DeliveryQueue {
    * to its own contacts (which name no class attendance).
    */
   acceptedSince(owner: string, since: number, which: 'all' | 'own'): StoredSends {
-    return (which === 'all' ? this.statements.acceptedSince : this.statements.ownAcceptedSince).get(owner, since) ?? { count: 0, first: null };
+    return (
+      (which === 'all' ? this.statements.acceptedSince : this.statements.ownAcceptedSince).get(owner, since) ?? { count: 0, first: null }
+    );
   }
 
   /** Stops the workers (an attempt under way is let go and stays pending) and closes the file. */
@@ -307,7 +316,9 @@ export class DeliveryQueue {
     for (const wake of this.wakers.values()) wake();
     await Promise.all(this.workers);
     if (!this.writeStates()) {
-      this.opts.log(`Notifier: ${this.unwritten.size} delivery states were never written; those sends may go out again after the next start`);
+      this.opts.log(
+        `Notifier: ${this.unwritten.size} delivery states were never written; those sends may go out again after the next start`,
+      );
     }
     this.db.close();
   }
@@ -399,7 +410,12 @@ export class DeliveryQueue {
         : await carriers.email(row.recipient, payload.html ?? '', payload.subject ?? '');
     } catch (err) {
       // Carriers answer every failure; one that throws is a fault here, not the peer's.
-      return { sent: false, temporary: false, peerDown: false, reason: `The send could not be made: ${err instanceof Error ? err.message : String(err)}` };
+      return {
+        sent: false,
+        temporary: false,
+        peerDown: false,
+        reason: `The send could not be made: ${err instanceof Error ? err.message : String(err)}`,
+      };
     }
   }
 

@@ -12,7 +12,9 @@ let smtp: SmtpSettings;
 const senders: SmtpSender[] = [];
 
 beforeAll(async () => {
-  chain = await startMailChain({ refuseRecipient: (address) => (address.startsWith('gone@') ? 550 : address.startsWith('full@') ? 452 : null) });
+  chain = await startMailChain({
+    refuseRecipient: (address) => (address.startsWith('gone@') ? 550 : address.startsWith('full@') ? 452 : null),
+  });
   smtp = { ...chain.settings, timeoutMs: 5000 };
 });
 afterAll(async () => {
@@ -53,7 +55,8 @@ describe('sendEmail through the SMTP stand-in', () => {
     const proxy = await countingProxy(chain.settings.smtpPort);
     const sender = new SmtpSender({ ...smtp, smtpPort: proxy.port });
     try {
-      for (const to of ['a@school.test', 'b@school.test', 'c@school.test']) expect(await sender.send(HTML, to, 'Pooled')).toEqual({ sent: true });
+      for (const to of ['a@school.test', 'b@school.test', 'c@school.test'])
+        expect(await sender.send(HTML, to, 'Pooled')).toEqual({ sent: true });
       expect(proxy.connections()).toBe(1);
       expect(delivered('Pooled').map((m) => m.to)).toEqual([['c@school.test'], ['b@school.test'], ['a@school.test']]);
       proxy.cut();

@@ -83,11 +83,13 @@ export class SmtpSender {
   async send(html: string, recipient: string, subject: string): Promise<DeliveryOutcome> {
     const { address, problem } = readRecipient(recipient);
     const refusal = problem ?? subjectProblem(subject);
-    if (refusal !== null || address === undefined) return { sent: false, temporary: false, peerDown: false, reason: refusal ?? 'No recipient.' };
+    if (refusal !== null || address === undefined)
+      return { sent: false, temporary: false, peerDown: false, reason: refusal ?? 'No recipient.' };
     try {
       const transport = await this.open();
       const info = await transport.sendMail({ from: { name: SENDER_NAME, address: this.smtp.smtpUser }, to: address, subject, html });
-      if ((info.rejected ?? []).length > 0) return { sent: false, temporary: false, peerDown: false, reason: 'The mail server refused the recipient.' };
+      if ((info.rejected ?? []).length > 0)
+        return { sent: false, temporary: false, peerDown: false, reason: 'The mail server refused the recipient.' };
       return { sent: true };
     } catch (err) {
       const outcome = outcomeOf(err);
@@ -100,7 +102,10 @@ export class SmtpSender {
   close(): void {
     const transport = this.transport;
     this.transport = undefined;
-    void transport?.then((t) => t.close(), () => undefined);
+    void transport?.then(
+      (t) => t.close(),
+      () => undefined,
+    );
   }
 
   private open(): Promise<Transporter> {

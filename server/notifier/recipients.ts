@@ -87,7 +87,9 @@ export class RecipientRules {
   async refusal(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string): Promise<string | null> {
     const contact = contactKey(channel, recipient);
     if (contact === null) return REFUSALS.notOnRoster;
-    return classAttendanceId === undefined ? this.ownContactRefusal(caller, channel, contact) : this.classRefusal(caller, channel, contact, classAttendanceId);
+    return classAttendanceId === undefined
+      ? this.ownContactRefusal(caller, channel, contact)
+      : this.classRefusal(caller, channel, contact, classAttendanceId);
   }
 
   /** Gives back what a send allowed by `refusal` had taken, when the send was not stored after all. */
@@ -173,4 +175,3 @@ export class RecipientRules {
     return counts;
   }
 }
-

@@ -127,10 +127,13 @@ beforeEach(() => {
  * the stand-ins' capture shows all that will ever go out, and a refused send that had been stored would show.
  */
 const drained = () =>
-  vi.waitFor(() => expect(queue.prepare("SELECT COUNT(*) AS n FROM deliveries WHERE state IN ('queued', 'retrying')").get()).toEqual({ n: 0 }), {
-    timeout: 60_000,
-    interval: 5,
-  });
+  vi.waitFor(
+    () => expect(queue.prepare("SELECT COUNT(*) AS n FROM deliveries WHERE state IN ('queued', 'retrying')").get()).toEqual({ n: 0 }),
+    {
+      timeout: 60_000,
+      interval: 5,
+    },
+  );
 
 async function get<T>(path: string, headers: Record<string, string> = { authorization: `Bearer ${token}` }) {
   const response = await fetch(base + path, { headers });
@@ -146,7 +149,11 @@ async function post<T>(path: string, body: unknown, headers: Record<string, stri
   return { status: response.status, headers: response.headers, body: (await response.json()) as T };
 }
 
-const sms = (message: string, number = TEACHER.phone, classAttendanceId?: string) => ({ message, number, ...(classAttendanceId && { classAttendanceId }) });
+const sms = (message: string, number = TEACHER.phone, classAttendanceId?: string) => ({
+  message,
+  number,
+  ...(classAttendanceId && { classAttendanceId }),
+});
 const email = (subject: string, recipient = TEACHER.email, classAttendanceId?: string) => ({
   html: '<p>Hi</p>',
   recipient,
@@ -169,7 +176,10 @@ describe('notifier routes for a signed-in caller', () => {
 
   it('stores an e-mail, then delivers it through the mail server', async () => {
     const subject = unique('Welcome');
-    expect(await post<EmailResult>(NOTIFIER_PATHS.email, email(subject))).toMatchObject({ status: 200, body: { accepted: true, id: expect.any(String) } });
+    expect(await post<EmailResult>(NOTIFIER_PATHS.email, email(subject))).toMatchObject({
+      status: 200,
+      body: { accepted: true, id: expect.any(String) },
+    });
     await drained();
     expect(outboxMail(subject)).toHaveLength(1);
   });
@@ -194,7 +204,12 @@ describe('notifier routes for a signed-in caller', () => {
 
 describe('the delivery list of a class attendance', () => {
   it("shows its owner each send's channel, recipient and state, a refusal by the gateway as failed with why", async () => {
-    plant('students', `short-${++counter}`, { subject: ['subj-short'], section_year_block: 'BSIT 3A', phone: '0', email: 'short@students.test' });
+    plant('students', `short-${++counter}`, {
+      subject: ['subj-short'],
+      section_year_block: 'BSIT 3A',
+      phone: '0',
+      email: 'short@students.test',
+    });
     const classId = plantClass(uid, 'subj-short', 5);
     // The stand-in gateway refuses a number without digits (422): final, not tried again.
     expect((await post<SmsResult>(NOTIFIER_PATHS.sms, sms(unique('No number'), '0', classId))).status).toBe(200);
@@ -205,8 +220,23 @@ describe('the delivery list of a class attendance', () => {
       status: 200,
       body: {
         deliveries: [
-          { id: expect.any(String), channel: 'sms', recipient: '63', state: 'failed', attempts: 1, updatedAt: expect.any(Number), error: 'The gateway answered 422.' },
-          { id: expect.any(String), channel: 'email', recipient: 'short@students.test', state: 'sent', attempts: 1, updatedAt: expect.any(Number) },
+          {
+            id: expect.any(String),
+            channel: 'sms',
+            recipient: '63',
+            state: 'failed',
+            attempts: 1,
+            updatedAt: expect.any(Number),
+            error: 'The gateway answered 422.',
+          },
+          {
+            id: expect.any(String),
+            channel: 'email',
+            recipient: 'short@students.test',
+            state: 'sent',
+            attempts: 1,
+            updatedAt: expect.any(Number),
+          },
         ],
       },
     });
@@ -219,12 +249,16 @@ describe('the delivery list of a class attendance', () => {
     const stranger = await account(`owner-${++counter}@school.test`, '0918 555 0100');
     plant('students', `seen-${counter}`, { subject: ['subj-seen'], section_year_block: 'BSIT 3A', phone: '09170000100' });
     const classId = plantClass(stranger.uid, 'subj-seen', 5);
-    expect((await post(NOTIFIER_PATHS.sms, sms(unique('Theirs'), '09170000100', classId), { authorization: `Bearer ${stranger.token}` })).status).toBe(200);
+    expect(
+      (await post(NOTIFIER_PATHS.sms, sms(unique('Theirs'), '09170000100', classId), { authorization: `Bearer ${stranger.token}` })).status,
+    ).toBe(200);
     const id = which === 'foreign' ? classId : `class-missing-${counter}`;
     const answer = await get<{ error: { code: string; message: string } }>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${id}`);
     expect(answer).toEqual({ status: 403, body: { error: { code: 'permission-denied', message: NOT_OWN_DELIVERIES } } });
     // Its owner sees it.
-    const own = await get<DeliveryList>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, { authorization: `Bearer ${stranger.token}` });
+    const own = await get<DeliveryList>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, {
+      authorization: `Bearer ${stranger.token}`,
+    });
     expect(own.body.deliveries).toHaveLength(1);
   });
 
@@ -288,12 +322,19 @@ describe('notifier routes refuse', () => {
 
   it('a verified caller past the daily ceiling (429), leaving other callers alone', async () => {
     const busy = await account('busy@school.test', '0918 000 0000');
-    for (let i = 0; i < CEILING + 2; i++) plant('students', `busy-${i}`, { subject: ['subj-busy'], section_year_block: 'BSIT 3A', phone: `0919${String(i).padStart(7, '0')}` });
+    for (let i = 0; i < CEILING + 2; i++)
+      plant('students', `busy-${i}`, { subject: ['subj-busy'], section_year_block: 'BSIT 3A', phone: `0919${String(i).padStart(7, '0')}` });
     const classId = plantClass(busy.uid, 'subj-busy', 1);
     const message = unique('Flood');
     const statuses: number[] = [];
     for (let i = 0; i < CEILING + 2; i++) {
-      statuses.push((await post(NOTIFIER_PATHS.sms, sms(message, `0919${String(i).padStart(7, '0')}`, classId), { authorization: `Bearer ${busy.token}` })).status);
+      statuses.push(
+        (
+          await post(NOTIFIER_PATHS.sms, sms(message, `0919${String(i).padStart(7, '0')}`, classId), {
+            authorization: `Bearer ${busy.token}`,
+          })
+        ).status,
+      );
     }
     expect(statuses).toEqual([...Array<number>(CEILING).fill(200), 429, 429]);
     await drained();
@@ -318,11 +359,32 @@ describe('notifier recipients', () => {
     stranger = await account('stranger@school.test', '0918 555 0002');
     intruder = await account('intruder@school.test', '0918 555 0003');
     // Two siblings share a phone: the roster lists it twice.
-    plant('students', 'r-ana', { subject: [ROSTER_SUBJECT], section_year_block: 'bsit 3a', phone: '09170000001', email: '  Ana Cruz <Ana@Students.test> ' });
-    plant('students', 'r-bo', { subject: [ROSTER_SUBJECT], section_year_block: 'BSIT 3A', phone: '+63 917 000 0001', email: 'bo@students.test' });
+    plant('students', 'r-ana', {
+      subject: [ROSTER_SUBJECT],
+      section_year_block: 'bsit 3a',
+      phone: '09170000001',
+      email: '  Ana Cruz <Ana@Students.test> ',
+    });
+    plant('students', 'r-bo', {
+      subject: [ROSTER_SUBJECT],
+      section_year_block: 'BSIT 3A',
+      phone: '+63 917 000 0001',
+      email: 'bo@students.test',
+    });
     // No section of its own: compared by the one built from department, year and block.
-    plant('students', 'r-cy', { subject: [ROSTER_SUBJECT], department: 'BSIT - Information Technology', year_level: '3rd Year', block: 'A', phone: 9170000003 });
-    plant('students', 'r-other-section', { subject: [ROSTER_SUBJECT], section_year_block: 'BSIT 3B', phone: '09170000009', email: 'dee@students.test' });
+    plant('students', 'r-cy', {
+      subject: [ROSTER_SUBJECT],
+      department: 'BSIT - Information Technology',
+      year_level: '3rd Year',
+      block: 'A',
+      phone: 9170000003,
+    });
+    plant('students', 'r-other-section', {
+      subject: [ROSTER_SUBJECT],
+      section_year_block: 'BSIT 3B',
+      phone: '09170000009',
+      email: 'dee@students.test',
+    });
     plant('students', 'r-other-subject', { subject: ['subj-elsewhere'], section_year_block: 'BSIT 3A', phone: '09170000008' });
   });
 
@@ -355,12 +417,26 @@ describe('notifier recipients', () => {
     ['an unverified account to its own phone (the welcome SMS)', 'newbie', 'sms', '09185550001', undefined, null],
     ['an unverified account to its own address (the welcome mail)', 'newbie', 'email', 'NEWBIE@school.test', undefined, null],
     ['an unverified account to a stranger', 'newbie', 'sms', '09170000001', undefined, REFUSALS.notOwnContact],
-    ["an unverified account for its class attendance", 'newbie', 'sms', '09185550001', 'submitted', REFUSALS.unverified],
+    ['an unverified account for its class attendance', 'newbie', 'sms', '09185550001', 'submitted', REFUSALS.unverified],
     ['a verified account to its own address, trimmed and named', 'teacher', 'email', ' Maria <teacher@school.test> ', undefined, null],
-    ['a verified account to a stranger without a class attendance', 'teacher', 'email', 'ana@students.test', undefined, REFUSALS.notOwnContact],
+    [
+      'a verified account to a stranger without a class attendance',
+      'teacher',
+      'email',
+      'ana@students.test',
+      undefined,
+      REFUSALS.notOwnContact,
+    ],
     ['a verified account to another number in its own name', 'stranger', 'sms', TEACHER.phone, undefined, REFUSALS.notOwnContact],
     ['a submitted class to a student on its roster, by phone', 'teacher', 'sms', '0917 000 0001', 'submitted', null],
-    ['a submitted class to a student on its roster, by address as written elsewhere', 'teacher', 'email', 'ana@students.test', 'submitted', null],
+    [
+      'a submitted class to a student on its roster, by address as written elsewhere',
+      'teacher',
+      'email',
+      'ana@students.test',
+      'submitted',
+      null,
+    ],
     ['a submitted class to a student whose section is built from the other fields', 'teacher', 'sms', '9170000003', 'submitted', null],
     ['a submitted class to its instructor', 'teacher', 'email', TEACHER.email, 'submitted', null],
     ['a submitted class to a student of another section', 'teacher', 'email', 'dee@students.test', 'submitted', REFUSALS.notOnRoster],
@@ -371,8 +447,22 @@ describe('notifier recipients', () => {
     ["another instructor's class", 'teacher', 'sms', '09170000001', 'foreign', REFUSALS.notOwnClass],
     ['a class attendance that does not exist', 'teacher', 'sms', '09170000001', 'missing', REFUSALS.notOwnClass],
     ["one's own class attendance on another instructor's schedule", 'intruder', 'sms', '09170000001', 'borrowed', REFUSALS.notOwnClass],
-    ["one's own class attendance copying a class it has no schedule of", 'intruder', 'email', 'ana@students.test', 'copied', REFUSALS.notOwnClass],
-    ["a co-teacher's class attendance on the other teacher's schedule", 'stranger', 'sms', '09170000001', 'coBorrowed', REFUSALS.notOwnClass],
+    [
+      "one's own class attendance copying a class it has no schedule of",
+      'intruder',
+      'email',
+      'ana@students.test',
+      'copied',
+      REFUSALS.notOwnClass,
+    ],
+    [
+      "a co-teacher's class attendance on the other teacher's schedule",
+      'stranger',
+      'sms',
+      '09170000001',
+      'coBorrowed',
+      REFUSALS.notOwnClass,
+    ],
     ["a co-teacher's class attendance on their own schedule, to a student they share", 'stranger', 'sms', '09170000001', 'foreign', null],
   ])('%s', async (_label, who, channel, to, classKey, refusal) => {
     await drained();
@@ -391,9 +481,12 @@ describe('notifier recipients', () => {
 
   it("refuses the delivery list of a class attendance on another's schedule, as of a missing one", async () => {
     for (const key of ['borrowed', 'copied', 'missing']) {
-      const answer = await get<{ error: { code: string; message: string } }>(`${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classes[key]}`, {
-        authorization: `Bearer ${intruder.token}`,
-      });
+      const answer = await get<{ error: { code: string; message: string } }>(
+        `${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classes[key]}`,
+        {
+          authorization: `Bearer ${intruder.token}`,
+        },
+      );
       expect(answer).toEqual({ status: 403, body: { error: { code: 'permission-denied', message: NOT_OWN_DELIVERIES } } });
     }
   });
@@ -425,14 +518,19 @@ describe('notifier recipients', () => {
     const size = 300;
     const phoneOf = (i: number) => `0920${String(i).padStart(7, '0')}`;
     const addressOf = (i: number) => `big-${i}@students.test`;
-    for (let i = 0; i < size; i++) plant('students', `big-${i}`, { subject: ['subj-big'], section_year_block: 'BSIT 3A', phone: phoneOf(i), email: addressOf(i) });
+    for (let i = 0; i < size; i++)
+      plant('students', `big-${i}`, { subject: ['subj-big'], section_year_block: 'BSIT 3A', phone: phoneOf(i), email: addressOf(i) });
     // An instructor of its own, whose count of the day starts at nothing.
     const big = await account('big@school.test', '0918 777 0000');
     const classId = plantClass(big.uid, 'subj-big', 2);
     const message = unique('Big class');
     const subject = unique('Big class');
-    const sends: Array<[string, object]> = [[NOTIFIER_PATHS.sms, sms(message, '0918 777 0000', classId)], [NOTIFIER_PATHS.email, email(subject, 'big@school.test', classId)]];
-    for (let i = 0; i < size; i++) sends.push([NOTIFIER_PATHS.sms, sms(message, phoneOf(i), classId)], [NOTIFIER_PATHS.email, email(subject, addressOf(i), classId)]);
+    const sends: Array<[string, object]> = [
+      [NOTIFIER_PATHS.sms, sms(message, '0918 777 0000', classId)],
+      [NOTIFIER_PATHS.email, email(subject, 'big@school.test', classId)],
+    ];
+    for (let i = 0; i < size; i++)
+      sends.push([NOTIFIER_PATHS.sms, sms(message, phoneOf(i), classId)], [NOTIFIER_PATHS.email, email(subject, addressOf(i), classId)]);
     const statuses: number[] = [];
     // The app sends one at a time; a few at once here keeps the test short.
     for (let at = 0; at < sends.length; at += 25) {
@@ -460,7 +558,11 @@ describe('notifier origins', () => {
   it('answers a preflight from the app origin', async () => {
     const response = await fetch(base + NOTIFIER_PATHS.sms, {
       method: 'OPTIONS',
-      headers: { origin: APP_ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
@@ -468,7 +570,10 @@ describe('notifier origins', () => {
   });
 
   it('lets the app origin send and read the answer', async () => {
-    const answer = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(unique('From the app')), { authorization: `Bearer ${token}`, origin: APP_ORIGIN });
+    const answer = await post<SmsResult>(NOTIFIER_PATHS.sms, sms(unique('From the app')), {
+      authorization: `Bearer ${token}`,
+      origin: APP_ORIGIN,
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   });
@@ -531,7 +636,10 @@ describe('delivery in the background', () => {
   beforeAll(async () => {
     mail = await startMailChain({ refuseRecipient: (address) => (address.startsWith('gone') ? 550 : null) });
     await startGateway();
-    roster = Array.from({ length: 6 }, (_, i) => ({ phone: `0921000000${i}`, email: i === 3 ? `gone${i}@students.test` : `q${i}@students.test` }));
+    roster = Array.from({ length: 6 }, (_, i) => ({
+      phone: `0921000000${i}`,
+      email: i === 3 ? `gone${i}@students.test` : `q${i}@students.test`,
+    }));
     roster.forEach((student, i) => plant('students', `queue-${i}`, { subject: [SUBJECT], section_year_block: 'BSIT 3A', ...student }));
     await startNotifier();
   });
@@ -560,20 +668,33 @@ describe('delivery in the background', () => {
     return statuses;
   }
   const deliveriesOf = async (classId: string) => {
-    const response = await fetch(`${serverBase}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, { headers: { authorization: `Bearer ${token}` } });
+    const response = await fetch(`${serverBase}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     return ((await response.json()) as DeliveryList).deliveries;
   };
   /** What reached the peers with `tag`, oldest first. */
   const arrived = (tag: string) => ({
-    sms: mail.outbox.list().filter((e) => e.kind === 'sms' && e.message.startsWith(tag)).map((e) => (e.kind === 'sms' ? e.message : '')).reverse(),
-    email: mail.outbox.list().filter((e) => e.kind === 'email' && e.subject.startsWith(tag)).map((e) => (e.kind === 'email' ? e.subject : '')).reverse(),
+    sms: mail.outbox
+      .list()
+      .filter((e) => e.kind === 'sms' && e.message.startsWith(tag))
+      .map((e) => (e.kind === 'sms' ? e.message : ''))
+      .reverse(),
+    email: mail.outbox
+      .list()
+      .filter((e) => e.kind === 'email' && e.subject.startsWith(tag))
+      .map((e) => (e.kind === 'email' ? e.subject : ''))
+      .reverse(),
   });
   const numbered = (tag: string, except: number[] = []) => roster.map((_, i) => `${tag} ${i}`).filter((_, i) => !except.includes(i));
   const settle = (classId: string) =>
-    vi.waitFor(async () => expect((await deliveriesOf(classId)).filter((d) => d.state === 'queued' || d.state === 'retrying')).toEqual([]), {
-      timeout: 30_000,
-      interval: 20,
-    });
+    vi.waitFor(
+      async () => expect((await deliveriesOf(classId)).filter((d) => d.state === 'queued' || d.state === 'retrying')).toEqual([]),
+      {
+        timeout: 30_000,
+        interval: 20,
+      },
+    );
 
   it('delivers accepted sends in the order accepted, a refused mailbox marked failed with why and the rest going on', async () => {
     const classId = plantClass(uid, SUBJECT, 1);
@@ -582,9 +703,15 @@ describe('delivery in the background', () => {
     await settle(classId);
     expect(arrived(tag)).toEqual({ sms: numbered(tag), email: numbered(tag, [3]) });
     const deliveries = await deliveriesOf(classId);
-    expect(deliveries.map((d) => `${d.channel} ${d.state}`)).toEqual(roster.flatMap((_, i) => ['sms sent', i === 3 ? 'email failed' : 'email sent']));
+    expect(deliveries.map((d) => `${d.channel} ${d.state}`)).toEqual(
+      roster.flatMap((_, i) => ['sms sent', i === 3 ? 'email failed' : 'email sent']),
+    );
     const failed = deliveries.find((d) => d.state === 'failed')!;
-    expect(failed).toMatchObject({ recipient: 'gone3@students.test', attempts: 1, error: expect.stringMatching(/^The mail server refused the message \(550\)/) });
+    expect(failed).toMatchObject({
+      recipient: 'gone3@students.test',
+      attempts: 1,
+      error: expect.stringMatching(/^The mail server refused the message \(550\)/),
+    });
     expect(failed.error).not.toContain('gone3@');
   });
 
@@ -598,7 +725,10 @@ describe('delivery in the background', () => {
       // Each channel tries its first send again and again, and leaves the others untried.
       await vi.waitFor(async () => {
         const deliveries = await deliveriesOf(classId);
-        expect(deliveries.slice(0, 2).map((d) => [d.state, d.attempts > 1])).toEqual([['retrying', true], ['retrying', true]]);
+        expect(deliveries.slice(0, 2).map((d) => [d.state, d.attempts > 1])).toEqual([
+          ['retrying', true],
+          ['retrying', true],
+        ]);
         expect(deliveries.slice(2).map((d) => `${d.state} ${d.attempts}`)).toEqual(Array<string>(deliveries.length - 2).fill('queued 0'));
       });
       const [first] = await deliveriesOf(classId);
@@ -618,7 +748,9 @@ describe('delivery in the background', () => {
     await stopGateway();
     await mail.pause();
     expect(await sendAll(classId, tag, roster.slice(0, 2))).toEqual([200, 200, 200, 200]);
-    await vi.waitFor(async () => expect((await deliveriesOf(classId))[0]).toMatchObject({ state: 'retrying', error: expect.stringMatching(/could not be reached/) }));
+    await vi.waitFor(async () =>
+      expect((await deliveriesOf(classId))[0]).toMatchObject({ state: 'retrying', error: expect.stringMatching(/could not be reached/) }),
+    );
     await server!.close();
     await startGateway();
     await mail.resume();

@@ -133,7 +133,8 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
       hook: 'preHandler',
       keyGenerator: (request) => callerOf(request).uid,
       onExceeded: (request) => request.log.info(refusedLine(callerOf(request).uid, channelOf(request), 'daily ceiling reached')),
-      errorResponseBuilder: () => new HttpError('resource-exhausted', 'This account has sent its most messages for today; try again tomorrow.'),
+      errorResponseBuilder: () =>
+        new HttpError('resource-exhausted', 'This account has sent its most messages for today; try again tomorrow.'),
     });
 
     /**
@@ -171,7 +172,13 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
     api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsRequestSchema } }, async (request): Promise<SmsResult> => {
       const { message, number, classAttendanceId } = request.body;
       const normalised = normalisePhoneNumber(number);
-      const id = await accept(request, number, { channel: 'sms', owner: callerOf(request).uid, classAttendanceId, recipient: normalised, message });
+      const id = await accept(request, number, {
+        channel: 'sms',
+        owner: callerOf(request).uid,
+        classAttendanceId,
+        recipient: normalised,
+        message,
+      });
       return { accepted: true, id, number: normalised };
     });
 
@@ -184,12 +191,17 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
     });
 
     // Reading the list sends nothing, so it does not count against the day's sends.
-    api.get(NOTIFIER_PATHS.deliveries, { schema: { querystring: DeliveriesQuerySchema }, config: { rateLimit: false } }, async (request): Promise<DeliveryList> => {
-      const { uid } = callerOf(request);
-      const { classAttendanceId } = request.query;
-      // A missing id and another's id get the same answer.
-      if ((await callersClass(opts.source, uid, classAttendanceId)) === null) throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
-      return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
-    });
+    api.get(
+      NOTIFIER_PATHS.deliveries,
+      { schema: { querystring: DeliveriesQuerySchema }, config: { rateLimit: false } },
+      async (request): Promise<DeliveryList> => {
+        const { uid } = callerOf(request);
+        const { classAttendanceId } = request.query;
+        // A missing id and another's id get the same answer.
+        if ((await callersClass(opts.source, uid, classAttendanceId)) === null)
+          throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
+        return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
+      },
+    );
   });
 }

@@ -81,7 +81,12 @@ describe('sendSms', () => {
     [503, 'down for maintenance', true],
   ])('counts status %i as not sent, temporary: %s, without the body', async (status, body, temporary) => {
     answer = (res) => res.writeHead(status).end(body);
-    expect(await sendSms(settings(), 'Hello', 'none')).toEqual({ sent: false, temporary, peerDown: temporary, reason: `The gateway answered ${status}.` });
+    expect(await sendSms(settings(), 'Hello', 'none')).toEqual({
+      sent: false,
+      temporary,
+      peerDown: temporary,
+      reason: `The gateway answered ${status}.`,
+    });
   });
 
   it('does not follow a redirect (the key would go along)', async () => {

@@ -31,10 +31,12 @@ describe('the notifier inside the local stack', () => {
     // The demo instructor's own registered phone, written another way.
     const answer = await send<SmsResult>(NOTIFIER_PATHS.sms, { message: 'Stack SMS', number: '+63 917 123 4567' });
     expect(answer).toEqual({ status: 200, body: { accepted: true, id: expect.any(String), number: '639171234567' } });
-    await vi.waitFor(() => expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639171234567', message: 'Stack SMS' })));
+    await vi.waitFor(() =>
+      expect(stack.outbox.list()).toContainEqual(expect.objectContaining({ kind: 'sms', number: '639171234567', message: 'Stack SMS' })),
+    );
   });
 
-  it('refuses a number that is not the caller\'s own, with no class attendance named', async () => {
+  it("refuses a number that is not the caller's own, with no class attendance named", async () => {
     const before = stack.outbox.list().length;
     const answer = await send<{ error: { code: string } }>(NOTIFIER_PATHS.sms, { message: 'Relay', number: '+63 917 000 1111' });
     expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
@@ -42,7 +44,11 @@ describe('the notifier inside the local stack', () => {
   });
 
   it('mails through the SMTP stand-in, trusting the local CA', async () => {
-    const answer = await send<EmailResult>(NOTIFIER_PATHS.email, { html: '<p>Hi</p>', recipient: stack.settings.demoEmail, subject: 'Stack mail' });
+    const answer = await send<EmailResult>(NOTIFIER_PATHS.email, {
+      html: '<p>Hi</p>',
+      recipient: stack.settings.demoEmail,
+      subject: 'Stack mail',
+    });
     expect(answer).toEqual({ status: 200, body: { accepted: true, id: expect.any(String) } });
     await vi.waitFor(() =>
       expect(stack.outbox.list()).toContainEqual(

@@ -60,7 +60,8 @@ function makeFault(fault: Fault): void {
 }
 
 /** A body too large for the pages the file has free, so a full file cannot take it. */
-const largeHtml = () => `<p>${'x'.repeat((((file.pragma('freelist_count', { simple: true }) as number) + 4) * (file.pragma('page_size', { simple: true }) as number)))}</p>`;
+const largeHtml = () =>
+  `<p>${'x'.repeat(((file.pragma('freelist_count', { simple: true }) as number) + 4) * (file.pragma('page_size', { simple: true }) as number))}</p>`;
 
 const plant = (collection: string, id: string, data: DocumentData) => engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
 
@@ -131,7 +132,11 @@ beforeAll(async () => {
   });
   registerSmsStandin(gateway, { apiKey, outbox: chain.outbox });
   gatewayUrl = await gateway.listen({ host: '127.0.0.1', port: 0 });
-  accounts = new AccountService(join(chain.dir, 'accounts.db'), { secret: randomBytes(32), mailer: chain.mailer, publicBaseUrl: 'http://127.0.0.1:1' });
+  accounts = new AccountService(join(chain.dir, 'accounts.db'), {
+    secret: randomBytes(32),
+    mailer: chain.mailer,
+    publicBaseUrl: 'http://127.0.0.1:1',
+  });
   engine = new DocumentEngine(join(chain.dir, 'store.db'));
   notifier = createNotifierServer({ ...notifierOptions(), openQueueFile: (path) => (conn = new Database(path)) });
   base = await notifier.listen({ host: '127.0.0.1', port: 0 });
@@ -163,20 +168,31 @@ describe('a send while the queue cannot store it', () => {
       const teacher = await account();
       const student = { phone: `0918${String(++counter).padStart(7, '0')}`, email: `student-${counter}@students.test` };
       const classId = submittedClass(teacher.uid, student);
-      const notice = (html: string) => () => post(NOTIFIER_PATHS.email, { html, subject: `Notice ${classId}`, recipient: student.email, classAttendanceId: classId }, teacher.token);
+      const notice = (html: string) => () =>
+        post(
+          NOTIFIER_PATHS.email,
+          { html, subject: `Notice ${classId}`, recipient: student.email, classAttendanceId: classId },
+          teacher.token,
+        );
       makeFault(fault);
       const refused = await notice(largeHtml())();
       expect(refused).toEqual({ status: 503, body: { error: { code: 'unavailable', message: NOT_STORED } } });
       expect(await statusesOf([notice(largeHtml())])).toEqual([503]);
-      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^Notifier: email from ${teacher.uid} refused: not stored \\(SQLITE_(FULL|READONLY): .+\\)$`)));
+      expect(lines).toContainEqual(
+        expect.stringMatching(new RegExp(`^Notifier: email from ${teacher.uid} refused: not stored \\(SQLITE_(FULL|READONLY): .+\\)$`)),
+      );
       // The rest of the notifier goes on: the delivery list still answers.
-      const list = await fetch(`${base}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, { headers: { authorization: `Bearer ${teacher.token}` } });
+      const list = await fetch(`${base}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, {
+        headers: { authorization: `Bearer ${teacher.token}` },
+      });
       expect(((await list.json()) as DeliveryList).deliveries).toEqual([]);
       clearFault!();
       // The roster lists the student once: one notice goes, and only one.
       expect(await statusesOf([notice('<p>Hi</p>'), notice('<p>Hi</p>')])).toEqual([200, 403]);
       expect(lines).toContain(`Notifier: email from ${teacher.uid} refused: ${REFUSALS.allSent}`);
-      await vi.waitFor(() => expect(chain.outbox.list().filter((e) => e.kind === 'email' && e.subject === `Notice ${classId}`)).toHaveLength(1));
+      await vi.waitFor(() =>
+        expect(chain.outbox.list().filter((e) => e.kind === 'email' && e.subject === `Notice ${classId}`)).toHaveLength(1),
+      );
     },
   );
 
@@ -220,13 +236,17 @@ describe('delivery while the queue cannot write its states', () => {
     const arrived = () => chain.outbox.list().filter((e) => (e.kind === 'sms' ? e.message : e.subject).startsWith(tag));
     await vi.waitFor(() => expect(arrived()).toHaveLength(3), { timeout: 10_000 });
     const list = async () => {
-      const response = await fetch(`${base}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, { headers: { authorization: `Bearer ${teacher.token}` } });
+      const response = await fetch(`${base}${NOTIFIER_PATHS.deliveries}?classAttendanceId=${classId}`, {
+        headers: { authorization: `Bearer ${teacher.token}` },
+      });
       return ((await response.json()) as DeliveryList).deliveries.map((d) => d.state);
     };
     // The list tells what happened; the file has not taken it yet.
     expect(await list()).toEqual(['sent', 'sent', 'sent']);
     expect(fileStates(ids)).toEqual(['queued', 'queued', 'retrying']);
-    expect(lines).toContainEqual(expect.stringMatching(/^Notifier: delivery states cannot be written \(SQLITE_READONLY: .+\); kept in memory/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^Notifier: delivery states cannot be written \(SQLITE_READONLY: .+\); kept in memory/),
+    );
     // Many rounds of the workers later, nothing has gone out again.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(arrived()).toHaveLength(3);
@@ -250,7 +270,9 @@ describe('a start on a file it cannot write', () => {
   ])('is refused, naming the file and what to change: %s', (_label, open) => {
     const path = join(chain.dir, 'deliveries.db');
     expect(() => createNotifierServer({ ...notifierOptions(), openQueueFile: open })).toThrow(
-      new RegExp(`^The delivery queue ${path} cannot be opened for writing \\(.+\\)\\. .*write to ${chain.dir} .*or set NOTIFIER_DATA_DIR to a folder it may write\\.$`),
+      new RegExp(
+        `^The delivery queue ${path} cannot be opened for writing \\(.+\\)\\. .*write to ${chain.dir} .*or set NOTIFIER_DATA_DIR to a folder it may write\\.$`,
+      ),
     );
   });
 });

@@ -64,7 +64,9 @@ export class Outbox {
     )`);
     this.insert = this.db.prepare('INSERT INTO entries (kind, received_at, payload) VALUES (?, ?, ?)');
     this.selectAll = this.db.prepare('SELECT id, kind, received_at, payload FROM entries ORDER BY id DESC');
-    this.selectPage = this.db.prepare('SELECT id, kind, received_at, payload FROM entries WHERE id < ? AND id > ? ORDER BY id DESC LIMIT ?');
+    this.selectPage = this.db.prepare(
+      'SELECT id, kind, received_at, payload FROM entries WHERE id < ? AND id > ? ORDER BY id DESC LIMIT ?',
+    );
   }
 
   async addEmail(raw: Buffer, envelope: { from: string; to: string[] }): Promise<OutboxEmail> {

@@ -35,7 +35,12 @@ function rawMail(subject: string, html: string): Buffer {
 }
 
 const decode = (s: string) =>
-  s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 let dir: string;
 let outbox: Outbox;
@@ -159,7 +164,11 @@ describe('paging', () => {
 
   const json = async (query: string) => {
     const res = await pagedApp.inject({ url: `/outbox.json${query}` });
-    return { status: res.statusCode, ids: res.statusCode === 200 ? (res.json() as OutboxEntry[]).map((e) => e.id) : [], link: res.headers.link };
+    return {
+      status: res.statusCode,
+      ids: res.statusCode === 200 ? (res.json() as OutboxEntry[]).map((e) => e.id) : [],
+      link: res.headers.link,
+    };
   };
 
   it('answers a page newest first, naming the next one, which goes on from there', async () => {

@@ -109,7 +109,9 @@ function renderOutbox(entries: OutboxEntry[], query: PageQuery, older: string | 
   const body = [
     `<header><h1>Outbox (${entries.length} shown)</h1></header>`,
     '<main>',
-    items.length > 0 ? items.join('\n') : `<p class="empty">${query.before === undefined ? 'Nothing has been sent yet.' : 'No older entries.'}</p>`,
+    items.length > 0
+      ? items.join('\n')
+      : `<p class="empty">${query.before === undefined ? 'Nothing has been sent yet.' : 'No older entries.'}</p>`,
     nav,
     '</main>',
   ].join('\n');
@@ -130,7 +132,9 @@ function renderEmail(mail: OutboxEmail): string {
     `<span class="tag">E-mail</span><h2>${escapeHtml(mail.subject || '(no subject)')}</h2>`,
     definitionList(fields),
     mail.html !== null ? bodyFrame(mail.html) : '',
-    mail.text !== '' ? `<details${mail.html === null ? ' open' : ''}><summary>Text body</summary><pre>${escapeHtml(mail.text)}</pre></details>` : '',
+    mail.text !== ''
+      ? `<details${mail.html === null ? ' open' : ''}><summary>Text body</summary><pre>${escapeHtml(mail.text)}</pre></details>`
+      : '',
     `<details><summary>Headers (${headers.length})</summary>${definitionList(headers)}</details>`,
     '</article>',
   ].join('\n');

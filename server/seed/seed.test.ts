@@ -22,14 +22,33 @@ describe('demo seed', () => {
     const now = new Date(2026, 11, 27, 9, 0);
     seedDemoData(seedTarget(engine), { uid: 'teacher-1', email: 'instructor@tallybird.test' }, now);
 
-    const schedules = engine.query({ collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: 'teacher-1' }] }, SERVER_CALLER);
+    const schedules = engine.query(
+      { collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: 'teacher-1' }] },
+      SERVER_CALLER,
+    );
     expect(schedules).toHaveLength(3);
-    const twelve = ['subject_id', 'subject_name', 'course_code', 'course_year', 'year_level', 'schedule', 'building_room', 'teacher_id', 'teacher_name', 'department', 'created_at', 'updated_at'];
+    const twelve = [
+      'subject_id',
+      'subject_name',
+      'course_code',
+      'course_year',
+      'year_level',
+      'schedule',
+      'building_room',
+      'teacher_id',
+      'teacher_name',
+      'department',
+      'created_at',
+      'updated_at',
+    ];
     for (const s of schedules) expect(Object.keys(s.data).sort()).toEqual([...twelve].sort());
 
     const sections = new Set<string>();
     for (const s of schedules) {
-      const enrolled = engine.query({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: s.data.subject_id! }] }, SERVER_CALLER);
+      const enrolled = engine.query(
+        { collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: s.data.subject_id! }] },
+        SERVER_CALLER,
+      );
       expect(enrolled.length).toBeGreaterThan(0);
       for (const st of enrolled) {
         expect(st.data.phone).toMatch(/^09\d{9}$/);

@@ -14,7 +14,10 @@ export interface TeachingRefresh {
 
 /** Writes what changed: a new or different document per instructor, and removes those who teach nothing now. */
 export async function refreshTeaching(db: Firestore): Promise<TeachingRefresh> {
-  const [schedules, stored] = await Promise.all([db.collection(COLLECTIONS.classSchedules).get(), db.collection(COLLECTIONS.teaching).get()]);
+  const [schedules, stored] = await Promise.all([
+    db.collection(COLLECTIONS.classSchedules).get(),
+    db.collection(COLLECTIONS.teaching).get(),
+  ]);
   // Only text fields are read from the schedules, so the SDK's own value classes pass through untouched.
   const byTeacher = schedulesByTeacher(schedules.docs.map((d) => d.data() as DocumentData));
   const current = new Map(stored.docs.map((d) => [d.id, d.data() as DocumentData]));

@@ -56,7 +56,11 @@ export async function startSmtpStandin(opts: SmtpStandinOptions): Promise<SmtpSt
     },
     onRcptTo(address, _session, callback) {
       const code = opts.refuseRecipient?.(address.address) ?? null;
-      callback(code === null ? undefined : withResponseCode(new Error(code >= 500 ? 'Mailbox unavailable' : 'Mailbox busy, try again later'), code));
+      callback(
+        code === null
+          ? undefined
+          : withResponseCode(new Error(code >= 500 ? 'Mailbox unavailable' : 'Mailbox busy, try again later'), code),
+      );
     },
     onData(stream: Readable, session: SMTPServerSession, callback) {
       receive(stream, session, { onMessage: opts.onMessage, onError }).then(

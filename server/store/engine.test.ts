@@ -34,7 +34,6 @@ const ids = (q: Query): string[] => engine.query(q, SERVER_CALLER).map((d) => d.
 const get = (collection: string, id: string): DocumentData | undefined => engine.get(collection, id, SERVER_CALLER);
 const ts = (seconds: number, nanoseconds = 0): Timestamp => new Timestamp(seconds, nanoseconds);
 
-
 describe('queries', () => {
   beforeEach(() => {
     seed('c', {
@@ -67,11 +66,7 @@ describe('queries', () => {
       { collection: 'c', where: [{ field: 'n', op: '>=', value: 1.5 }] },
       ['b', '\u{1F600}', 'd'],
     ],
-    [
-      'text range in code point order',
-      { collection: 'c', where: [{ field: 's', op: '>=', value: 'b' }] },
-      ['b', '\u{1F600}', 'e', 'd'],
-    ],
+    ['text range in code point order', { collection: 'c', where: [{ field: 's', op: '>=', value: 'b' }] }, ['b', '\u{1F600}', 'e', 'd']],
     [
       'timestamp window: >= start and < end, text dates left out',
       {
@@ -146,7 +141,28 @@ describe('index-backed queries agree with a full scan', () => {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
   };
-  const pool = [0, 1, 1.5, -3, 'a', 'b', 'B', '\u{1F600}', true, false, null, ts(10), ts(10, 1), ts(-5), { k: 1 }, { k: 2 }, { j: 0 }, { k: 1, j: 0 }, { a: 'x' }, []];
+  const pool = [
+    0,
+    1,
+    1.5,
+    -3,
+    'a',
+    'b',
+    'B',
+    '\u{1F600}',
+    true,
+    false,
+    null,
+    ts(10),
+    ts(10, 1),
+    ts(-5),
+    { k: 1 },
+    { k: 2 },
+    { j: 0 },
+    { k: 1, j: 0 },
+    { a: 'x' },
+    [],
+  ];
   const pick = () => pool[rand(pool.length)]!;
 
   it('for random documents and queries', () => {
@@ -160,10 +176,7 @@ describe('index-backed queries agree with a full scan', () => {
     }
     seed('r', docs);
     // Same data in a collection queried only through full scans: order by a nested copy of each field.
-    seed(
-      'plain',
-      Object.fromEntries(Object.entries(docs).map(([id, d]) => [id, { x: d }])),
-    );
+    seed('plain', Object.fromEntries(Object.entries(docs).map(([id, d]) => [id, { x: d }])));
     const ops = ['==', '>=', '<', 'array-contains'] as const;
     let compared = 0;
     let nonEmpty = 0;
@@ -175,7 +188,8 @@ describe('index-backed queries agree with a full scan', () => {
         if (value === null && op !== '==') value = 0;
         return { field, op, value };
       });
-      const orderBy = rand(2) === 0 ? { field: rand(2) === 0 ? 'f' : 'g', direction: rand(2) === 0 ? 'asc' : 'desc' } as const : undefined;
+      const orderBy =
+        rand(2) === 0 ? ({ field: rand(2) === 0 ? 'f' : 'g', direction: rand(2) === 0 ? 'asc' : 'desc' } as const) : undefined;
       const limit = rand(3) === 0 ? 1 + rand(5) : undefined;
       const q: Query = { collection: 'r', where, ...(orderBy && { orderBy }), ...(limit && { limit }) };
       const nested: Query = {
@@ -226,7 +240,10 @@ describe('writes', () => {
 
   it('update writes field paths into nested maps and replaces map values whole', () => {
     seed('c', { a: { m: { x: 1, y: 2 }, n: { old: true }, s: 'text', other: 1 } });
-    engine.commit([{ op: 'update', collection: 'c', id: 'a', data: { 'm.x': 9, 'm.z.w': 3, n: { fresh: true }, 's.t': 1 } }], SERVER_CALLER);
+    engine.commit(
+      [{ op: 'update', collection: 'c', id: 'a', data: { 'm.x': 9, 'm.z.w': 3, n: { fresh: true }, 's.t': 1 } }],
+      SERVER_CALLER,
+    );
     expect(get('c', 'a')).toEqual({ m: { x: 9, y: 2, z: { w: 3 } }, n: { fresh: true }, s: { t: 1 }, other: 1 });
   });
 
@@ -271,7 +288,13 @@ describe('writes', () => {
 
   it('delete removes the document and its index entries; deleting a missing one is a no-op', () => {
     seed('c', { a: { tag: 'x' } });
-    engine.commit([{ op: 'delete', collection: 'c', id: 'a' }, { op: 'delete', collection: 'c', id: 'never' }], SERVER_CALLER);
+    engine.commit(
+      [
+        { op: 'delete', collection: 'c', id: 'a' },
+        { op: 'delete', collection: 'c', id: 'never' },
+      ],
+      SERVER_CALLER,
+    );
     expect(get('c', 'a')).toBeUndefined();
     expect(ids({ collection: 'c', where: [{ field: 'tag', op: '==', value: 'x' }] })).toEqual([]);
   });

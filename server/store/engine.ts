@@ -237,7 +237,7 @@ export class DocumentEngine {
   }
 
   private reindexField(collection: string, field: string): void {
-    for (let after = '', page: StoredRow[]; (page = this.storage.pageById(collection, after, REINDEX_PAGE)).length > 0; ) {
+    for (let after = '', page: StoredRow[]; (page = this.storage.pageById(collection, after, REINDEX_PAGE)).length > 0;) {
       for (const row of page) {
         const data = decodeStored(row.text);
         if (Object.hasOwn(data, field)) this.storage.addEntries(collection, row.id, indexEntries({ [field]: data[field]! }, NO_EXEMPTIONS));

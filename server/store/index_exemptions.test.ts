@@ -16,7 +16,10 @@ const EXEMPT: IndexExemptions = new Map([['c', new Set(['entries'])]]);
 const doc = (n: number): DocumentData => ({
   created_by: 'alice',
   n,
-  entries: [{ student_id: `s${n}`, status: 'present' }, { student_id: 'shared', status: 'absent' }],
+  entries: [
+    { student_id: `s${n}`, status: 'present' },
+    { student_id: 'shared', status: 'absent' },
+  ],
   counts: { present: n },
 });
 
@@ -33,8 +36,8 @@ function entriesByField(file: string): Record<string, number> {
   }
 }
 
-
-const query = (engine: DocumentEngine, q: Omit<Query, 'collection'>) => engine.query({ collection: 'c', ...q }, SERVER_CALLER).map((d) => d.id);
+const query = (engine: DocumentEngine, q: Omit<Query, 'collection'>) =>
+  engine.query({ collection: 'c', ...q }, SERVER_CALLER).map((d) => d.id);
 
 describe('index exemptions', () => {
   it('the declared file exempts the student entry lists, and only overrides without indexes count', () => {
@@ -58,14 +61,25 @@ describe('index exemptions', () => {
   it('an exempted field makes no index entries, through writes, rewrites and deletes', () => {
     const file = temp.file();
     const engine = openWith(file, EXEMPT);
-    engine.commit([1, 2, 3].map((n) => ({ op: 'set', collection: 'c', id: `d${n}`, data: doc(n) })), SERVER_CALLER);
-    engine.commit([{ op: 'update', collection: 'c', id: 'd1', data: { entries: [] } }, { op: 'delete', collection: 'c', id: 'd2' }], SERVER_CALLER);
+    engine.commit(
+      [1, 2, 3].map((n) => ({ op: 'set', collection: 'c', id: `d${n}`, data: doc(n) })),
+      SERVER_CALLER,
+    );
+    engine.commit(
+      [
+        { op: 'update', collection: 'c', id: 'd1', data: { entries: [] } },
+        { op: 'delete', collection: 'c', id: 'd2' },
+      ],
+      SERVER_CALLER,
+    );
     const counts = entriesByField(file);
     expect(counts.entries).toBeUndefined();
     expect(counts).toMatchObject({ created_by: 2, n: 2, counts: 2 });
     // The documents keep the field and other queries find them.
     expect(engine.get('c', 'd3', SERVER_CALLER)).toEqual(doc(3));
-    expect(query(engine, { where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'n', direction: 'desc' } })).toEqual(['d3', 'd1']);
+    expect(
+      query(engine, { where: [{ field: 'created_by', op: '==', value: 'alice' }], orderBy: { field: 'n', direction: 'desc' } }),
+    ).toEqual(['d3', 'd1']);
     engine.close();
   });
 
@@ -88,7 +102,10 @@ describe('index exemptions', () => {
   it('reopening with a changed file drops or restores the field entries', () => {
     const file = temp.file();
     const plain = openWith(file, new Map());
-    plain.commit([1, 2].map((n) => ({ op: 'set', collection: 'c', id: `d${n}`, data: doc(n) })), SERVER_CALLER);
+    plain.commit(
+      [1, 2].map((n) => ({ op: 'set', collection: 'c', id: `d${n}`, data: doc(n) })),
+      SERVER_CALLER,
+    );
     const indexed = entriesByField(file).entries;
     expect(indexed).toBeGreaterThan(0);
     plain.close();

@@ -11,9 +11,7 @@ import { StoreError } from '@/store/errors';
 export type IndexExemptions = ReadonlyMap<string, ReadonlySet<string>>;
 
 const IndexFileSchema = z.object({
-  fieldOverrides: z
-    .array(z.object({ collectionGroup: z.string(), fieldPath: z.string(), indexes: z.array(z.unknown()) }))
-    .default([]),
+  fieldOverrides: z.array(z.object({ collectionGroup: z.string(), fieldPath: z.string(), indexes: z.array(z.unknown()) })).default([]),
 });
 
 export function readIndexExemptions(file: unknown): IndexExemptions {

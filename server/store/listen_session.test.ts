@@ -7,11 +7,7 @@ import { JsonClient } from '@/store/local/http';
 import type { Stack } from '../stack';
 import { SERVER_CALLER } from '../types';
 import { startTestStack } from '@test/support/stack';
-import {
-  MAX_LISTENS_PER_ACCOUNT,
-  MAX_LISTENS_PER_SOCKET,
-  MAX_SOCKETS_PER_ACCOUNT,
-} from './listen_socket';
+import { MAX_LISTENS_PER_ACCOUNT, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT } from './listen_socket';
 
 const PASSWORD = 'listen-session-1';
 let stack: Stack;
@@ -59,7 +55,13 @@ async function socket(token: string): Promise<Socket> {
     inbox,
     closed,
     listen: (listenId, uid) =>
-      ws.send(JSON.stringify({ type: 'listen', listenId, query: { collection: 'notifications', where: [{ field: 'user_id', op: '==', value: uid }] } })),
+      ws.send(
+        JSON.stringify({
+          type: 'listen',
+          listenId,
+          query: { collection: 'notifications', where: [{ field: 'user_id', op: '==', value: uid }] },
+        }),
+      ),
     async until(test) {
       await expect.poll(() => inbox.some(test), { timeout: 5000 }).toBe(true);
       return inbox.find(test)!;
@@ -133,12 +135,14 @@ describe('what one account may hold', () => {
     // Not the close of a bad token: the client may try again.
     expect(await refused.closed).toBe(LISTEN_CLOSE.tooManyConnections);
     open.pop()!.close();
-    await expect.poll(async () => {
-      const s = await socket(token);
-      const ok = await s.until((m) => m.type === 'ready' || m.type === 'error');
-      s.close();
-      return ok.type;
-    }).toBe('ready');
+    await expect
+      .poll(async () => {
+        const s = await socket(token);
+        const ok = await s.until((m) => m.type === 'ready' || m.type === 'error');
+        s.close();
+        return ok.type;
+      })
+      .toBe('ready');
     for (const s of open) s.close();
   });
 

@@ -62,17 +62,33 @@ describe('live queries', () => {
 
   it.each<[string, Write[], string[][]]>([
     ['a create that matches', [set('n3', note('alice', 300))], [['n3', 'n2', 'n1']]],
-    ['an update of a matching document', [{ op: 'update', collection: 'notifications', id: 'n1', data: { is_read: true } }], [['n2', 'n1']]],
-    ['an update that reorders', [{ op: 'update', collection: 'notifications', id: 'n1', data: { created_at: new Timestamp(900, 0) } }], [['n1', 'n2']]],
+    [
+      'an update of a matching document',
+      [{ op: 'update', collection: 'notifications', id: 'n1', data: { is_read: true } }],
+      [['n2', 'n1']],
+    ],
+    [
+      'an update that reorders',
+      [{ op: 'update', collection: 'notifications', id: 'n1', data: { created_at: new Timestamp(900, 0) } }],
+      [['n1', 'n2']],
+    ],
     ['a delete', [{ op: 'delete', collection: 'notifications', id: 'n2' }], [['n1']]],
     ['an update that moves a document out', [{ op: 'update', collection: 'notifications', id: 'n2', data: { user_id: 'bob' } }], [['n1']]],
-    ['an update that moves a document in', [{ op: 'update', collection: 'notifications', id: 'b1', data: { user_id: 'alice' } }], [['n2', 'b1', 'n1']]],
+    [
+      'an update that moves a document in',
+      [{ op: 'update', collection: 'notifications', id: 'b1', data: { user_id: 'alice' } }],
+      [['n2', 'b1', 'n1']],
+    ],
     ['a write to another collection', [set('n3', note('alice', 300), 'reports')], []],
     ["a write of another owner's document", [set('b2', note('bob', 300))], []],
     ['a matching document lacking the order field', [set('n4', { user_id: 'alice', title: 'x' })], []],
     ['a write that changes nothing', [set('n1', note('alice', 100))], []],
     ['a delete of a document that does not exist', [{ op: 'delete', collection: 'notifications', id: 'zz' }], []],
-    ['a batch of several changes: one delivery', [set('n3', note('alice', 300)), { op: 'delete', collection: 'notifications', id: 'n1' }], [['n3', 'n2']]],
+    [
+      'a batch of several changes: one delivery',
+      [set('n3', note('alice', 300)), { op: 'delete', collection: 'notifications', id: 'n1' }],
+      [['n3', 'n2']],
+    ],
   ])('after %s', (_name, writes, expected) => {
     const { seen } = record(ownNewestFirst);
     engine.commit(writes, SERVER_CALLER);
@@ -100,7 +116,11 @@ describe('live queries', () => {
     first.stop();
     engine.commit([set('n4', note('alice', 400))], SERVER_CALLER);
     expect(first.seen).toHaveLength(2);
-    expect(second.seen).toEqual([['n2', 'n1'], ['n3', 'n2', 'n1'], ['n4', 'n3', 'n2', 'n1']]);
+    expect(second.seen).toEqual([
+      ['n2', 'n1'],
+      ['n3', 'n2', 'n1'],
+      ['n4', 'n3', 'n2', 'n1'],
+    ]);
     second.stop();
     engine.commit([set('n5', note('alice', 500))], SERVER_CALLER);
     expect(second.seen).toHaveLength(3);
@@ -108,9 +128,14 @@ describe('live queries', () => {
 
   it('a listener that throws hears it through onError and does not break the commit or others', () => {
     const errors: Error[] = [];
-    engine.listen(ownNewestFirst, alice, ({ docs }) => {
-      if (docs.length > 2) throw new Error('boom');
-    }, (err) => errors.push(err));
+    engine.listen(
+      ownNewestFirst,
+      alice,
+      ({ docs }) => {
+        if (docs.length > 2) throw new Error('boom');
+      },
+      (err) => errors.push(err),
+    );
     const other = record(ownNewestFirst);
     engine.commit([set('n3', note('alice', 300))], SERVER_CALLER);
     expect(errors.map((e) => e.message)).toEqual(['boom']);
@@ -129,14 +154,24 @@ describe('live queries', () => {
   it('a write made from inside a listener reaches every listener, each state at most once', () => {
     const order: string[] = [];
     let wrote = false;
-    engine.listen(ownNewestFirst, alice, ({ docs }) => {
-      order.push(`A:${docs.length}`);
-      if (docs.length === 3 && !wrote) {
-        wrote = true;
-        engine.commit([set('n9', note('alice', 900))], SERVER_CALLER);
-      }
-    }, () => {});
-    engine.listen({ ...ownNewestFirst, limit: 10 }, alice, ({ docs }) => order.push(`B:${docs.length}`), () => {});
+    engine.listen(
+      ownNewestFirst,
+      alice,
+      ({ docs }) => {
+        order.push(`A:${docs.length}`);
+        if (docs.length === 3 && !wrote) {
+          wrote = true;
+          engine.commit([set('n9', note('alice', 900))], SERVER_CALLER);
+        }
+      },
+      () => {},
+    );
+    engine.listen(
+      { ...ownNewestFirst, limit: 10 },
+      alice,
+      ({ docs }) => order.push(`B:${docs.length}`),
+      () => {},
+    );
     engine.commit([set('n3', note('alice', 300))], SERVER_CALLER);
     // The nested commit is served after the first round, so B, too, sees each state in commit order.
     expect(order).toEqual(['A:2', 'B:2', 'A:3', 'B:3', 'A:4', 'B:4']);

@@ -40,7 +40,12 @@ describe('a query that selects fields', () => {
   });
 
   it('filters and orders on fields it does not select', () => {
-    const result = run({ where: [{ field: 'n', op: '>=', value: 2 }], orderBy: { field: 'n', direction: 'desc' }, limit: 2, select: ['m'] });
+    const result = run({
+      where: [{ field: 'n', op: '>=', value: 2 }],
+      orderBy: { field: 'n', direction: 'desc' },
+      limit: 2,
+      select: ['m'],
+    });
     expect(result).toEqual([
       { id: 'c', data: { m: { k: 3 } } },
       { id: 'b', data: { m: 'not a map' } },
@@ -54,15 +59,18 @@ describe('a query that selects fields', () => {
 
   it('is held to the access rules like any query', () => {
     const alice = user('alice');
-    const own = engine.query({ collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: 'alice' }], select: ['n'] }, alice);
+    const own = engine.query(
+      { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: 'alice' }], select: ['n'] },
+      alice,
+    );
     expect(own).toEqual([
       { id: 'a', data: { n: 1 } },
       { id: 'b', data: { n: 2 } },
     ]);
     // Selecting away the owner field does not make another user's documents readable.
-    expect(() => engine.query({ collection: 'classAttendance', where: [{ field: 'n', op: '==', value: 3 }], select: ['n'] }, alice)).toThrow(
-      StoreError,
-    );
+    expect(() =>
+      engine.query({ collection: 'classAttendance', where: [{ field: 'n', op: '==', value: 3 }], select: ['n'] }, alice),
+    ).toThrow(StoreError);
   });
 
   it.each<[string, unknown, RegExp]>([

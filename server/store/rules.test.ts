@@ -65,13 +65,27 @@ describe('reads', () => {
 });
 
 describe('queries', () => {
-  it('an allowed query returns only the caller\'s documents', () => {
+  it("an allowed query returns only the caller's documents", () => {
     expect(engine.query(owned('classSchedules', 'teacher_id', 'alice'), alice).map((d) => d.id)).toEqual(['s1']);
   });
 
   it('listening follows the same rule', () => {
-    expect(outcome(() => engine.listen({ collection: 'classAttendance' }, alice, () => {}, () => {}))).toBe('permission-denied');
-    const stop = engine.listen(owned('classAttendance', 'created_by', 'alice'), alice, () => {}, () => {});
+    expect(
+      outcome(() =>
+        engine.listen(
+          { collection: 'classAttendance' },
+          alice,
+          () => {},
+          () => {},
+        ),
+      ),
+    ).toBe('permission-denied');
+    const stop = engine.listen(
+      owned('classAttendance', 'created_by', 'alice'),
+      alice,
+      () => {},
+      () => {},
+    );
     stop();
   });
 });
@@ -85,9 +99,9 @@ describe('writes', () => {
   });
 
   it("a refused write in a batch leaves the caller's own writes of that batch undone", () => {
-    expect(() =>
-      engine.commit([set('classAttendance', 'a9', { created_by: 'alice' }), del('classAttendance', 'b1')], alice),
-    ).toThrow('Missing or insufficient permissions.');
+    expect(() => engine.commit([set('classAttendance', 'a9', { created_by: 'alice' }), del('classAttendance', 'b1')], alice)).toThrow(
+      'Missing or insufficient permissions.',
+    );
     expect(engine.get('classAttendance', 'a9', SERVER_CALLER)).toBeUndefined();
     expect(engine.get('classAttendance', 'b1', SERVER_CALLER)).toEqual({ created_by: 'bob', v: 1 });
   });

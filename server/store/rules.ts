@@ -4,7 +4,13 @@
  * profile; the stack itself (kind 'server') may do anything. The same policy as firestore.rules:
  * test/contract/access_cases.ts runs one table of cases against both.
  */
-import { CLASS_SCHEDULE_COPY_KEYS, COLLECTIONS, type ClassAttendanceDoc, type ClassScheduleDoc, type TeachingDoc } from '@/store/collections';
+import {
+  CLASS_SCHEDULE_COPY_KEYS,
+  COLLECTIONS,
+  type ClassAttendanceDoc,
+  type ClassScheduleDoc,
+  type TeachingDoc,
+} from '@/store/collections';
 import { StoreError } from '@/store/errors';
 import { isValueMap, valuesEqual, type DocumentData, type Value } from '@/store/values';
 import type { Caller } from '../types';
@@ -20,13 +26,7 @@ export type Lookup = (collection: string, id: string) => DocumentData | undefine
  * taughtVia: read by id only, when the document of the same id in `collection` is taught through `field`;
  * 'signed-in': any verified caller; 'none': nobody.
  */
-type Rule =
-  | 'self'
-  | 'signed-in'
-  | 'none'
-  | { owner: string }
-  | { taught: string }
-  | { taughtVia: { collection: string; field: string } };
+type Rule = 'self' | 'signed-in' | 'none' | { owner: string } | { taught: string } | { taughtVia: { collection: string; field: string } };
 
 /** A new document under this id needs the caller's own document of the same id in `collection`. */
 interface BackedBy {
@@ -94,7 +94,7 @@ function owns(data: DocumentData | undefined, field: string, user: User): boolea
 
 /** The subject ids the caller teaches now. */
 function taughtBy(user: User, lookup: Lookup): ReadonlySet<Value> {
-  const subjects = lookup(COLLECTIONS.teaching, user.uid)?.[('subjects' satisfies keyof TeachingDoc)];
+  const subjects = lookup(COLLECTIONS.teaching, user.uid)?.['subjects' satisfies keyof TeachingDoc];
   return new Set(Array.isArray(subjects) ? subjects : []);
 }
 
@@ -133,7 +133,13 @@ export function checkGet(
  * A summary or single-date report entry not yet written, under the caller's own class attendance: the
  * owner learns it is missing (a stranger still cannot tell a free id from a taken one).
  */
-function awaitsOwnBacking(collection: string, id: string, stored: DocumentData | undefined, backing: DocumentData | undefined, user: User): boolean {
+function awaitsOwnBacking(
+  collection: string,
+  id: string,
+  stored: DocumentData | undefined,
+  backing: DocumentData | undefined,
+  user: User,
+): boolean {
   const backed = rulesOf(collection)?.createdFor;
   return stored === undefined && backed !== undefined && backingOf(collection, id) !== undefined && owns(backing, backed.owner, user);
 }
@@ -190,7 +196,7 @@ export interface WriteAttempt {
 
 /** The class schedule a class attendance names, when it is the caller's own. */
 function ownScheduleNamed(data: DocumentData, user: User, lookup: Lookup): DocumentData | undefined {
-  const id = data[('class_schedule_id' satisfies keyof ClassAttendanceDoc)];
+  const id = data['class_schedule_id' satisfies keyof ClassAttendanceDoc];
   const schedule = isDocumentId(id) ? lookup(COLLECTIONS.classSchedules, id) : undefined;
   return owns(schedule, 'teacher_id' satisfies keyof ClassScheduleDoc, user) ? schedule : undefined;
 }
@@ -202,9 +208,9 @@ function same(a: Value | undefined, b: Value | undefined): boolean {
 
 /** The class attendance's section and `class_schedule` are the schedule's own, field for field. */
 function copiesSchedule(data: DocumentData, schedule: DocumentData): boolean {
-  const copy = data[('class_schedule' satisfies keyof ClassAttendanceDoc)];
+  const copy = data['class_schedule' satisfies keyof ClassAttendanceDoc];
   return (
-    same(data[('section' satisfies keyof ClassAttendanceDoc)], schedule[('course_year' satisfies keyof ClassScheduleDoc)]) &&
+    same(data['section' satisfies keyof ClassAttendanceDoc], schedule['course_year' satisfies keyof ClassScheduleDoc]) &&
     isValueMap(copy) &&
     Object.keys(copy).length === CLASS_SCHEDULE_COPY_KEYS.length &&
     CLASS_SCHEDULE_COPY_KEYS.every((key) => same(copy[key], schedule[key]))

@@ -71,7 +71,9 @@ export class Storage {
       this.db.pragma('mmap_size = 1073741824');
       this.migrate();
       // Not part of the versioned layout: a file written before index exemptions simply has none applied.
-      this.db.exec('CREATE TABLE IF NOT EXISTS index_exemptions (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID');
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS index_exemptions (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID',
+      );
     } catch (err) {
       this.db.close();
       throw err;
@@ -103,9 +105,7 @@ export class Storage {
   }
 
   read(collection: string, id: string): string | undefined {
-    const row = this.stmt('SELECT data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
-      | { data: string }
-      | undefined;
+    const row = this.stmt('SELECT data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
     return row?.data;
   }
 
@@ -152,13 +152,9 @@ export class Storage {
   }
 
   private changeEntries(collection: string, id: string, removed: readonly IndexEntry[], added: readonly IndexEntry[]): void {
-    const del = this.stmt(
-      'DELETE FROM idx WHERE collection = ? AND field = ? AND kind = ? AND type_rank = ? AND val = ? AND doc_id = ?',
-    );
+    const del = this.stmt('DELETE FROM idx WHERE collection = ? AND field = ? AND kind = ? AND type_rank = ? AND val = ? AND doc_id = ?');
     for (const e of removed) del.run(collection, e.field, e.kind, e.rank, e.val, id);
-    const insert = this.stmt(
-      'INSERT OR IGNORE INTO idx (collection, field, kind, type_rank, val, doc_id) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insert = this.stmt('INSERT OR IGNORE INTO idx (collection, field, kind, type_rank, val, doc_id) VALUES (?, ?, ?, ?, ?, ?)');
     for (const e of added) insert.run(collection, e.field, e.kind, e.rank, e.val, id);
   }
 
@@ -183,7 +179,9 @@ export class Storage {
       params.push(collection, ...p.params);
     }
     // Documents are read only for the entries that passed every probe.
-    const ids = this.stmt(sql).pluck().all(...params) as string[];
+    const ids = this.stmt(sql)
+      .pluck()
+      .all(...params) as string[];
     const rows: StoredRow[] = [];
     for (const id of ids) {
       const text = this.read(collection, id);

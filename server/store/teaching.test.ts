@@ -7,14 +7,21 @@ import { TempStore, storeError, user } from '@test/support/store_engines';
 const temp = new TempStore();
 afterAll(() => temp.cleanup());
 
-const schedule = (teacher: unknown, subject: unknown): DocumentData => ({ teacher_id: teacher as string, subject_id: subject as string, course_year: 'BSIT 3A' });
+const schedule = (teacher: unknown, subject: unknown): DocumentData => ({
+  teacher_id: teacher as string,
+  subject_id: subject as string,
+  course_year: 'BSIT 3A',
+});
 const set = (id: string, data: DocumentData): Write => ({ op: 'set', collection: 'classSchedules', id, data });
 
 describe('teaching documents follow the class schedules', () => {
   it('are derived in the write of each schedule: added, moved to another instructor, removed', () => {
     const engine = temp.open();
     const teaching = (uid: string) => engine.get('teaching', uid, SERVER_CALLER);
-    engine.commit([set('a1', schedule('ana', 'math')), set('a2', schedule('ana', 'art')), set('a3', schedule('ana', 'math'))], SERVER_CALLER);
+    engine.commit(
+      [set('a1', schedule('ana', 'math')), set('a2', schedule('ana', 'art')), set('a3', schedule('ana', 'math'))],
+      SERVER_CALLER,
+    );
     expect(teaching('ana')).toEqual({ subjects: ['art', 'math'] });
 
     // Given to Ben: Ana keeps math through her other schedule, and loses art.
@@ -25,7 +32,10 @@ describe('teaching documents follow the class schedules', () => {
     engine.commit([{ op: 'update', collection: 'classSchedules', id: 'a1', data: { subject_id: 'music' } }], SERVER_CALLER);
     expect(teaching('ana')).toEqual({ subjects: ['math', 'music'] });
 
-    engine.commit(['a1', 'a3'].map((id): Write => ({ op: 'delete', collection: 'classSchedules', id })), SERVER_CALLER);
+    engine.commit(
+      ['a1', 'a3'].map((id): Write => ({ op: 'delete', collection: 'classSchedules', id })),
+      SERVER_CALLER,
+    );
     expect(teaching('ana')).toBeUndefined();
     expect(teaching('ben')).toEqual({ subjects: ['art'] });
   });
@@ -59,7 +69,9 @@ describe('teaching documents follow the class schedules', () => {
 
   it('are written by no client, not even for themselves', () => {
     const engine = temp.open();
-    const error = storeError(() => engine.commit([{ op: 'set', collection: 'teaching', id: 'fay', data: { subjects: ['math'] } }], user('fay')));
+    const error = storeError(() =>
+      engine.commit([{ op: 'set', collection: 'teaching', id: 'fay', data: { subjects: ['math'] } }], user('fay')),
+    );
     expect(error.code).toBe('permission-denied');
     expect(storeError(() => engine.commit([set('f1', schedule('fay', 'math'))], user('fay'))).code).toBe('permission-denied');
     expect(engine.get('teaching', 'fay', SERVER_CALLER)).toBeUndefined();

@@ -44,9 +44,7 @@ export const CommitEnvelopeSchema = CommitRequestSchema.extend({ writes: z.array
 const WRITE_OP_SET: ReadonlySet<unknown> = new Set(WRITE_OPS);
 
 export function decodeQuery(wire: WireQuery): Query {
-  const where = wire.where?.map(
-    (c, i) => ({ field: c.field, op: c.op, value: decodeValue(c.value, `where[${i}].value`) }) as Condition,
-  );
+  const where = wire.where?.map((c, i) => ({ field: c.field, op: c.op, value: decodeValue(c.value, `where[${i}].value`) }) as Condition);
   return {
     collection: wire.collection,
     ...(where !== undefined && { where }),
@@ -73,8 +71,7 @@ export function decodeWrites(writes: readonly unknown[]): Write[] {
 }
 
 export type ClientMessage =
-  | Extract<ListenClientMessage, { type: 'auth' | 'unlisten' }>
-  | { type: 'listen'; listenId: number; query: Query };
+  Extract<ListenClientMessage, { type: 'auth' | 'unlisten' }> | { type: 'listen'; listenId: number; query: Query };
 
 export function readClientMessage(text: string): ClientMessage {
   let json: unknown;

@@ -49,12 +49,7 @@ function isUsable({ caPem, certPem, keyPem }: LocalCa): boolean {
     const key = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
     const publicKey = cert.publicKey as forge.pki.rsa.PublicKey;
     const soon = Date.now() + RENEW_BEFORE_MS;
-    return (
-      ca.verify(cert) &&
-      publicKey.n.equals(key.n) &&
-      ca.validity.notAfter.getTime() > soon &&
-      cert.validity.notAfter.getTime() > soon
-    );
+    return ca.verify(cert) && publicKey.n.equals(key.n) && ca.validity.notAfter.getTime() > soon && cert.validity.notAfter.getTime() > soon;
   } catch {
     return false;
   }

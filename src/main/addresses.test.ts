@@ -20,13 +20,20 @@ describe('restoredPage', () => {
 describe('the addresses the service worker answers with the app', () => {
   const answered = (path: string) => APP_ADDRESS_PATTERNS.some((pattern) => pattern.test(path));
 
-  it.each(['/', '/login', '/dashboard/profile/', '/dashboard/attendance/sheet/attendance-1', '/dashboard/attendance/subject/IT301%20Web?x=1', '/dashboard/students'])(
-    'answers %s',
-    (path) => expect(answered(path)).toBe(true),
-  );
+  it.each([
+    '/',
+    '/login',
+    '/dashboard/profile/',
+    '/dashboard/attendance/sheet/attendance-1',
+    '/dashboard/attendance/subject/IT301%20Web?x=1',
+    '/dashboard/students',
+  ])('answers %s', (path) => expect(answered(path)).toBe(true));
 
-  it.each(['/outbox', '/api/store/get', '/companion/face-recognition-public', '/dashboard/attendance/sheet/a/b', '/dashboard/attendance/sheet/'])(
-    'leaves %s to the network',
-    (path) => expect(answered(path)).toBe(false),
-  );
+  it.each([
+    '/outbox',
+    '/api/store/get',
+    '/companion/face-recognition-public',
+    '/dashboard/attendance/sheet/a/b',
+    '/dashboard/attendance/sheet/',
+  ])('leaves %s to the network', (path) => expect(answered(path)).toBe(false));
 });

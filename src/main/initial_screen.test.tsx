@@ -48,7 +48,14 @@ describe('InitialScreen', () => {
 
   describe('a tap on the first paint’s welcome page', () => {
     it.each([
-      ['before the gate decides, opens the page tapped in the welcome page’s place', { user: null }, 'before', '/register', ['/register'], []],
+      [
+        'before the gate decides, opens the page tapped in the welcome page’s place',
+        { user: null },
+        'before',
+        '/register',
+        ['/register'],
+        [],
+      ],
       ['while the welcome page slides in beneath, replaces it', { user: null }, 'during', '/login', ['/welcome'], ['/login']],
       ['naming anything but a way in, is ignored', { user: null }, 'before', '/dashboard', ['/welcome'], []],
       ['of a visitor who turns out signed in, is ignored', verified, 'before', '/register', ['/dashboard'], []],

@@ -9,7 +9,11 @@ import { nav } from '../platform/navigator';
 import { DASHBOARD_ADDRESSES, dashboardIndexBelow, pushedPageAt, type PushedPage } from '../user/dashboard/dashboard_addresses';
 import { dateText, sheetArguments } from '../user/dashboard/list_screen/attendance/attendance_card_texts';
 import { openCreate, openSheet, openSubject } from '../user/dashboard/list_screen/attendance/attendance_pages';
-import { AttendanceController, groupBySubject, subjectKey } from '../user/dashboard/list_screen/attendance/attendance_screen/attendance_controller';
+import {
+  AttendanceController,
+  groupBySubject,
+  subjectKey,
+} from '../user/dashboard/list_screen/attendance/attendance_screen/attendance_controller';
 import { openNotifications } from '../user/dashboard/list_screen/notifications/notification_screen';
 import { openStudentRegistry } from '../user/dashboard/list_screen/student/student';
 import { pathOf } from './addresses';

@@ -18,9 +18,7 @@ export function ServiceUnreachable(props: { onRetry: () => Promise<void> }) {
         <div className="start-up-centred" data-testid="service-unreachable">
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="start-up-offline" />
           <h1 className="start-up-title">The service cannot be reached</h1>
-          <p className="start-up-text">
-            Tallybird could not connect. Check that the phone is online, then try again.
-          </p>
+          <p className="start-up-text">Tallybird could not connect. Check that the phone is online, then try again.</p>
           <IonButton className="start-up-retry" onClick={retry} disabled={trying}>
             {trying ? <IonSpinner name="crescent" aria-label="Connecting" /> : 'Retry'}
           </IonButton>

@@ -138,7 +138,9 @@ describe('ControllerRegistry', () => {
         super();
       }
     }
-    expect(() => new ControllerRegistry().put(Greeter)).toThrow("Greeter cannot be built before the controllers' dependencies are provided");
+    expect(() => new ControllerRegistry().put(Greeter)).toThrow(
+      "Greeter cannot be built before the controllers' dependencies are provided",
+    );
     const later = new ControllerRegistry();
     later.provide(deps);
     expect(later.put(Greeter).deps).toBe(deps);

@@ -91,7 +91,13 @@ export class HttpClient {
     return (await this.send('POST', url, { type: 'json', value }, options, 'bytes')) as Uint8Array;
   }
 
-  private async send(method: 'GET' | 'POST', url: string, body: Body | undefined, options: RequestOptions, read: 'json' | 'bytes' = 'json'): Promise<unknown> {
+  private async send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: Body | undefined,
+    options: RequestOptions,
+    read: 'json' | 'bytes' = 'json',
+  ): Promise<unknown> {
     const limit = options.timeoutMs ?? this.timeoutMs;
     const controller = new AbortController();
     let timedOut = false;
@@ -120,7 +126,9 @@ export class HttpClient {
     const answered = options.expectStatus === undefined ? status >= 200 && status <= 299 : status === options.expectStatus;
     const text = new TextDecoder().decode(bytes);
     if (!answered) {
-      throw new HttpError('status', `Request failed with status ${status}`, status, text, { retryAfterSeconds: retryAfterSeconds(retryAfter, clockNow().getTime()) });
+      throw new HttpError('status', `Request failed with status ${status}`, status, text, {
+        retryAfterSeconds: retryAfterSeconds(retryAfter, clockNow().getTime()),
+      });
     }
     if (read === 'bytes') return bytes;
     if (text === '') return undefined;

@@ -13,7 +13,7 @@ function Page(props: { name: string; left: string[] }) {
   return <p>{`${props.name} in ${scope}`}</p>;
 }
 
-describe('the shell\'s Ionic wrappers', () => {
+describe("the shell's Ionic wrappers", () => {
   afterEach(cleanup);
 
   it('draws each page it is given inside the React tree above it, and lets go of a page it removes', async () => {

@@ -12,7 +12,15 @@
 import React, { useMemo, useState, type ReactNode, type ReactPortal } from 'react';
 import { createPortal } from 'react-dom';
 import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
-import { initialize, type Components, type FrameworkDelegate, type IonicConfig, type IonContentCustomEvent, type ScrollBaseDetail, type ScrollDetail } from '@ionic/core/components';
+import {
+  initialize,
+  type Components,
+  type FrameworkDelegate,
+  type IonicConfig,
+  type IonContentCustomEvent,
+  type ScrollBaseDetail,
+  type ScrollDetail,
+} from '@ionic/core/components';
 import { IonApp as IonAppElement, defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IonButton as IonButtonElement, defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { IonContent as IonContentElement, defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';

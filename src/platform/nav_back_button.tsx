@@ -15,7 +15,12 @@ export function NavBackButton(props: { tone?: 'light' | 'primary' }) {
   const [canPop] = useState(() => nav.canPop());
   if (!canPop) return null;
   return (
-    <IonButton fill="clear" aria-label="Back" onClick={() => nav.back()} className={props.tone ? `nav-back nav-back--${props.tone}` : 'nav-back'}>
+    <IonButton
+      fill="clear"
+      aria-label="Back"
+      onClick={() => nav.back()}
+      className={props.tone ? `nav-back nav-back--${props.tone}` : 'nav-back'}
+    >
       <IonIcon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );

@@ -102,7 +102,13 @@ export function browserHistory(): HistoryPort {
 
 /** "dashboard", "/dashboard" and "/dashboard/" name the same route. */
 export function routeKey(name: string): string {
-  return '/' + name.split('/').filter((segment) => segment !== '').join('/');
+  return (
+    '/' +
+    name
+      .split('/')
+      .filter((segment) => segment !== '')
+      .join('/')
+  );
 }
 
 interface Entry extends NavEntry {

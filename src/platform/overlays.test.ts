@@ -4,7 +4,11 @@ import { holdBack, takeBackForOverlay } from './overlays';
 
 /** A stand-in overlay element carrying what Ionic sets on a presented one. */
 function overlay(tag: string, options: { index?: number; hidden?: boolean; backdropDismiss?: boolean } = {}) {
-  const el = document.createElement(tag) as HTMLElement & { overlayIndex: number; backdropDismiss: boolean; dismiss: ReturnType<typeof vi.fn> };
+  const el = document.createElement(tag) as HTMLElement & {
+    overlayIndex: number;
+    backdropDismiss: boolean;
+    dismiss: ReturnType<typeof vi.fn>;
+  };
   // Set after connecting: Ionic's own elements number themselves when they connect.
   document.body.append(el);
   el.overlayIndex = options.index ?? 1;

@@ -62,8 +62,7 @@ export function appDeps(parts: AppDepsParts): AppDeps {
     auth: parts.auth,
     http,
     clock: parts.clock ?? appClock,
-    notifier:
-      parts.notifier ?? new NotificationService({ baseUrl: settings.notifierBaseUrl, idToken: () => parts.auth.idToken(), http }),
+    notifier: parts.notifier ?? new NotificationService({ baseUrl: settings.notifierBaseUrl, idToken: () => parts.auth.idToken(), http }),
     companion: parts.companion ?? new CompanionService({ baseUrl: settings.companionBaseUrl, idToken: () => parts.auth.idToken(), http }),
     documents: parts.documents ?? appDocuments,
     urlOpener: parts.urlOpener ?? appUrlOpener,

@@ -19,7 +19,8 @@ export interface CompanionServiceOptions {
  * 200 with the file's bytes, or the status and the text the service gave for the user (may be empty),
  * with the seconds it asked the app to wait before asking again (null when it did not say).
  */
-export type GeneratedReport = { ok: true; bytes: Uint8Array } | { ok: false; status: number; message: string; retryAfterSeconds: number | null };
+export type GeneratedReport =
+  { ok: true; bytes: Uint8Array } | { ok: false; status: number; message: string; retryAfterSeconds: number | null };
 
 /** A report of a large class takes a while to build. */
 const REPORT_TIME_LIMIT_MS = 120_000;
@@ -77,7 +78,8 @@ export class CompanionService {
     try {
       answer = await this.http.postJson(this.baseUrl + COMPANION_PATHS.reportDownloadAddress, body, { bearer: await this.idToken() });
     } catch (err) {
-      if (err instanceof HttpError && err.kind === 'status' && refusalText(err.body) !== '') throw new Error(refusalText(err.body), { cause: err });
+      if (err instanceof HttpError && err.kind === 'status' && refusalText(err.body) !== '')
+        throw new Error(refusalText(err.body), { cause: err });
       throw err;
     }
     if (!isDownloadAddress(answer)) throw new Error('The report service gave no download address.');

@@ -31,7 +31,11 @@ beforeAll(async () => {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
     req.on('end', () => {
-      const request = { path: req.url ?? '', authorization: req.headers.authorization, body: (raw === '' ? {} : JSON.parse(raw)) as Record<string, string> };
+      const request = {
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        body: (raw === '' ? {} : JSON.parse(raw)) as Record<string, string>,
+      };
       received.push(request);
       const { status, body } = answer(request);
       res.writeHead(status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -50,7 +54,16 @@ beforeEach(() => {
 
 const service = (token: string | null = TOKEN, url = baseUrl) => new NotificationService({ baseUrl: url, idToken: async () => token });
 
-const summary = { classAttendanceId: 'class-1', absent: 3, date: '05/14/2026', present: 27, section: 'BSIT 3A', subject: 'Networks', teacher: 'Ana Cruz', total: 30 };
+const summary = {
+  classAttendanceId: 'class-1',
+  absent: 3,
+  date: '05/14/2026',
+  present: 27,
+  section: 'BSIT 3A',
+  subject: 'Networks',
+  teacher: 'Ana Cruz',
+  total: 30,
+};
 
 /** The text a reader sees: tags dropped, entities decoded, white space collapsed. */
 function visibleText(html: string): string {
@@ -112,7 +125,9 @@ describe('sendAttendanceNotifications', () => {
 
   it.each(cases)('$name', async ({ phones, emails, result, sent }) => {
     answer = (request) =>
-      request.body.number === failing ? { status: 403, body: { error: { code: 'permission-denied', message: 'Not on the roster.' } } } : accepted(request);
+      request.body.number === failing
+        ? { status: 403, body: { error: { code: 'permission-denied', message: 'Not on the roster.' } } }
+        : accepted(request);
     await expect(service().sendAttendanceNotifications({ ...summary, phones, emails })).resolves.toEqual(result);
     expect(received.map((r) => [r.path, r.body.number ?? r.body.recipient])).toEqual(sent);
   });
@@ -193,16 +208,22 @@ describe('single sends and their log lines', () => {
       send: 'sms',
       answer: { status: 200, body: '<html>proxy</html>' },
       ok: false,
-      line: "Error sending SMS: The notifier gave an answer that could not be read",
+      line: 'Error sending SMS: The notifier gave an answer that could not be read',
     },
     {
       name: 'SMS answer that does not say it was accepted',
       send: 'sms',
       answer: { status: 200, body: { sent: true, number: '639171234567' } },
       ok: false,
-      line: "Error sending SMS: The notifier gave an answer that could not be read",
+      line: 'Error sending SMS: The notifier gave an answer that could not be read',
     },
-    { name: 'e-mail accepted for delivery', send: 'email', answer: { status: 200, body: { accepted: true, id: '8' } }, ok: true, line: 'Email accepted for delivery to ana@school.test' },
+    {
+      name: 'e-mail accepted for delivery',
+      send: 'email',
+      answer: { status: 200, body: { accepted: true, id: '8' } },
+      ok: true,
+      line: 'Email accepted for delivery to ana@school.test',
+    },
     {
       name: 'e-mail refused by the notifier',
       send: 'email',
@@ -215,7 +236,8 @@ describe('single sends and their log lines', () => {
   it.each(cases)('$name', async (c) => {
     answer = () => c.answer;
     const sender = service();
-    const ok = c.send === 'sms' ? await sender.sendSMS('Hello', '0917 123 4567') : await sender.sendEmail('<p>Hi</p>', 'ana@school.test', 'Hi');
+    const ok =
+      c.send === 'sms' ? await sender.sendSMS('Hello', '0917 123 4567') : await sender.sendEmail('<p>Hi</p>', 'ana@school.test', 'Hi');
     expect(ok).toBe(c.ok);
     expect(logLines()).toEqual([c.line]);
   });
@@ -250,7 +272,15 @@ describe('single sends and their log lines', () => {
 describe('deliveriesOf', () => {
   const list = [
     { id: '1', channel: 'sms', recipient: '639171234567', state: 'sent', attempts: 1, updatedAt: 1 },
-    { id: '2', channel: 'email', recipient: 'ana@school.test', state: 'retrying', attempts: 2, updatedAt: 2, error: 'The mail server did not take the message' },
+    {
+      id: '2',
+      channel: 'email',
+      recipient: 'ana@school.test',
+      state: 'retrying',
+      attempts: 2,
+      updatedAt: 2,
+      error: 'The mail server did not take the message',
+    },
   ];
 
   it("asks for the class attendance's list as the signed-in user", async () => {
@@ -262,7 +292,11 @@ describe('deliveriesOf', () => {
   });
 
   it.each([
-    ['a refusal, in the notifier\'s words', { status: 403, body: { error: { code: 'permission-denied', message: 'Not yours.' } } }, 'The notifier refused the request (403): Not yours.'],
+    [
+      "a refusal, in the notifier's words",
+      { status: 403, body: { error: { code: 'permission-denied', message: 'Not yours.' } } },
+      'The notifier refused the request (403): Not yours.',
+    ],
     ['an answer without a list', { status: 200, body: { deliveries: 'none' } }, 'The notifier gave an answer that could not be read'],
   ])('fails on %s', async (_label, reply, message) => {
     answer = () => reply;

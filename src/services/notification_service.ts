@@ -103,7 +103,11 @@ export class NotificationService {
    */
   async sendSMS(message: string, number: string, classAttendanceId?: string): Promise<boolean> {
     try {
-      const answer = await this.post(NOTIFIER_PATHS.sms, { message, number, ...(classAttendanceId !== undefined && { classAttendanceId }) } satisfies SmsRequest);
+      const answer = await this.post(NOTIFIER_PATHS.sms, {
+        message,
+        number,
+        ...(classAttendanceId !== undefined && { classAttendanceId }),
+      } satisfies SmsRequest);
       log(`SMS accepted for delivery to ${text(answer, 'number') ?? number}`);
       return true;
     } catch (err) {

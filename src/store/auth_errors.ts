@@ -16,13 +16,11 @@ export const AUTH_ERROR_TEXTS = {
   'auth/user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',
   'auth/user-disabled': 'The user account has been disabled by an administrator.',
   'auth/too-many-requests': 'We have blocked all requests from this device due to unusual activity. Try again later.',
-  'auth/network-request-failed':
-    'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+  'auth/network-request-failed': 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
   'auth/requires-recent-login':
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   'auth/no-current-user': 'There is no signed-in user.',
-  'auth/invalid-action-code':
-    'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
+  'auth/invalid-action-code': 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
   'auth/internal-error': 'An internal error has occurred.',
 } as const;
 

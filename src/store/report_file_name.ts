@@ -24,7 +24,15 @@ export function reportFileName(subjectTitle: string, section: unknown, singleDat
   const code = parts[0]!.toUpperCase();
   const name = parts.length > 1 ? parts.slice(1).join('_').toUpperCase() : subjectTitle.toUpperCase();
   const sectionText = (section === null || section === undefined ? UNKNOWN_SECTION : String(section)).replaceAll(' ', '_').toUpperCase();
-  const dateText = singleDate === undefined ? '' : `_${singleDate.replaceAll(',', '').split(' ').filter((w) => w !== '').join('_').toUpperCase()}`;
+  const dateText =
+    singleDate === undefined
+      ? ''
+      : `_${singleDate
+          .replaceAll(',', '')
+          .split(' ')
+          .filter((w) => w !== '')
+          .join('_')
+          .toUpperCase()}`;
   return `${safeBaseName(`${code}_${name}_${sectionText}${dateText}`)}.docx`;
 }
 

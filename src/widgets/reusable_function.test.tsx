@@ -115,7 +115,13 @@ describe('Form', () => {
     probe.form = form;
     return (
       <Form form={form}>
-        <MyTextField hintText="Enter your email address" prefixIcon={mailOutline} controller={email} validator={validateEmail} keyboardType="email" />
+        <MyTextField
+          hintText="Enter your email address"
+          prefixIcon={mailOutline}
+          controller={email}
+          validator={validateEmail}
+          keyboardType="email"
+        />
         {withPassword ? <MyPasswordField obscured onToggle={() => {}} /> : null}
         <MyButton label="Log in" colour={blue} onPressed={() => probe.results.push(form.validate())} />
       </Form>

@@ -261,13 +261,7 @@ const PASSWORD_SHOWN: InputKind = { type: 'text', inputmode: 'text', autoFix: fa
 export function MyPasswordField({ obscured, onToggle, controller: given }: MyPasswordFieldProps) {
   const controller = useOwnOrGiven(given);
   const toggle = (
-    <IonButton
-      slot="end"
-      fill="clear"
-      color="medium"
-      aria-label={obscured ? 'Show password' : 'Hide password'}
-      onClick={onToggle}
-    >
+    <IonButton slot="end" fill="clear" color="medium" aria-label={obscured ? 'Show password' : 'Hide password'} onClick={onToggle}>
       <IonIcon slot="icon-only" icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
     </IonButton>
   );
@@ -300,11 +294,7 @@ export function MyButton({ label, colour, onPressed }: MyButtonProps) {
 }
 
 export function FormLabel({ text }: { text: string }) {
-  return (
-    <div className="form-label">
-      {text}
-    </div>
-  );
+  return <div className="form-label">{text}</div>;
 }
 
 export interface LabelTapProps {

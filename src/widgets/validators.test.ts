@@ -94,9 +94,12 @@ describe.each(Object.entries(cases))('%s validator', (_name, [validate, table]) 
 
 describe('normalisePhoneNumber', () => {
   // Every form an instructor may type for one number gives the one stored form.
-  test.each(['171234567', '09171234567', '9171234567', '639171234567', '+639171234567', '+63 917 123 4567', '0917-123-4567'])('%j → 09171234567', (typed) => {
-    expect(normalisePhoneNumber(typed)).toBe('09171234567');
-  });
+  test.each(['171234567', '09171234567', '9171234567', '639171234567', '+639171234567', '+63 917 123 4567', '0917-123-4567'])(
+    '%j → 09171234567',
+    (typed) => {
+      expect(normalisePhoneNumber(typed)).toBe('09171234567');
+    },
+  );
 
   test.each(['', '12ab', '0917123456', '091712345678', '+9171234567', '63917123456', '0817 123 4567'])('%j is no number', (typed) => {
     expect(normalisePhoneNumber(typed)).toBeNull();

@@ -112,7 +112,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     ['an instructor teaching nothing', 'carol', STRANGER_CASES],
     ['an unverified account', 'una', UNVERIFIED_CASES],
     ['signed out', 'nobody', SIGNED_OUT_CASES],
-    ['a signed-out session\'s token', 'revoked', SIGNED_OUT_CASES],
+    ["a signed-out session's token", 'revoked', SIGNED_OUT_CASES],
     ['a token that ran out', 'expired', SIGNED_OUT_CASES],
   ] as const)('access: %s', (_kind, who, cases) => {
     it.for(cases)('%s', async ([_name, action, expected], { skip }) => {
@@ -126,7 +126,9 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   it('access: a squatter probing and taking a class attendance id does not stop its owner submitting', async () => {
     const alice = stores.alice!;
     const id = `attendance-squat-${Date.now().toString(36)}`;
-    await alice.setDoc(alice.doc('classAttendance', id), data({ created_by: '$alice', is_submitted: false, ...naming('s1') }), { merge: true });
+    await alice.setDoc(alice.doc('classAttendance', id), data({ created_by: '$alice', is_submitted: false, ...naming('s1') }), {
+      merge: true,
+    });
     // Probing: the taken id answers as a free one does.
     for (const collection of ['classAttendance', 'record', 'reports']) {
       expect(await outcome('bob', { get: [collection, id] })).toBe('permission-denied');
@@ -136,7 +138,9 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     for (const collection of ['record', 'reports']) {
       expect(await outcome('bob', { set: [collection, id, { user_id: '$bob' }], merge: true })).toBe('permission-denied');
     }
-    expect(await outcome('bob', { set: ['classAttendance', id, { created_by: '$bob', ...naming('s4') }], merge: true })).toBe('permission-denied');
+    expect(await outcome('bob', { set: ['classAttendance', id, { created_by: '$bob', ...naming('s4') }], merge: true })).toBe(
+      'permission-denied',
+    );
     // The owner's submission: the class attendance, its summary and its report entry.
     await alice.updateDoc(alice.doc('classAttendance', id), { is_submitted: true });
     await alice.setDoc(alice.doc('record', id), { attendance_id: id, user_id: uids.alice!, is_submitted: true }, { merge: true });

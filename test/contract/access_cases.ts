@@ -87,7 +87,10 @@ export const ACCESS_SEED: Record<string, Record<string, DocumentData>> = {
 };
 
 const owned = (collection: string, field: string, uid: string): Query => ({ collection, where: [{ field, op: '==', value: uid }] });
-const studentsOf = (subject: string): Query => ({ collection: 'students', where: [{ field: 'subject', op: 'array-contains', value: subject }] });
+const studentsOf = (subject: string): Query => ({
+  collection: 'students',
+  where: [{ field: 'subject', op: 'array-contains', value: subject }],
+});
 
 export const READ_CASES: AccessCase[] = [
   ['own users document', { get: ['users', '$alice'] }, 'ok'],
@@ -158,7 +161,11 @@ export const QUERY_CASES: AccessCase[] = [
   ],
   ['students of a subject only others teach', { list: studentsOf('u') }, 'permission-denied'],
   ['students of a subject nobody teaches', { list: studentsOf('none') }, 'permission-denied'],
-  ['students by section alone', { list: { collection: 'students', where: [{ field: 'section_year_block', op: '==', value: 'BSIT 3A' }] } }, 'permission-denied'],
+  [
+    'students by section alone',
+    { list: { collection: 'students', where: [{ field: 'section_year_block', op: '==', value: 'BSIT 3A' }] } },
+    'permission-denied',
+  ],
   ['all students', { list: { collection: 'students' } }, 'permission-denied'],
   ['all holidays', { list: { collection: 'holidays' } }, 'ok'],
   // A face's rule reads its student's document, which no query can be checked by: faces are read by id.
@@ -180,15 +187,31 @@ export const WRITE_CASES: AccessCase[] = [
   ['update of own missing activity log', { update: ['activityLogs', '$alice', { x: 1 }] }, 'not-found'],
   ['create naming own schedule with its copy', { set: ['classAttendance', 'a2', { created_by: '$alice', ...naming('s1') }] }, 'ok'],
   ['create carrying another uid', { set: ['classAttendance', 'a3', { created_by: '$bob', ...naming('s4') }] }, 'permission-denied'],
-  ['create naming no schedule', { set: ['classAttendance', 'a3', { created_by: '$alice', subject: 'S Subject s', section: 'BSIT 3A' }] }, 'permission-denied'],
+  [
+    'create naming no schedule',
+    { set: ['classAttendance', 'a3', { created_by: '$alice', subject: 'S Subject s', section: 'BSIT 3A' }] },
+    'permission-denied',
+  ],
   [
     "create naming the co-teacher's schedule of the same subject and section",
     { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s4') }] },
     'permission-denied',
   ],
-  ["create naming the co-teacher's other section", { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s2') }] }, 'permission-denied'],
-  ['create naming a schedule that does not exist', { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1'), class_schedule_id: 'nope' }] }, 'permission-denied'],
-  ['create naming own schedule with another section', { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { section: 'BSIT 3B' }) }] }, 'permission-denied'],
+  [
+    "create naming the co-teacher's other section",
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s2') }] },
+    'permission-denied',
+  ],
+  [
+    'create naming a schedule that does not exist',
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1'), class_schedule_id: 'nope' }] },
+    'permission-denied',
+  ],
+  [
+    'create naming own schedule with another section',
+    { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { section: 'BSIT 3B' }) }] },
+    'permission-denied',
+  ],
   [
     "create naming own schedule with another subject's copy",
     { set: ['classAttendance', 'a3', { created_by: '$alice', ...naming('s1', { copy: { subject_id: 'u' } }) }] },
@@ -206,18 +229,40 @@ export const WRITE_CASES: AccessCase[] = [
   ],
   [
     'create naming own schedule with a field fewer in the copy',
-    { set: ['classAttendance', 'a3', { created_by: '$alice', class_schedule_id: 's1', section: 'BSIT 3A', class_schedule: { subject_id: 's' } }] },
+    {
+      set: [
+        'classAttendance',
+        'a3',
+        { created_by: '$alice', class_schedule_id: 's1', section: 'BSIT 3A', class_schedule: { subject_id: 's' } },
+      ],
+    },
     'permission-denied',
   ],
   ['update of own class attendance that keeps its schedule', { update: ['classAttendance', 'a6', { v: 2, is_submitted: true }] }, 'ok'],
-  ['update that moves own class attendance to the co-teacher\'s schedule', { update: ['classAttendance', 'a7', naming('s4')] }, 'permission-denied'],
+  [
+    "update that moves own class attendance to the co-teacher's schedule",
+    { update: ['classAttendance', 'a7', naming('s4')] },
+    'permission-denied',
+  ],
   ['update that changes the section alone', { update: ['classAttendance', 'a8', { section: 'BSIT 3B' }] }, 'permission-denied'],
-  ["update that changes a field of the schedule's copy", { update: ['classAttendance', 'a9', { 'class_schedule.subject_id': 'u' }] }, 'permission-denied'],
+  [
+    "update that changes a field of the schedule's copy",
+    { update: ['classAttendance', 'a9', { 'class_schedule.subject_id': 'u' }] },
+    'permission-denied',
+  ],
   ['update that keeps an out-of-date copy', { update: ['classAttendance', 'a10', { v: 2 }] }, 'ok'],
   ['update that takes the schedule as it now stands', { update: ['classAttendance', 'a11', naming('s1')] }, 'ok'],
-  ['update that puts another copy in', { update: ['classAttendance', 'a12', naming('s1', { copy: { building_room: 'Elsewhere' } })] }, 'permission-denied'],
-  ['update of own class attendance whose schedule is now the co-teacher\'s', { update: ['classAttendance', 'a13', { v: 2 }] }, 'permission-denied'],
-  ['delete of own class attendance whose schedule is now the co-teacher\'s', { delete: ['classAttendance', 'a13'] }, 'ok'],
+  [
+    'update that puts another copy in',
+    { update: ['classAttendance', 'a12', naming('s1', { copy: { building_room: 'Elsewhere' } })] },
+    'permission-denied',
+  ],
+  [
+    "update of own class attendance whose schedule is now the co-teacher's",
+    { update: ['classAttendance', 'a13', { v: 2 }] },
+    'permission-denied',
+  ],
+  ["delete of own class attendance whose schedule is now the co-teacher's", { delete: ['classAttendance', 'a13'] }, 'ok'],
   ['create without the owner field', { set: ['record', 'a3', { subject: 'x' }] }, 'permission-denied'],
   ["update of another's document", { update: ['classAttendance', 'b1', { v: 2 }] }, 'permission-denied'],
   ["merge into another's document", { set: ['reports', 'b1', { user_id: '$alice' }], merge: true }, 'permission-denied'],
@@ -241,7 +286,11 @@ export const WRITE_CASES: AccessCase[] = [
   ['write to settings', { update: ['settings', 'main', { late_minutes: 0 }] }, 'permission-denied'],
   ['write to holidays', { delete: ['holidays', 'h1'] }, 'permission-denied'],
   ['write to class schedules, even own', { update: ['classSchedules', 's1', { teacher_id: '$alice' }] }, 'permission-denied'],
-  ['write to the enrolled faces, even of a student one teaches', { set: ['studentData', 'st1', { full_name: 'x', teacher_ids: ['$alice'] }] }, 'permission-denied'],
+  [
+    'write to the enrolled faces, even of a student one teaches',
+    { set: ['studentData', 'st1', { full_name: 'x', teacher_ids: ['$alice'] }] },
+    'permission-denied',
+  ],
   ['write to own teaching document', { set: ['teaching', '$alice', { subjects: ['s', 'u'] }] }, 'permission-denied'],
   ['write to an unknown collection', { set: ['secrets', 'y', { a: 1 }] }, 'permission-denied'],
 ];
@@ -287,7 +336,11 @@ export const STRANGER_CASES: AccessCase[] = [
   ['a student', { get: ['students', 'st1'] }, 'permission-denied'],
   ['students of a subject', { list: studentsOf('s') }, 'permission-denied'],
   ['the face of a student', { get: ['studentData', 'st1'] }, 'permission-denied'],
-  ["a class attendance naming another's schedule with its copy", { set: ['classAttendance', 'c1', { created_by: '$carol', ...naming('s1') }] }, 'permission-denied'],
+  [
+    "a class attendance naming another's schedule with its copy",
+    { set: ['classAttendance', 'c1', { created_by: '$carol', ...naming('s1') }] },
+    'permission-denied',
+  ],
   ['settings', { get: ['settings', 'main'] }, 'ok'],
 ];
 
@@ -297,8 +350,8 @@ export const UNVERIFIED_CASES: AccessCase[] = [
   ['writes own users document', { set: ['users', '$una', { fullname: 'Una U.' }], merge: true }, 'ok'],
   ['writes own activity log', { set: ['activityLogs', '$una', { action: 'Online' }], merge: true }, 'ok'],
   ['reads own activity log', { get: ['activityLogs', '$una'] }, 'permission-denied'],
-  ...holdingsOf('$una', { classAttendance: 'u1', record: 'u1', reports: 'u1', notifications: 'nu1', classSchedules: 's3' }).flatMap(
-    (h) => everyOperation(h, '$una', 'permission-denied'),
+  ...holdingsOf('$una', { classAttendance: 'u1', record: 'u1', reports: 'u1', notifications: 'nu1', classSchedules: 's3' }).flatMap((h) =>
+    everyOperation(h, '$una', 'permission-denied'),
   ),
 ];
 
@@ -307,7 +360,7 @@ export const SIGNED_OUT_CASES: AccessCase[] = [
   ['users: get', { get: ['users', '$alice'] }, 'refused'],
   ['users: write', { set: ['users', '$alice', { fullname: 'x' }], merge: true }, 'refused'],
   ['activity log: write', { set: ['activityLogs', '$alice', { action: 'x' }], merge: true }, 'refused'],
-  ...holdingsOf('$alice', { classAttendance: 'a1', record: 'a1', reports: 'a1', notifications: 'n1', classSchedules: 's1' }).flatMap(
-    (h) => everyOperation(h, '$alice', 'refused'),
+  ...holdingsOf('$alice', { classAttendance: 'a1', record: 'a1', reports: 'a1', notifications: 'n1', classSchedules: 's1' }).flatMap((h) =>
+    everyOperation(h, '$alice', 'refused'),
   ),
 ];

@@ -197,7 +197,7 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
       }
     });
 
-    it('answers a free id as another\'s, so ids cannot be probed for, as the local stack does', async () => {
+    it("answers a free id as another's, so ids cannot be probed for, as the local stack does", async () => {
       const { c } = await signedUp();
       const ref = c.store.doc('record', unique('attendance'));
       expect(await failureCode(c.store.getDoc(ref))).toBe('permission-denied');
@@ -232,7 +232,9 @@ describe.skipIf('skip' in found)(`Firebase adapters on the emulators${'skip' in 
       const another = await signedUp();
       await env.adminSet('students', id, { full_name: 'Registry Student', subject: [subject] });
       const entry = c.store.doc('studentData', id);
-      expect(await failureCode(c.store.setDoc(entry, { full_name: 'Registry Student', teacher_ids: [user.uid] }))).toBe('permission-denied');
+      expect(await failureCode(c.store.setDoc(entry, { full_name: 'Registry Student', teacher_ids: [user.uid] }))).toBe(
+        'permission-denied',
+      );
       // Listed at enrolment decides nothing: the instructor who teaches the student reads it, the one listed does not.
       await env.adminSet('studentData', id, { full_name: 'Registry Student', teacher_ids: [another.user.uid] });
       expect((await c.store.getDoc(entry)).data()).toEqual({ full_name: 'Registry Student', teacher_ids: [another.user.uid] });

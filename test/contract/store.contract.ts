@@ -271,7 +271,13 @@ export function defineContract(makeEnv: () => ContractEnv): void {
 
       const mine = where('created_by', '==', user.uid);
       const all = await client.store.getDocs({ collection: 'classAttendance', where: [mine] });
-      expect(ids(all)).toEqual(['attendance-3000001', 'attendance-3000002', 'attendance-3000003', 'attendance-3000004', 'attendance-3000005']);
+      expect(ids(all)).toEqual([
+        'attendance-3000001',
+        'attendance-3000002',
+        'attendance-3000003',
+        'attendance-3000004',
+        'attendance-3000005',
+      ]);
 
       const dayWindow = await client.store.getDocs({
         collection: 'classAttendance',
@@ -311,7 +317,11 @@ export function defineContract(makeEnv: () => ContractEnv): void {
     it('a selection hands back the named fields of the documents the query finds, in its order', async () => {
       const { client, user } = await signedIn('select');
       const naming = await ownSchedule(user.uid, `${user.uid}-select`, { schedule: 'MWF 8:00' });
-      for (const [n, sub] of [[1, 'IT101'], [2, 'IT102'], [3, 'IT101']] as const) {
+      for (const [n, sub] of [
+        [1, 'IT101'],
+        [2, 'IT102'],
+        [3, 'IT101'],
+      ] as const) {
         await client.store.setDoc(client.store.doc('classAttendance', `attendance-300001${n}`), {
           created_by: user.uid,
           created_at: Timestamp.fromMillis(Date.UTC(2026, 11, 19, n)),

@@ -14,16 +14,66 @@ async function layerErrors(filePath: string, code: string): Promise<string[]> {
 
 describe('layer rule', () => {
   it.each([
-    ['a page reaching the store handle', 'src/user/zz_page.tsx', "import { appDeps } from '@/services/app_deps';", /"page" to file of category "service"/],
-    ['a page reaching an adapter', 'src/user/zz_page.tsx', "import { LocalBackend } from '@/store/local/local_backend';", /"page" to file of category "adapter"/],
-    ['a controller importing a page', 'src/user/zz_controller.ts', "import { ProfileScreen } from '@/user/dashboard/list_screen/profile/profile_screen';", /"controller" to file of category "page"/],
-    ['a controller drawing', 'src/user/zz_controller.ts', "import { IonButton } from '@ionic/react';", /controller code may not import @ionic\/react/],
-    ['a service importing a controller', 'src/services/zz.ts', "import { ProfileController } from '../user/dashboard/list_screen/profile/profile_controller';", /"service" to file of category "controller"/],
-    ['the platform importing a service', 'src/platform/zz.ts', "import { appDeps } from '@/services/app_deps';", /"platform" to file of category "service"/],
-    ['the stack importing a page', 'server/zz.ts', "import { ProfileScreen } from '@/user/dashboard/list_screen/profile/profile_screen';", /"server" to file of category "page"/],
-    ['the stack importing the app\'s services', 'server/zz.ts', "import { appDeps } from '@/services/app_deps';", /"server" to file of category "service"/],
-    ['app code importing test support', 'src/store/zz.ts', "import { fakeAuth } from '../../test/support/fake_auth';", /"store" to file of category "test-support"/],
-    ['app code importing test support by its alias', 'src/user/zz_controller.ts', "import { fakeAuth } from '@test/support/fake_auth';", /"controller" to file of category "test-support"/],
+    [
+      'a page reaching the store handle',
+      'src/user/zz_page.tsx',
+      "import { appDeps } from '@/services/app_deps';",
+      /"page" to file of category "service"/,
+    ],
+    [
+      'a page reaching an adapter',
+      'src/user/zz_page.tsx',
+      "import { LocalBackend } from '@/store/local/local_backend';",
+      /"page" to file of category "adapter"/,
+    ],
+    [
+      'a controller importing a page',
+      'src/user/zz_controller.ts',
+      "import { ProfileScreen } from '@/user/dashboard/list_screen/profile/profile_screen';",
+      /"controller" to file of category "page"/,
+    ],
+    [
+      'a controller drawing',
+      'src/user/zz_controller.ts',
+      "import { IonButton } from '@ionic/react';",
+      /controller code may not import @ionic\/react/,
+    ],
+    [
+      'a service importing a controller',
+      'src/services/zz.ts',
+      "import { ProfileController } from '../user/dashboard/list_screen/profile/profile_controller';",
+      /"service" to file of category "controller"/,
+    ],
+    [
+      'the platform importing a service',
+      'src/platform/zz.ts',
+      "import { appDeps } from '@/services/app_deps';",
+      /"platform" to file of category "service"/,
+    ],
+    [
+      'the stack importing a page',
+      'server/zz.ts',
+      "import { ProfileScreen } from '@/user/dashboard/list_screen/profile/profile_screen';",
+      /"server" to file of category "page"/,
+    ],
+    [
+      "the stack importing the app's services",
+      'server/zz.ts',
+      "import { appDeps } from '@/services/app_deps';",
+      /"server" to file of category "service"/,
+    ],
+    [
+      'app code importing test support',
+      'src/store/zz.ts',
+      "import { fakeAuth } from '../../test/support/fake_auth';",
+      /"store" to file of category "test-support"/,
+    ],
+    [
+      'app code importing test support by its alias',
+      'src/user/zz_controller.ts',
+      "import { fakeAuth } from '@test/support/fake_auth';",
+      /"controller" to file of category "test-support"/,
+    ],
   ])('refuses %s', async (_name, filePath, code, message) => {
     const errors = await layerErrors(filePath, `${code}\nexport {};\n`);
     expect(errors).toHaveLength(1);
@@ -31,10 +81,22 @@ describe('layer rule', () => {
   });
 
   it.each([
-    ['a page using its controller and the records', 'src/user/zz_page.tsx', "import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';\nimport { tolerant } from '@/store/collections';"],
+    [
+      'a page using its controller and the records',
+      'src/user/zz_page.tsx',
+      "import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';\nimport { tolerant } from '@/store/collections';",
+    ],
     ['a page naming a store type', 'src/user/zz_page.tsx', "import type { DocumentStore } from '@/store/document_store';"],
-    ['a controller using the store and the platform', 'src/user/zz_controller.ts', "import { appDeps } from '@/services/app_deps';\nimport { log } from '@/platform/log';\nimport { makeObservable } from 'mobx';"],
-    ['the stack using the store\'s pure helpers', 'server/zz.ts', "import { Timestamp } from '@/store/timestamp';\nimport { StoreError } from '@/store/errors';"],
+    [
+      'a controller using the store and the platform',
+      'src/user/zz_controller.ts',
+      "import { appDeps } from '@/services/app_deps';\nimport { log } from '@/platform/log';\nimport { makeObservable } from 'mobx';",
+    ],
+    [
+      "the stack using the store's pure helpers",
+      'server/zz.ts',
+      "import { Timestamp } from '@/store/timestamp';\nimport { StoreError } from '@/store/errors';",
+    ],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await layerErrors(filePath, `${code}\nexport {};\n`)).toEqual([]);
   });
@@ -55,6 +117,11 @@ describe('first chunk rule', () => {
   });
 
   it('lets a page fetched later take both', async () => {
-    expect(await refused('src/user/main_screen/zz.tsx', "import { IonButton } from '@ionic/react';\nimport { addOutline } from 'ionicons/icons';")).toEqual([]);
+    expect(
+      await refused(
+        'src/user/main_screen/zz.tsx',
+        "import { IonButton } from '@ionic/react';\nimport { addOutline } from 'ionicons/icons';",
+      ),
+    ).toEqual([]);
   });
 });

@@ -74,12 +74,20 @@ export interface FaceBrowser {
 export async function measurePortraits(face: FaceBrowser): Promise<void> {
   for (const p of PORTRAITS) {
     const found = await face.page.evaluate(async (file) => {
-      const w = window as unknown as { faceScenes: typeof import('./face_scenes'); recognizer: import('../../server/companion/face/page/recognizer').Recognizer };
+      const w = window as unknown as {
+        faceScenes: typeof import('./face_scenes');
+        recognizer: import('../../server/companion/face/page/recognizer').Recognizer;
+      };
       const image = w.faceScenes.picture(file);
       const largest = (await w.recognizer.describe(image)).sort((a, b) => b.box.width - a.box.width)[0];
       if (!largest) return false;
       const { x, y, width, height } = largest.box;
-      w.faceScenes.setFaceShare(file, { x: x / image.naturalWidth, y: y / image.naturalHeight, width: width / image.naturalWidth, height: height / image.naturalHeight });
+      w.faceScenes.setFaceShare(file, {
+        x: x / image.naturalWidth,
+        y: y / image.naturalHeight,
+        width: width / image.naturalWidth,
+        height: height / image.naturalHeight,
+      });
       return true;
     }, p.file);
     if (!found) throw new Error(`No face found in ${p.file}.`);
@@ -90,8 +98,14 @@ export async function measurePortraits(face: FaceBrowser): Promise<void> {
  * The page with its recognizer and face_scenes.ts (as `window.faceScenes`); `scenes`: also every
  * portrait, for frames composed in the browser.
  */
-export async function launchFaceBrowser(companionUrl: string, options: { backends?: string[]; args?: string[]; scenes?: boolean } = {}): Promise<FaceBrowser> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...(options.args ?? [])] });
+export async function launchFaceBrowser(
+  companionUrl: string,
+  options: { backends?: string[]; args?: string[]; scenes?: boolean } = {},
+): Promise<FaceBrowser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', ...(options.args ?? [])],
+  });
   // The scenes script is put in as text, which the page's own content policy (rightly) refuses.
   const page = await browser.newPage({ bypassCSP: true });
   // Without a token the page only says where to open it; its modules are there to use.
@@ -105,7 +119,10 @@ export async function launchFaceBrowser(companionUrl: string, options: { backend
   await page.addScriptTag({ content: await scenesScript() });
   if (options.scenes) {
     for (const p of PORTRAITS) {
-      await page.evaluate(([name, url]) => (window as unknown as { faceScenes: typeof import('./face_scenes') }).faceScenes.addPicture(name, url), [p.file, fixtureDataUrl(p.file)] as const);
+      await page.evaluate(
+        ([name, url]) => (window as unknown as { faceScenes: typeof import('./face_scenes') }).faceScenes.addPicture(name, url),
+        [p.file, fixtureDataUrl(p.file)] as const,
+      );
     }
   }
   return {
@@ -115,7 +132,10 @@ export async function launchFaceBrowser(companionUrl: string, options: { backend
     describe: (dataUrl, probes) =>
       page.evaluate(
         async ([url, probes]) => {
-          const { recognizer, faceScenes } = window as unknown as { recognizer: import('../../server/companion/face/page/recognizer').Recognizer; faceScenes: typeof import('./face_scenes') };
+          const { recognizer, faceScenes } = window as unknown as {
+            recognizer: import('../../server/companion/face/page/recognizer').Recognizer;
+            faceScenes: typeof import('./face_scenes');
+          };
           const image = new Image();
           image.src = url;
           await image.decode();

@@ -55,7 +55,17 @@ export function probe(image: HTMLImageElement, change: ProbeChange): HTMLCanvasE
   context.filter = `brightness(${change.brightness ?? 1})`;
   context.translate(canvas.width / 2, canvas.height / 2);
   context.rotate(((change.rotate ?? 0) * Math.PI) / 180);
-  context.drawImage(image, (image.naturalWidth - sw) / 2, (image.naturalHeight - sh) / 4, sw, sh, -canvas.width / 2, -canvas.height / 2, canvas.width, canvas.height);
+  context.drawImage(
+    image,
+    (image.naturalWidth - sw) / 2,
+    (image.naturalHeight - sh) / 4,
+    sw,
+    sh,
+    -canvas.width / 2,
+    -canvas.height / 2,
+    canvas.width,
+    canvas.height,
+  );
   return canvas;
 }
 
@@ -146,7 +156,12 @@ function drawBackdrop(context: CanvasRenderingContext2D, width: number, height: 
  * One camera frame: the backdrop, the seats, then per-pixel noise of `noise` grey levels drawn from
  * `seed` (0: none, as a still picture fed to the camera).
  */
-export function frame(width: number, height: number, seats: readonly Seat[], options: { seed?: number; noise?: number; attack?: Attack; brightness?: number } = {}): HTMLCanvasElement {
+export function frame(
+  width: number,
+  height: number,
+  seats: readonly Seat[],
+  options: { seed?: number; noise?: number; attack?: Attack; brightness?: number } = {},
+): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

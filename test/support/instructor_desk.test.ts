@@ -33,7 +33,10 @@ describe('instructor desk', () => {
       expect(answer.status, JSON.stringify(init)).toBe(status);
       expect(((await answer.json()) as { error: string }).error).toMatch(/\w/);
     }
-    expect((await fetch(desk.url.replace(/\/instructors$/, '/other'), { method: 'POST', headers: { authorization: `Bearer ${desk.key}` } })).status).toBe(404);
+    expect(
+      (await fetch(desk.url.replace(/\/instructors$/, '/other'), { method: 'POST', headers: { authorization: `Bearer ${desk.key}` } }))
+        .status,
+    ).toBe(404);
     expect(accountCount()).toBe(before);
   });
 
@@ -49,12 +52,25 @@ describe('instructor desk', () => {
     // No name is part of another, so a notice's sender tells whose class it was.
     expect(one.name.includes(two.name) || two.name.includes(one.name)).toBe(false);
 
-    const demoSchedules = stack.engine.query({ collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: stack.accounts.findByEmail(stack.settings.demoEmail)!.uid }] }, SERVER_CALLER);
+    const demoSchedules = stack.engine.query(
+      {
+        collection: 'classSchedules',
+        where: [{ field: 'teacher_id', op: '==', value: stack.accounts.findByEmail(stack.settings.demoEmail)!.uid }],
+      },
+      SERVER_CALLER,
+    );
     for (const instructor of made) {
       const session = await stack.accounts.signIn(instructor.email, instructor.password);
       expect(session.user).toMatchObject({ uid: instructor.uid, emailVerified: true });
-      expect(stack.engine.get('users', instructor.uid, SERVER_CALLER)).toMatchObject({ fullname: instructor.name, email: instructor.email, phone: DEMO_INSTRUCTOR.phone });
-      const own = stack.engine.query({ collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: instructor.uid }] }, SERVER_CALLER);
+      expect(stack.engine.get('users', instructor.uid, SERVER_CALLER)).toMatchObject({
+        fullname: instructor.name,
+        email: instructor.email,
+        phone: DEMO_INSTRUCTOR.phone,
+      });
+      const own = stack.engine.query(
+        { collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: instructor.uid }] },
+        SERVER_CALLER,
+      );
       expect(own.map((s) => s.data.subject_id).sort()).toEqual(DEMO_SCHEDULES.map((s) => s.subject_id).sort());
       expect(own.every((s) => s.data.teacher_name === instructor.name)).toBe(true);
       // Copies beside the demo's, never in their place.

@@ -62,7 +62,8 @@ export async function openInstructorDesk(stack: Pick<Stack, 'accounts' | 'engine
     // Nothing of the request is read beyond its line and key: it asks for one thing.
     request.resume();
     if (!holdsKey(request, keyBytes)) return answer(response, 401, { error: 'The instructor desk needs the run’s key.' });
-    if (request.method !== 'POST' || request.url !== INSTRUCTORS_PATH) return answer(response, 404, { error: `Only POST ${INSTRUCTORS_PATH} is served here.` });
+    if (request.method !== 'POST' || request.url !== INSTRUCTORS_PATH)
+      return answer(response, 404, { error: `Only POST ${INSTRUCTORS_PATH} is served here.` });
     newInstructor().then(
       (instructor) => answer(response, 201, instructor),
       (err: unknown) => answer(response, 500, { error: err instanceof Error ? err.message : String(err) }),

@@ -16,7 +16,9 @@ async function camera(face: FaceBrowser, file: string, size: { width: number; he
   const frames = await face.page.evaluate(
     ([size, seats, count]) => {
       const { faceScenes } = window as unknown as { faceScenes: typeof import('./face_scenes') };
-      return Array.from({ length: count }, (_, i) => faceScenes.jpeg(faceScenes.frame(size.width, size.height, seats, { seed: i + 1, noise: 3 }), 0.75));
+      return Array.from({ length: count }, (_, i) =>
+        faceScenes.jpeg(faceScenes.frame(size.width, size.height, seats, { seed: i + 1, noise: 3 }), 0.75),
+      );
     },
     [size, seats, FRAMES] as const,
   );
@@ -28,13 +30,20 @@ const face = await launchFaceBrowser(`${stack.url}/companion`, { scenes: true })
 try {
   await measurePortraits(face);
   // One person close to a 640x480 camera, as at enrolment.
-  await camera(face, 'hopper_live_camera.mjpeg', { width: 640, height: 480 }, [{ fixture: 'hopper.jpg', cx: 320, cy: 210, faceWidth: 170 }]);
+  await camera(face, 'hopper_live_camera.mjpeg', { width: 640, height: 480 }, [
+    { fixture: 'hopper.jpg', cx: 320, cy: 210, faceWidth: 170 },
+  ]);
   // Six faces of 48 to 64 pixels across a 1280x720 frame, the portraits in turn.
   await camera(
     face,
     'six_faces_camera.mjpeg',
     { width: 1280, height: 720 },
-    Array.from({ length: 6 }, (_, i) => ({ fixture: PORTRAITS[i % PORTRAITS.length]!.file, cx: 160 + (i % 3) * 480, cy: i < 3 ? 240 : 500, faceWidth: 48 + (i % 3) * 8 })),
+    Array.from({ length: 6 }, (_, i) => ({
+      fixture: PORTRAITS[i % PORTRAITS.length]!.file,
+      cx: 160 + (i % 3) * 480,
+      cy: i < 3 ? 240 : 500,
+      faceWidth: 48 + (i % 3) * 8,
+    })),
   );
 } finally {
   await face.close();

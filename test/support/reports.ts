@@ -34,9 +34,26 @@ export function submittedMeeting(id: string, day: string, marks: Marks, options:
   const section = options.section ?? 'BSIT 3A';
   const entries = Object.entries(marks).map(([name, mark]) => {
     const studentId = `stu-${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
-    return { id: studentId, student_id: studentId, name, student_name: name, present: SYMBOLS[mark], status: mark, state: STATES[mark], attendance_type: 'manual', time_in: '9:05 AM' };
+    return {
+      id: studentId,
+      student_id: studentId,
+      name,
+      student_name: name,
+      present: SYMBOLS[mark],
+      status: mark,
+      state: STATES[mark],
+      attendance_type: 'manual',
+      time_in: '9:05 AM',
+    };
   });
-  const schedule = { id: `sched-of-${id}`, data: { subject_id: `subj-${subject.split(' ')[0]!.toLowerCase()}`, course_year: section, teacher_id: options.scheduleTeacher ?? options.owner } };
+  const schedule = {
+    id: `sched-of-${id}`,
+    data: {
+      subject_id: `subj-${subject.split(' ')[0]!.toLowerCase()}`,
+      course_year: section,
+      teacher_id: options.scheduleTeacher ?? options.owner,
+    },
+  };
   return {
     id,
     schedule,

@@ -24,7 +24,9 @@ import type { DocumentData } from '@/store/values';
 export const nodeWebSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 /** A quiet stack on free ports; its `close` also removes its data folder. Serves no app unless asked. */
-export async function startTestStack(options: Pick<StackOptions, 'seed' | 'serveApp' | 'now' | 'allowedHosts' | 'liveLimits'> = {}): Promise<Stack> {
+export async function startTestStack(
+  options: Pick<StackOptions, 'seed' | 'serveApp' | 'now' | 'allowedHosts' | 'liveLimits'> = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybird-test-'));
   try {
     const stack = await startStack({ port: 0, smtpPort: 0, dataDir, seed: false, serveApp: false, quiet: true, ...options });
@@ -165,7 +167,11 @@ export function registerPageStack(): Omit<StackFixture, 'close'> {
 /** Deletes, as the stack itself, every document of `collection` that `where` matches (all of them without it). */
 export function removeDocs(stack: Pick<Stack, 'engine'>, collection: string, where: Query['where'] = []): void {
   const found = stack.engine.query({ collection, where }, SERVER_CALLER);
-  if (found.length > 0) stack.engine.commit(found.map(({ id }) => ({ op: 'delete', collection, id })), SERVER_CALLER);
+  if (found.length > 0)
+    stack.engine.commit(
+      found.map(({ id }) => ({ op: 'delete', collection, id })),
+      SERVER_CALLER,
+    );
 }
 
 /** A pending face-to-face class attendance of the demo IT301 schedule, as creation writes it; `fields` override. */

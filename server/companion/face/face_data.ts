@@ -74,9 +74,12 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 function rosterSource(store: FaceStore): RosterSource & ScheduleSource {
   return {
     read: (collection, id) => store.get(collection, id),
-    studentsOf: (subjectId) => store.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] }),
+    studentsOf: (subjectId) =>
+      store.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] }),
     schedulesOf: async (uid) =>
-      (await store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', uid)] })).map((d) => d.data),
+      (await store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', uid)] })).map(
+        (d) => d.data,
+      ),
   };
 }
 
@@ -152,7 +155,12 @@ export class FaceData {
       const full_name = text(student.full_name);
       if (descriptors.length > 0) faces.push({ student_id: student.id, full_name, descriptors });
       const photo = readTolerant<StudentDataDoc>(stored[i], 'photo');
-      return { student_id: student.id, full_name, enrolled: descriptors.length > 0, ...(descriptors.length > 0 && typeof photo === 'string' && { photo }) };
+      return {
+        student_id: student.id,
+        full_name,
+        enrolled: descriptors.length > 0,
+        ...(descriptors.length > 0 && typeof photo === 'string' && { photo }),
+      };
     });
     return {
       attendance: { id: attendanceId, subject: text(owned.attendance.subject), section: text(owned.attendance.section) },
@@ -218,10 +226,14 @@ export class FaceData {
     const ids = new Set<string>();
     for (const subject of Array.isArray(entry.subject) ? entry.subject : []) {
       if (typeof subject !== 'string') continue;
-      const schedules = await this.store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('subject_id', '==', subject)] });
+      const schedules = await this.store.query({
+        collection: COLLECTIONS.classSchedules,
+        where: [where<ClassScheduleDoc>('subject_id', '==', subject)],
+      });
       for (const { data } of schedules) {
         const teacher = readTolerant<ClassScheduleDoc>(data, 'teacher_id');
-        if (typeof teacher === 'string' && teacher !== '' && inSectionOf(entry, text(readTolerant<ClassScheduleDoc>(data, 'course_year')))) ids.add(teacher);
+        if (typeof teacher === 'string' && teacher !== '' && inSectionOf(entry, text(readTolerant<ClassScheduleDoc>(data, 'course_year'))))
+          ids.add(teacher);
       }
     }
     return [...ids].sort();
@@ -267,7 +279,9 @@ export class FaceData {
     await this.store.modify(STUDENT_DATA, studentId, (current) => {
       const stored = storedDescriptors(current);
       const others = stored.filter((d) => d.enrolled_by !== uid);
-      const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(-MAX_DESCRIPTORS);
+      const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(
+        -MAX_DESCRIPTORS,
+      );
       const kept = [...others, ...mine.map((values) => ({ values, enrolled_by: uid }))];
       descriptors = kept.map((d) => d.values);
       const photoOwner = text(readTolerant<StudentDataDoc>(current, 'enrolled_by'));

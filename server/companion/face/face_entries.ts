@@ -88,12 +88,18 @@ const CREATION_SLACK_MS = 60_000;
  * Why a face first seen at `at` cannot be a mark of the class attendance, or null when it can: it must
  * fall on the class attendance's own day (on the school's clock) and not before it was created.
  */
-export function sightingProblem(studentId: string, at: Date, attendance: Readonly<Record<string, unknown>>, timeZone: string): string | null {
+export function sightingProblem(
+  studentId: string,
+  at: Date,
+  attendance: Readonly<Record<string, unknown>>,
+  timeZone: string,
+): string | null {
   const created = millisOf(attendance.created_at) ?? millisOf(attendance.date);
   const day = millisOf(attendance.date) ?? created;
   if (created === null || day === null) return 'This class attendance has no date, so no face can be placed on its day.';
   const seen = at.getTime();
-  if (seen < created - CREATION_SLACK_MS) return `Student ${studentId} was seen at ${at.toISOString()}, before this class attendance was created.`;
+  if (seen < created - CREATION_SLACK_MS)
+    return `Student ${studentId} was seen at ${at.toISOString()}, before this class attendance was created.`;
   const seenOn = schoolDay(seen, timeZone);
   const dayOf = schoolDay(day, timeZone);
   if (seenOn !== dayOf) return `Student ${studentId} was seen on ${seenOn}, not on this class attendance's day (${dayOf}).`;

@@ -44,14 +44,20 @@ async function call(method: 'GET' | 'POST', path: string, token: string | null, 
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const answer = await fetch(`${fx.stack.url}/companion/api/face${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const answer = await fetch(`${fx.stack.url}/companion/api/face${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> & { error?: { code: string; message: string } } };
 }
 
 const appToken = async (who: 'demo' | 'other') => (await fx[who].auth.idToken())!;
 
 async function pageToken(attendanceId: string | null, who: 'demo' | 'other' | { token: string } = 'demo'): Promise<string> {
-  const answer = await call('POST', '/sessions', typeof who === 'string' ? await appToken(who) : who.token, { attendance_id: attendanceId });
+  const answer = await call('POST', '/sessions', typeof who === 'string' ? await appToken(who) : who.token, {
+    attendance_id: attendanceId,
+  });
   expect(answer.status).toBe(200);
   return answer.body.token as string;
 }
@@ -121,7 +127,9 @@ describe('page tokens', () => {
 describe('the page session', () => {
   it('lists the roster by subject and section, with the enrolled faces', async () => {
     const token = await pageToken(ATT);
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(200);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(
+      200,
+    );
     const { status, body } = await call('GET', `/attendances/${ATT}`, token);
     expect(status).toBe(200);
     const roster = body.roster as { student_id: string; enrolled: boolean }[];
@@ -160,12 +168,20 @@ describe('enrolment', () => {
     ['no consent', { descriptor, photo: jpeg, consent: false }, /agreed/],
     ['a short descriptor', { descriptor: descriptor.slice(1), photo: jpeg, consent: true }, /descriptor/],
     ['a photo that is no JPEG', { descriptor, photo: Buffer.from('GIF89a....').toString('base64'), consent: true }, /JPEG/],
-    ['a photo that only begins like a JPEG', { descriptor, photo: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64'), consent: true }, /whole JPEG/],
+    [
+      'a photo that only begins like a JPEG',
+      { descriptor, photo: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64'), consent: true },
+      /whole JPEG/,
+    ],
     ['a JPEG cut short', { descriptor, photo: jpegPhoto().subarray(0, 600).toString('base64'), consent: true }, /whole JPEG/],
     ['a JPEG too large in pixels', { descriptor, photo: jpegPhotoBase64(1100, 40), consent: true }, /at most 1024 by 1024|1024 pixels/],
     ['a JPEG too small to hold a face', { descriptor, photo: jpegPhotoBase64(16), consent: true }, /between 32 and 1024 pixels/],
     ['a photo over 200 KB', { descriptor, photo: Buffer.alloc(210 * 1024, 0xff).toString('base64'), consent: true }, /200 KB/],
-    ['a descriptor holding a number beyond reason', { descriptor: [...descriptor.slice(1), 1e9], photo: jpeg, consent: true }, /descriptor/],
+    [
+      'a descriptor holding a number beyond reason',
+      { descriptor: [...descriptor.slice(1), 1e9], photo: jpeg, consent: true },
+      /descriptor/,
+    ],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
     const answer = await call('POST', `/students/stud-2023-0003/enrolment`, await pageToken(null), body);
     expect(answer.status).toBe(400);
@@ -178,11 +194,27 @@ describe('enrolment', () => {
     try {
       const other = descriptor.map((v) => 0.05 - v);
       const otherPhoto = jpegPhotoBase64(64);
-      expect((await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), { descriptor: other, photo: otherPhoto, consent: true })).status).toBe(200);
-      const mine = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), { descriptor, photo: jpeg, consent: true, replace: true });
+      expect(
+        (
+          await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), {
+            descriptor: other,
+            photo: otherPhoto,
+            consent: true,
+          })
+        ).status,
+      ).toBe(200);
+      const mine = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), {
+        descriptor,
+        photo: jpeg,
+        consent: true,
+        replace: true,
+      });
       expect(mine).toMatchObject({ status: 200, body: { descriptors: [other, descriptor] } });
       expect(fx.peek('studentData', SECOND_STUDENT)).toMatchObject({
-        descriptors: [{ values: other, enrolled_by: otherUid }, { values: descriptor, enrolled_by: demoUid }],
+        descriptors: [
+          { values: other, enrolled_by: otherUid },
+          { values: descriptor, enrolled_by: demoUid },
+        ],
         photo: otherPhoto,
         enrolled_by: otherUid,
         teacher_ids: [demoUid, otherUid].sort(),
@@ -190,7 +222,10 @@ describe('enrolment', () => {
       // Replacing again replaces the demo instructor's face alone.
       const again = descriptor.map((v) => v / 2);
       await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), { descriptor: again, photo: jpeg, consent: true });
-      expect(fx.peek('studentData', SECOND_STUDENT)!.descriptors).toEqual([{ values: other, enrolled_by: otherUid }, { values: again, enrolled_by: demoUid }]);
+      expect(fx.peek('studentData', SECOND_STUDENT)!.descriptors).toEqual([
+        { values: other, enrolled_by: otherUid },
+        { values: again, enrolled_by: demoUid },
+      ]);
     } finally {
       remove('classSchedules', 'sched-co-enrol');
     }
@@ -198,19 +233,31 @@ describe('enrolment', () => {
 
   it("refuses the face of another student the caller teaches, naming them, and takes the student's own again", async () => {
     const token = await pageToken(null);
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(200);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(
+      200,
+    );
     // The same face a little changed (another photo of it), then one just past the threshold.
     const near = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.03 : -0.03));
     const refused = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: near, photo: jpeg, consent: true });
     expect(refused).toEqual({
       status: 400,
-      body: { error: { code: 'failed-precondition', message: 'This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.' } },
+      body: {
+        error: {
+          code: 'failed-precondition',
+          message: 'This face is already enrolled for Juan Dela Cruz: enrol each student with their own face.',
+        },
+      },
     });
     expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
     const apart = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.045 : -0.045));
-    expect((await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: apart, photo: jpeg, consent: true })).status).toBe(200);
+    expect(
+      (await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: apart, photo: jpeg, consent: true })).status,
+    ).toBe(200);
     // Enrolling a student's own face again is no duplicate.
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true, replace: true })).status).toBe(200);
+    expect(
+      (await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true, replace: true }))
+        .status,
+    ).toBe(200);
   });
 
   it("refuses another instructor's student as it refuses a missing one", async () => {
@@ -270,8 +317,22 @@ describe('Save', () => {
       'review',
       'confirmed',
     ]);
-    expect(onTime).toMatchObject({ confidence: 0.79, match_distance: 0.21, match_margin: 0.43, spoof_score: 0.04, review: 'sure', confirmed: false });
-    expect(onTime).toMatchObject({ student_id: ROSTER_STUDENT, name: 'Juan Dela Cruz', present: '✓', status: 'present', state: 'Present', attendance_type: 'face' });
+    expect(onTime).toMatchObject({
+      confidence: 0.79,
+      match_distance: 0.21,
+      match_margin: 0.43,
+      spoof_score: 0.04,
+      review: 'sure',
+      confirmed: false,
+    });
+    expect(onTime).toMatchObject({
+      student_id: ROSTER_STUDENT,
+      name: 'Juan Dela Cruz',
+      present: '✓',
+      status: 'present',
+      state: 'Present',
+      attendance_type: 'face',
+    });
     expect((onTime!.timestamp as Timestamp).toDate().toISOString()).toBe(yesterdayAt(0, 14, 59));
     expect(late).toMatchObject({ student_id: SECOND_STUDENT, present: 'L', status: 'late', state: 'Late', attendance_type: 'face' });
 
@@ -286,11 +347,23 @@ describe('Save', () => {
     ['a student off the roster', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 3, 0), OTHER_SECTION)], /not on this class's roster/],
     ['a sighting in the future', [seen(new Date(Date.now() + 3_600_000).toISOString())], /future/],
     ['a time that is no time', [seen('soon')], /first_seen/],
-    ['an unsure match the instructor did not confirm', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'check' })], /only once the instructor confirms/],
-    ['a possible photo the instructor did not confirm', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: 0.9 })], /only once the instructor confirms/],
+    [
+      'an unsure match the instructor did not confirm',
+      [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'check' })],
+      /only once the instructor confirms/,
+    ],
+    [
+      'a possible photo the instructor did not confirm',
+      [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: 0.9 })],
+      /only once the instructor confirms/,
+    ],
     ['a distance beyond the match threshold', [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { distance: 0.5 })], /distance/],
     ['a face dated 1970', [seen('1970-01-01T00:00:00Z')], /before this class attendance was created/],
-    ['a sighting over a minute before the class attendance was created', [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 0, 59), SECOND_STUDENT)], /before this class attendance was created/],
+    [
+      'a sighting over a minute before the class attendance was created',
+      [seen(yesterdayAt(0, 3, 0)), seen(yesterdayAt(0, 0, 59), SECOND_STUDENT)],
+      /before this class attendance was created/,
+    ],
   ])('refuses %s with a reason and writes nothing', async (_case, marks, reason) => {
     const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), { marks });
     expect(answer.status).toBe(400);
@@ -300,10 +373,25 @@ describe('Save', () => {
 
   it('stores a possible photo the instructor confirmed as such, and no spoof score where the detector gave none', async () => {
     const answer = await call('POST', `/attendances/${ATT}/marks`, await pageToken(ATT), {
-      marks: [faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), { review: 'possible-photo', spoof: null, margin: null, distance: 0.0004, confirmed: true })],
+      marks: [
+        faceMark(ROSTER_STUDENT, yesterdayAt(0, 3, 0), {
+          review: 'possible-photo',
+          spoof: null,
+          margin: null,
+          distance: 0.0004,
+          confirmed: true,
+        }),
+      ],
     });
     expect(answer.status).toBe(200);
-    expect(entries()[0]).toMatchObject({ confidence: 1, match_distance: 0, match_margin: null, spoof_score: null, review: 'possible-photo', confirmed: true });
+    expect(entries()[0]).toMatchObject({
+      confidence: 1,
+      match_distance: 0,
+      match_margin: null,
+      spoof_score: null,
+      review: 'possible-photo',
+      confirmed: true,
+    });
   });
 
   it("takes a sighting up to a minute before creation, and none from the next day on the school's clock", async () => {
@@ -311,18 +399,25 @@ describe('Save', () => {
     const created = new Date();
     created.setUTCDate(created.getUTCDate() - 2);
     created.setUTCHours(15, 30, 0, 0);
-    fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, created_at: Timestamp.fromDate(created), date: Timestamp.fromDate(created) });
+    fx.plant('classAttendance', ATT, {
+      ...fx.peek('classAttendance', ATT)!,
+      created_at: Timestamp.fromDate(created),
+      date: Timestamp.fromDate(created),
+    });
     const at = (minutes: number) => new Date(created.getTime() + minutes * 60_000).toISOString();
     const token = await pageToken(ATT);
     // 00:05 the next day at school, though still the same day in UTC: refused.
     const nextDay = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [seen(at(35))] });
-    expect(nextDay).toMatchObject({ status: 400, body: { error: { message: expect.stringMatching(/not on this class attendance's day/) } } });
+    expect(nextDay).toMatchObject({
+      status: 400,
+      body: { error: { message: expect.stringMatching(/not on this class attendance's day/) } },
+    });
     expect(entries()).toEqual([]);
     const early = await call('POST', `/attendances/${ATT}/marks`, token, { marks: [seen(at(-0.5)), seen(at(20), SECOND_STUDENT)] });
     expect(early).toEqual({ status: 200, body: { written: [ROSTER_STUDENT, SECOND_STUDENT], kept: [] } });
   });
 
-  it("follows the time zone the settings name, for lateness and for the day", async () => {
+  it('follows the time zone the settings name, for lateness and for the day', async () => {
     const settings = fx.peek('settings', 'attendance')!;
     fx.plant('settings', 'attendance', { ...settings, time_zone: 'UTC' });
     try {
@@ -357,7 +452,11 @@ describe('Save', () => {
     expect((await call('POST', `/attendances/${ATT}/marks`, null, body)).status).toBe(401);
     // The other instructor's own token, for a class attendance of theirs, does not reach this one.
     fx.plant('classSchedules', 'sched-co-it301', { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: otherUid });
-    fx.plant('classAttendance', 'attendance-7000003', pendingAttendance({ id: 'attendance-7000003', created_by: otherUid, class_schedule_id: 'sched-co-it301' }));
+    fx.plant(
+      'classAttendance',
+      'attendance-7000003',
+      pendingAttendance({ id: 'attendance-7000003', created_by: otherUid, class_schedule_id: 'sched-co-it301' }),
+    );
     try {
       const theirs = await pageToken('attendance-7000003', 'other');
       expect(await call('POST', `/attendances/${ATT}/marks`, theirs, body)).toEqual(NO_SUCH_ATTENDANCE);
@@ -380,7 +479,9 @@ describe("rosters come from the caller's own class schedule", () => {
     fx.plant('classAttendance', BORROWED, pendingAttendance({ id: BORROWED, created_by: otherUid }));
     fx.plant('classAttendance', COPIED, pendingAttendance({ id: COPIED, created_by: otherUid, class_schedule_id: 'sched-nowhere' }));
     const token = await pageToken(null);
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(200);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(
+      200,
+    );
   });
 
   afterEach(() => {
@@ -393,7 +494,11 @@ describe("rosters come from the caller's own class schedule", () => {
       expect([id, await call('POST', '/sessions', await appToken('other'), { attendance_id: id })]).toEqual([id, NO_SUCH_ATTENDANCE]);
     }
     // Nor does a token for enrolment reach a student the stranger teaches nowhere.
-    const answer = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), { descriptor, photo: jpeg, consent: true });
+    const answer = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), {
+      descriptor,
+      photo: jpeg,
+      consent: true,
+    });
     expect(answer.status).toBe(404);
     expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
   });
@@ -412,12 +517,20 @@ describe("rosters come from the caller's own class schedule", () => {
     // The schedule goes to someone else: the faces stop with it, even for the token already given.
     fx.plant('classSchedules', CO_SCHEDULE, { subject_id: 'subj-it301', course_year: 'BSIT 3A', teacher_id: 'someone-else' });
     expect(await call('GET', `/attendances/${CO_TAUGHT}`, token)).toEqual(NO_SUCH_ATTENDANCE);
-    const enrol = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), { descriptor, photo: jpeg, consent: true });
+    const enrol = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null, 'other'), {
+      descriptor,
+      photo: jpeg,
+      consent: true,
+    });
     expect(enrol.status).toBe(404);
   });
 
   it("give the owner their roster still, whatever the class attendance's own copy says", async () => {
-    fx.plant('classAttendance', ATT, { ...fx.peek('classAttendance', ATT)!, section: 'BSIT 3B', class_schedule: { subject_id: 'subj-it302' } });
+    fx.plant('classAttendance', ATT, {
+      ...fx.peek('classAttendance', ATT)!,
+      section: 'BSIT 3B',
+      class_schedule: { subject_id: 'subj-it302' },
+    });
     const { status, body } = await call('GET', `/attendances/${ATT}`, await pageToken(ATT));
     expect(status).toBe(200);
     const roster = (body.roster as { student_id: string }[]).map((s) => s.student_id);
@@ -434,7 +547,13 @@ describe('the pages', () => {
       expect(answer.status).toBe(200);
       const policy = answer.headers.get('content-security-policy') ?? '';
       expect(policy.split('; ')).toEqual(
-        expect.arrayContaining(["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval' blob:", "connect-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]),
+        expect.arrayContaining([
+          "default-src 'none'",
+          "script-src 'self' 'wasm-unsafe-eval' blob:",
+          "connect-src 'self'",
+          "frame-ancestors 'self'",
+          "object-src 'none'",
+        ]),
       );
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     }
@@ -450,13 +569,19 @@ describe('the pages', () => {
         verify: fx.stack.accounts.verify,
         source: engineSource(fx.stack.engine),
         signingKey: new Uint8Array(32).fill(2),
-        faces: { store: engineFaceStore(fx.stack.engine), pageTokenKey: new Uint8Array(32).fill(3), sessions: fx.stack.accounts.sessionLive },
+        faces: {
+          store: engineFaceStore(fx.stack.engine),
+          pageTokenKey: new Uint8Array(32).fill(3),
+          sessions: fx.stack.accounts.sessionLive,
+        },
         cors: { origins: ['https://localhost', 'https://app.example.edu'], methods: ['POST'] },
       }),
     );
     try {
       const answer = await companion.inject({ method: 'GET', url: '/face-enrolment-public' });
-      expect(String(answer.headers['content-security-policy'])).toContain("frame-ancestors 'self' https://localhost https://app.example.edu");
+      expect(String(answer.headers['content-security-policy'])).toContain(
+        "frame-ancestors 'self' https://localhost https://app.example.edu",
+      );
     } finally {
       await companion.close();
     }
@@ -468,11 +593,15 @@ describe('the enrolment page', () => {
     const answer = await call('POST', '/sessions', await appToken('demo'), { attendance_id: null, student_id: SECOND_STUDENT });
     const page = answer.body.token as string;
     expect(await call('GET', '/enrolment', page)).toEqual({ status: 200, body: { student_id: SECOND_STUDENT, full_name: 'Andrea Reyes' } });
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, page, { descriptor, photo: jpeg, consent: true })).status).toBe(404);
+    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, page, { descriptor, photo: jpeg, consent: true })).status).toBe(
+      404,
+    );
     expect(fx.peek('studentData', ROSTER_STUDENT)).toBeUndefined();
     // Not for a student one does not teach, nor one that does not exist: the same answer.
     const refusals = await Promise.all(
-      ['stud-2023-0004', 'stud-0000-0404'].map(async (id) => call('POST', '/sessions', await appToken('other'), { attendance_id: null, student_id: id })),
+      ['stud-2023-0004', 'stud-0000-0404'].map(async (id) =>
+        call('POST', '/sessions', await appToken('other'), { attendance_id: null, student_id: id }),
+      ),
     );
     expect(refusals[0]).toEqual(refusals[1]);
     expect(refusals[0]!.status).toBe(404);

@@ -68,18 +68,24 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
 
   // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
   const sessionRoutes = (api: Api) => {
-    api.post(`${FACE_PATHS.api}${FACE_API_PATHS.sessions}`, { onRequest: requireCaller, schema: { body: PageTokenRequestSchema } }, async (request): Promise<PageToken> => {
-      const caller = callerOf(request);
-      if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id))) throw new HttpError('unauthenticated', 'Sign in again: this session has ended.');
-      if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
-      const { attendance_id, student_id } = request.body;
-      if (attendance_id !== null && student_id !== undefined) throw new HttpError('invalid-argument', 'A page token is for a class attendance or for one student, not both.');
-      if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
-      if (student_id !== undefined) await data.ownStudent(caller.uid, student_id);
-      const claims = { uid: caller.uid, sid: caller.session.id, attendanceId: attendance_id, studentId: student_id ?? null };
-      const { token, expiresAt } = await tokens.sign(claims);
-      return { token, expires_at: expiresAt.toISOString() };
-    });
+    api.post(
+      `${FACE_PATHS.api}${FACE_API_PATHS.sessions}`,
+      { onRequest: requireCaller, schema: { body: PageTokenRequestSchema } },
+      async (request): Promise<PageToken> => {
+        const caller = callerOf(request);
+        if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id)))
+          throw new HttpError('unauthenticated', 'Sign in again: this session has ended.');
+        if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
+        const { attendance_id, student_id } = request.body;
+        if (attendance_id !== null && student_id !== undefined)
+          throw new HttpError('invalid-argument', 'A page token is for a class attendance or for one student, not both.');
+        if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
+        if (student_id !== undefined) await data.ownStudent(caller.uid, student_id);
+        const claims = { uid: caller.uid, sid: caller.session.id, attendanceId: attendance_id, studentId: student_id ?? null };
+        const { token, expiresAt } = await tokens.sign(claims);
+        return { token, expires_at: expiresAt.toISOString() };
+      },
+    );
   };
 
   return { sessionRoutes, register: (app) => registerPages(app, tokens, data, opts) };
@@ -107,7 +113,9 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
         .send(html),
     );
   }
-  app.get<{ Params: { '*': string } }>(`${FACE_PATHS.assets}/*`, async (request, reply) => sendAsset(request, reply, assets.get(request.params['*'])));
+  app.get<{ Params: { '*': string } }>(`${FACE_PATHS.assets}/*`, async (request, reply) =>
+    sendAsset(request, reply, assets.get(request.params['*'])),
+  );
 
   // The page's own calls: the caller is the instructor its token names, while the session it came from
   // holds (a sign-out or a password reset ends the token at once, not at its expiry).
@@ -116,7 +124,8 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
     if (!claims || !(await sessions(claims.uid, claims.sid))) return null;
     return { kind: 'user', uid: claims.uid, email: '', emailVerified: true };
   };
-  const signedOut = () => new HttpError('unauthenticated', 'This page needs a valid token from the app: open face recognition again from the app.');
+  const signedOut = () =>
+    new HttpError('unauthenticated', 'This page needs a valid token from the app: open face recognition again from the app.');
   /** The token's claims; requireCaller has checked its session already. */
   const claimsOf = async (request: FastifyRequest): Promise<PageClaims> => {
     const claims = await tokens.read(bearerToken(request));
@@ -133,7 +142,8 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
   // A token for one student enrols that student only; any other gets the answer of a missing one.
   const forStudent = async (request: FastifyRequest, studentId: string): Promise<PageClaims> => {
     const claims = await claimsOf(request);
-    if (claims.studentId !== null && claims.studentId !== studentId) throw new HttpError('not-found', 'There is no such student among those you teach.');
+    if (claims.studentId !== null && claims.studentId !== studentId)
+      throw new HttpError('not-found', 'There is no such student among those you teach.');
     return claims;
   };
 
@@ -141,14 +151,19 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
     // The enrolment page's student, from its token: the page's address names nobody.
     api.get(`${FACE_PATHS.api}${FACE_API_PATHS.enrolment}`, { onRequest: requireCaller }, async (request): Promise<EnrolmentStudent> => {
       const claims = await claimsOf(request);
-      if (claims.studentId === null) throw new HttpError('not-found', 'This page was opened for no student: open it again from the student list.');
+      if (claims.studentId === null)
+        throw new HttpError('not-found', 'This page was opened for no student: open it again from the student list.');
       return data.enrolmentStudent(claims.uid, claims.studentId);
     });
 
-    api.get(`${FACE_PATHS.api}${FACE_API_PATHS.attendance}`, { onRequest: requireCaller, schema: { params: IdParamsSchema } }, async (request): Promise<FaceSession> => {
-      const claims = await forAttendance(request, request.params.id);
-      return data.session(claims.uid, request.params.id);
-    });
+    api.get(
+      `${FACE_PATHS.api}${FACE_API_PATHS.attendance}`,
+      { onRequest: requireCaller, schema: { params: IdParamsSchema } },
+      async (request): Promise<FaceSession> => {
+        const claims = await forAttendance(request, request.params.id);
+        return data.session(claims.uid, request.params.id);
+      },
+    );
 
     api.post(
       `${FACE_PATHS.api}${FACE_API_PATHS.marks}`,

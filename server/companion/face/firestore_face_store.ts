@@ -47,7 +47,10 @@ export async function firestoreFaceStore(projectId: string): Promise<FaceStore> 
       return snapshot.docs.map((d) => ({ id: d.id, data: data(d.data()) }));
     },
     async set(collection, id, fields) {
-      await db.collection(collection).doc(id).set(toAdmin(fields) as FirebaseFirestore.DocumentData);
+      await db
+        .collection(collection)
+        .doc(id)
+        .set(toAdmin(fields) as FirebaseFirestore.DocumentData);
     },
     async modify(collection, id, change) {
       const ref = db.collection(collection).doc(id);

@@ -61,9 +61,14 @@ describe('the built face pages', () => {
     expect(assets.get('face-api.esm.js')?.body.equals(readFileSync(join(FACE_API_DIR, 'dist', 'face-api.esm.js')))).toBe(true);
     // face-api's manifests are lists of weight groups; a graph model's JSON holds its list under weightsManifest.
     const manifests = [...assets.keys()].filter((path) => path.startsWith('models/') && path.endsWith('.json'));
-    expect(manifests.sort()).toEqual(['models/blazeface.json', 'models/face_landmark_68_model-weights_manifest.json', 'models/face_recognition_model-weights_manifest.json']);
+    expect(manifests.sort()).toEqual([
+      'models/blazeface.json',
+      'models/face_landmark_68_model-weights_manifest.json',
+      'models/face_recognition_model-weights_manifest.json',
+    ]);
     for (const manifest of manifests) {
-      const parsed = JSON.parse(assets.get(manifest)!.body.toString('utf8')) as Array<{ paths: string[] }> | { weightsManifest: Array<{ paths: string[] }> };
+      const parsed = JSON.parse(assets.get(manifest)!.body.toString('utf8')) as
+        Array<{ paths: string[] }> | { weightsManifest: Array<{ paths: string[] }> };
       const groups = Array.isArray(parsed) ? parsed : parsed.weightsManifest;
       const files = groups.flatMap((group) => group.paths);
       expect(files.length, manifest).toBeGreaterThan(0);

@@ -39,7 +39,10 @@ const COPIES = [
 function asset(file: string, entry: ManifestEntry): Asset {
   const body = readFileSync(file);
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-  const compressed = COPIES.filter((c) => existsSync(file + c.suffix)).map((c) => ({ encoding: c.encoding, body: readFileSync(file + c.suffix) }));
+  const compressed = COPIES.filter((c) => existsSync(file + c.suffix)).map((c) => ({
+    encoding: c.encoding,
+    body: readFileSync(file + c.suffix),
+  }));
   return { body, type: entry.type, etag, immutable: entry.immutable, compressed };
 }
 

@@ -14,7 +14,12 @@ export function photoProblem(bytes: Buffer): string | null {
   let size: { width: number; height: number };
   try {
     // The frame header's size is checked against the limit before any pixel is decoded.
-    size = decode(bytes, { useTArray: true, tolerantDecoding: false, maxResolutionInMP: (MAX_PHOTO_SIDE * MAX_PHOTO_SIDE) / 1e6, maxMemoryUsageInMB: 32 });
+    size = decode(bytes, {
+      useTArray: true,
+      tolerantDecoding: false,
+      maxResolutionInMP: (MAX_PHOTO_SIDE * MAX_PHOTO_SIDE) / 1e6,
+      maxMemoryUsageInMB: 32,
+    });
   } catch {
     return 'photo: must be a whole JPEG picture, at most 1024 by 1024 pixels.';
   }

@@ -6,7 +6,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../../stack';
-import { fixtureDataUrl, launchFaceBrowser, measurePortraits, PORTRAITS, PROBES, type FaceBrowser } from '../../../test/support/face_browser';
+import {
+  fixtureDataUrl,
+  launchFaceBrowser,
+  measurePortraits,
+  PORTRAITS,
+  PROBES,
+  type FaceBrowser,
+} from '../../../test/support/face_browser';
 import type { Seat } from '../../../test/support/face_scenes';
 import { startTestStack } from '../../../test/support/stack';
 import { bestMatch, distance, MATCH_THRESHOLD, type EnrolledFace } from './page/matcher';
@@ -79,38 +86,59 @@ async function frames(seats: Seat[], noises: { seed: number; noise: number }[], 
 }
 
 describe('a classroom frame', () => {
-  const seats: Seat[] = [32, 40, 48, 56, 64, 80].map((faceWidth, i) => ({ fixture: PORTRAITS[i % PORTRAITS.length]!.file, cx: 180 + (i % 3) * 460, cy: i < 3 ? 220 : 520, faceWidth }));
+  const seats: Seat[] = [32, 40, 48, 56, 64, 80].map((faceWidth, i) => ({
+    fixture: PORTRAITS[i % PORTRAITS.length]!.file,
+    cx: 180 + (i % 3) * 460,
+    cy: i < 3 ? 220 : 520,
+    faceWidth,
+  }));
 
-  it('finds each face of 32 to 80 pixels and matches it to its person; a still picture is flagged, a live one is not', { timeout: 180_000 }, async () => {
-    const enrolled: EnrolledFace[] = [];
-    for (const p of PORTRAITS) {
-      const [probe] = await browser.describe(fixtureDataUrl(p.file), [PROBES[0]!]);
-      enrolled.push({ student_id: p.file, full_name: p.name, descriptors: [probe!.faces[0]!.descriptor] });
-    }
-    const live = await frames(seats, [1, 2, 3, 4].map((seed) => ({ seed, noise: 3 })), 'live');
-    const still = await frames(seats, [1, 1, 1, 1].map((seed) => ({ seed, noise: 3 })), 'still');
-    for (const [name, run] of [
-      ['live', live],
-      ['still', still],
-    ] as const) {
-      const last = run.at(-1)!;
-      expect(last, name).toHaveLength(seats.length);
-      for (const seat of seats) {
-        const face = last.find((f) => Math.abs(f.box.x + f.box.width / 2 - seat.cx) < seat.faceWidth / 2 && Math.abs(f.box.y + f.box.height / 2 - seat.cy) < seat.faceWidth / 2);
-        expect(face, `${name}: the ${seat.faceWidth} px face`).toBeDefined();
-        expect(bestMatch(face!.descriptor, enrolled)?.student_id, `${name}: the ${seat.faceWidth} px face`).toBe(seat.fixture);
-        expect(face!.frames, name).toBe(4);
-        if (name === 'live') expect(face!.spoof, `live ${seat.faceWidth} px`).toBeLessThan(SPOOF_THRESHOLD);
-        else expect(face!.spoof, `still ${seat.faceWidth} px`).toBeGreaterThanOrEqual(SPOOF_THRESHOLD);
+  it(
+    'finds each face of 32 to 80 pixels and matches it to its person; a still picture is flagged, a live one is not',
+    { timeout: 180_000 },
+    async () => {
+      const enrolled: EnrolledFace[] = [];
+      for (const p of PORTRAITS) {
+        const [probe] = await browser.describe(fixtureDataUrl(p.file), [PROBES[0]!]);
+        enrolled.push({ student_id: p.file, full_name: p.name, descriptors: [probe!.faces[0]!.descriptor] });
       }
-      // Followed across the frames: each face kept its number.
-      expect(new Set(run.flat().map((f) => f.track)).size, name).toBe(seats.length);
-    }
-  });
+      const live = await frames(
+        seats,
+        [1, 2, 3, 4].map((seed) => ({ seed, noise: 3 })),
+        'live',
+      );
+      const still = await frames(
+        seats,
+        [1, 1, 1, 1].map((seed) => ({ seed, noise: 3 })),
+        'still',
+      );
+      for (const [name, run] of [
+        ['live', live],
+        ['still', still],
+      ] as const) {
+        const last = run.at(-1)!;
+        expect(last, name).toHaveLength(seats.length);
+        for (const seat of seats) {
+          const face = last.find(
+            (f) =>
+              Math.abs(f.box.x + f.box.width / 2 - seat.cx) < seat.faceWidth / 2 &&
+              Math.abs(f.box.y + f.box.height / 2 - seat.cy) < seat.faceWidth / 2,
+          );
+          expect(face, `${name}: the ${seat.faceWidth} px face`).toBeDefined();
+          expect(bestMatch(face!.descriptor, enrolled)?.student_id, `${name}: the ${seat.faceWidth} px face`).toBe(seat.fixture);
+          expect(face!.frames, name).toBe(4);
+          if (name === 'live') expect(face!.spoof, `live ${seat.faceWidth} px`).toBeLessThan(SPOOF_THRESHOLD);
+          else expect(face!.spoof, `still ${seat.faceWidth} px`).toBeGreaterThanOrEqual(SPOOF_THRESHOLD);
+        }
+        // Followed across the frames: each face kept its number.
+        expect(new Set(run.flat().map((f) => f.track)).size, name).toBe(seats.length);
+      }
+    },
+  );
 });
 
 describe('a photo larger than a camera frame', () => {
-  it('is looked at smaller, and its face given in the photo\'s own pixels', { timeout: 60_000 }, async () => {
+  it("is looked at smaller, and its face given in the photo's own pixels", { timeout: 60_000 }, async () => {
     const [asIs, large] = await browser.describe(fixtureDataUrl('hopper.jpg'), [{ name: 'as is' }, { name: 'a phone photo', scale: 12 }]);
     // The largest face, as enrolment from a photo takes it (the cap's badge can pass for a far face there).
     const largest = large!.faces.sort((a, b) => b.box.width - a.box.width)[0];

@@ -40,7 +40,12 @@ async function companion(limits: NonNullable<CompanionOptions['reportLimits']>):
   };
   const app: FastifyInstance = Fastify({ logger: { level: 'info', stream: { write } } });
   await app.register(
-    companionPlugin({ verify: fx.stack.accounts.verify, source: engineSource(fx.stack.engine), signingKey: new Uint8Array(32).fill(2), reportLimits: limits }),
+    companionPlugin({
+      verify: fx.stack.accounts.verify,
+      source: engineSource(fx.stack.engine),
+      signingKey: new Uint8Array(32).fill(2),
+      reportLimits: limits,
+    }),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -68,7 +73,9 @@ const report = (base: string, who: { token: string; ids: readonly string[] }, si
 function classOf(owner: string, firstId: number, students: number, dates: number): string[] {
   const names = Array.from({ length: students }, (_, i) => `Student ${String(i + 1).padStart(4, '0')}`);
   const marks: Marks = Object.fromEntries(names.map((n, i) => [n, i % 3 === 0 ? 'absent' : 'present']));
-  const meetings = Array.from({ length: dates }, (_, d) => submittedMeeting(`attendance-${firstId + d}`, `2026-04-${String(d + 1).padStart(2, '0')}`, marks, { owner }));
+  const meetings = Array.from({ length: dates }, (_, d) =>
+    submittedMeeting(`attendance-${firstId + d}`, `2026-04-${String(d + 1).padStart(2, '0')}`, marks, { owner }),
+  );
   plantMeetings(fx.plant, meetings);
   return meetings.map((m) => m.id);
 }

@@ -4,9 +4,7 @@
  * says when to ask again, from how long builds have been taking.
  */
 
-export type Admission =
-  | { ok: true; slot: BuildSlot }
-  | { ok: false; reason: 'caller' | 'overall'; retryAfterSeconds: number };
+export type Admission = { ok: true; slot: BuildSlot } | { ok: false; reason: 'caller' | 'overall'; retryAfterSeconds: number };
 
 /** A place among the running builds; give it back exactly once, when the build is over. */
 export interface BuildSlot {
@@ -28,7 +26,8 @@ export class BuildSlots {
     readonly overall: number,
     private readonly now: () => number = Date.now,
   ) {
-    if (!Number.isInteger(overall) || overall < 1) throw new RangeError(`Builds at a time must be a whole number of at least 1, not ${overall}.`);
+    if (!Number.isInteger(overall) || overall < 1)
+      throw new RangeError(`Builds at a time must be a whole number of at least 1, not ${overall}.`);
   }
 
   get active(): number {
@@ -38,7 +37,8 @@ export class BuildSlots {
   take(caller: string): Admission {
     const own = [...this.running.values()].filter((b) => b.caller === caller);
     if (own.length > 0) return { ok: false, reason: 'caller', retryAfterSeconds: this.retryAfter(own) };
-    if (this.running.size >= this.overall) return { ok: false, reason: 'overall', retryAfterSeconds: this.retryAfter([...this.running.values()]) };
+    if (this.running.size >= this.overall)
+      return { ok: false, reason: 'overall', retryAfterSeconds: this.retryAfter([...this.running.values()]) };
     const slot: BuildSlot = {
       release: (outcome) => {
         const build = this.running.get(slot);

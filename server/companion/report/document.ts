@@ -75,7 +75,10 @@ function markRun(mark: Mark | null): TextRun[] {
 
 function headerRow(data: ReportData): TableRow {
   const heads = ['Student', ...data.dates.map((d) => d.label), ...MARK_ORDER.map((m) => MARK_TITLES[m]), 'Rate'];
-  return new TableRow({ tableHeader: true, children: heads.map((h, i) => cell(h, { bold: true, fill: HEAD_FILL, align: i === 0 ? 'left' : 'center' })) });
+  return new TableRow({
+    tableHeader: true,
+    children: heads.map((h, i) => cell(h, { bold: true, fill: HEAD_FILL, align: i === 0 ? 'left' : 'center' })),
+  });
 }
 
 function studentRow(student: ReportStudent): TableRow {
@@ -154,7 +157,10 @@ export function reportDocument(data: ReportData, options: DocumentOptions): Docu
     line(data.dates.length === 1 ? 'Date' : 'Dates covered', datesCovered(data)),
     ...(options.schoolYear ? [line('School year', options.schoolYear)] : []),
     line('Students', String(data.students.length)),
-    new Paragraph({ spacing: { after: 200 }, children: [new TextRun({ text: `Generated ${dateTimeTextIn(options.generatedAt.getTime(), options.timeZone)}`, color: '6B7280' })] }),
+    new Paragraph({
+      spacing: { after: 200 },
+      children: [new TextRun({ text: `Generated ${dateTimeTextIn(options.generatedAt.getTime(), options.timeZone)}`, color: '6B7280' })],
+    }),
   ];
   const table = new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },
@@ -167,7 +173,9 @@ export function reportDocument(data: ReportData, options: DocumentOptions): Docu
     title: `${title}: ${data.subject} ${data.section}`,
     sections: [
       {
-        properties: { page: { size: { orientation: PageOrientation.LANDSCAPE }, margin: { top: 720, bottom: 720, left: 720, right: 720 } } },
+        properties: {
+          page: { size: { orientation: PageOrientation.LANDSCAPE }, margin: { top: 720, bottom: 720, left: 720, right: 720 } },
+        },
         children: [...block, table, legend()],
       },
     ],

@@ -14,7 +14,9 @@ describe('DownloadSigner', () => {
   const signed = signer.sign('attendance-1234567,attendance-7654321', 'uid-owner');
 
   it('keeps the ids unchanged in the address and binds them to the owner for 15 minutes', () => {
-    expect(signed.path).toMatch(/^\/report-download-public\?attendanceId=attendance-1234567,attendance-7654321&expires=\d+&signature=[\w-]+\.[\w-]+$/);
+    expect(signed.path).toMatch(
+      /^\/report-download-public\?attendanceId=attendance-1234567,attendance-7654321&expires=\d+&signature=[\w-]+\.[\w-]+$/,
+    );
     expect(signed.expiresAt).toBe(T0 + DOWNLOAD_LIFETIME_MS);
     expect(signer.check(queryOf(signed.path))).toEqual({
       ok: true,

@@ -44,7 +44,8 @@ export class DownloadSigner {
   /** Checks an address's query values as the server received them (already decoded). */
   check(query: { attendanceId?: unknown; expires?: unknown; signature?: unknown }): DownloadCheck {
     const { attendanceId, expires, signature } = query;
-    if (typeof attendanceId !== 'string' || typeof expires !== 'string' || typeof signature !== 'string') return { ok: false, reason: 'missing' };
+    if (typeof attendanceId !== 'string' || typeof expires !== 'string' || typeof signature !== 'string')
+      return { ok: false, reason: 'missing' };
     const match = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/.exec(signature);
     if (!/^\d{1,15}$/.test(expires) || !match) return { ok: false, reason: 'malformed' };
     const expiresAt = Number(expires);

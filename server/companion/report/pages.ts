@@ -21,11 +21,17 @@ function page(title: string, text: string): string {
 }
 
 export function expiredLinkPage(): string {
-  return page('This download link has expired', 'Report links work for 15 minutes. Open Generated Reports in the Tallybird app and download the report again.');
+  return page(
+    'This download link has expired',
+    'Report links work for 15 minutes. Open Generated Reports in the Tallybird app and download the report again.',
+  );
 }
 
 export function noReportPage(): string {
-  return page('No report to download', 'No submitted attendance was found for this report. Open Generated Reports in the Tallybird app to see your reports.');
+  return page(
+    'No report to download',
+    'No submitted attendance was found for this report. Open Generated Reports in the Tallybird app to see your reports.',
+  );
 }
 
 /** A report that cannot be made now or at all: the service's own words for the user. */

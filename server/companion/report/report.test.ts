@@ -34,7 +34,15 @@ const source = sourceOf([
 
 describe('ownedReport', () => {
   it("keeps only the owner's submitted class attendances whose summary is theirs, oldest first", async () => {
-    const ids = ['attendance-1000003', 'attendance-2000001', 'attendance-2000002', 'attendance-3000001', 'attendance-4000001', 'attendance-1000001', 'attendance-missing'];
+    const ids = [
+      'attendance-1000003',
+      'attendance-2000001',
+      'attendance-2000002',
+      'attendance-3000001',
+      'attendance-4000001',
+      'attendance-1000001',
+      'attendance-missing',
+    ];
     const report = await ownedReport(source, ids, OWNER, ZONE);
     expect(report?.dates.map((d) => [d.attendanceId, d.label])).toEqual([
       ['attendance-1000001', 'March 3, 2026'],

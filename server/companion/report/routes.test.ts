@@ -40,7 +40,12 @@ beforeAll(async () => {
 
   companion = Fastify({ logger: false });
   await companion.register(
-    companionPlugin({ verify: fx.stack.accounts.verify, source: engineSource(fx.stack.engine), signingKey: new Uint8Array(32).fill(1), now: () => clock }),
+    companionPlugin({
+      verify: fx.stack.accounts.verify,
+      source: engineSource(fx.stack.engine),
+      signingKey: new Uint8Array(32).fill(1),
+      now: () => clock,
+    }),
   );
   await companion.listen({ host: '127.0.0.1', port: 0 });
   const address = companion.server.address();
@@ -70,7 +75,12 @@ describe('the report generator in the local stack, under /companion', () => {
   const base = () => `${fx.stack.url}/companion`;
 
   it("answers the caller's own submitted class attendances as a .docx, leaving out pending and foreign ones", async () => {
-    const response = await post(base(), COMPANION_PATHS.generateCompleteReport, { attendanceIds: [OWN[1], PENDING, FOREIGN, OWN[0]] }, demoToken);
+    const response = await post(
+      base(),
+      COMPANION_PATHS.generateCompleteReport,
+      { attendanceIds: [OWN[1], PENDING, FOREIGN, OWN[0]] },
+      demoToken,
+    );
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(DOCX_MEDIA_TYPE);
     expect(response.headers.get('cache-control')).toBe('no-store');
@@ -93,7 +103,11 @@ describe('the report generator in the local stack, under /companion', () => {
     expect(response.status).toBe(status);
     const text = await response.text();
     // Refusals of the report itself are plain text; the toolkit's own refusals carry their message in an error body.
-    expect(response.headers.get('content-type')?.startsWith('text/plain') ? text : (JSON.parse(text) as { error: { message: string } }).error.message).toMatch(message);
+    expect(
+      response.headers.get('content-type')?.startsWith('text/plain')
+        ? text
+        : (JSON.parse(text) as { error: { message: string } }).error.message,
+    ).toMatch(message);
   });
 });
 
@@ -114,8 +128,18 @@ describe('download addresses', () => {
     expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A\.docx"/);
     expect(await studentsIn(response)).toEqual(['Ana Reyes', 'Ben Cruz']);
     const single = await fetch(companionUrl + (await signedPath(OWN[0]!)));
-    expect(single.headers.get('content-disposition')).toMatch(/^attachment; filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A_MARCH_3_2026\.docx"/);
-    expect(tableRows(await documentXml(new Uint8Array(await single.arrayBuffer())))[0]).toEqual(['Student', 'March 3, 2026', 'Present', 'Late', 'Excused', 'Absent', 'Rate']);
+    expect(single.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A_MARCH_3_2026\.docx"/,
+    );
+    expect(tableRows(await documentXml(new Uint8Array(await single.arrayBuffer())))[0]).toEqual([
+      'Student',
+      'March 3, 2026',
+      'Present',
+      'Late',
+      'Excused',
+      'Absent',
+      'Rate',
+    ]);
   });
 
   it("are not given for another instructor's class attendances", async () => {

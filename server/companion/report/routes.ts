@@ -93,13 +93,17 @@ export function reportRoutes(api: Api, service: ReportService): void {
 
   api.get(COMPANION_PATHS.reportDownload, { schema: { querystring: DownloadQuerySchema } }, async (request, reply) => {
     const check = service.checkDownload(request.query);
-    const page = (status: number, html: string) => reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
+    const page = (status: number, html: string) =>
+      reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
     if (!check.ok) {
       request.log.info({ reason: check.reason }, 'refused a report download address');
       return page(403, expiredLinkPage());
     }
     try {
-      return sendFile(reply, await service.report(splitAttendanceIds(check.grant.attendanceId), check.grant.owner, whileConnected(request, reply)));
+      return sendFile(
+        reply,
+        await service.report(splitAttendanceIds(check.grant.attendanceId), check.grant.owner, whileConnected(request, reply)),
+      );
     } catch (err) {
       if (err instanceof BuildAbandoned) return abandoned(request, reply);
       if (!(err instanceof ReportRefusal)) throw err;

@@ -49,7 +49,6 @@ function text(doc: SourceDocument, field: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-
 function isEntry(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -83,7 +82,12 @@ const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true })
  * The report of `owner`'s submitted class attendances among `ids`, or null when there is none; a date
  * the summary lacks is written on the school's clock (`timeZone`).
  */
-export async function ownedReport(source: ReportSource, ids: readonly string[], owner: string, timeZone: string): Promise<ReportData | null> {
+export async function ownedReport(
+  source: ReportSource,
+  ids: readonly string[],
+  owner: string,
+  timeZone: string,
+): Promise<ReportData | null> {
   const unique = [...new Set(ids)];
   const meetings = (await Promise.all(unique.map((id) => ownedMeeting(source, id, owner, timeZone)))).filter((m) => m !== null);
   if (meetings.length === 0) return null;

@@ -85,12 +85,7 @@ function asKind<K extends FieldKind>(v: Value, kind: K): FieldKindTypes[K] {
 }
 
 /** The field as `kind`, or `fallback` when it is absent, null or of another kind. */
-function valueOr<K extends FieldKind, F>(
-  data: DocumentData | undefined,
-  field: string,
-  kind: K,
-  fallback: F,
-): FieldKindTypes[K] | F {
+function valueOr<K extends FieldKind, F>(data: DocumentData | undefined, field: string, kind: K, fallback: F): FieldKindTypes[K] | F {
   const v = readTolerant<DocumentData>(data, field);
   return v !== null && IS_KIND[kind](v) ? asKind(v, kind) : fallback;
 }

@@ -52,8 +52,7 @@ export function createFirebaseAuth(auth: Auth): Authentication {
     signIn: (email, password) =>
       mapped(async () => toAuthUser((await signInWithEmailAndPassword(auth, email, password)).user), SIGN_IN_ALIASES),
 
-    createUser: (email, password) =>
-      mapped(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
+    createUser: (email, password) => mapped(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
 
     sendEmailVerification: () =>
       mapped(async () => {

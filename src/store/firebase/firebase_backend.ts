@@ -1,12 +1,6 @@
 /** Connects the app (or a test client) to a Firebase project, or to its emulators. */
 import { initializeApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  inMemoryPersistence,
-  initializeAuth,
-  type Persistence,
-} from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, type Persistence } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { FirebaseEmulatorSettings } from '@/config';
 import type { Authentication } from '../authentication';

@@ -47,9 +47,7 @@ function sdkRef(db: Firestore, ref: DocumentRef): DocumentReference {
 const setOptions = (options?: { merge?: boolean }) => (options?.merge ? { merge: true } : {});
 
 function toSdkQuery(db: Firestore, q: Query) {
-  const constraints: QueryConstraint[] = (q.where ?? []).map((c) =>
-    where(c.field, c.op, toSdkValue(c.value, `where ${c.field}`)),
-  );
+  const constraints: QueryConstraint[] = (q.where ?? []).map((c) => where(c.field, c.op, toSdkValue(c.value, `where ${c.field}`)));
   if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
   if (q.limit !== undefined) constraints.push(limit(q.limit));
   return query(collection(db, segment('collection name', q.collection)), ...constraints);
@@ -150,8 +148,7 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
         return { collection: collectionName, id: created.id };
       }),
 
-    setDoc: (ref, data, options) =>
-      mapped(() => setDoc(sdkRef(db, ref), toSdkMap(data), setOptions(options))),
+    setDoc: (ref, data, options) => mapped(() => setDoc(sdkRef(db, ref), toSdkMap(data), setOptions(options))),
 
     // Update keys, like query fields, are paths: "a.b" reaches into map a.
     updateDoc: (ref, fields) => mapped(() => updateDoc(sdkRef(db, ref), toSdkMap(fields, 'fields'))),

@@ -33,7 +33,14 @@ const start = (port = 0) => startStack({ port, smtpPort: 0, dataDir, seed: false
 
 function note(id: string, fields: DocumentData = {}): void {
   stack.engine.commit(
-    [{ op: 'set', collection: 'notifications', id, data: { user_id: uid, title: id, message: '', type: 'system', is_read: false, ...fields } }],
+    [
+      {
+        op: 'set',
+        collection: 'notifications',
+        id,
+        data: { user_id: uid, title: id, message: '', type: 'system', is_read: false, ...fields },
+      },
+    ],
     SERVER_CALLER,
   );
 }
@@ -154,7 +161,13 @@ describe('a live query kept by the steps between results', () => {
   const remove = (id: string) => stack.engine.commit([{ op: 'delete', collection: 'notifications', id }], SERVER_CALLER);
 
   it('hands the app, after each write, the result a fresh query gives, from steps alone', async () => {
-    for (const [id, t] of [['a', 100], ['b', 200], ['c', 300], ['d', 400]] as const) note(id, at(t));
+    for (const [id, t] of [
+      ['a', 100],
+      ['b', 200],
+      ['c', 300],
+      ['d', 400],
+    ] as const)
+      note(id, at(t));
     const listener = follow(newestThree());
     await vi.waitFor(async () => expect(listener.latest()).toEqual(await fresh()));
     const steps: Array<[string, () => void]> = [
@@ -164,15 +177,18 @@ describe('a live query kept by the steps between results', () => {
       ['a document moved out of the window', () => update('e', at(50))],
       ['a document moved into the window', () => update('a', at(600))],
       ['a document removed, its place taken by one from outside', () => remove('c')],
-      ['a batch that adds, removes and reorders', () =>
-        stack.engine.commit(
-          [
-            { op: 'set', collection: 'notifications', id: 'f', data: { user_id: uid, title: 'f', ...at(350) } },
-            { op: 'delete', collection: 'notifications', id: 'a' },
-            { op: 'update', collection: 'notifications', id: 'b', data: at(700) },
-          ],
-          SERVER_CALLER,
-        )],
+      [
+        'a batch that adds, removes and reorders',
+        () =>
+          stack.engine.commit(
+            [
+              { op: 'set', collection: 'notifications', id: 'f', data: { user_id: uid, title: 'f', ...at(350) } },
+              { op: 'delete', collection: 'notifications', id: 'a' },
+              { op: 'update', collection: 'notifications', id: 'b', data: at(700) },
+            ],
+            SERVER_CALLER,
+          ),
+      ],
       ['a document of another owner', () => note('g', { ...at(800), user_id: 'someone-else' })],
       ['a document taken out of the query', () => update('b', { user_id: 'someone-else' })],
     ];
@@ -194,7 +210,10 @@ describe('a live query kept by the steps between results', () => {
     const first = follow(newestThree());
     const second = follow(newestThree());
     await vi.waitFor(async () => expect([first.latest(), second.latest()]).toEqual([await fresh(), await fresh()]));
-    const ids = received[0]!.filter((m) => m.type === 'snapshot').map((m) => (m as { listenId: number }).listenId).slice(-2);
+    const ids = received[0]!
+      .filter((m) => m.type === 'snapshot')
+      .map((m) => (m as { listenId: number }).listenId)
+      .slice(-2);
     note('b', at(200));
     const expected = await fresh();
     await vi.waitFor(() => expect([first.latest(), second.latest()]).toEqual([expected, expected]));
@@ -206,7 +225,11 @@ describe('a live query kept by the steps between results', () => {
     ['names a document the client does not hold', (m) => (m.changes[0]!.id = 'ghost')],
     ['names a position out of range', (m) => ('oldIndex' in m.changes[0]! ? (m.changes[0].oldIndex = 99) : (m.changes[0]!.newIndex = 99))],
   ])('a step that %s: the client logs it and listens again for a whole result', async (_name, spoil) => {
-    for (const [id, t] of [['a', 100], ['b', 200]] as const) note(id, at(t));
+    for (const [id, t] of [
+      ['a', 100],
+      ['b', 200],
+    ] as const)
+      note(id, at(t));
     const listener = follow(newestThree());
     await vi.waitFor(async () => expect(listener.latest()).toEqual(await fresh()));
     const listenId = lastSnapshotId();
@@ -222,7 +245,9 @@ describe('a live query kept by the steps between results', () => {
     const expected = await fresh();
     await vi.waitFor(() => expect(listener.latest()).toEqual(expected));
     expect(spoiled).toBe(true);
-    expect(logLines()).toContainEqual(expect.stringMatching(/^Live query on notifications got a change it cannot apply \(.+\); listening again$/));
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(/^Live query on notifications got a change it cannot apply \(.+\); listening again$/),
+    );
     // The same connection, a second whole result for the listen.
     expect(sockets).toHaveLength(1);
     expect(received[0]!.filter((m) => m.type === 'snapshot' && m.listenId === listenId)).toHaveLength(2);

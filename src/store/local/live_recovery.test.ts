@@ -77,7 +77,8 @@ describe('a connection refused for a reason that passes', () => {
     await vi.waitFor(() => expect(held.results).toEqual([['n1']]));
     const timers = holdTimers();
     const second = follow(await device());
-    const refused = 'Live query connection refused (resource-exhausted: At most 1 live query connections per account; try again once one has closed.)';
+    const refused =
+      'Live query connection refused (resource-exhausted: At most 1 live query connections per account; try again once one has closed.)';
     await vi.waitFor(() => expect(logLines()).toContain(`${refused}; reconnecting in 500 ms`));
     expect(timers.delays()).toEqual([500]);
     timers.runAll();
@@ -100,7 +101,9 @@ describe('a connection refused for a reason that passes', () => {
     await vi.waitFor(() => expect(first.results).toEqual([['n1']]));
     const second = follow(client);
     await vi.waitFor(() =>
-      expect(logLines()).toContain('Live query on notifications refused (resource-exhausted: At most 1 live queries per account.); listening again in 500 ms'),
+      expect(logLines()).toContain(
+        'Live query on notifications refused (resource-exhausted: At most 1 live queries per account.); listening again in 500 ms',
+      ),
     );
     timers.runAll();
     await vi.waitFor(() => expect(timers.delays()).toEqual([1000]));

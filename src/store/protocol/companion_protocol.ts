@@ -31,12 +31,19 @@ export const DownloadAddressRequestSchema = z.object({
   attendanceId: z
     .string()
     .max((1500 + 1) * MAX_REPORT_DATES)
-    .refine((joined) => splitAttendanceIds(joined).every((id) => AttendanceIdSchema.safeParse(id).success), 'must be class attendance ids joined with ","'),
+    .refine(
+      (joined) => splitAttendanceIds(joined).every((id) => AttendanceIdSchema.safeParse(id).success),
+      'must be class attendance ids joined with ","',
+    ),
 });
 export type DownloadAddressRequest = z.infer<typeof DownloadAddressRequestSchema>;
 
 /** The query of a download address, as the phone's browser brings it back. */
-export const DownloadQuerySchema = z.object({ attendanceId: z.string().optional(), expires: z.string().optional(), signature: z.string().optional() });
+export const DownloadQuerySchema = z.object({
+  attendanceId: z.string().optional(),
+  expires: z.string().optional(),
+  signature: z.string().optional(),
+});
 
 export interface DownloadAddress {
   /** The download address relative to the companion's base, signature included. */

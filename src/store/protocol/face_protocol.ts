@@ -42,7 +42,9 @@ export const FaceMarkSchema = z
     /** Whether the instructor confirmed the student with a tap. */
     confirmed: z.boolean(),
   })
-  .refine((m) => m.review === 'sure' || m.confirmed, { message: 'a student marked "Check" or "Possible photo" is saved only once the instructor confirms them' });
+  .refine((m) => m.review === 'sure' || m.confirmed, {
+    message: 'a student marked "Check" or "Possible photo" is saved only once the instructor confirms them',
+  });
 export type FaceMark = z.infer<typeof FaceMarkSchema>;
 
 export const MarksRequestSchema = z.strictObject({ marks: z.array(FaceMarkSchema).max(1000) });

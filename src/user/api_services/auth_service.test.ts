@@ -56,7 +56,11 @@ const readDoc = (collection: string, id: string) => stack.engine.get(collection,
 
 /** The outbox's newest id now, and the entries that arrived after it, oldest first. */
 const outboxMark = () => stack.outbox.list()[0]?.id ?? 0;
-const outboxSince = (mark: number) => stack.outbox.list().filter((entry) => entry.id > mark).reverse();
+const outboxSince = (mark: number) =>
+  stack.outbox
+    .list()
+    .filter((entry) => entry.id > mark)
+    .reverse();
 
 /** A verified account with its `users` document, signed out. */
 async function instructor(email = uniqueEmail()) {
@@ -202,7 +206,7 @@ describe('loginUser', () => {
 });
 
 describe('registerUser', () => {
-  it('shows the account service\'s own text for an address in use and writes nothing', async () => {
+  it("shows the account service's own text for an address in use and writes nothing", async () => {
     const { uid, email } = await stack.accounts.createVerifiedAccount(uniqueEmail(), PASSWORD);
     const mark = outboxMark();
 
@@ -237,7 +241,7 @@ describe('registerUser', () => {
     expect(logLines()).toEqual([expect.stringMatching(/^Error sending SMS: /), expect.stringMatching(/^Error sending email: /)]);
   });
 
-  it('sends the welcome SMS and e-mail through the stack\'s notifier', async () => {
+  it("sends the welcome SMS and e-mail through the stack's notifier", async () => {
     const email = uniqueEmail();
     const mark = outboxMark();
 
@@ -251,7 +255,9 @@ describe('registerUser', () => {
       `Welcome email accepted for delivery to ${email}`,
     ]);
     // Delivered in the background.
-    await vi.waitFor(() => expect(outboxSince(mark).filter((e) => e.kind === 'sms' || e.subject.startsWith('Welcome'))).toHaveLength(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(outboxSince(mark).filter((e) => e.kind === 'sms' || e.subject.startsWith('Welcome'))).toHaveLength(2), {
+      timeout: 20_000,
+    });
     const sent = outboxSince(mark);
     expect(sent).toContainEqual(
       expect.objectContaining({
@@ -301,7 +307,9 @@ describe('signOut', () => {
 
 describe('resendVerificationEmail', () => {
   const verificationMails = (mark: number, email: string) =>
-    outboxSince(mark).filter((e) => e.kind === 'email' && e.to.some((to) => to.includes(email)) && (e.html ?? '').includes('mode=verifyEmail'));
+    outboxSince(mark).filter(
+      (e) => e.kind === 'email' && e.to.some((to) => to.includes(email)) && (e.html ?? '').includes('mode=verifyEmail'),
+    );
 
   it('is offered after an unverified login, mails a new link and leaves the user signed out', async () => {
     const email = uniqueEmail();

@@ -163,13 +163,7 @@ export class AuthService extends Controller {
   }
 
   /** One document per user, overwritten by each event, so it always describes the latest one. */
-  async addOrUpdateActivityLog(
-    uid: string,
-    email: string,
-    ipAddress: string,
-    action: ActivityAction,
-    description: string,
-  ): Promise<void> {
+  async addOrUpdateActivityLog(uid: string, email: string, ipAddress: string, action: ActivityAction, description: string): Promise<void> {
     try {
       const entry: Writable<ActivityLogDoc> = {
         email: email.trim(),

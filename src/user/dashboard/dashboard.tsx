@@ -101,7 +101,10 @@ export function Dashboard(props: { initialIndex: number }) {
               data-testid={`nav-item-${index}`}
               onClick={() => select(index)}
             >
-              <span data-testid="nav-icon-ring" className={isSelected ? 'app-icon-centre dashboard-ring dashboard-ring--selected' : 'app-icon-centre dashboard-ring'}>
+              <span
+                data-testid="nav-icon-ring"
+                className={isSelected ? 'app-icon-centre dashboard-ring dashboard-ring--selected' : 'app-icon-centre dashboard-ring'}
+              >
                 <IonIcon icon={item.icon} aria-hidden="true" className="dashboard-icon" />
               </span>
             </IonTabButton>

@@ -3,9 +3,17 @@ import { dashboardIndexBelow, pushedAddress, pushedPageAt, type PushedPage } fro
 
 describe('pushed pages’ addresses', () => {
   it.each<[PushedPage, string, number]>([
-    [{ page: 'subject', subject: 'IT301 Web Systems and Technologies' }, '/dashboard/attendance/subject/IT301%20Web%20Systems%20and%20Technologies', 1],
+    [
+      { page: 'subject', subject: 'IT301 Web Systems and Technologies' },
+      '/dashboard/attendance/subject/IT301%20Web%20Systems%20and%20Technologies',
+      1,
+    ],
     // A subject text may hold anything: it stays one segment and comes back whole.
-    [{ page: 'subject', subject: 'CS/IT 101 – Intro? #1 50%' }, '/dashboard/attendance/subject/CS%2FIT%20101%20%E2%80%93%20Intro%3F%20%231%2050%25', 1],
+    [
+      { page: 'subject', subject: 'CS/IT 101 – Intro? #1 50%' },
+      '/dashboard/attendance/subject/CS%2FIT%20101%20%E2%80%93%20Intro%3F%20%231%2050%25',
+      1,
+    ],
     [{ page: 'sheet', attendanceId: 'attendance-1740000000123' }, '/dashboard/attendance/sheet/attendance-1740000000123', 1],
     [{ page: 'create', isAsynchronous: true }, '/dashboard/attendance/create/asynchronous', 1],
     [{ page: 'create', isAsynchronous: false }, '/dashboard/attendance/create/face-to-face', 1],

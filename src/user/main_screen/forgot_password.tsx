@@ -25,7 +25,13 @@ export function ForgotPassword() {
       <FormCard>
         <Form form={form} onSubmit={() => void reset()}>
           <FormLabel text="Email" />
-          <MyTextField hintText="Enter your email address" prefixIcon={mailOutline} controller={email} keyboardType="email" validator={validateEmail} />
+          <MyTextField
+            hintText="Enter your email address"
+            prefixIcon={mailOutline}
+            controller={email}
+            keyboardType="email"
+            validator={validateEmail}
+          />
         </Form>
       </FormCard>
       <MyButton label="Reset Password" colour={blue} onPressed={() => void reset()} />

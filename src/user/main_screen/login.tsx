@@ -54,7 +54,13 @@ export function LoginScreen() {
       <FormCard>
         <Form form={form} onSubmit={() => void logIn()}>
           <FormLabel text="Email" />
-          <MyTextField hintText="Enter your email address" prefixIcon={mailOutline} controller={email} keyboardType="email" validator={validateEmail} />
+          <MyTextField
+            hintText="Enter your email address"
+            prefixIcon={mailOutline}
+            controller={email}
+            keyboardType="email"
+            validator={validateEmail}
+          />
           <div className="signed-out-gap" />
           <FormLabel text="Password" />
           <MyPasswordField obscured={passwordHidden} onToggle={() => setPasswordHidden((hidden) => !hidden)} controller={password} />

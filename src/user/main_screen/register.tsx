@@ -67,10 +67,22 @@ export function RegisterScreen() {
       <FormCard>
         <Form form={form} onSubmit={signUp}>
           <FormLabel text="Full Name" />
-          <MyTextField hintText="Enter your full name" prefixIcon={personOutline} controller={fullName} keyboardType="text" validator={validateFullName} />
+          <MyTextField
+            hintText="Enter your full name"
+            prefixIcon={personOutline}
+            controller={fullName}
+            keyboardType="text"
+            validator={validateFullName}
+          />
           {GAP}
           <FormLabel text="Email" />
-          <MyTextField hintText="Enter your email" prefixIcon={mailOutline} controller={email} keyboardType="text" validator={validateEmail} />
+          <MyTextField
+            hintText="Enter your email"
+            prefixIcon={mailOutline}
+            controller={email}
+            keyboardType="text"
+            validator={validateEmail}
+          />
           {GAP}
           <FormLabel text="Phone Number" />
           <MyTextField

@@ -6,7 +6,14 @@
 import { HttpClient, HttpError } from '@/platform/http';
 import type { ErrorBody } from '@/store/protocol/error_body';
 import { FACE_API_PATHS, FACE_CALL_TIME_LIMIT_MS, fillPath } from '@/store/protocol/face_paths';
-import type { EnrolledFace, EnrolmentRequest, EnrolmentStudent, FaceSession, MarksRequest, SavedMarks } from '@/store/protocol/face_protocol';
+import type {
+  EnrolledFace,
+  EnrolmentRequest,
+  EnrolmentStudent,
+  FaceSession,
+  MarksRequest,
+  SavedMarks,
+} from '@/store/protocol/face_protocol';
 
 export class PageApiError extends Error {
   constructor(
@@ -19,7 +26,8 @@ export class PageApiError extends Error {
 }
 
 function refusalText(err: HttpError): string {
-  if (err.kind === 'timeout') return `The companion did not answer within ${FACE_CALL_TIME_LIMIT_MS / 1000} s. Check the connection and try again.`;
+  if (err.kind === 'timeout')
+    return `The companion did not answer within ${FACE_CALL_TIME_LIMIT_MS / 1000} s. Check the connection and try again.`;
   if (err.kind === 'network') return `The companion could not be reached (${err.message}). Check the connection and try again.`;
   try {
     const body = JSON.parse(err.body) as Partial<ErrorBody> | null;

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDetections, DETECTOR_VALUES, detectorAnchors, dropNested, mergeDetections, squareAround, tileGrid, type Rect } from './face_geometry';
+import {
+  decodeDetections,
+  DETECTOR_VALUES,
+  detectorAnchors,
+  dropNested,
+  mergeDetections,
+  squareAround,
+  tileGrid,
+  type Rect,
+} from './face_geometry';
 
-const inside = (box: Rect, tile: Rect) => box.x >= tile.x && box.y >= tile.y && box.x + box.width <= tile.x + tile.width && box.y + box.height <= tile.y + tile.height;
+const inside = (box: Rect, tile: Rect) =>
+  box.x >= tile.x && box.y >= tile.y && box.x + box.width <= tile.x + tile.width && box.y + box.height <= tile.y + tile.height;
 
 describe('tileGrid', () => {
   it.each([
@@ -15,13 +25,19 @@ describe('tileGrid', () => {
     for (let x = 0; x + overlap <= width; x += 37) {
       for (let y = 0; y + overlap <= height; y += 41) {
         const face = { x, y, width: overlap, height: overlap };
-        expect(tiles.some((t) => inside(face, t)), `${x},${y}`).toBe(true);
+        expect(
+          tiles.some((t) => inside(face, t)),
+          `${x},${y}`,
+        ).toBe(true);
       }
     }
   });
 
-  it('gives one tile, the frame\'s shorter side square, when the frame is no larger than a tile', () => {
-    expect(tileGrid(400, 300, 416, 128)).toEqual([{ x: 0, y: 0, width: 300, height: 300 }, { x: 100, y: 0, width: 300, height: 300 }]);
+  it("gives one tile, the frame's shorter side square, when the frame is no larger than a tile", () => {
+    expect(tileGrid(400, 300, 416, 128)).toEqual([
+      { x: 0, y: 0, width: 300, height: 300 },
+      { x: 100, y: 0, width: 300, height: 300 },
+    ]);
     expect(tileGrid(300, 300, 416, 128)).toEqual([{ x: 0, y: 0, width: 300, height: 300 }]);
   });
 });
@@ -38,7 +54,7 @@ describe('decodeDetections', () => {
     expect(anchors[895]).toEqual([240, 240]);
   });
 
-  it('places a confident anchor\'s box in the frame region it came from and drops the unsure ones', () => {
+  it("places a confident anchor's box in the frame region it came from and drops the unsure ones", () => {
     const raw = new Float32Array(anchors.length * DETECTOR_VALUES).fill(-8);
     const at = 600 * DETECTOR_VALUES;
     raw.set([3, 4, -2, 40, 48], at);

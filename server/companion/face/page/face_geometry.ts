@@ -59,7 +59,13 @@ const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
  * The boxes one detector output holds above `minScore`, placed in the frame: `region` is the part of
  * the frame that was resized to the detector's square input.
  */
-export function decodeDetections(raw: ArrayLike<number>, anchors: readonly [number, number][], inputSize: number, region: Rect, minScore: number): ScoredRect[] {
+export function decodeDetections(
+  raw: ArrayLike<number>,
+  anchors: readonly [number, number][],
+  inputSize: number,
+  region: Rect,
+  minScore: number,
+): ScoredRect[] {
   const sx = region.width / inputSize;
   const sy = region.height / inputSize;
   const out: ScoredRect[] = [];
@@ -110,7 +116,10 @@ export function dropNested<T extends Rect>(boxes: readonly T[]): T[] {
   return boxes.filter((inner) => {
     const cx = inner.x + inner.width / 2;
     const cy = inner.y + inner.height / 2;
-    return !boxes.some((outer) => outer.width >= inner.width * 2 && cx > outer.x && cx < outer.x + outer.width && cy > outer.y && cy < outer.y + outer.height);
+    return !boxes.some(
+      (outer) =>
+        outer.width >= inner.width * 2 && cx > outer.x && cx < outer.x + outer.width && cy > outer.y && cy < outer.y + outer.height,
+    );
   });
 }
 

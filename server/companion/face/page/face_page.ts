@@ -272,7 +272,12 @@ class FacePage {
     const metaCell = row.querySelector('.meta')!;
     if (metaCell.textContent !== meta) metaCell.textContent = meta;
     const tag = row.querySelector<HTMLElement>('.tag')!;
-    tag.textContent = proposal.review === 'sure' ? '' : proposal.confirmed ? `${REVIEW_LABELS[proposal.review]} \u00b7 confirmed` : REVIEW_LABELS[proposal.review];
+    tag.textContent =
+      proposal.review === 'sure'
+        ? ''
+        : proposal.confirmed
+          ? `${REVIEW_LABELS[proposal.review]} \u00b7 confirmed`
+          : REVIEW_LABELS[proposal.review];
     row.querySelector<HTMLButtonElement>('.confirm')!.hidden = !held;
   }
 
@@ -382,7 +387,9 @@ class FacePage {
     try {
       if (marks.length > 0) {
         const saved = await this.api.saveMarks(this.attendanceId, { marks });
-        say(`Saved ${saved.written.length} student${saved.written.length === 1 ? '' : 's'}; ${saved.kept.length} already marked kept their marks.`);
+        say(
+          `Saved ${saved.written.length} student${saved.written.length === 1 ? '' : 's'}; ${saved.kept.length} already marked kept their marks.`,
+        );
       }
       this.camera.stop();
       setState('saved');

@@ -46,7 +46,11 @@ describe('a roll call proposes a student', () => {
 
   it('takes the smallest margin of all frames: one doubtful frame makes it "Check"', () => {
     const frames = [[faceAt(0.2, 0.9, 0)], [faceAt(0.38, 0.44, 1)], [faceAt(0.2, 0.9, 2)]];
-    expect(rollCallOf(frames).proposal('ana')).toMatchObject({ review: 'check', distance: expect.closeTo(0.26, 3), margin: expect.closeTo(0.06, 3) });
+    expect(rollCallOf(frames).proposal('ana')).toMatchObject({
+      review: 'check',
+      distance: expect.closeTo(0.26, 3),
+      margin: expect.closeTo(0.06, 3),
+    });
   });
 });
 

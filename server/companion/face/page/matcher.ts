@@ -48,7 +48,10 @@ export function bestMatch(descriptor: readonly number[], enrolled: readonly Enro
 }
 
 /** The best match and how much nearer it is than the next student (null when no other is enrolled). */
-export function matchWithMargin(descriptor: readonly number[], enrolled: readonly EnrolledFace[]): { match: Match; margin: number | null } | null {
+export function matchWithMargin(
+  descriptor: readonly number[],
+  enrolled: readonly EnrolledFace[],
+): { match: Match; margin: number | null } | null {
   const [first, second] = ranked(descriptor, enrolled);
   if (first === undefined || first.distance >= MATCH_THRESHOLD) return null;
   return { match: first, margin: second === undefined ? null : second.distance - first.distance };
@@ -150,7 +153,11 @@ export class RollCall {
       seen.changed ||= !identical(seen.last, face);
       seen.last = face;
     }
-    return matched.map(({ face, found }) => ({ face, match: found?.match ?? null, proposal: found ? this.proposal(found.match.student_id) : null }));
+    return matched.map(({ face, found }) => ({
+      face,
+      match: found?.match ?? null,
+      proposal: found ? this.proposal(found.match.student_id) : null,
+    }));
   }
 
   /** The student's proposal, or null while the match has not held long enough or after it was removed. */

@@ -8,7 +8,17 @@
  * by the companion itself.
  */
 import type * as FaceApi from '@vladmandic/face-api';
-import { decodeDetections, DETECTOR_VALUES, detectorAnchors, dropNested, mergeDetections, squareAround, tileGrid, type Rect, type ScoredRect } from './face_geometry.js';
+import {
+  decodeDetections,
+  DETECTOR_VALUES,
+  detectorAnchors,
+  dropNested,
+  mergeDetections,
+  squareAround,
+  tileGrid,
+  type Rect,
+  type ScoredRect,
+} from './face_geometry.js';
 import { FaceFollower, greyOf, THUMB_SIDE } from './stillness.js';
 
 type FaceApiModule = typeof FaceApi;
@@ -192,8 +202,20 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
     if (side > TILE) regions.push(...tileGrid(frame.width, frame.height, TILE, TILE_OVERLAP));
     const raw = tf.tidy(() => {
       const pixels = tf.expandDims(tf.cast(tf.browser.fromPixels(input), 'float32'), 0);
-      const boxes = regions.map((r) => [r.y / frame.height, r.x / frame.width, (r.y + r.height) / frame.height, (r.x + r.width) / frame.width]);
-      const crops = tf.image.cropAndResize(pixels as never, boxes, regions.map(() => 0), [detectorSize, detectorSize], 'bilinear', 127.5);
+      const boxes = regions.map((r) => [
+        r.y / frame.height,
+        r.x / frame.width,
+        (r.y + r.height) / frame.height,
+        (r.x + r.width) / frame.width,
+      ]);
+      const crops = tf.image.cropAndResize(
+        pixels as never,
+        boxes,
+        regions.map(() => 0),
+        [detectorSize, detectorSize],
+        'bilinear',
+        127.5,
+      );
       const inputs = tfx.split(tf.sub(tf.div(crops, 127.5), 1), regions.length);
       // The model takes one square at a time.
       const outs = inputs.map((one) => detectorRows(detector.execute(one) as Tensor | Tensor[]));
@@ -203,7 +225,13 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
     raw.dispose();
     const perRegion = anchors.length * DETECTOR_VALUES;
     const found = regions.flatMap((region, i) => {
-      const boxes = decodeDetections(values.subarray(i * perRegion, (i + 1) * perRegion), anchors, detectorSize, region, i === 0 ? WHOLE_FRAME_SCORE : TILE_SCORE);
+      const boxes = decodeDetections(
+        values.subarray(i * perRegion, (i + 1) * perRegion),
+        anchors,
+        detectorSize,
+        region,
+        i === 0 ? WHOLE_FRAME_SCORE : TILE_SCORE,
+      );
       return i === 0 ? boxes : boxes.filter((b) => b.width <= TILE_FACE_MAX);
     });
     return dropNested(mergeDetections(found.filter((b) => b.width >= MIN_FACE))).slice(0, MAX_FACES);
@@ -213,7 +241,11 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
    * Landmarks on the detector's box, then the descriptor of the face aligned by them: face-api's own
    * steps, on a box from the long-range detector instead of its own.
    */
-  async function describeFace(input: Input, found: Rect, frame: { width: number; height: number }): Promise<{ box: Rect; descriptor: Float32Array } | null> {
+  async function describeFace(
+    input: Input,
+    found: Rect,
+    frame: { width: number; height: number },
+  ): Promise<{ box: Rect; descriptor: Float32Array } | null> {
     const box = squareAround(found, BOX_SCALE, frame);
     if (box.width < MIN_FACE) return null;
     cut.context.fillStyle = '#808080';
@@ -240,7 +272,11 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   // The first run of each model compiles its kernels: done now, not on the camera's first frame.
   const blank = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
   await findFaces(blank.canvas, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
-  await describeFace(blank.canvas, { x: 0, y: 0, width: DESCRIBED_SIDE, height: DESCRIBED_SIDE }, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
+  await describeFace(
+    blank.canvas,
+    { x: 0, y: 0, width: DESCRIBED_SIDE, height: DESCRIBED_SIDE },
+    { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE },
+  );
 
   return {
     backend,
@@ -275,7 +311,11 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
       return faces.map((f, i) => {
         const { x, y, width, height } = f.box;
         const grow = 1 / shrink;
-        const result: FoundFace = { box: { x: x * grow, y: y * grow, width: width * grow, height: height * grow }, descriptor: Array.from(f.descriptor), spoof: followed?.[i]?.still ?? 0 };
+        const result: FoundFace = {
+          box: { x: x * grow, y: y * grow, width: width * grow, height: height * grow },
+          descriptor: Array.from(f.descriptor),
+          spoof: followed?.[i]?.still ?? 0,
+        };
         if (followed) {
           result.track = followed[i]!.track;
           result.frames = followed[i]!.frames;

@@ -21,7 +21,10 @@ describe('FaceFollower', () => {
     ['camera noise of two grey levels', (i: number) => thumb(i + 1, 2), 0],
   ])('%s: still %s once judged', (_, frameThumb, still) => {
     const follower = new FaceFollower();
-    const seen = Array.from({ length: FRAMES_TO_JUDGE + 1 }, (_, i) => follower.next([{ box: box(100 + (i % 2)), thumb: frameThumb(i) }])[0]!);
+    const seen = Array.from(
+      { length: FRAMES_TO_JUDGE + 1 },
+      (_, i) => follower.next([{ box: box(100 + (i % 2)), thumb: frameThumb(i) }])[0]!,
+    );
     // Not judged on too few frames: nothing is flagged on a face just come into view.
     for (const s of seen.slice(0, FRAMES_TO_JUDGE - 1)) expect(s.still).toBe(0);
     expect(seen.at(-1)!.still).toBeCloseTo(still, 0);

@@ -54,8 +54,16 @@ describe('dateText', () => {
 describe('card lines', () => {
   it.each<[string, Partial<RecordMap>, string[]]>([
     ['a class attendance as created', {}, ['Section: BSIT 3A', 'Teacher: Maria Santos', 'Room: CL 2', '09:05 AM']],
-    ['missing section, schedule copy and time', { section: null, class_schedule: null, time: null }, ['Section: Unknown', 'Teacher: Unknown', 'Room: Unknown', '']],
-    ['a schedule copy lacking its teacher and room', { class_schedule: { subject_id: 'x' } }, ['Section: BSIT 3A', 'Teacher: Unknown', 'Room: Unknown', '09:05 AM']],
+    [
+      'missing section, schedule copy and time',
+      { section: null, class_schedule: null, time: null },
+      ['Section: Unknown', 'Teacher: Unknown', 'Room: Unknown', ''],
+    ],
+    [
+      'a schedule copy lacking its teacher and room',
+      { class_schedule: { subject_id: 'x' } },
+      ['Section: BSIT 3A', 'Teacher: Unknown', 'Room: Unknown', '09:05 AM'],
+    ],
   ])('%s', (_case, fields, [section, teacher, room, time]) => {
     const r = record(fields);
     expect([sectionLine(r), teacherLine(r), roomLine(r), timeText(r)]).toEqual([section, teacher, room, time]);
@@ -65,8 +73,16 @@ describe('card lines', () => {
 describe('count chips', () => {
   it.each<[string, Partial<RecordMap>, ReturnType<typeof countChips>]>([
     ['a fresh class attendance has none', {}, null],
-    ['a submitted one with 30 students', { total_students: 30, present_count: 25, absent_count: 3 }, { total: 'Total: 30', present: 'Present: 25', absent: 'Absent: 3' }],
-    ['missing counts read 0', { total_students: 5, present_count: null, absent_count: null }, { total: 'Total: 5', present: 'Present: 0', absent: 'Absent: 0' }],
+    [
+      'a submitted one with 30 students',
+      { total_students: 30, present_count: 25, absent_count: 3 },
+      { total: 'Total: 30', present: 'Present: 25', absent: 'Absent: 3' },
+    ],
+    [
+      'missing counts read 0',
+      { total_students: 5, present_count: null, absent_count: null },
+      { total: 'Total: 5', present: 'Present: 0', absent: 'Absent: 0' },
+    ],
     ['a total that is not a number counts as none', { total_students: '30' }, null],
   ])('%s', (_case, fields, expected) => {
     expect(countChips(record(fields))).toEqual(expected);

@@ -25,7 +25,11 @@ export function openCreate(isAsynchronous: boolean): Promise<unknown> {
 }
 
 export function openSubject(subjectTitle: string, subjectAttendances: readonly RecordMap[]): Promise<unknown> {
-  return nav.push(SubjectAttendanceDetails, { subjectTitle, subjectAttendances }, pushedAddress({ page: 'subject', subject: subjectTitle }));
+  return nav.push(
+    SubjectAttendanceDetails,
+    { subjectTitle, subjectAttendances },
+    pushedAddress({ page: 'subject', subject: subjectTitle }),
+  );
 }
 
 export function openSheet(args: SheetArguments): Promise<unknown> {

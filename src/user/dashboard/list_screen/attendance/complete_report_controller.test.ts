@@ -32,7 +32,14 @@ beforeAll(async () => {
   // Twelve submitted meetings on March 1 to 12, and a pending one on the 13th, planted out of order.
   const days = [5, 12, 1, 9, 3, 11, 7, 2, 10, 4, 8, 6];
   plantMeetings(fx.plant, [
-    ...days.map((d) => submittedMeeting(idOf(d), `2026-03-${String(d).padStart(2, '0')}`, { 'Ana Reyes': 'present', 'Ben Cruz': d % 2 ? 'late' : 'absent' }, { owner })),
+    ...days.map((d) =>
+      submittedMeeting(
+        idOf(d),
+        `2026-03-${String(d).padStart(2, '0')}`,
+        { 'Ana Reyes': 'present', 'Ben Cruz': d % 2 ? 'late' : 'absent' },
+        { owner },
+      ),
+    ),
     submittedMeeting(idOf(13), '2026-03-13', { 'Ana Reyes': 'present' }, { owner, submitted: false }),
   ]);
   const list = new AttendanceController(fx.demo.deps);
@@ -97,9 +104,13 @@ function recordingDocuments(fail = false): DocumentsDirectory & { saved: Saved[]
   };
 }
 
-function controller(over: { documents?: ReturnType<typeof recordingDocuments>; store?: DocumentStore; auth?: Authentication; companionUrl?: string } = {}) {
+function controller(
+  over: { documents?: ReturnType<typeof recordingDocuments>; store?: DocumentStore; auth?: Authentication; companionUrl?: string } = {},
+) {
   const documents = over.documents ?? recordingDocuments();
-  const companion = over.companionUrl && new CompanionService({ baseUrl: over.companionUrl, idToken: () => fx.demo.auth.idToken(), http: new HttpClient() });
+  const companion =
+    over.companionUrl &&
+    new CompanionService({ baseUrl: over.companionUrl, idToken: () => fx.demo.auth.idToken(), http: new HttpClient() });
   const parts: Partial<AppDepsParts> = {
     documents,
     ...(over.store && { store: over.store }),
@@ -223,7 +234,10 @@ describe('generateCompleteReport', () => {
     const names = Array.from({ length: 1_000 }, (_, i) => `Student ${String(i + 1).padStart(4, '0')}`);
     const marks = Object.fromEntries(names.map((n) => [n, 'present' as const]));
     const ids = Array.from({ length: 10 }, (_, d) => `attendance-62000${String(d).padStart(2, '0')}`);
-    plantMeetings(fx.plant, ids.map((id, d) => submittedMeeting(id, `2026-05-${String(d + 1).padStart(2, '0')}`, marks, { owner })));
+    plantMeetings(
+      fx.plant,
+      ids.map((id, d) => submittedMeeting(id, `2026-05-${String(d + 1).padStart(2, '0')}`, marks, { owner })),
+    );
     const selection = ids.map((id) => recordOf({ id }));
     const { made, documents } = controller();
     const outcomes = await Promise.all([made.generateCompleteReport(selection, SUBJECT), made.generateCompleteReport(selection, SUBJECT)]);

@@ -25,7 +25,8 @@ export const COMPLETE_REPORT_TEXTS = {
   saved: "Report saved successfully!\nYou can find it in Generated Reports or in the app's Documents folder.",
   savedWithoutFile: 'Report saved to Generated Reports!\n(File save failed, but you can download it from Generated Reports)',
   failedStatus: (status: number) => `Failed to generate report. Status: ${status}`,
-  busy: (seconds: number | null) => `The report service is busy. Try again ${seconds === null ? 'in a moment' : `in ${Math.max(1, seconds)} s`}.`,
+  busy: (seconds: number | null) =>
+    `The report service is busy. Try again ${seconds === null ? 'in a moment' : `in ${Math.max(1, seconds)} s`}.`,
   failed: (error: string) => `Error generating report: ${error}`,
 } as const;
 
@@ -108,7 +109,9 @@ export class CompleteReportController extends Controller {
       date_range: count > 1 ? `${count} dates` : today,
     };
     try {
-      await this.deps.store.setDoc(this.deps.store.doc(COLLECTIONS.reports, `complete_${ids.join('_')}_${at.getTime()}`), entry, { merge: true });
+      await this.deps.store.setDoc(this.deps.store.doc(COLLECTIONS.reports, `complete_${ids.join('_')}_${at.getTime()}`), entry, {
+        merge: true,
+      });
     } catch (err) {
       log(`Error saving report to Firestore: ${errorText(err)}`);
     }

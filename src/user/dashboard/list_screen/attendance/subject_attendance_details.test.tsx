@@ -55,16 +55,24 @@ describe('SubjectAttendanceDetails', () => {
 
   it('draws each class attendance’s texts, with count chips only once students are counted', async () => {
     fx.plant('classAttendance', 'attendance-3000001', attendance('attendance-3000001', 100));
-    fx.plant('classAttendance', 'attendance-3000002', attendance('attendance-3000002', 200, {
-      section: 'BSIT 3B',
-      is_submitted: true,
-      status: 'completed',
-      is_asynchronous: true,
-      total_students: 30,
-      present_count: 25,
-      absent_count: 3,
-    }));
-    fx.plant('classAttendance', 'attendance-3000003', attendance('attendance-3000003', 300, { section: 'BSIT 3C', status: 'completed', date: '2025-03-03', class_schedule: null }));
+    fx.plant(
+      'classAttendance',
+      'attendance-3000002',
+      attendance('attendance-3000002', 200, {
+        section: 'BSIT 3B',
+        is_submitted: true,
+        status: 'completed',
+        is_asynchronous: true,
+        total_students: 30,
+        present_count: 25,
+        absent_count: 3,
+      }),
+    );
+    fx.plant(
+      'classAttendance',
+      'attendance-3000003',
+      attendance('attendance-3000003', 300, { section: 'BSIT 3C', status: 'completed', date: '2025-03-03', class_schedule: null }),
+    );
     try {
       await openPage();
       expect(cards()).toHaveLength(3);
@@ -88,7 +96,8 @@ describe('SubjectAttendanceDetails', () => {
       expect(within(completed).getByText('No date')).toBeTruthy();
       expect(within(completed).queryByText(/^Teacher:/)).toBeNull();
     } finally {
-      for (const id of ['attendance-3000001', 'attendance-3000002', 'attendance-3000003']) await controller.deleteAttendanceRecord(id, false);
+      for (const id of ['attendance-3000001', 'attendance-3000002', 'attendance-3000003'])
+        await controller.deleteAttendanceRecord(id, false);
     }
   });
 
@@ -104,15 +113,19 @@ describe('SubjectAttendanceDetails', () => {
       expect(screen.queryByRole('dialog', { name: 'Select Attendance Method' })).not.toBeNull();
       fireEvent.click(within(dialog).getByRole('button', { name: 'Face Recognition' }));
       await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Select Attendance Method' })).toBeNull());
-      expect(nav.push).toHaveBeenLastCalledWith(ListOfStudents, {
-        subject: SUBJECT,
-        section: 'BSIT 3A',
-        dateText: 'March 3, 2025',
-        id: 'attendance-3000010',
-        isSubmitted: false,
-        isAsynchronous: false,
-        subjectId: 'subj-it301',
-      }, '/dashboard/attendance/sheet/attendance-3000010');
+      expect(nav.push).toHaveBeenLastCalledWith(
+        ListOfStudents,
+        {
+          subject: SUBJECT,
+          section: 'BSIT 3A',
+          dateText: 'March 3, 2025',
+          id: 'attendance-3000010',
+          isSubmitted: false,
+          isAsynchronous: false,
+          subjectId: 'subj-it301',
+        },
+        '/dashboard/attendance/sheet/attendance-3000010',
+      );
 
       fireEvent.click(cards()[0]!);
       await answer('Select Attendance Method', 'Face Recognition');
@@ -131,7 +144,13 @@ describe('SubjectAttendanceDetails', () => {
     try {
       await openPage();
       fireEvent.click(cards()[0]!);
-      await waitFor(() => expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: 'attendance-3000020', ...flags }), expect.any(String)));
+      await waitFor(() =>
+        expect(nav.push).toHaveBeenCalledWith(
+          ListOfStudents,
+          expect.objectContaining({ id: 'attendance-3000020', ...flags }),
+          expect.any(String),
+        ),
+      );
       expect(screen.queryByRole('dialog', { name: 'Select Attendance Method' })).toBeNull();
     } finally {
       await controller.deleteAttendanceRecord('attendance-3000020', false);
@@ -192,9 +211,16 @@ describe('SubjectAttendanceDetails', () => {
 
       fireEvent.click(drawn[1]!);
       await answer('Select Attendance Method', 'Manual');
-      expect(nav.push).toHaveBeenCalledWith(ListOfStudents, expect.objectContaining({ id: ids[38], section: 'Row 38' }), `/dashboard/attendance/sheet/${ids[38]}`);
+      expect(nav.push).toHaveBeenCalledWith(
+        ListOfStudents,
+        expect.objectContaining({ id: ids[38], section: 'Row 38' }),
+        `/dashboard/attendance/sheet/${ids[38]}`,
+      );
     } finally {
-      fx.stack.engine.commit(ids.map((id) => ({ op: 'delete', collection: 'classAttendance', id })), { kind: 'server' });
+      fx.stack.engine.commit(
+        ids.map((id) => ({ op: 'delete', collection: 'classAttendance', id })),
+        { kind: 'server' },
+      );
     }
   });
 

@@ -175,19 +175,19 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
               {cards.drawn.map(({ index, place }) => {
                 const record = records[index]!;
                 return (
-                <AttendanceCard
-                  key={`${String(record.id)}-${index}`}
-                  record={record}
-                  place={place}
-                  onOpen={(shownDate) => _showAttendanceMethodDialog(record, shownDate)}
-                  onDelete={() => {
-                    try {
-                      _confirmDelete(recordId(record), isSubmitted(record));
-                    } catch (err) {
-                      cannotOpen(err);
-                    }
-                  }}
-                />
+                  <AttendanceCard
+                    key={`${String(record.id)}-${index}`}
+                    record={record}
+                    place={place}
+                    onOpen={(shownDate) => _showAttendanceMethodDialog(record, shownDate)}
+                    onDelete={() => {
+                      try {
+                        _confirmDelete(recordId(record), isSubmitted(record));
+                      } catch (err) {
+                        cannotOpen(err);
+                      }
+                    }}
+                  />
                 );
               })}
             </div>
@@ -293,7 +293,8 @@ function useCardWindow(count: number): CardWindow {
     // The first screenful is drawn before the page's scroll element is known.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
-  if (!windowed) return { contentRef: setContent, windowed, listStyle: undefined, drawn: Array.from({ length: count }, (_, index) => ({ index })) };
+  if (!windowed)
+    return { contentRef: setContent, windowed, listStyle: undefined, drawn: Array.from({ length: count }, (_, index) => ({ index })) };
   return {
     contentRef: setContent,
     windowed,
@@ -315,7 +316,11 @@ function AttendanceCard(props: { record: RecordMap; place?: CardPlace; onOpen: (
   return (
     <div
       role="listitem"
-      className={place ? 'ion-activatable app-pressable app-card subject-card subject-card--placed' : 'ion-activatable app-pressable app-card subject-card'}
+      className={
+        place
+          ? 'ion-activatable app-pressable app-card subject-card subject-card--placed'
+          : 'ion-activatable app-pressable app-card subject-card'
+      }
       data-testid="attendance-card"
       onClick={() => props.onOpen(shownDate)}
       {...(place && {
@@ -353,7 +358,11 @@ function AttendanceCard(props: { record: RecordMap; place?: CardPlace; onOpen: (
           <Chip tone={STATUS_TONES[status]} icon={STATUS_ICONS[status]} testId="status-chip">
             {STATUS_TEXTS[status]}
           </Chip>
-          <Chip tone={asynchronous ? TYPE_TONES.asynchronous : TYPE_TONES.faceToFace} icon={asynchronous ? time : person} testId="type-chip">
+          <Chip
+            tone={asynchronous ? TYPE_TONES.asynchronous : TYPE_TONES.faceToFace}
+            icon={asynchronous ? time : person}
+            testId="type-chip"
+          >
             {typeText(record)}
           </Chip>
         </div>
@@ -386,7 +395,11 @@ function IconText(props: { icon: string; ellipsis?: boolean; children: ReactNode
 
 function MethodButton(props: { label: string; icon: string; method: Method; onClick: () => void }) {
   return (
-    <button type="button" className={`ion-activatable app-pressable subject-method subject-method--${props.method}`} onClick={props.onClick}>
+    <button
+      type="button"
+      className={`ion-activatable app-pressable subject-method subject-method--${props.method}`}
+      onClick={props.onClick}
+    >
       <span className="app-icon-centre subject-method-circle">
         <IonIcon icon={props.icon} aria-hidden="true" className="subject-method-icon" />
       </span>

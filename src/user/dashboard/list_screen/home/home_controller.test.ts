@@ -13,7 +13,8 @@ import { HomeController } from './home_controller';
 
 // Sunday 20 December 2026, 15:00 local time.
 const NOW = new Date(2026, 11, 20, 15, 0, 0);
-const at = (...fields: [number, number, number, number?, number?]) => Timestamp.fromDate(new Date(fields[0], fields[1], fields[2], fields[3] ?? 0, fields[4] ?? 0));
+const at = (...fields: [number, number, number, number?, number?]) =>
+  Timestamp.fromDate(new Date(fields[0], fields[1], fields[2], fields[3] ?? 0, fields[4] ?? 0));
 
 const fx = registerStackFixture();
 
@@ -57,12 +58,21 @@ describe('fetchHolidays', () => {
     expect(names[4]).toBe("New Year's Day");
     expect(names).toHaveLength(5);
     // Missing name and missing or null colour take their defaults.
-    expect(home.upcomingHolidays.map((h) => h.color)).toEqual(['#445566', '#112233', ...(names[2] === 'Christmas (text)' ? ['#e11d48', '#3b82f6'] : ['#3b82f6', '#e11d48']), '#3b82f6']);
+    expect(home.upcomingHolidays.map((h) => h.color)).toEqual([
+      '#445566',
+      '#112233',
+      ...(names[2] === 'Christmas (text)' ? ['#e11d48', '#3b82f6'] : ['#3b82f6', '#e11d48']),
+      '#3b82f6',
+    ]);
     // The full date-time is kept, not the day.
     expect(home.upcomingHolidays[1]!.date).toEqual(new Date(2026, 11, 20, 23, 59));
     expect(home.upcomingHolidays.find((h) => h.notes === 'Christmas (text)')!.date).toEqual(new Date(2026, 11, 25));
 
-    expect(logLines()).toEqual(['Unknown date format for holiday: 20261225', 'Unknown date format for holiday: null', 'Fetched 5 upcoming holidays']);
+    expect(logLines()).toEqual([
+      'Unknown date format for holiday: 20261225',
+      'Unknown date format for holiday: null',
+      'Fetched 5 upcoming holidays',
+    ]);
   });
 
   it('a text date that is not ISO-8601 empties the whole list', async () => {
@@ -143,7 +153,14 @@ describe('fetchAllRecord and fetchSubjectOnly', () => {
     ]);
 
     await home.fetchSubjectOnly('IT101 Programming');
-    expect(home.subjectRecords).toEqual([{ student_record: [{ student_id: 's-0', present: '✓' }, { student_id: 's-1', present: 'X' }] }]);
+    expect(home.subjectRecords).toEqual([
+      {
+        student_record: [
+          { student_id: 's-0', present: '✓' },
+          { student_id: 's-1', present: 'X' },
+        ],
+      },
+    ]);
     await home.fetchSubjectOnly('MATH9 Nobody Teaches This');
     expect(home.subjectRecords).toEqual([]);
   });

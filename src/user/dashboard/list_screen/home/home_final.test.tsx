@@ -34,7 +34,10 @@ describe('HomeFinal', () => {
     expect(screen.getAllByTestId('reminder-row')).toHaveLength(3);
   });
 
-  it.each([['a blank name', '   '], ['a name that is no text', 42]])('with %s it does not wait for one for good', async (_case, fullname) => {
+  it.each([
+    ['a blank name', '   '],
+    ['a name that is no text', 42],
+  ])('with %s it does not wait for one for good', async (_case, fullname) => {
     profile({ fullname });
     await visit();
     await waitFor(() => expect(screen.getByTestId('profile-name').textContent).toBe('Add your name in Profile'));
@@ -44,7 +47,9 @@ describe('HomeFinal', () => {
     removeDocs(fx.stack, 'record');
     await visit();
     fireEvent.click(screen.getByTestId('subject-picker'));
-    expect((await screen.findByTestId('subject-picker-empty')).textContent).toBe('No subjects yet. Submitted attendance will show its subjects here.');
+    expect((await screen.findByTestId('subject-picker-empty')).textContent).toBe(
+      'No subjects yet. Submitted attendance will show its subjects here.',
+    );
     expect(screen.queryAllByTestId('subject-item')).toHaveLength(0);
   });
 

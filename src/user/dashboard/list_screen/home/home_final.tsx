@@ -6,7 +6,17 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonIcon, IonPopover } from '@ionic/react';
-import { book, checkmark, checkmarkCircle, chevronDown, closeCircle, notificationsOutline, people, person, schoolOutline } from 'ionicons/icons';
+import {
+  book,
+  checkmark,
+  checkmarkCircle,
+  chevronDown,
+  closeCircle,
+  notificationsOutline,
+  people,
+  person,
+  schoolOutline,
+} from 'ionicons/icons';
 import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
 import { AuthService } from '@/user/api_services/auth_service';
@@ -38,7 +48,13 @@ export function HomeFinal(_props: DashboardPageProps) {
       <div className="home-column">
         <header className="home-header">
           <h1 className="home-title">Dashboard</h1>
-          <button type="button" className="home-bell" aria-label="Notifications" data-testid="bell" onClick={() => void openNotifications()}>
+          <button
+            type="button"
+            className="home-bell"
+            aria-label="Notifications"
+            data-testid="bell"
+            onClick={() => void openNotifications()}
+          >
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
             <BellBadge />
           </button>
@@ -77,7 +93,10 @@ const ProfileCard = observer(function ProfileCard() {
     <section className="app-card home-profile" aria-label="Profile" data-testid="profile-card">
       <Avatar base64={tolerant.text<UserDoc>(profile.userData, 'base64image', '')} />
       <div className="home-profile-text">
-        <span className={fullname === '' && profile.answered ? 'home-profile-name home-profile-name--missing' : 'home-profile-name'} data-testid="profile-name">
+        <span
+          className={fullname === '' && profile.answered ? 'home-profile-name home-profile-name--missing' : 'home-profile-name'}
+          data-testid="profile-name"
+        >
           {fullname !== '' ? fullname : profile.answered ? NO_NAME_TEXT : 'Loading...'}
         </span>
         <span className="home-pill">Instructor</span>

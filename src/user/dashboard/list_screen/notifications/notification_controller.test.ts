@@ -72,7 +72,12 @@ const note = (owner: string, i: number, isRead = false): DocumentData => ({
 /** Plants notes 0..count-1 for `owner` (the stack's own write, so any number at once); `read(i)` marks some read. */
 function plantNotes(owner: string, count: number, read: (i: number) => boolean = () => false): void {
   stack.engine.commit(
-    Array.from({ length: count }, (_, i) => ({ op: 'set' as const, collection: 'notifications', id: noteId(i), data: note(owner, i, read(i)) })),
+    Array.from({ length: count }, (_, i) => ({
+      op: 'set' as const,
+      collection: 'notifications',
+      id: noteId(i),
+      data: note(owner, i, read(i)),
+    })),
     SERVER_CALLER,
   );
 }
@@ -100,7 +105,15 @@ describe('AppNotification.fromFirestore', () => {
     const read = AppNotification.fromFirestore(
       new StoredDocument('n1', { title: 'T', message: 'M', type: 'warning', is_read: true, created_at: created, data: { k: [1] } }),
     );
-    expect({ ...read }).toEqual({ id: 'n1', title: 'T', message: 'M', type: 'warning', isRead: true, createdAt: created.toDate(), data: { k: [1] } });
+    expect({ ...read }).toEqual({
+      id: 'n1',
+      title: 'T',
+      message: 'M',
+      type: 'warning',
+      isRead: true,
+      createdAt: created.toDate(),
+      data: { k: [1] },
+    });
   });
 
   it.each<[string, DocumentData]>([
@@ -148,7 +161,10 @@ describe('reading', () => {
 
     const controller = controllerFor(client);
     const loading: boolean[] = [];
-    const stop = reaction(() => controller.isLoading, (value) => loading.push(value));
+    const stop = reaction(
+      () => controller.isLoading,
+      (value) => loading.push(value),
+    );
     await controller.fetchNotifications();
     stop();
     expect(loading).toEqual([true, false]);
@@ -169,9 +185,14 @@ describe('reading', () => {
     controller.onInit();
     await until(() => controller.notifications.length === 2, 'the first result');
 
-    await NotificationController.createNotification(client.store, uid, 'IT301 (BSIT 3A) - Present: 1, Absent: 0, Total: 1 on May 14, 2026', {
-      subject: 'IT301',
-    });
+    await NotificationController.createNotification(
+      client.store,
+      uid,
+      'IT301 (BSIT 3A) - Present: 1, Absent: 0, Total: 1 on May 14, 2026',
+      {
+        subject: 'IT301',
+      },
+    );
     await until(() => controller.notifications.length === 3, 'the new notice');
     const [newest] = controller.notifications;
     expect(newest).toMatchObject({
@@ -277,7 +298,13 @@ describe('marking and deleting', () => {
     expect(controller.notifications.every((n) => n.isRead)).toBe(true);
     expect(controller.unreadCount).toBe(0);
     const stillUnread = stack.engine.query(
-      { collection: 'notifications', where: [{ field: 'user_id', op: '==', value: uid }, { field: 'is_read', op: '==', value: false }] },
+      {
+        collection: 'notifications',
+        where: [
+          { field: 'user_id', op: '==', value: uid },
+          { field: 'is_read', op: '==', value: false },
+        ],
+      },
       SERVER_CALLER,
     );
     expect(stillUnread).toEqual([]);
@@ -328,7 +355,10 @@ describe('createNotification', () => {
     const { client, uid } = await instructor();
     const data = { subject: 'IT301', section: 'BSIT 3A', date: 'May 14, 2026', present_count: 3, absent_count: 1, total_students: 4 };
     await NotificationController.createNotification(client.store, uid, 'Hello', data);
-    const [stored] = stack.engine.query({ collection: 'notifications', where: [{ field: 'user_id', op: '==', value: uid }] }, SERVER_CALLER);
+    const [stored] = stack.engine.query(
+      { collection: 'notifications', where: [{ field: 'user_id', op: '==', value: uid }] },
+      SERVER_CALLER,
+    );
     expect(stored!.data).toEqual({
       user_id: uid,
       title: 'Attendance Submitted',
@@ -366,7 +396,9 @@ describe('the live list across a refused connection', () => {
     };
     const first = await device();
     const onFirst: string[][] = [];
-    first.store.onSnapshot({ collection: 'notifications', where: [where<NotificationDoc>('user_id', '==', uid)] }, (docs) => onFirst.push(docs.map((d) => d.id)));
+    first.store.onSnapshot({ collection: 'notifications', where: [where<NotificationDoc>('user_id', '==', uid)] }, (docs) =>
+      onFirst.push(docs.map((d) => d.id)),
+    );
     await until(() => onFirst.length === 1, 'the first device listening');
     const timers = holdTimers();
     const second = await device();

@@ -87,7 +87,15 @@ const NotificationBody = observer(function NotificationBody({ controller }: { co
   );
 });
 
-function NotificationCard({ notification: n, at, controller }: { notification: AppNotification; at: Date; controller: NotificationController }) {
+function NotificationCard({
+  notification: n,
+  at,
+  controller,
+}: {
+  notification: AppNotification;
+  at: Date;
+  controller: NotificationController;
+}) {
   const kind = typeKind(n.type);
   const open = () => {
     if (!n.isRead) void controller.markAsRead(n.id);
@@ -107,7 +115,12 @@ function NotificationCard({ notification: n, at, controller }: { notification: A
           <span className="notes-time">{_formatDate(n.createdAt, at)}</span>
         </span>
       </button>
-      <button type="button" className="notes-delete" aria-label={`Delete ${n.title}`} onClick={() => void controller.deleteNotification(n.id)}>
+      <button
+        type="button"
+        className="notes-delete"
+        aria-label={`Delete ${n.title}`}
+        onClick={() => void controller.deleteNotification(n.id)}
+      >
         <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
     </li>

@@ -53,12 +53,7 @@ export function ProfileAvatar({ base64, onCamera }: { base64: string; onCamera: 
     <div className="profile-avatar">
       <div className="profile-avatar-circle" data-testid="profile-avatar">
         {shown ? (
-          <img
-            src={shown}
-            alt="Profile photo"
-            className="profile-avatar-photo"
-            onError={onError}
-          />
+          <img src={shown} alt="Profile photo" className="profile-avatar-photo" onError={onError} />
         ) : (
           <IonIcon icon={person} aria-label="No photo" className="profile-avatar-placeholder" />
         )}

@@ -36,7 +36,9 @@ const stored = async () => (await client.store.getDoc(client.store.doc('users', 
 /** The reset mails that reached the outbox for `address`; delivery finishes after the request returns. */
 async function resetMailsTo(address: string): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const found = env.stack.outbox.list().filter((e) => e.kind === 'email' && e.to.some((to) => to.includes(address)) && /reset/i.test(e.subject));
+    const found = env.stack.outbox
+      .list()
+      .filter((e) => e.kind === 'email' && e.to.some((to) => to.includes(address)) && /reset/i.test(e.subject));
     if (found.length > 0) return found.length;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -88,7 +88,12 @@ describe('pickImageAndProcess', () => {
       { ...imageFromBytes('x.jpg', bytes(1)), readBytes: () => Promise.reject(new Error('read failed')) },
       'Error picking image: read failed',
     ],
-    ['the photo cannot be stored', () => client.auth.signOut(), imageFromBytes('x.jpg', bytes(1, 2)), 'Error picking image: No user is signed in'],
+    [
+      'the photo cannot be stored',
+      () => client.auth.signOut(),
+      imageFromBytes('x.jpg', bytes(1, 2)),
+      'Error picking image: No user is signed in',
+    ],
   ])('%s: logs it, shows the error message and leaves the stored photo', async (_case, before, file, line) => {
     const show = vi.spyOn(messages, 'show');
     await before();

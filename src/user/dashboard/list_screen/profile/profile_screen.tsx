@@ -160,9 +160,22 @@ export function ProfileScreen(_props: DashboardPageProps) {
             }}
           >
             <div className="profile-fields">
-              <ProfileField label="Name & Surname" icon={personOutline} controller={name} editable={isEditing} validator={validateFullName} />
+              <ProfileField
+                label="Name & Surname"
+                icon={personOutline}
+                controller={name}
+                editable={isEditing}
+                validator={validateFullName}
+              />
               <ProfileField label="Email Address" icon={mailOutline} controller={email} editable={false} />
-              <ProfileField label="Phone Number" icon={callOutline} controller={phone} editable={isEditing} validator={validatePhoneNumber} phone />
+              <ProfileField
+                label="Phone Number"
+                icon={callOutline}
+                controller={phone}
+                editable={isEditing}
+                validator={validatePhoneNumber}
+                phone
+              />
             </div>
           </Form>
         </section>

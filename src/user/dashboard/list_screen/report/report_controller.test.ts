@@ -55,8 +55,10 @@ afterAll(() => fx?.close());
 beforeEach(() => {
   shown = vi.spyOn(messages, 'show').mockImplementation(() => {});
   opened = [];
-  for (const id of ['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'broken']) fx.stack.engine.commit([{ op: 'delete', collection: 'reports', id }], { kind: 'server' });
-  for (const [id, subject, section] of SUBJECTS) fx.plant('reports', id, report({ subject, section, type: id === 'r4' ? 'Mathematics report' : 'Attendance Report' }));
+  for (const id of ['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'broken'])
+    fx.stack.engine.commit([{ op: 'delete', collection: 'reports', id }], { kind: 'server' });
+  for (const [id, subject, section] of SUBJECTS)
+    fx.plant('reports', id, report({ subject, section, type: id === 'r4' ? 'Mathematics report' : 'Attendance Report' }));
   fx.plant('reports', 'r6', report({ subject: 'Chemistry', user_id: fx.other.user.uid }));
 });
 afterEach(() => shown.mockRestore());
@@ -141,7 +143,13 @@ describe('opening a report', () => {
 
   it('opens the signed address of every id of the entry, which downloads without a session', async () => {
     await controller().openReport('attendance-7100001,attendance-7100002');
-    expect(opened).toEqual([expect.stringMatching(new RegExp(`^${fx.stack.url}/companion/report-download-public\\?attendanceId=attendance-7100001,attendance-7100002&expires=\\d+&signature=`))]);
+    expect(opened).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^${fx.stack.url}/companion/report-download-public\\?attendanceId=attendance-7100001,attendance-7100002&expires=\\d+&signature=`,
+        ),
+      ),
+    ]);
     const response = await fetch(opened[0]!);
     expect(response.status).toBe(200);
     const names = tableRows(await documentXml(new Uint8Array(await response.arrayBuffer()))).map((r) => r[0]);

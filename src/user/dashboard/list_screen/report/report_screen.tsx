@@ -69,7 +69,12 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
         ) : reports.length > 0 ? (
           <div className="report-list" role="list">
             {reports.map((entry) => (
-              <ReportCard key={entry.id} entry={entry} onDownload={() => void controller.openReport(entry.attendance_id)} onDelete={() => setDeleteFor(entry.id)} />
+              <ReportCard
+                key={entry.id}
+                entry={entry}
+                onDownload={() => void controller.openReport(entry.attendance_id)}
+                onDelete={() => setDeleteFor(entry.id)}
+              />
             ))}
           </div>
         ) : (

@@ -13,7 +13,10 @@ const fx = registerStackFixture();
 let planted: Array<[string, string]> = [];
 
 afterEach(() => {
-  fx.stack.engine.commit(planted.map(([collection, id]) => ({ op: 'delete', collection, id })), SERVER_CALLER);
+  fx.stack.engine.commit(
+    planted.map(([collection, id]) => ({ op: 'delete', collection, id })),
+    SERVER_CALLER,
+  );
   planted = [];
 });
 

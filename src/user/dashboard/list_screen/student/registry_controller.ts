@@ -51,15 +51,24 @@ export class StudentRegistryController extends Controller {
     if (!user) return;
     runInAction(() => (this.loading = true));
     try {
-      const schedules = await this.deps.store.getDocs({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', user.uid)] });
+      const schedules = await this.deps.store.getDocs({
+        collection: COLLECTIONS.classSchedules,
+        where: [where<ClassScheduleDoc>('teacher_id', '==', user.uid)],
+      });
       const bySection = new Map<string, Map<string, RegistryStudent>>();
       for (const schedule of schedules) {
         const data = schedule.data() ?? {};
         const subjectId = text(readTolerant<ClassScheduleDoc>(data, 'subject_id'));
         const section = text(readTolerant<ClassScheduleDoc>(data, 'course_year'));
         if (subjectId === '') continue;
-        const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] });
-        const students = inSection(section, docs.map((d) => rosterStudentOf(d.id, d.data() ?? {})));
+        const docs = await this.deps.store.getDocs({
+          collection: COLLECTIONS.students,
+          where: [where<StudentDoc>('subject', 'array-contains', subjectId)],
+        });
+        const students = inSection(
+          section,
+          docs.map((d) => rosterStudentOf(d.id, d.data() ?? {})),
+        );
         const kept = bySection.get(section.trim().toUpperCase()) ?? new Map<string, RegistryStudent>();
         for (const s of students) kept.set(s.id, { id: s.id, full_name: text(s.full_name), photo: null });
         bySection.set(section.trim().toUpperCase(), kept);
@@ -68,7 +77,10 @@ export class StudentRegistryController extends Controller {
       for (const kept of bySection.values()) for (const s of kept.values()) s.photo = photos.get(s.id) ?? null;
       const sections = [...bySection.entries()]
         .sort(([a], [b]) => a.localeCompare(b))
-        .map(([section, students]) => ({ section, students: [...students.values()].sort((a, b) => a.full_name.localeCompare(b.full_name)) }));
+        .map(([section, students]) => ({
+          section,
+          students: [...students.values()].sort((a, b) => a.full_name.localeCompare(b.full_name)),
+        }));
       runInAction(() => (this.sections = sections));
     } catch (err) {
       log(`Error loading the student registry: ${errorText(err)}`);

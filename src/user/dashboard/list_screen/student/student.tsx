@@ -17,7 +17,10 @@ import { StudentRegistryController, type RegistryStudent } from './registry_cont
 import './student.css';
 
 function initials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
   const first = parts[0]?.[0] ?? '?';
   const last = parts.length > 1 ? (parts[parts.length - 1]?.[0] ?? '') : '';
   return (first + last).toUpperCase();
@@ -25,7 +28,8 @@ function initials(name: string): string {
 
 function Avatar(props: { student: RegistryStudent }) {
   const { student } = props;
-  if (student.photo) return <img className="registry-avatar" src={`data:image/jpeg;base64,${student.photo}`} alt={`Face of ${student.full_name}`} />;
+  if (student.photo)
+    return <img className="registry-avatar" src={`data:image/jpeg;base64,${student.photo}`} alt={`Face of ${student.full_name}`} />;
   return (
     <span className="registry-avatar registry-initials" aria-hidden="true">
       {initials(student.full_name)}
@@ -79,7 +83,9 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
                   <Avatar student={student} />
                   <div className="registry-name">
                     <span>{student.full_name}</span>
-                    <span className={student.photo ? 'registry-state enrolled' : 'registry-state'}>{student.photo ? 'Enrolled' : 'Not enrolled'}</span>
+                    <span className={student.photo ? 'registry-state enrolled' : 'registry-state'}>
+                      {student.photo ? 'Enrolled' : 'Not enrolled'}
+                    </span>
                   </div>
                   <IonButton size="small" fill="outline" onClick={() => void enrol(student)}>
                     {student.photo ? 'Replace face' : 'Add face'}

@@ -70,7 +70,13 @@ describe('AttendanceController against the local stack', () => {
     it('lists the instructor’s class attendances newest first, leaving out one without created_at', async () => {
       const controller = new AttendanceController(fx.demo.deps);
       await controller.getAllAttendance();
-      expect(controller.attendanceList.map((r) => r.id)).toEqual(['attendance-1000300', 'attendance-1000200', 'bare-150', 'nulls-120', 'attendance-1000100']);
+      expect(controller.attendanceList.map((r) => r.id)).toEqual([
+        'attendance-1000300',
+        'attendance-1000200',
+        'bare-150',
+        'nulls-120',
+        'attendance-1000100',
+      ]);
       expect(logLines()).toEqual(['Fetched 5 attendance records from classAttendance']);
     });
 
@@ -242,8 +248,20 @@ describe('groupBySubject', () => {
 
   it.each([
     ['nothing', [], []],
-    ['texts that differ only in case or spacing stay apart', [record('a', 'IT301 Web'), record('b', 'it301 web'), record('c', 'IT301  Web')], [['IT301 Web', 1], ['it301 web', 1], ['IT301  Web', 1]]],
-    ['a missing subject joins the one literally named "Unknown Subject"', [record('a', null), record('b', UNKNOWN_SUBJECT)], [[UNKNOWN_SUBJECT, 2]]],
+    [
+      'texts that differ only in case or spacing stay apart',
+      [record('a', 'IT301 Web'), record('b', 'it301 web'), record('c', 'IT301  Web')],
+      [
+        ['IT301 Web', 1],
+        ['it301 web', 1],
+        ['IT301  Web', 1],
+      ],
+    ],
+    [
+      'a missing subject joins the one literally named "Unknown Subject"',
+      [record('a', null), record('b', UNKNOWN_SUBJECT)],
+      [[UNKNOWN_SUBJECT, 2]],
+    ],
   ] as const)('%s', (_case, records, expected) => {
     expect([...groupBySubject(records)].map(([subject, group]) => [subject, group.length])).toEqual(expected);
   });

@@ -100,7 +100,10 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
             <p className="app-dialog-text">Choose the type of attendance you want to create:</p>
             <div className="records-choices">
               {TYPE_CHOICES.map((choice) => (
-                <button key={choice.label} type="button" className={`ion-activatable app-pressable records-choice ${toneClass(choice.tone)}`}
+                <button
+                  key={choice.label}
+                  type="button"
+                  className={`ion-activatable app-pressable records-choice ${toneClass(choice.tone)}`}
                   onClick={() => choose(choice.isAsynchronous)}
                 >
                   <IonIcon icon={choice.icon} aria-hidden="true" className="records-choice-icon" />
@@ -118,7 +121,13 @@ export const AttendanceScreen = observer(function AttendanceScreen(_props: Dashb
 
 function SubjectCard(props: { subject: string; count: number; onOpen: () => void }) {
   return (
-    <button type="button" role="listitem" className="ion-activatable app-pressable app-card records-subject" onClick={props.onOpen} data-testid="subject-card">
+    <button
+      type="button"
+      role="listitem"
+      className="ion-activatable app-pressable app-card records-subject"
+      onClick={props.onOpen}
+      data-testid="subject-card"
+    >
       <span className="app-icon-tile records-book">
         <IonIcon icon={book} aria-hidden="true" />
       </span>

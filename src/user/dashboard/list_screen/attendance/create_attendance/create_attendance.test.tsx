@@ -85,7 +85,12 @@ describe('CreateAttendance', () => {
     expect(shown).toEqual([['success', 'Attendance created successfully!']]);
     expect(list.attendanceList).toHaveLength(1);
     const created = list.attendanceList[0]!;
-    expect(created).toMatchObject({ subject: 'IT302 Information Assurance and Security', section: 'BSIT 3B', time: '09:05 AM', is_asynchronous: false });
+    expect(created).toMatchObject({
+      subject: 'IT302 Information Assurance and Security',
+      section: 'BSIT 3B',
+      time: '09:05 AM',
+      is_asynchronous: false,
+    });
 
     setClock({ now: () => new Date(2025, 2, 3, 16, 45) });
     await openAndAdd(true);

@@ -202,7 +202,11 @@ describe('CreateController against the local stack', () => {
 
     it('reuses a class attendance that is already submitted, leaving it submitted', async () => {
       const first = (await create(demo, it302, new Date(2025, 3, 11, 9, 0)))!;
-      await fx.demo.store.updateDoc(fx.demo.store.doc('classAttendance', first), { is_submitted: true, status: 'completed', total_students: 10 });
+      await fx.demo.store.updateDoc(fx.demo.store.doc('classAttendance', first), {
+        is_submitted: true,
+        status: 'completed',
+        total_students: 10,
+      });
       expect(await create(demo, it302, new Date(2025, 3, 11, 15, 0), true)).toBe(first);
       expect(stored(first)).toMatchObject({ is_submitted: true, status: 'completed', total_students: 10, is_asynchronous: false });
     });
@@ -220,7 +224,13 @@ describe('CreateController against the local stack', () => {
       const at = new Date(2025, 5, 2, 10, 0);
       // Made while the schedule was theirs; now it is the demo instructor's, so they can make no other.
       const otherId = 'attendance-2100001';
-      const theirs = { id: otherId, created_by: fx.other.user.uid, class_schedule_id: it301.id, date: Timestamp.fromDate(at), created_at: Timestamp.fromDate(at) };
+      const theirs = {
+        id: otherId,
+        created_by: fx.other.user.uid,
+        class_schedule_id: it301.id,
+        date: Timestamp.fromDate(at),
+        created_at: Timestamp.fromDate(at),
+      };
       fx.plant('classAttendance', otherId, theirs);
       expect(await create(new CreateController(fx.other.deps), it301, at)).toBeNull();
       expect(logLines().at(-1)).toBe('error Missing or insufficient permissions.');

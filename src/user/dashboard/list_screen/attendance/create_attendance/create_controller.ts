@@ -113,7 +113,9 @@ export class CreateController extends Controller {
       const existing = await this.findExisting(schedule.id, date);
       if (existing !== null) {
         log(`Attendance already exists for this subject and date. Using existing ID: ${existing}`);
-        await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.classAttendance, existing), { updated_at: serverTimestamp() } satisfies Partial<Writable<ClassAttendanceDoc>>);
+        await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.classAttendance, existing), {
+          updated_at: serverTimestamp(),
+        } satisfies Partial<Writable<ClassAttendanceDoc>>);
         return existing;
       }
       const uid = this.requireUid();

@@ -22,7 +22,8 @@ export function useCameraGate(onGranted: () => void): { hasPermission: boolean; 
   const request = async () => {
     const answer = await cameraPermission.request();
     const granted = answer.camera && answer.microphone;
-    if (!granted) log(`Camera permission: camera ${answer.camera ? 'granted' : 'refused'}, microphone ${answer.microphone ? 'granted' : 'refused'}`);
+    if (!granted)
+      log(`Camera permission: camera ${answer.camera ? 'granted' : 'refused'}, microphone ${answer.microphone ? 'granted' : 'refused'}`);
     setHasPermission(granted);
     if (granted) latest.current();
   };

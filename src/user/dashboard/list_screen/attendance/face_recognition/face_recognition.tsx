@@ -14,7 +14,6 @@ import { PermissionScreen, useCameraGate } from './camera_gate';
 import { CompanionFrame } from './companion_frame';
 import { companionOrigin, FaceRecognitionController } from './face_controller';
 
-
 export interface FaceRecognitionPageProps {
   /** The class attendance's document id. */
   attendanceId: string;

@@ -8,7 +8,14 @@ import type { DeliveryState, DeliveryView } from '@/store/protocol/notifier_prot
 import { Chip } from '@/widgets/chip';
 import type { Tone } from '@/widgets/tone';
 import { DeliveryController } from './delivery_controller';
-import { DELIVERY_STATE_LABELS, deliveriesInShownOrder, deliveriesPending, deliveryDetail, deliverySummary, recipientText } from './delivery_texts';
+import {
+  DELIVERY_STATE_LABELS,
+  deliveriesInShownOrder,
+  deliveriesPending,
+  deliveryDetail,
+  deliverySummary,
+  recipientText,
+} from './delivery_texts';
 import '@/widgets/shared.css';
 import './delivery_list.css';
 
@@ -25,7 +32,9 @@ function DeliveryRow({ delivery }: { delivery: DeliveryView }) {
       </span>
       <span className="delivery-texts">
         <span className="delivery-recipient">{recipientText(delivery)}</span>
-        <span className={delivery.error === undefined ? 'delivery-detail' : 'delivery-detail delivery-detail--problem'}>{deliveryDetail(delivery)}</span>
+        <span className={delivery.error === undefined ? 'delivery-detail' : 'delivery-detail delivery-detail--problem'}>
+          {deliveryDetail(delivery)}
+        </span>
       </span>
       <Chip tone={STATE_TONES[delivery.state]} compact testId="delivery-state">
         {DELIVERY_STATE_LABELS[delivery.state]}

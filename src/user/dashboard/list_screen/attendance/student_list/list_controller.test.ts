@@ -71,7 +71,8 @@ const notificationsOf = (owner: string) =>
 const recordingService = () => new NotificationService({ baseUrl: notifier.url, idToken: async () => 'token' });
 
 /** The controller on the demo instructor's client, sending through the recording notifier unless replaced. */
-const controller = (parts: Partial<AppDepsParts> = {}) => new ListController(stackDeps(stack, client, { notifier: recordingService(), ...parts }));
+const controller = (parts: Partial<AppDepsParts> = {}) =>
+  new ListController(stackDeps(stack, client, { notifier: recordingService(), ...parts }));
 
 /** A fresh class attendance of the demo instructor, not yet submitted; `without` names fields to leave out. */
 function plantAttendance(extra: DocumentData = {}, without: string[] = []): string {
@@ -155,11 +156,27 @@ describe('getStudentsList', () => {
   });
 
   it('keeps the nine fields of each student and writes every line', async () => {
-    plant('students', 'one-1', { block: 'A', email: 'ana@x.test', full_name: 'Ana Cruz', section_year_block: 'BSIT 3A', subject: ['subj-one'] });
+    plant('students', 'one-1', {
+      block: 'A',
+      email: 'ana@x.test',
+      full_name: 'Ana Cruz',
+      section_year_block: 'BSIT 3A',
+      subject: ['subj-one'],
+    });
     const list = controller();
     await list.getStudentsList('BSIT 3A', 'IT999 Testing', 'subj-one');
     expect(list.roster).toEqual([
-      { id: 'one-1', section_year_block: 'BSIT 3A', subject: ['subj-one'], full_name: 'Ana Cruz', block: 'A', department: null, year_level: null, created_at: null, updated_at: null },
+      {
+        id: 'one-1',
+        section_year_block: 'BSIT 3A',
+        subject: ['subj-one'],
+        full_name: 'Ana Cruz',
+        block: 'A',
+        department: null,
+        year_level: null,
+        created_at: null,
+        updated_at: null,
+      },
     ]);
     expect(logLines()).toEqual([
       'Searching for students with:',
@@ -208,8 +225,20 @@ describe('getExistingAttendanceRecords', () => {
     ['no list', {}, ['attendance_records'], [], 'No existing attendance records found'],
     // A missing document answers as another's would: ids cannot be probed for.
     ['no class attendance', undefined, [], [], 'Error fetching existing attendance records: Missing or insufficient permissions.'],
-    ['a list that is not one', { attendance_records: 'many' }, [], [], 'Error fetching existing attendance records: Field "attendance_records" holds text, expected a list'],
-    ['an element that is not a map', { attendance_records: [records[0]!, 7] }, [], [], 'Error fetching existing attendance records: Field "attendance_records" holds an integer, expected a map'],
+    [
+      'a list that is not one',
+      { attendance_records: 'many' },
+      [],
+      [],
+      'Error fetching existing attendance records: Field "attendance_records" holds text, expected a list',
+    ],
+    [
+      'an element that is not a map',
+      { attendance_records: [records[0]!, 7] },
+      [],
+      [],
+      'Error fetching existing attendance records: Field "attendance_records" holds an integer, expected a map',
+    ],
   ])('%s', async (_name, extra, without, expected, line) => {
     const id = extra === undefined ? `attendance-${++nextId}` : plantAttendance(extra, without);
     const found = await controller().getExistingAttendanceRecords(id);
@@ -232,8 +261,28 @@ describe('getExistingAttendanceRecords', () => {
     expect(entries.map((e) => e.id)).toEqual(list.roster.map((s) => s.id));
     expect(entries.length).toBe(12);
     expect(entries.slice(0, 2)).toEqual([
-      { id: 'stud-2023-0001', student_id: 'stud-2023-0001', name: 'Juan Dela Cruz', student_name: 'Juan Dela Cruz', present: '✓', status: 'present', state: 'Present', attendance_type: 'face', time_in: '8:03 AM' },
-      { id: 'stud-2023-0002', student_id: 'stud-2023-0002', name: 'Andrea Reyes', student_name: 'Andrea Reyes', present: 'L', status: 'late', state: 'Late', attendance_type: 'manual', time_in: '8:40 AM' },
+      {
+        id: 'stud-2023-0001',
+        student_id: 'stud-2023-0001',
+        name: 'Juan Dela Cruz',
+        student_name: 'Juan Dela Cruz',
+        present: '✓',
+        status: 'present',
+        state: 'Present',
+        attendance_type: 'face',
+        time_in: '8:03 AM',
+      },
+      {
+        id: 'stud-2023-0002',
+        student_id: 'stud-2023-0002',
+        name: 'Andrea Reyes',
+        student_name: 'Andrea Reyes',
+        present: 'L',
+        status: 'late',
+        state: 'Late',
+        attendance_type: 'manual',
+        time_in: '8:40 AM',
+      },
     ]);
     expect(flags.filter(Boolean)).toHaveLength(2);
   });
@@ -378,8 +427,14 @@ describe('addAttendanceStudentRecord', () => {
     const accepted = await deps.notifier.deliveriesOf(id);
     expect(accepted.map((d) => d.channel)).toEqual([...Array<string>(13).fill('sms'), ...Array<string>(13).fill('email')]);
     // Delivered in the background, each channel in that order.
-    await vi.waitFor(() => expect(stack.outbox.list().filter((e) => e.id > lastBefore)).toHaveLength(26), { timeout: 20_000, interval: 10 });
-    const sent = stack.outbox.list().filter((e) => e.id > lastBefore).reverse();
+    await vi.waitFor(() => expect(stack.outbox.list().filter((e) => e.id > lastBefore)).toHaveLength(26), {
+      timeout: 20_000,
+      interval: 10,
+    });
+    const sent = stack.outbox
+      .list()
+      .filter((e) => e.id > lastBefore)
+      .reverse();
     const students = list.roster.map((s) => s.id);
     const studentNumbers = students.map((s) => `63917${String(5550000 + Number(s.slice(-4))).padStart(7, '0')}`);
     const sms = sent.flatMap((e) => (e.kind === 'sms' ? [e] : []));
@@ -389,7 +444,11 @@ describe('addAttendanceStudentRecord', () => {
     const mails = sent.flatMap((e) => (e.kind === 'email' ? [e] : []));
     expect(mails.map((e) => e.envelope.to)).toEqual([
       [stack.settings.demoEmail],
-      ...list.roster.map((s) => [`${String(s.full_name).toLowerCase().replace(/[^a-z]+/g, '.')}@students.tallybird.test`]),
+      ...list.roster.map((s) => [
+        `${String(s.full_name)
+          .toLowerCase()
+          .replace(/[^a-z]+/g, '.')}@students.tallybird.test`,
+      ]),
     ]);
     expect(new Set(mails.map((e) => e.subject))).toEqual(new Set([attendanceEmailSubject(SUBJECT)]));
     expect(logLines()).toContain('Sending notifications to 13 phone numbers and 13 email addresses');
@@ -406,7 +465,8 @@ describe('_sendNotifications', () => {
     plant('students', 'fan-4', { ...taught, full_name: 'Four', phone: '', email: null });
   });
 
-  const fanOut = (list: ListController, ids: string[]) => list._sendNotifications('attendance-fan', 2, DATE, 3, 'BSIT 3A', ids, SUBJECT, TEACHER, 5);
+  const fanOut = (list: ListController, ids: string[]) =>
+    list._sendNotifications('attendance-fan', 2, DATE, 3, 'BSIT 3A', ids, SUBJECT, TEACHER, 5);
 
   it('goes on after a failed send and after an unreadable student, in order, with nothing de-duplicated', async () => {
     failing.add('09170000002').add('two@x.test');
@@ -424,7 +484,9 @@ describe('_sendNotifications', () => {
     ]);
     const lines = logLines();
     // A missing student answers as one the instructor does not teach (ids cannot be probed for): passed over, with a line.
-    expect(lines.filter((l) => l.includes('fan-missing'))).toEqual(['Error fetching student contact info for fan-missing: Missing or insufficient permissions.']);
+    expect(lines.filter((l) => l.includes('fan-missing'))).toEqual([
+      'Error fetching student contact info for fan-missing: Missing or insufficient permissions.',
+    ]);
     expect(lines).toContainEqual(expect.stringMatching(/^Error fetching student contact info for bad\/id: /));
     expect(lines).toContain('Sending notifications to 5 phone numbers and 4 email addresses');
     expect(lines.at(-1)).toBe('Notification results - SMS: false, Email: false');

@@ -17,8 +17,26 @@ describe('ListOfStudents', () => {
 
   function sheet(isSubmitted: boolean): SheetArguments {
     const id = `attendance-${++nextId}`;
-    fx.plant('classAttendance', id, pendingAttendance({ id, created_by: fx.demo.user.uid, created_at: new Timestamp(100, 0), subject: SUBJECT, is_submitted: isSubmitted }));
-    return { subject: SUBJECT, section: 'BSIT 3A', dateText: 'March 3, 2025', id, isSubmitted, isAsynchronous: false, subjectId: 'subj-it301' };
+    fx.plant(
+      'classAttendance',
+      id,
+      pendingAttendance({
+        id,
+        created_by: fx.demo.user.uid,
+        created_at: new Timestamp(100, 0),
+        subject: SUBJECT,
+        is_submitted: isSubmitted,
+      }),
+    );
+    return {
+      subject: SUBJECT,
+      section: 'BSIT 3A',
+      dateText: 'March 3, 2025',
+      id,
+      isSubmitted,
+      isAsynchronous: false,
+      subjectId: 'subj-it301',
+    };
   }
 
   const action = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -37,7 +55,9 @@ describe('ListOfStudents', () => {
     fx.plant('record', args.id, {
       user_id: fx.demo.user.uid,
       attendance_id: args.id,
-      student_record: [{ id: 's1', name: 'Ana Cruz', state: 'Present', status: 'present', present: '✓', time_in: '9:01 AM', attendance_type: 'manual' }],
+      student_record: [
+        { id: 's1', name: 'Ana Cruz', state: 'Present', status: 'present', present: '✓', time_in: '9:01 AM', attendance_type: 'manual' },
+      ],
     });
     const held = holdCalls(fx.demo.deps.store, 'getDoc');
     render(<ListOfStudents {...args} />);

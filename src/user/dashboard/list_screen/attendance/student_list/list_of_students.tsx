@@ -86,7 +86,13 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           <h1 className="sheet-title">List of Students</h1>
         </header>
 
-        <button type="button" className="ion-activatable app-pressable app-card sheet-info" data-testid="info-card" aria-label="Attendance Details" onClick={() => setDetailsOpen(true)}>
+        <button
+          type="button"
+          className="ion-activatable app-pressable app-card sheet-info"
+          data-testid="info-card"
+          aria-label="Attendance Details"
+          onClick={() => setDetailsOpen(true)}
+        >
           <IonIcon icon={book} aria-hidden="true" className="sheet-info-book" />
           <span className="sheet-info-texts">
             <span className="sheet-info-caption">Subject:</span>
@@ -117,7 +123,11 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           </span>
         </div>
 
-        {ready ? <SheetTable state={state} list={list} submitted={props.isSubmitted} /> : <LoadingState text="Loading students..." className="sheet-loading" />}
+        {ready ? (
+          <SheetTable state={state} list={list} submitted={props.isSubmitted} />
+        ) : (
+          <LoadingState text="Loading students..." className="sheet-loading" />
+        )}
 
         <p className="sheet-note" data-testid="sheet-note">
           {props.isSubmitted ? 'Note! Save to view in Generated Reports' : 'Note! You can only submit once'}
@@ -246,7 +256,8 @@ function useRowWindow(count: number): RowWindow {
     // The rows start below the sticky header; the table is their offset parent.
     scrollMargin: body?.offsetTop ?? 0,
   });
-  if (!windowed) return { scrollRef: setScroller, bodyRef: setBody, indexes: Array.from({ length: count }, (_, i) => i), before: 0, after: 0 };
+  if (!windowed)
+    return { scrollRef: setScroller, bodyRef: setBody, indexes: Array.from({ length: count }, (_, i) => i), before: 0, after: 0 };
   const items = virtualizer.getVirtualItems();
   const first = items[0];
   const last = items[items.length - 1];

@@ -38,7 +38,16 @@ export async function runSheetAction(args: SheetActionArgs, list: ListController
   }
   const teacher = await list.fetchTeacherName();
   // The date text stands for the schedule too: the summary keeps both fields alike.
-  await list.addAttendanceStudentRecord(args.id, subjectCode(args.subject), args.dateText, args.dateText, args.section, studentEntries, args.subject, teacher);
+  await list.addAttendanceStudentRecord(
+    args.id,
+    subjectCode(args.subject),
+    args.dateText,
+    args.dateText,
+    args.section,
+    studentEntries,
+    args.subject,
+    teacher,
+  );
   await refreshRecordsList();
   return SUBMITTED_MESSAGE;
 }

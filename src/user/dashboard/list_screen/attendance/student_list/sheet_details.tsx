@@ -27,7 +27,11 @@ export function DetailRow(props: { icon: string; label: string; value: string; v
       </span>
       <span className="sheet-detail-texts">
         <span className="sheet-detail-label">{props.label}</span>
-        <b className={props.valueTone ? `sheet-detail-value sheet-detail-value--toned ${toneClass(props.valueTone)}` : 'sheet-detail-value'}>{props.value}</b>
+        <b
+          className={props.valueTone ? `sheet-detail-value sheet-detail-value--toned ${toneClass(props.valueTone)}` : 'sheet-detail-value'}
+        >
+          {props.value}
+        </b>
       </span>
     </div>
   );
@@ -35,7 +39,14 @@ export function DetailRow(props: { icon: string; label: string; value: string; v
 
 export function SheetDetails(props: SheetDetailsProps) {
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={props.onClose} className="sheet-details" initialBreakpoint={1} breakpoints={[0, 1]} handle>
+    <IonModal
+      isOpen={props.isOpen}
+      onDidDismiss={props.onClose}
+      className="sheet-details"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+    >
       <div role="dialog" aria-label="Attendance Details" className="sheet-details-body">
         <h2 className="sheet-details-title">
           <IonIcon icon={informationCircle} aria-hidden="true" className="sheet-details-title-icon" />

@@ -54,27 +54,67 @@ describe('mergeStudentEntries', () => {
   });
 
   it.each<[string, DocumentData, Partial<SheetEntry>, boolean]>([
-    ['a full stored entry', { student_id: 's1', status: 'late', state: 'Late', present: 'L', attendance_type: 'face', time_in: '8:20 AM' },
-      { present: 'L', status: 'late', state: 'Late', attendance_type: 'face', time_in: '8:20 AM' }, true],
-    ['status decides before the symbol', { student_id: 's1', status: 'absent', present: '✓' },
-      { present: 'X', status: 'absent', state: 'Absent' }, false],
-    ['the symbol alone marks', { student_id: 's1', present: '✓' },
+    [
+      'a full stored entry',
+      { student_id: 's1', status: 'late', state: 'Late', present: 'L', attendance_type: 'face', time_in: '8:20 AM' },
+      { present: 'L', status: 'late', state: 'Late', attendance_type: 'face', time_in: '8:20 AM' },
+      true,
+    ],
+    [
+      'status decides before the symbol',
+      { student_id: 's1', status: 'absent', present: '✓' },
+      { present: 'X', status: 'absent', state: 'Absent' },
+      false,
+    ],
+    [
+      'the symbol alone marks',
+      { student_id: 's1', present: '✓' },
       // Ticked, but the state comes from the missing status: Absent.
-      { present: 'X', status: 'absent', state: 'Absent' }, true],
-    ['a capital "Present" status matches nothing', { student_id: 's1', status: 'Present', state: 'Present' },
-      { present: '✓', status: 'absent', state: 'Present' }, false],
-    ['a state without status or symbol is shown but not stored', { student_id: 's1', state: 'Present' },
-      { present: '✓', status: 'absent', state: 'Present' }, false],
-    ['the state follows the status when missing', { student_id: 's1', status: 'excuse' },
-      { present: 'E', status: 'excuse', state: 'Excuse' }, true],
-    ['keyed by id only', { id: 's1', status: 'present', time_in: '7:59 AM' },
-      { present: '✓', status: 'present', state: 'Present', time_in: '7:59 AM' }, true],
-    ['student_id wins over id', { id: 's2', student_id: 's1', status: 'present' },
-      { present: '✓', status: 'present', state: 'Present' }, true],
-    ['an odd state keeps its text and stores absent', { student_id: 's1', status: 'present', state: 'present' },
-      { present: 'X', status: 'absent', state: 'present' }, true],
-    ['a stored type of null reads as manual', { student_id: 's1', status: 'late', attendance_type: null },
-      { attendance_type: 'manual', present: 'L', status: 'late', state: 'Late' }, true],
+      { present: 'X', status: 'absent', state: 'Absent' },
+      true,
+    ],
+    [
+      'a capital "Present" status matches nothing',
+      { student_id: 's1', status: 'Present', state: 'Present' },
+      { present: '✓', status: 'absent', state: 'Present' },
+      false,
+    ],
+    [
+      'a state without status or symbol is shown but not stored',
+      { student_id: 's1', state: 'Present' },
+      { present: '✓', status: 'absent', state: 'Present' },
+      false,
+    ],
+    [
+      'the state follows the status when missing',
+      { student_id: 's1', status: 'excuse' },
+      { present: 'E', status: 'excuse', state: 'Excuse' },
+      true,
+    ],
+    [
+      'keyed by id only',
+      { id: 's1', status: 'present', time_in: '7:59 AM' },
+      { present: '✓', status: 'present', state: 'Present', time_in: '7:59 AM' },
+      true,
+    ],
+    [
+      'student_id wins over id',
+      { id: 's2', student_id: 's1', status: 'present' },
+      { present: '✓', status: 'present', state: 'Present' },
+      true,
+    ],
+    [
+      'an odd state keeps its text and stores absent',
+      { student_id: 's1', status: 'present', state: 'present' },
+      { present: 'X', status: 'absent', state: 'present' },
+      true,
+    ],
+    [
+      'a stored type of null reads as manual',
+      { student_id: 's1', status: 'late', attendance_type: null },
+      { attendance_type: 'manual', present: 'L', status: 'late', state: 'Late' },
+      true,
+    ],
   ])('%s', (_name, stored, changed, flag) => {
     const { entries, flags } = mergeStudentEntries(roster, [stored]);
     expect(entries).toEqual([{ ...absentEntry('s1', 'Ana Cruz'), ...changed }, absentEntry('s2', 'Ben Reyes')]);
@@ -142,7 +182,13 @@ describe('tick and choose', () => {
   it('a tick marks Present or Late by the rule and stamps the time; a second tick replaces it', () => {
     const first = tickedEntry(base, true, at(8, 5), false);
     expect(first).toEqual({ ...base, present: '✓', status: 'present', state: 'Present', time_in: '8:05 AM', attendance_type: 'manual' });
-    expect(tickedEntry(first, true, at(8, 40), true)).toEqual({ ...first, present: 'L', status: 'late', state: 'Late', time_in: '8:40 AM' });
+    expect(tickedEntry(first, true, at(8, 40), true)).toEqual({
+      ...first,
+      present: 'L',
+      status: 'late',
+      state: 'Late',
+      time_in: '8:40 AM',
+    });
   });
 
   it('ticking and unticking leaves a manual absent entry without a time', () => {
@@ -152,10 +198,21 @@ describe('tick and choose', () => {
 
   it.each<[string, Partial<SheetEntry>, (typeof STATE_CHOICES)[number], Partial<SheetEntry>, boolean]>([
     ['Excuse ticks and stamps an empty time', {}, 'Excuse', { present: 'E', status: 'excuse', state: 'Excuse', time_in: '10:00 AM' }, true],
-    ['Present keeps a face-recognition time', { time_in: '7:50 AM' }, 'Present', { present: '✓', status: 'present', state: 'Present', time_in: '7:50 AM' }, true],
+    [
+      'Present keeps a face-recognition time',
+      { time_in: '7:50 AM' },
+      'Present',
+      { present: '✓', status: 'present', state: 'Present', time_in: '7:50 AM' },
+      true,
+    ],
     ['Late applies no rule', { time_in: '7:50 AM' }, 'Late', { present: 'L', status: 'late', state: 'Late', time_in: '7:50 AM' }, true],
-    ['Absent unticks and clears the time', { time_in: '7:50 AM', state: 'Present', status: 'present', present: '✓' }, 'Absent',
-      { present: 'X', status: 'absent', state: 'Absent', time_in: '' }, false],
+    [
+      'Absent unticks and clears the time',
+      { time_in: '7:50 AM', state: 'Present', status: 'present', present: '✓' },
+      'Absent',
+      { present: 'X', status: 'absent', state: 'Absent', time_in: '' },
+      false,
+    ],
   ])('choosing: %s', (_name, before, state, after, ticked) => {
     const result = chosenEntry({ ...base, ...before }, state, at(10, 0));
     expect(result).toEqual({ entry: { ...base, ...before, ...after, attendance_type: 'manual' }, ticked });

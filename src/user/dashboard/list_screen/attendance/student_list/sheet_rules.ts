@@ -92,10 +92,12 @@ export function displayValue(value: Value | undefined): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(displayValue).join(', ')}]`;
-  if (isValueMap(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${displayValue(v)}`).join(', ')}}`;
+  if (isValueMap(value))
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${displayValue(v)}`)
+      .join(', ')}}`;
   return String(value);
 }
-
 
 function strictText(entry: DocumentData, field: FieldOf<StoredStudentEntry>): string | null {
   const value = readTolerant<StoredStudentEntry>(entry, field);

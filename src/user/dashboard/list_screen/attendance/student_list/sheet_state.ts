@@ -48,7 +48,12 @@ export class SheetState {
     private readonly source: SheetSource,
     private readonly list: ListController,
   ) {
-    makeObservable<SheetState>(this, { tickFlags: observableRef, attendanceData: observableRef, lateMinutes: observable, studentsLoaded: observable });
+    makeObservable<SheetState>(this, {
+      tickFlags: observableRef,
+      attendanceData: observableRef,
+      lateMinutes: observable,
+      studentsLoaded: observable,
+    });
   }
 
   /** Starts the three loads side by side, once, when the page opens. */
