@@ -12,7 +12,7 @@ import { millisOf } from '../server/school_clock';
 import { SERVER_CALLER } from '../server/types';
 import { fixtureDataUrl, launchFaceBrowser } from '../test/support/face_browser';
 import { startTestStack } from '../test/support/stack';
-import { addAttendance, base, dialog, expectOnly, FACE_FIXTURES, fakeCamera, onPage, SCREENS, settle, storeSession } from './helpers';
+import { addAttendance, dialog, expectOnly, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
 
 test.use(fakeCamera('six_faces_camera.mjpeg'));
 
@@ -87,13 +87,7 @@ type Entry = Record<string, unknown> & { student_id: string; confidence: number;
 test('six faces in one frame: each enrolled student proposed, Save writes their marks with a confidence', async ({ page, context }) => {
   test.setTimeout(240_000);
   await context.grantPermissions(['camera', 'microphone'], { origin: stack.url });
-  await page.goto(base() + '/');
-  await expectOnly(page, 'WelcomeScreen');
-  await storeSession(page, 'signIn', stack.settings.demoEmail, stack.settings.demoPassword);
-  await page.reload();
-  await expectOnly(page, 'HomeFinal');
-  await page.getByTestId('nav-item-1').click();
-  await expectOnly(page, 'AttendanceScreen');
+  await openRecordsAs(page, stack.settings.demoEmail, stack.settings.demoPassword);
   await addAttendance(page, 'Face to Face');
   await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: 'IT301' }).click();
   const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first();
@@ -175,6 +169,7 @@ test('six faces in one frame: each enrolled student proposed, Save writes their 
       await expect(row.getByLabel('Face Recognition')).toBeVisible();
       await expect(row.getByRole('checkbox')).toBeChecked();
       await expect(row.getByRole('combobox')).toHaveValue(mark.state);
+      await expect(row).toContainText(/\d{1,2}:\d{2} [AP]M/);
     }
     await expect(sheet.getByTestId('sheet-row').getByLabel('Face Recognition')).toHaveCount(ENROLLED.length);
     await expect(sheet.getByTestId('sheet-row').filter({ hasText: 'Juan Dela Cruz' }).getByRole('combobox')).toHaveValue('Absent');
