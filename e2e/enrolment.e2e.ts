@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startTestStack } from '../test/support/stack';
 import { SERVER_CALLER } from '../server/types';
-import { addAttendance, base, dialog, expectOnly, FACE_FIXTURES, fakeCamera, onPage, SCREENS, settle, storeSession } from './helpers';
+import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
 
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
 test.use(fakeCamera('hopper_camera.mjpeg'));
@@ -36,13 +36,7 @@ test('enrolment page: a camera face, a companion that never answers, a duplicate
 }) => {
   test.setTimeout(180_000);
   // The demo instructor of this stack of its own (the shared one hands out instructors of its own).
-  await page.goto(base() + '/');
-  await expectOnly(page, 'WelcomeScreen');
-  await storeSession(page, 'signIn', stack.settings.demoEmail, stack.settings.demoPassword);
-  await page.reload();
-  await expectOnly(page, 'HomeFinal');
-  await page.getByTestId('nav-item-1').click();
-  await expectOnly(page, 'AttendanceScreen');
+  await openRecordsAs(page, stack.settings.demoEmail, stack.settings.demoPassword);
   await addAttendance(page, 'Face to Face');
   await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: 'IT301' }).click();
   await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();

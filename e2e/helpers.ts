@@ -94,14 +94,26 @@ export async function signInAsNewInstructor(page: Page): Promise<Instructor> {
 
 /** The records page, signed in as a new instructor, who is returned. */
 export async function openAttendanceRecords(page: Page): Promise<Instructor> {
+  let instructor: Instructor | undefined;
+  await openRecordsSignedIn(page, async () => {
+    instructor = await signInAsNewInstructor(page);
+  });
+  return instructor!;
+}
+
+/** The records page, signed in as the given instructor (a stack of a test's own names its demo one). */
+export async function openRecordsAs(page: Page, email: string, password: string): Promise<void> {
+  await openRecordsSignedIn(page, () => storeSession(page, 'signIn', email, password));
+}
+
+async function openRecordsSignedIn(page: Page, signIn: () => Promise<void>): Promise<void> {
   await page.goto(base() + '/');
   await expectOnly(page, 'WelcomeScreen');
-  const instructor = await signInAsNewInstructor(page);
+  await signIn();
   await page.reload();
   await expectOnly(page, 'HomeFinal');
   await page.getByTestId('nav-item-1').click();
   await expectOnly(page, 'AttendanceScreen');
-  return instructor;
 }
 
 export const message = (page: Page) => page.getByTestId('popup-message');
