@@ -82,7 +82,13 @@ const lateAfter = (seen: number) => {
   return instantAt({ year, month, day, hour: 8, minute: 15, second: 0 }, DEFAULT_TIME_ZONE).getTime();
 };
 
-type Entry = Record<string, unknown> & { student_id: string; confidence: number; match_distance: number; state: string; timestamp: unknown };
+type Entry = Record<string, unknown> & {
+  student_id: string;
+  confidence: number;
+  match_distance: number;
+  state: string;
+  timestamp: unknown;
+};
 
 test('six faces in one frame: each enrolled student proposed, Save writes their marks with a confidence', async ({ page, context }) => {
   test.setTimeout(240_000);
