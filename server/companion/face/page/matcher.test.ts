@@ -44,6 +44,12 @@ describe('a roll call proposes a student', () => {
     }
   });
 
+  it('counts a frame once however many of its faces match the student, by the nearest', () => {
+    const twice = [faceAt(0.3, 0.9, 0), { ...faceAt(0.2, 0.9, 0), box: { x: 600, y: 80, width: 64, height: 64 } }];
+    expect(rollCallOf([twice]).proposal('ana')).toBeNull();
+    expect(rollCallOf([twice, [faceAt(0.2, 0.9, 1)]]).proposal('ana')).toMatchObject({ frames: 2, distance: expect.closeTo(0.2, 3) });
+  });
+
   it('takes the smallest margin of all frames: one doubtful frame makes it "Check"', () => {
     const frames = [[faceAt(0.2, 0.9, 0)], [faceAt(0.38, 0.44, 1)], [faceAt(0.2, 0.9, 2)]];
     expect(rollCallOf(frames).proposal('ana')).toMatchObject({

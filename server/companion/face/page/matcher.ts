@@ -127,7 +127,14 @@ export class RollCall {
   /** Takes in one frame's faces, seen at `at`. */
   observe<F extends SeenFace>(faces: readonly F[], at: Date): FrameFace<F>[] {
     const matched = faces.map((face) => ({ face, found: matchWithMargin(face.descriptor, this.enrolled) }));
-    for (const { face, found } of matched) {
+    // A frame is one frame of evidence for a student, however many faces in it match them: the nearest counts.
+    const nearest = new Map<string, (typeof matched)[number]>();
+    for (const entry of matched) {
+      if (entry.found === null) continue;
+      const held = nearest.get(entry.found.match.student_id);
+      if (!held || entry.found.match.distance < held.found!.match.distance) nearest.set(entry.found.match.student_id, entry);
+    }
+    for (const { face, found } of nearest.values()) {
       if (found === null) continue;
       const { match, margin } = found;
       const spoof = typeof face.spoof === 'number' && Number.isFinite(face.spoof) ? face.spoof : null;
