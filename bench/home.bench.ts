@@ -11,7 +11,7 @@ import type { Stack } from '../server/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
 import { RECORD_ENTRY_FIELDS } from '@/user/dashboard/list_screen/home/home_controller';
-import { addNameHelper, PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
+import { addNameHelper, demoUid, PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
 import { markdownTable, ms, percentile } from './lib/timing';
 
 const TICK_WINDOW_MS = 10_000;
@@ -128,17 +128,6 @@ const total = (calls: Map<string, number>) => [...calls.values()].reduce((a, b) 
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1_000);
-}
-
-async function demoUid(page: Page): Promise<string> {
-  const session = await page.evaluate(async () => {
-    const answer = await fetch('/api/auth/session', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${localStorage.getItem('tallybird.session')}` },
-    });
-    return (await answer.json()) as { user: { uid: string } };
-  });
-  return session.user.uid;
 }
 
 /** The demo instructor, with the summaries planted: the subjects they are spread over. */

@@ -21,8 +21,9 @@ function themeColour(el: Element, name: string): string {
 
 /** The x axis counts sessions; its labels are their days ("12/03"), or the session's number when undated. */
 function dayLabel(points: readonly RatePoint[], x: number): string {
-  const date = points[Math.round(x) - 1]?.date;
-  return date ? formatDate(date, 'MM/dd') : `#${Math.round(x)}`;
+  if (!Number.isInteger(x) || x < 1 || x > points.length) return '';
+  const date = points[x - 1]?.date;
+  return date ? formatDate(date, 'MM/dd') : `#${x}`;
 }
 
 export function RateChart(props: { points: readonly RatePoint[]; label: string }) {
@@ -44,10 +45,11 @@ export function RateChart(props: { points: readonly RatePoint[]; label: string }
         height: HEIGHT,
         legend: { show: false },
         cursor: { show: false },
-        scales: { x: { time: false, range: (_u, min, max) => [min, Math.max(max, min + 1)] }, y: { range: [0, 100] } },
+        // One session sits in the middle; more span the width.
+        scales: { x: { time: false, range: () => (points.length < 2 ? [0.5, 1.5] : [1, points.length]) }, y: { range: [0, 100] } },
         axes: [
-          { ...axis, values: (_u, splits) => splits.map((x) => (Number.isInteger(x) ? dayLabel(points, x) : '')) },
-          { ...axis, size: 44, values: (_u, splits) => splits.map((y) => `${y}%`) },
+          { ...axis, values: (_u, splits) => splits.map((x) => dayLabel(points, x)) },
+          { ...axis, size: 52, values: (_u, splits) => splits.map((y) => `${y}%`) },
         ],
         series: [{}, { label, stroke: line, width: 2, points: { show: points.length <= 40, size: 5, fill: line } }],
       },

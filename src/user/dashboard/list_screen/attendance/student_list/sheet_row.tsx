@@ -69,7 +69,7 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
         ) : (
           name
         )}
-        {props.student?.atRisk && <AtRiskChip />}
+        {props.student?.atRisk && <AtRiskChip iconOnly />}
       </span>
       <span role="cell" data-testid="status-cell">
         {submitted ? (
