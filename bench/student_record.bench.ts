@@ -14,6 +14,7 @@ import { SERVER_CALLER } from '../server/types';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { SUMMARY_FIELDS } from '@/user/dashboard/list_screen/student_record/record_reads';
 import { demoUid, PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
+import { engineRecordQueryMs, watchRecordQueries } from './lib/record_queries';
 import { markdownTable, ms, percentile } from './lib/timing';
 
 const SESSIONS = 200;
@@ -95,34 +96,8 @@ function timeTapToDrawn(page: Page, name: string, sessions: string): Promise<Run
   );
 }
 
-/** The record's query as the page's requests saw it: answer size and time to its last byte. */
-function watchSummariesQuery(page: Page): { bytes: number[]; ms: number[] } {
-  const seen = { bytes: [] as number[], ms: [] as number[] };
-  page.on('requestfinished', async (request) => {
-    const body = request.postDataJSON() as { query?: { collection?: string; select?: string[] } } | null;
-    if (!request.url().endsWith('/api/store/query') || body?.query?.collection !== 'record') return;
-    if (!body.query.select?.includes('student_record')) return;
-    seen.ms.push(request.timing().responseEnd);
-    seen.bytes.push((await request.sizes()).responseBodySize);
-  });
-  return seen;
-}
-
-function engineQueryMs(stack: Stack, uid: string): number {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    stack.engine.query(
-      { collection: 'record', where: [{ field: 'user_id', op: '==', value: uid }], select: [...SUMMARY_FIELDS] },
-      SERVER_CALLER,
-    );
-    times.push(performance.now() - t0);
-  }
-  return percentile(times, 0.5);
-}
-
 async function measure(page: Page, stack: Stack, uid: string, label: string): Promise<string[][]> {
-  const query = watchSummariesQuery(page);
+  const query = watchRecordQueries(page, (q) => q.select?.includes('student_record') === true && q.where?.length === 1);
   const runs: Run[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     await page.goto(`${stack.url}/dashboard/students`);
@@ -141,7 +116,7 @@ async function measure(page: Page, stack: Stack, uid: string, label: string): Pr
       ms(percentile(query.ms, 0.5)),
       ms(Math.max(...query.ms)),
     ],
-    ["of which: that query in the stack's engine alone", ms(engineQueryMs(stack, uid)), ''],
+    ["of which: that query in the stack's engine alone", ms(engineRecordQueryMs(stack, uid, SUMMARY_FIELDS)), ''],
   ];
 }
 
