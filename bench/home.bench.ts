@@ -11,7 +11,8 @@ import type { Stack } from '../server/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
 import { RECORD_ENTRY_FIELDS } from '@/user/dashboard/list_screen/home/home_controller';
-import { addNameHelper, PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
+import { addNameHelper, demoUid, PHONE, signInAsDemo, withStackAndBrowser } from './lib/browser';
+import { engineRecordQueryMs, watchRecordQueries } from './lib/record_queries';
 import { markdownTable, ms, percentile } from './lib/timing';
 
 const TICK_WINDOW_MS = 10_000;
@@ -128,17 +129,6 @@ const total = (calls: Map<string, number>) => [...calls.values()].reduce((a, b) 
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1_000);
-}
-
-async function demoUid(page: Page): Promise<string> {
-  const session = await page.evaluate(async () => {
-    const answer = await fetch('/api/auth/session', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${localStorage.getItem('tallybird.session')}` },
-    });
-    return (await answer.json()) as { user: { uid: string } };
-  });
-  return session.user.uid;
 }
 
 /** The demo instructor, with the summaries planted: the subjects they are spread over. */
@@ -290,32 +280,6 @@ function timeTapToFigures(page: Page, subject: string, expectedTotal: number): P
   );
 }
 
-/** The all-summaries query as the page's requests saw it: answer size and time to its last byte. */
-function watchRecordsQuery(page: Page): { bytes: number[]; ms: number[] } {
-  const seen = { bytes: [] as number[], ms: [] as number[] };
-  page.on('requestfinished', async (request) => {
-    const body = request.postDataJSON() as { query?: { collection?: string; where?: unknown[] } } | null;
-    if (!request.url().endsWith('/api/store/query') || body?.query?.collection !== 'record' || body.query.where?.length !== 1) return;
-    seen.ms.push(request.timing().responseEnd);
-    seen.bytes.push((await request.sizes()).responseBodySize);
-  });
-  return seen;
-}
-
-/** The same query, with the page's selection, run in the stack's engine alone, without HTTP or the app. */
-function engineQueryMs(stack: Stack, uid: string): number {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    stack.engine.query(
-      { collection: 'record', where: [{ field: 'user_id', op: '==', value: uid }], select: [...RECORD_ENTRY_FIELDS] },
-      SERVER_CALLER,
-    );
-    times.push(performance.now() - t0);
-  }
-  return percentile(times, 0.5);
-}
-
 async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly string[]): Promise<string> {
   const page = await browser.newPage({ viewport: PHONE });
   try {
@@ -324,7 +288,7 @@ async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly s
       if (message.text().startsWith('Error')) errors.push(message.text());
     });
     await signInAsDemo(page, stack);
-    const recordsQuery = watchRecordsQuery(page);
+    const recordsQuery = watchRecordQueries(page, (query) => query.where?.length === 1);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       await page.getByTestId('nav-item-1').click();
@@ -353,7 +317,7 @@ async function tapToFigures(browser: Browser, stack: Stack, subjects: readonly s
           ms(percentile(recordsQuery.ms, 0.5)),
           ms(Math.max(...recordsQuery.ms)),
         ],
-        ["of which: that query in the stack's engine alone", ms(engineQueryMs(stack, await demoUid(page))), ''],
+        ["of which: that query in the stack's engine alone", ms(engineRecordQueryMs(stack, await demoUid(page), RECORD_ENTRY_FIELDS)), ''],
       ],
     );
   } finally {

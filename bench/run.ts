@@ -12,6 +12,7 @@ import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 import { runSubmissionBench } from './submission.bench';
 import { runSubjectPageBench } from './subject_page.bench';
+import { runStudentRecordBench } from './student_record.bench';
 
 const benches: Array<[string, () => Promise<string>]> = [
   ['First page', runFirstPageBench],
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Complete report', runReportsBench],
   ['Reports under load', runReportLoadBench],
   ['Home page', runHomeBench],
+  ['Student record', runStudentRecordBench],
   ['Face', runFaceBench],
 ];
 

@@ -253,3 +253,20 @@ export async function smallPng(page: Page): Promise<Buffer> {
   });
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
+
+/** Creates today's IT301 class, marks its first student present (whatever the hour) and submits it; back on the records page. */
+export async function submitOneClass(page: Page): Promise<void> {
+  await addAttendance(page, 'Face to Face');
+  await messagesGone(page);
+  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').click();
+  await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
+  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
+  const sheet = await onPage(page, 'ListOfStudents');
+  await sheet.getByTestId('sheet-row').first().getByRole('combobox').selectOption('Present');
+  await sheet.getByRole('button', { name: 'Submit' }).click();
+  await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
+  await expectOnly(page, 'SubjectAttendanceDetails');
+  await messagesGone(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectOnly(page, 'AttendanceScreen');
+}

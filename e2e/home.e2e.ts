@@ -1,36 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DEMO_HOLIDAYS, DEMO_STUDENTS } from '../server/seed/demo_data';
-import {
-  addAttendance,
-  dialog,
-  expectOnly,
-  message,
-  messagesGone,
-  onPage,
-  openAttendanceRecords,
-  SCREENS,
-  settle,
-  SUBJECT,
-} from './helpers';
+import { expectOnly, onPage, openAttendanceRecords, SCREENS, settle, SUBJECT, submitOneClass } from './helpers';
 
 const ROSTER_SIZE = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).length;
-
-/** Creates today's IT301 class, marks its first student present (whatever the hour) and submits it; back on the records page. */
-async function submitOneClass(page: Page): Promise<void> {
-  await addAttendance(page, 'Face to Face');
-  await messagesGone(page);
-  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').click();
-  await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
-  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
-  const sheet = await onPage(page, 'ListOfStudents');
-  await sheet.getByTestId('sheet-row').first().getByRole('combobox').selectOption('Present');
-  await sheet.getByRole('button', { name: 'Submit' }).click();
-  await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
-  await expectOnly(page, 'SubjectAttendanceDetails');
-  await messagesGone(page);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expectOnly(page, 'AttendanceScreen');
-}
 
 test('home: greeting, ticking clock, holidays; a submitted class’s figures, and the bell to its notice', async ({ page }) => {
   // A new instructor: no summaries or notices yet.

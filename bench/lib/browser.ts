@@ -69,3 +69,15 @@ export async function signInAsDemo(page: Page, stack: Stack): Promise<void> {
   await page.reload();
   await page.locator('[data-page="HomeFinal"]').waitFor();
 }
+
+/** The signed-in user's uid, as the page's session names it. */
+export async function demoUid(page: Page): Promise<string> {
+  const session = await page.evaluate(async () => {
+    const answer = await fetch('/api/auth/session', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${localStorage.getItem('tallybird.session')}` },
+    });
+    return (await answer.json()) as { user: { uid: string } };
+  });
+  return session.user.uid;
+}

@@ -164,6 +164,10 @@ export type TeachingDoc = {
 /** Only the first document (lowest id) counts. */
 export type SettingsDoc = {
   late_minutes?: number;
+  /** Absences, as a whole percentage of a student's sessions of a subject, from which they are at risk (10). */
+  at_risk_absent_percent?: number;
+  /** Absences in a row, up to the latest session, from which a student is at risk (3). */
+  at_risk_absent_run?: number;
   /** The school's time zone, an IANA name ("Asia/Manila"): the clock of lateness and of the dates the servers write. */
   time_zone?: string;
 };

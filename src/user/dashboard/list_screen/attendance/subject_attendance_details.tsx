@@ -61,6 +61,7 @@ import { CompleteReportBar } from './complete_report_bar';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_screen/attendance_controller';
 import { openFaceRecognition, openSheet } from './attendance_pages';
 import { personCheckIcon } from './icons';
+import { LateExcusedChips } from './late_excused_chips';
 import { CHIP_TONES, STATUS_TONES, TYPE_TONES } from './palette';
 import '@/widgets/shared.css';
 import './subject_attendance_details.css';
@@ -350,6 +351,7 @@ function AttendanceCard(props: { record: RecordMap; place?: CardPlace; onOpen: (
         <div className="subject-row">
           <Chip tone={CHIP_TONES.total}>{chips.total}</Chip>
           <Chip tone={CHIP_TONES.present}>{chips.present}</Chip>
+          <LateExcusedChips id={record.id} />
           <Chip tone={CHIP_TONES.absent}>{chips.absent}</Chip>
         </div>
       )}

@@ -12,10 +12,12 @@ import {
   checkmarkCircle,
   chevronDown,
   closeCircle,
+  documentText,
   notificationsOutline,
   people,
   person,
   schoolOutline,
+  time,
 } from 'ionicons/icons';
 import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
@@ -28,10 +30,13 @@ import { NotificationController } from '../notifications/notification_controller
 import { openNotifications } from '../notifications/notification_screen';
 import { useStoredPhoto } from '../profile/profile_avatar';
 import { ProfileController } from '../profile/profile_controller';
+import { AtRiskController } from '../student_record/at_risk_controller';
+import { AtRiskCard } from './at_risk_card';
 import { HomeController } from './home_controller';
 import { badgeText, figuresDateText, HomeState, mapHolidaysToReminders, subjectParts } from './home_state';
 import '@/widgets/shared.css';
 import './home_final.css';
+import './home_figures.css';
 
 export function HomeFinal(_props: DashboardPageProps) {
   const timeController = useController(TimeController);
@@ -39,9 +44,12 @@ export function HomeFinal(_props: DashboardPageProps) {
   const controller = useController(HomeController);
   const [state] = useState(() => new HomeState(controller));
 
+  const atRisk = useController(AtRiskController);
+
   useEffect(() => {
-    void state.load();
-  }, [state]);
+    // The at-risk card reads every mark: it waits for what the page shows first.
+    void state.load().then(() => atRisk.load());
+  }, [state, atRisk]);
 
   return (
     <IonContent className="app-gradient" data-testid="page-name" data-page="HomeFinal">
@@ -62,6 +70,7 @@ export function HomeFinal(_props: DashboardPageProps) {
         <ProfileCard />
         <ClockCard timeController={timeController} />
         <SubjectCard state={state} />
+        <AtRiskCard controller={atRisk} />
         <HolidaysCard controller={controller} />
       </div>
     </IonContent>
@@ -215,8 +224,10 @@ const SubjectPicker = observer(function SubjectPicker({ state }: { state: HomeSt
 
 const FIGURES = [
   { label: 'Present', icon: checkmarkCircle, kind: 'present', count: (s: HomeState) => s.presentCount },
-  { label: 'Total', icon: people, kind: 'total', count: (s: HomeState) => s.totalCount },
+  { label: 'Late', icon: time, kind: 'late', count: (s: HomeState) => s.lateCount },
+  { label: 'Excused', icon: documentText, kind: 'excuse', count: (s: HomeState) => s.excuseCount },
   { label: 'Absent', icon: closeCircle, kind: 'absent', count: (s: HomeState) => s.absentCount },
+  { label: 'Total', icon: people, kind: 'total', count: (s: HomeState) => s.totalCount },
 ] as const;
 
 const FiguresBlock = observer(function FiguresBlock({ state }: { state: HomeState }) {
@@ -228,7 +239,7 @@ const FiguresBlock = observer(function FiguresBlock({ state }: { state: HomeStat
         <span className="home-figures-title">Who's In/Out</span>
         <span className="home-figures-date">{figuresDateText(state.selectedDate)}</span>
       </div>
-      <div className="home-figure-cards">
+      <div className="home-figure-cards home-figure-cards--five">
         {FIGURES.map((f) => (
           <div key={f.kind} className={`home-figure home-figure-${f.kind}`} data-testid={`figure-${f.kind}`}>
             <IonIcon icon={f.icon} aria-hidden="true" />

@@ -34,14 +34,20 @@ class ControlledHome {
 }
 
 const figures = (s: HomeState) => [s.presentCount, s.absentCount, s.totalCount];
+const lateAndExcused = (s: HomeState) => [s.lateCount, s.excuseCount];
 
 describe('counting marks', () => {
   it.each([
-    ['✓ ✓ L E X', [entry('✓', '✓', 'L'), entry('E', 'X')], { present: 2, absent: 1, total: 5 }],
-    ['no summaries', [], { present: 0, absent: 0, total: 0 }],
+    ['✓ ✓ L E X', [entry('✓', '✓', 'L'), entry('E', 'X')], { present: 2, late: 1, excuse: 1, absent: 1, total: 5 }],
+    ['everyone late', [entry('L', 'L', 'L')], { present: 0, late: 3, excuse: 0, absent: 0, total: 3 }],
+    ['no summaries', [], { present: 0, late: 0, excuse: 0, absent: 0, total: 0 }],
     // Marks of other spellings, or no mark, still count in the total.
-    ['odd marks', [entry('x', 'P', null, '✓ ')], { present: 0, absent: 0, total: 4 }],
-    ['a summary whose marks are not a list', [{ student_record: 'broken' }, entry('X')], { present: 0, absent: 1, total: 1 }],
+    ['odd marks', [entry('x', 'P', 'l', null, '✓ ')], { present: 0, late: 0, excuse: 0, absent: 0, total: 5 }],
+    [
+      'a summary whose marks are not a list',
+      [{ student_record: 'broken' }, entry('X')],
+      { present: 0, late: 0, excuse: 0, absent: 1, total: 1 },
+    ],
   ])('%s', (_case, entries, expected) => {
     expect(countMarks(entries)).toEqual(expected);
   });
@@ -78,9 +84,11 @@ describe('choosing a subject', () => {
     await home.finish('IT101 Programming', [entry('✓', '✓', 'L', 'E', 'X')]);
     await first;
     expect(figures(state)).toEqual([2, 1, 5]);
+    expect(lateAndExcused(state)).toEqual([1, 1]);
 
     void state.chooseSubject('CS201 Data Structures');
     expect(figures(state)).toEqual([0, 0, 0]);
+    expect(lateAndExcused(state)).toEqual([0, 0]);
     await home.finish('CS201 Data Structures', [entry('X')]);
     expect(figures(state)).toEqual([0, 1, 1]);
     expect(logLines()).toContain('Selected item: CS201 Data Structures');

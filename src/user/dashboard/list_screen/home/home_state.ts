@@ -1,6 +1,6 @@
 /**
  * What the home page keeps while it is on screen: the subject list for the picker, the chosen
- * subject and its three figures. Made anew each time the page is shown.
+ * subject and its figures. Made anew each time the page is shown.
  */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
@@ -13,21 +13,27 @@ import type { HolidayEntry, HomeController, RecordEntry, SubjectRecordEntry } fr
 
 export const PRESENT_SYMBOL = '✓';
 export const ABSENT_SYMBOL = 'X';
+export const LATE_SYMBOL = 'L';
+export const EXCUSE_SYMBOL = 'E';
 
 export interface Figures {
   present: number;
+  late: number;
+  excuse: number;
   absent: number;
   total: number;
 }
 
-/** Every mark counts in the total; only "✓" and "X" count as present and absent. */
+/** Every mark counts in the total; "✓", "L", "E" and "X" each count in their own figure too. */
 export function countMarks(entries: readonly SubjectRecordEntry[]): Figures {
-  const figures: Figures = { present: 0, absent: 0, total: 0 };
+  const figures: Figures = { present: 0, late: 0, excuse: 0, absent: 0, total: 0 };
   for (const entry of entries) {
     const marks: readonly Value[] = Array.isArray(entry.student_record) ? entry.student_record : [];
     for (const mark of marks) {
       const symbol = isValueMap(mark) ? mark.present : undefined;
       if (symbol === PRESENT_SYMBOL) figures.present++;
+      if (symbol === LATE_SYMBOL) figures.late++;
+      if (symbol === EXCUSE_SYMBOL) figures.excuse++;
       if (symbol === ABSENT_SYMBOL) figures.absent++;
       figures.total++;
     }
@@ -70,6 +76,8 @@ export class HomeState {
   subjects: readonly string[] = [];
   readonly selectedDate: Date = now();
   presentCount = 0;
+  lateCount = 0;
+  excuseCount = 0;
   absentCount = 0;
   totalCount = 0;
 
@@ -81,6 +89,8 @@ export class HomeState {
       selectedSubject: observable,
       subjects: observableRef,
       presentCount: observable,
+      lateCount: observable,
+      excuseCount: observable,
       absentCount: observable,
       totalCount: observable,
       choice: false,
@@ -107,6 +117,8 @@ export class HomeState {
     runInAction(() => {
       this.totalCount = 0;
       this.presentCount = 0;
+      this.lateCount = 0;
+      this.excuseCount = 0;
       this.absentCount = 0;
       this.selectedSubject = subject;
     });
@@ -123,6 +135,8 @@ export class HomeState {
     const figures = countMarks(entries);
     runInAction(() => {
       this.presentCount = figures.present;
+      this.lateCount = figures.late;
+      this.excuseCount = figures.excuse;
       this.absentCount = figures.absent;
       this.totalCount = figures.total;
     });

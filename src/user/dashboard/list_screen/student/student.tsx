@@ -12,6 +12,7 @@ import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { pushedAddress } from '@/user/dashboard/dashboard_addresses';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
+import { openStudentRecord } from '../student_record/student_record_pages';
 import { FaceEnrolmentPage } from './face_enrolment';
 import { StudentRegistryController, type RegistryStudent } from './registry_controller';
 import './student.css';
@@ -81,12 +82,17 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
               {section.students.map((student) => (
                 <li key={student.id} className="registry-row" data-student-id={student.id}>
                   <Avatar student={student} />
-                  <div className="registry-name">
+                  <button
+                    type="button"
+                    className="registry-name registry-open"
+                    aria-label={`Record of ${student.full_name}`}
+                    onClick={() => void openStudentRecord(student.id, student.full_name)}
+                  >
                     <span>{student.full_name}</span>
                     <span className={student.photo ? 'registry-state enrolled' : 'registry-state'}>
                       {student.photo ? 'Enrolled' : 'Not enrolled'}
                     </span>
-                  </div>
+                  </button>
                   <IonButton size="small" fill="outline" onClick={() => void enrol(student)}>
                     {student.photo ? 'Replace face' : 'Add face'}
                   </IonButton>

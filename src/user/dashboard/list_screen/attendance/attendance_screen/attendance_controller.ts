@@ -10,6 +10,7 @@ import type { AuthUser } from '@/store/authentication';
 import { COLLECTIONS, orderBy, readTolerant, where, type ClassAttendanceDoc, type FieldOf } from '@/store/collections';
 import type { QueryDocument } from '@/store/document_store';
 import type { DocumentData, Value } from '@/store/values';
+import { LATE_EXCUSED_FIELDS, lateExcusedOf, type LateExcused } from '../late_excused';
 
 /** One class attendance as the list pages use it; values as stored, defaults where missing. */
 export interface RecordMap {
@@ -84,13 +85,15 @@ export function groupBySubject(records: readonly RecordMap[]): Map<string, Recor
 
 export class AttendanceController extends Controller {
   attendanceList: readonly RecordMap[] = [];
+  /** The late and excused counts of the listed class attendances, by id. */
+  lateExcused: ReadonlyMap<string, LateExcused> = new Map();
   /** False until the first load has answered: an empty list before then is not yet known to be empty. */
   hasLoaded = false;
   private loading: Promise<void> | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
-    makeObservable(this, { attendanceList: observableRef, hasLoaded: observable });
+    makeObservable(this, { attendanceList: observableRef, lateExcused: observableRef, hasLoaded: observable });
   }
 
   get currentUser(): AuthUser | null {
@@ -137,9 +140,10 @@ export class AttendanceController extends Controller {
         collection: COLLECTIONS.classAttendance,
         where: [where<ClassAttendanceDoc>('created_by', '==', user.uid)],
         orderBy: orderBy<ClassAttendanceDoc>('created_at', 'desc'),
-        select: RECORD_MAP_FIELDS,
+        select: [...RECORD_MAP_FIELDS, ...LATE_EXCUSED_FIELDS],
       });
       const records = docs.map(recordMapOf);
+      runInAction(() => (this.lateExcused = lateExcusedOf(docs)));
       this.setList(records);
       log(`Fetched ${records.length} attendance records from classAttendance`);
     } catch (err) {

@@ -20,6 +20,8 @@ import { LoadingState } from '@/widgets/loading_state';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
 import { AttendanceDialog } from '../attendance_dialog';
+import { isAtRisk, studentIdOf, useSubjectRisk } from '../../student_record/sheet_risk';
+import { openStudentRecord } from '../../student_record/student_record_pages';
 import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
@@ -124,7 +126,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
         </div>
 
         {ready ? (
-          <SheetTable state={state} list={list} submitted={props.isSubmitted} />
+          <SheetTable state={state} list={list} submitted={props.isSubmitted} subject={props.subject} />
         ) : (
           <LoadingState text="Loading students..." className="sheet-loading" />
         )}
@@ -187,13 +189,14 @@ function nameOf(row: DocumentData): string {
  * The table. A submitted sheet lists the stored record's entries once they have arrived, else the
  * roster; marks come from the working entries, matched by position.
  */
-const SheetTable = observer(function SheetTable(props: { state: SheetState; list: ListController; submitted: boolean }) {
+const SheetTable = observer(function SheetTable(props: { state: SheetState; list: ListController; submitted: boolean; subject: string }) {
   const { state, list, submitted } = props;
   const fromRecord = submitted && readTolerant<RecordDoc>(list.recordData, 'student_record') !== null;
   const rows: readonly DocumentData[] = fromRecord ? list.recordEntries : list.roster;
   const flags = state.tickFlags;
   const entries = state.studentEntries;
   const shown = useRowWindow(rows.length);
+  const risk = useSubjectRisk(props.subject);
   return (
     <div className="sheet-scroll" data-testid="sheet-table" ref={shown.scrollRef}>
       {/* The header counts as a row; the count tells assistive technology about rows not drawn. */}
@@ -213,6 +216,7 @@ const SheetTable = observer(function SheetTable(props: { state: SheetState; list
                 submitted={submitted}
                 onTick={state.tick}
                 onChoose={state.choose}
+                student={{ atRisk: isAtRisk(risk.atRiskIds, row), open: () => void openStudentRecord(studentIdOf(row), nameOf(row)) }}
               />
             );
           })}

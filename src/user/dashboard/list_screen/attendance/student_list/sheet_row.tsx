@@ -5,8 +5,10 @@
 import { observer } from 'mobx-react-lite';
 import { camera, handLeft } from 'ionicons/icons';
 import type { MarkState } from '@/store/collections';
+import { AtRiskChip } from '../../student_record/at_risk_chip';
 import { markOfState, MARKS, STATE_CHOICES, TYPE_FACE, type SheetEntry } from './sheet_rules';
 import type { TickFlag } from './sheet_state';
+import './sheet_student.css';
 
 export const COLUMNS = ['No.', 'Name', 'Status', 'Time In', 'State', 'Type'] as const;
 /** A row's height in pixels, border included; the stylesheet's `.sheet-row` has the same. */
@@ -21,6 +23,8 @@ export interface SheetRowProps {
   submitted: boolean;
   onTick(index: number, ticked: boolean): void;
   onChoose(index: number, state: MarkState): void;
+  /** Opens the student's record from their name; with it the row also shows whether they are at risk. */
+  student?: { atRisk: boolean; open(index: number): void };
 }
 
 /** An icon drawn as a mask over the background its class gives: far lighter than an icon element on every row. */
@@ -58,7 +62,14 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
     <div className="sheet-row" role="row" aria-rowindex={index + 2} data-testid="sheet-row">
       <span role="cell">{index + 1}</span>
       <span role="cell" className="sheet-name" title={name}>
-        {name}
+        {props.student ? (
+          <button type="button" className="sheet-name-open" onClick={() => props.student?.open(index)}>
+            {name}
+          </button>
+        ) : (
+          name
+        )}
+        {props.student?.atRisk && <AtRiskChip iconOnly />}
       </span>
       <span role="cell" data-testid="status-cell">
         {submitted ? (
