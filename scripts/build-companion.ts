@@ -34,6 +34,8 @@ const HUMAN_MODEL_FILES = ['blazeface.json', 'blazeface.bin'] as const;
 const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'] as const;
 
 const SCRIPT = 'text/javascript; charset=utf-8';
+/** The pages' colours, then what uses them (the order the pages link them in). */
+const STYLESHEETS = ['theme.css', 'face_page.css'] as const;
 
 function pageModules(): string[] {
   return readdirSync(PAGE_SOURCES)
@@ -67,8 +69,10 @@ export async function buildCompanionPages(outDir = BUILT_PAGES_DIR): Promise<Pag
     for (const output of Object.keys(result.metafile.outputs))
       manifest[output.slice(output.lastIndexOf('/') + 1)] = { type: SCRIPT, immutable: false };
 
-    copyFileSync(join(PAGE_SOURCES, 'face_page.css'), join(staging, 'assets', 'face_page.css'));
-    manifest['face_page.css'] = { type: 'text/css; charset=utf-8', immutable: false };
+    for (const sheet of STYLESHEETS) {
+      copyFileSync(join(PAGE_SOURCES, sheet), join(staging, 'assets', sheet));
+      manifest[sheet] = { type: 'text/css; charset=utf-8', immutable: false };
+    }
     copyFileSync(join(FACE_API_DIR, 'dist', 'face-api.esm.js'), join(staging, 'assets', 'face-api.esm.js'));
     manifest['face-api.esm.js'] = { type: SCRIPT, immutable: true };
     for (const file of MODEL_FILES) {

@@ -16,7 +16,6 @@ import {
   type FormController,
   type KeyboardType,
 } from './reusable_function';
-import { blue } from './color_constant';
 
 afterEach(cleanup);
 
@@ -123,7 +122,7 @@ describe('Form', () => {
           keyboardType="email"
         />
         {withPassword ? <MyPasswordField obscured onToggle={() => {}} /> : null}
-        <MyButton label="Log in" colour={blue} onPressed={() => probe.results.push(form.validate())} />
+        <MyButton label="Log in" tone="primary" onPressed={() => probe.results.push(form.validate())} />
       </Form>
     );
   }

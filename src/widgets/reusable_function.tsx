@@ -11,7 +11,9 @@ import {
 } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { toneClass, type Tone } from './tone';
 import { validatePassword, type Validator } from './validators';
+import './shared.css';
 import './reusable_function.css';
 
 // The four validators belong to the shared form pieces; the password one is used here, by the password field.
@@ -279,15 +281,14 @@ export function MyPasswordField({ obscured, onToggle, controller: given }: MyPas
 
 export interface MyButtonProps {
   label: string;
-  /** Fill colour, any CSS colour; usually `blue`. */
-  colour: string;
+  /** The fill, one of the theme's tones. */
+  tone: Tone;
   onPressed: () => void;
 }
 
-export function MyButton({ label, colour, onPressed }: MyButtonProps) {
-  // The fill is the caller's choice; everything else is in the stylesheet.
+export function MyButton({ label, tone, onPressed }: MyButtonProps) {
   return (
-    <IonButton expand="block" className="my-button" style={{ '--my-button-colour': colour } as React.CSSProperties} onClick={onPressed}>
+    <IonButton expand="block" className={`my-button ${toneClass(tone)}`} onClick={onPressed}>
       {label}
     </IonButton>
   );

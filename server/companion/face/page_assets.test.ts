@@ -40,8 +40,10 @@ function reachable(page: (typeof PAGE_NAMES)[number]): string[] {
 describe('the built face pages', () => {
   it.each(PAGE_NAMES)('%s finds every module and stylesheet it asks for, in browser JavaScript', (page) => {
     const paths = reachable(page);
-    // Its stylesheet and its module, which carries what it imports (the wire contract's constants too).
-    expect(paths).toEqual(expect.arrayContaining(['face_page.css', `${page === 'face_recognition' ? 'face_page' : 'enrol_page'}.js`]));
+    // Its colours, its stylesheet and its module, which carries what it imports (the wire contract's constants too).
+    expect(paths).toEqual(
+      expect.arrayContaining(['theme.css', 'face_page.css', `${page === 'face_recognition' ? 'face_page' : 'enrol_page'}.js`]),
+    );
     for (const path of paths) {
       const asset = assets.get(path);
       expect(asset, path).toBeDefined();

@@ -3,7 +3,6 @@ import { mailOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
-import { blue } from '@/widgets/color_constant';
 import { Form, FormLabel, LabelTap, MyButton, MyTextField, useForm, useTextController, validateEmail } from '@/widgets/reusable_function';
 import { FormCard, SignedOutFrame, SignedOutTitle } from './signed_out_frame';
 
@@ -34,7 +33,7 @@ export function ForgotPassword() {
           />
         </Form>
       </FormCard>
-      <MyButton label="Reset Password" colour={blue} onPressed={() => void reset()} />
+      <MyButton label="Reset Password" tone="primary" onPressed={() => void reset()} />
       <div className="signed-out-link-row">
         <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
       </div>

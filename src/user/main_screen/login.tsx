@@ -6,7 +6,6 @@ import { mailOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
-import { blue } from '@/widgets/color_constant';
 import {
   Form,
   FormLabel,
@@ -23,7 +22,7 @@ import './login.css';
 
 /** Redraws on its own when the account service starts or ends an attempt. */
 const LoginButton = observer(function LoginButton({ auth, onPressed }: { auth: AuthService; onPressed: () => void }) {
-  return <MyButton label={auth.isLoading ? 'Logging in...' : 'Log in'} colour={blue} onPressed={onPressed} />;
+  return <MyButton label={auth.isLoading ? 'Logging in...' : 'Log in'} tone="primary" onPressed={onPressed} />;
 });
 
 /** Offered once a login was refused for an unverified address: the first mail may be lost or its link expired. */

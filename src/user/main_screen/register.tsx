@@ -5,7 +5,6 @@ import { callOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
-import { blue } from '@/widgets/color_constant';
 import {
   Form,
   FormLabel,
@@ -123,7 +122,7 @@ export function RegisterScreen() {
       <div className="signed-out-link-row">
         <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
       </div>
-      <MyButton label={isSigningUp ? 'Signing Up...' : 'Sign Up'} colour={blue} onPressed={signUp} />
+      <MyButton label={isSigningUp ? 'Signing Up...' : 'Sign Up'} tone="primary" onPressed={signUp} />
       <TermsDialog isOpen={termsOpen} onClose={() => setTermsOpen(false)} />
     </SignedOutFrame>
   );
