@@ -25,7 +25,7 @@ import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpS
 import { RecipientRules } from './recipients';
 import { acceptedLine, refusedLine } from './send_log';
 import { normalisePhoneNumber, sendSms, type SmsSettings } from './sms';
-import type { NotifierSource } from './sources';
+import type { DocumentPort } from '../documents/port';
 
 export interface NotifierOptions {
   authenticate: Authenticator;
@@ -40,7 +40,7 @@ export interface NotifierOptions {
   /** Opens the queue's file (the queue's default otherwise). */
   openQueueFile?: DeliveryQueueOptions['open'];
   /** Where the callers' own contacts and the class attendances' rosters are read. */
-  source: NotifierSource;
+  documents: DocumentPort;
   /** Sends a verified account may make a day (both channels together): a brake, never reached in real use. */
   dailyCeiling?: number;
   /** The notifier's clock: the recipient rules', the daily counts' and the queue's. */
@@ -112,7 +112,7 @@ function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
 export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): PromiseLike<unknown> {
   const dailyCeiling = opts.dailyCeiling ?? DEFAULT_DAILY_CEILING;
   const queue = openQueue(app, opts);
-  const rules = new RecipientRules(opts.source, {
+  const rules = new RecipientRules(opts.documents, {
     now: opts.now,
     acceptedFor: (id) => queue.acceptedFor(id),
     ownSendsSince: (uid, since) => queue.acceptedSince(uid, since, 'own'),
@@ -198,7 +198,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
         const { uid } = callerOf(request);
         const { classAttendanceId } = request.query;
         // A missing id and another's id get the same answer.
-        if ((await callersClass(opts.source, uid, classAttendanceId)) === null)
+        if ((await callersClass(opts.documents, uid, classAttendanceId)) === null)
           throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
         return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
       },

@@ -19,13 +19,15 @@ import { HttpError } from '../../http/errors';
 import { companionPagePolicy } from '../../http/page_guards';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
 import type { Authenticator, SessionCheck } from '../../types';
-import { FaceData, type FaceStore } from './face_data';
+import type { DocumentPort } from '../../documents/port';
+import { FaceData } from './face_data';
 import { encodedBody, loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
 import { photoProblem } from './photo_check';
 
 export interface FaceRoutesOptions {
-  store: FaceStore;
+  /** Where the class attendances, rosters and enrolled faces are read and written. */
+  documents: DocumentPort;
   /** Signs the page tokens: a key for that alone (purposeKey with PAGE_TOKEN_PURPOSE). */
   pageTokenKey: Uint8Array;
   /** Whether the session a page token was made from still holds; asked on every use of the token. */
@@ -64,7 +66,7 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | 
  */
 export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): void; register(app: FastifyInstance): Promise<void> } {
   const tokens = new PageTokens(opts.pageTokenKey);
-  const data = new FaceData(opts.store);
+  const data = new FaceData(opts.documents);
 
   // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
   const sessionRoutes = (api: Api) => {
