@@ -40,7 +40,7 @@ const LAYERS = [
       'server/sqlite_file.ts',
       'server/school_clock.ts',
       'server/free_port.ts',
-      'server/secret.ts',
+      'server/secrets.ts',
       'server/standalone_service.ts',
       'server/firebase_app.ts',
     ],

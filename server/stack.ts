@@ -8,7 +8,7 @@ import { readSettings, type StackSettings } from './config';
 import { freePort } from './free_port';
 import { serverLogging } from './http/logging';
 import { answerOnlyHosts, appPagePolicy, INLINE_SCRIPT_HASHES_FILE, LOOPBACK_HOSTS, noSniffing } from './http/page_guards';
-import { purposeKey, sessionSecret } from './secret';
+import { purposeKey, sessionSecret } from './secrets';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
 import type { LiveLimits } from './store/listen_socket';

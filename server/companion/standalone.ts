@@ -12,7 +12,7 @@ import { FACE_PATHS } from '@/store/protocol/face_paths';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
 import { PAGE_TOKEN_PURPOSE } from './face/page_tokens';
-import { purposeKey } from '../secret';
+import { purposeKey } from '../secrets';
 
 async function main(): Promise<void> {
   const settings = readCompanionSettings();

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { readSettings } from '../config';
 import { AccountService } from '../auth/accounts';
-import { sessionSecret } from '../secret';
+import { sessionSecret } from '../secrets';
 import { engineDocuments } from '../documents/engine_documents';
 import { DocumentEngine } from '../store/engine';
 import { assignSchedules } from './seed';

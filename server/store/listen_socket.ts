@@ -10,7 +10,7 @@ import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import type { Authenticator, Caller, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
 import { SocketResults } from './live_messages';
-import { errorReply, HttpError } from '../http/errors';
+import { errorReply, RouteError } from '../http/errors';
 import { readClientMessage, type ClientMessage } from './wire_requests';
 
 /**
@@ -164,7 +164,7 @@ export class ListenSocket {
     }
     if (!this.holdings.takeSocket(user.uid)) {
       const why = `At most ${this.holdings.limits.socketsPerAccount} live query connections per account; try again once one has closed.`;
-      this.refuse(new HttpError('resource-exhausted', why), LISTEN_CLOSE.tooManyConnections, 'too many connections');
+      this.refuse(new RouteError('resource-exhausted', why), LISTEN_CLOSE.tooManyConnections, 'too many connections');
       return;
     }
     this.caller = user;
@@ -207,7 +207,7 @@ export class ListenSocket {
     if (this.listens.has(listenId)) throw new StoreError('invalid-argument', `listenId ${listenId} is already in use.`);
     if (this.listens.size >= limits.listensPerSocket) {
       const why = `At most ${limits.listensPerSocket} live queries per connection.`;
-      return this.sendError(new HttpError('resource-exhausted', why), listenId);
+      return this.sendError(new RouteError('resource-exhausted', why), listenId);
     }
     // The session may have ended since the socket signed in.
     const current = await this.sessions.verify(this.token);
@@ -215,7 +215,7 @@ export class ListenSocket {
     if (current === null) return this.endSession();
     if (!this.holdings.takeListen(current.uid)) {
       const why = `At most ${limits.listensPerAccount} live queries per account.`;
-      return this.sendError(new HttpError('resource-exhausted', why), listenId);
+      return this.sendError(new RouteError('resource-exhausted', why), listenId);
     }
     try {
       const stop = this.engine.listen(

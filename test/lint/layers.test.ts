@@ -136,7 +136,7 @@ describe('layer rule', () => {
     [
       'a service using the documents and the toolkit',
       'server/notifier/zz.ts',
-      "import type { DocumentPort } from '../documents/port';\nimport { HttpError } from '../http/errors';",
+      "import type { DocumentPort } from '../documents/port';\nimport { RouteError } from '../http/errors';",
     ],
     ['an entry point starting the assembly', 'server/zz/standalone.ts', "import { startStack } from '../stack';"],
     ['the documents standing on the toolkit', 'server/documents/zz.ts', "import { firebaseAdminApp } from '../firebase_app';"],

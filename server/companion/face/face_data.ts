@@ -19,7 +19,7 @@ import {
 import { serverTimestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData } from '@/store/values';
 import type { EnrolledFace, FaceMark, FaceSession, RosterRow } from '@/store/protocol/face_protocol';
-import { HttpError } from '../../http/errors';
+import { RouteError } from '../../http/errors';
 import type { DocumentPort } from '../../documents/port';
 import {
   callersClass,
@@ -48,8 +48,8 @@ export interface Enrolment {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** One answer for a missing class attendance and another's, so ids cannot be probed. */
-const noSuchAttendance = () => new HttpError('not-found', 'There is no such class attendance.');
-const noSuchStudent = () => new HttpError('not-found', 'There is no such student among those you teach.');
+const noSuchAttendance = () => new RouteError('not-found', 'There is no such class attendance.');
+const noSuchStudent = () => new RouteError('not-found', 'There is no such student among those you teach.');
 
 interface StoredDescriptor {
   values: number[];
@@ -93,7 +93,7 @@ export class FaceData {
   async openAttendance(uid: string, attendanceId: string): Promise<CallersClass> {
     const owned = await this.ownAttendance(uid, attendanceId);
     if (owned.attendance.is_submitted === true) {
-      throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
+      throw new RouteError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
     }
     return owned;
   }
@@ -153,9 +153,9 @@ export class FaceData {
     const rule = await this.schoolRule();
     const sightings: Sighting[] = marks.map((m) => {
       const full_name = roster.get(m.student_id);
-      if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
+      if (full_name === undefined) throw new RouteError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
       const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance, rule.timeZone);
-      if (problem !== null) throw new HttpError('invalid-argument', problem);
+      if (problem !== null) throw new RouteError('invalid-argument', problem);
       return { ...m, full_name };
     });
     let result: MergedMarks = { records: [], written: [], kept: [] };
@@ -163,7 +163,7 @@ export class FaceData {
       // Read again inside the write: a submission or a manual mark made meanwhile wins.
       if (current === undefined || readTolerant<ClassAttendanceDoc>(current, 'created_by') !== uid) throw noSuchAttendance();
       if (readTolerant<ClassAttendanceDoc>(current, 'is_submitted') === true) {
-        throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
+        throw new RouteError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
       }
       const stored = readTolerant<ClassAttendanceDoc>(current, 'attendance_records');
       const entries = Array.isArray(stored) ? stored.filter(isValueMap) : [];
@@ -233,7 +233,7 @@ export class FaceData {
     const student = await this.ownStudent(uid, studentId);
     const twin = await this.sameFaceAs(uid, studentId, enrolment.descriptor);
     if (twin !== null) {
-      throw new HttpError(
+      throw new RouteError(
         'failed-precondition',
         `This face is already enrolled for ${twin.full_name || twin.student_id}: enrol each student with their own face.`,
       );
