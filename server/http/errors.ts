@@ -69,7 +69,8 @@ const reply = (status: number, code: string, message: string, unexpected = false
 });
 
 export function errorReply(err: unknown): ErrorReply {
-  if (err instanceof RouteError || err instanceof StoreError) return reply(STATUS[err.code], err.code, err.message, err.code === 'internal');
+  if (err instanceof RouteError || err instanceof StoreError)
+    return reply(STATUS[err.code], err.code, err.message, err.code === 'internal');
   if (err instanceof AuthError) {
     const status = authStatus(err.code);
     return reply(status, err.code, err.message, status >= 500);

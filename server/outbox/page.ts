@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { RouteError } from '../http/errors';
 import { registerApi } from '../http/toolkit';
-import { escapeHtml, htmlDocument } from '../mail/html';
+import { escapeHtml } from '@/store/html_escape';
+import { htmlDocument } from '../mail/html';
 import type { Outbox, OutboxEmail, OutboxEntry, OutboxSms } from './outbox';
 
 /**
