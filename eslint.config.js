@@ -22,12 +22,36 @@ const LAYERS = [
   ['service', ['src/services/**']],
   ['platform-ui', ['src/platform/**/*.tsx']],
   ['platform', ['src/platform/**']],
-  ['server', ['server/**']],
+  // The local stack and the services beside Firebase, in four layers of their own: the entry points and
+  // the stack's assembly on top, then the services, the documents, and the toolkit they all stand on.
+  ['server-entry', ['server/main.ts', 'server/*/standalone.ts', 'server/seed/cli.ts', 'server/seed/teaching_cli.ts']],
+  ['server-assembly', ['server/stack.ts']],
+  // The companion's browser pages: they run in the page, never in Node.
+  ['server-page', ['server/companion/face/page/**']],
+  ['server-documents', ['server/documents/**', 'server/store/**']],
+  [
+    'server-toolkit',
+    [
+      'server/http/**',
+      'server/mail/**',
+      'server/tls/**',
+      'server/config.ts',
+      'server/types.ts',
+      'server/sqlite_file.ts',
+      'server/school_clock.ts',
+      'server/free_port.ts',
+      'server/secrets.ts',
+      'server/standalone_service.ts',
+      'server/firebase_app.ts',
+    ],
+  ],
+  ['server-service', ['server/**']],
   // Named only so that nothing above may import them.
   ['test-support', ['test/**', 'e2e/**', 'bench/**']],
 ];
 
 const layer = (...names) => ({ file: { categories: names } });
+const SERVER_LAYERS = ['server-entry', 'server-assembly', 'server-service', 'server-page', 'server-documents', 'server-toolkit'];
 const uiLibraries = {
   module: { origin: 'external', source: ['react', 'react-dom', '@ionic/*', 'ionicons', 'mobx-react-lite', '@tanstack/react-virtual'] },
 };
@@ -53,19 +77,26 @@ const layerPolicies = [
   allow(layer('adapter'), layer('config'), { kind: 'type' }),
   allow(layer('platform-ui'), layer('platform', 'platform-ui')),
   allow(layer('platform'), layer('platform')),
-  allow(layer('server'), layer('server', 'store', 'records')),
+  // Imports point down: nothing imports the assembly but an entry point, and nothing below the services knows them.
+  allow(layer('server-entry'), layer('server-assembly', 'server-service', 'server-documents', 'server-toolkit', 'store', 'records')),
+  allow(layer('server-assembly'), layer('server-service', 'server-documents', 'server-toolkit', 'store', 'records')),
+  // The face matcher is one module for the page and for the enrolment check on the server.
+  allow(layer('server-service'), layer('server-service', 'server-page', 'server-documents', 'server-toolkit', 'store', 'records')),
+  allow(layer('server-documents'), layer('server-documents', 'server-toolkit', 'store', 'records')),
+  allow(layer('server-toolkit'), layer('server-toolkit', 'store', 'records')),
+  allow(layer('server-page'), layer('server-page', 'store', 'records')),
   // The companion's browser pages call it through the app's own HTTP client (its time limit and errors).
-  allow({ file: { categories: 'server', path: 'server/companion/face/page/**' } }, { file: { path: 'src/platform/http.ts' } }),
+  allow(layer('server-page'), { file: { path: 'src/platform/http.ts' } }),
   // Libraries: every layer may use them, but only pages, the shell and the platform's UI draw.
   allow(layer('main', 'page', 'platform-ui'), anyLibrary),
-  allow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'), anyLibrary),
+  allow(layer('controller', 'service', 'store', 'records', 'adapter', 'platform', ...SERVER_LAYERS), anyLibrary),
   disallow(
-    layer('controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'),
+    layer('controller', 'service', 'store', 'records', 'adapter', 'platform', ...SERVER_LAYERS),
     uiLibraries,
     "Only pages and the platform's UI helpers draw; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}",
   ),
   disallow(
-    layer('main', 'page', 'platform-ui', 'controller', 'service', 'store', 'records', 'adapter', 'platform', 'server'),
+    layer('main', 'page', 'platform-ui', 'controller', 'service', 'store', 'records', 'adapter', 'platform', ...SERVER_LAYERS),
     testLibraries,
     'Test tools stay in tests and test/support; {{ from.file.categories.[0] }} code may not import {{ to.module.source }}',
   ),

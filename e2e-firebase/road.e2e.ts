@@ -10,14 +10,14 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import JSZip from 'jszip';
-import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
+import { getFirestore } from 'firebase-admin/firestore';
 import { DEMO_HOLIDAYS, DEMO_STUDENTS } from '../server/seed/demo_data';
 import { assignSchedules, seedDemoData } from '../server/seed/seed';
 import { refreshTeaching } from '../server/seed/teaching_firestore';
-import { Timestamp } from '@/store/timestamp';
-import type { DocumentData } from '@/store/values';
+import { firestoreDocuments } from '../server/documents/firestore_documents';
+import type { DocumentPort } from '../server/documents/port';
+import { firebaseAdminApp } from '../server/firebase_app';
 import { addAttendance, dialog, expectOnly, FACE_FIXTURES, fakeCamera, message, messagesGone, onPage, smallPng } from '../e2e/helpers';
 
 const project = () => process.env.GCLOUD_PROJECT!;
@@ -39,33 +39,22 @@ async function documentText(path: string): Promise<string> {
   return (await zip.file('word/document.xml')!.async('string')).replace(/<[^>]+>/g, '');
 }
 
-function admin() {
-  const app = getApps().find((a) => a.name === 'road') ?? initializeApp({ projectId: project() }, 'road');
+async function admin() {
+  const app = await firebaseAdminApp(project());
   return { auth: getAuth(app), db: getFirestore(app) };
-}
-
-function toAdmin(value: unknown): unknown {
-  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(toAdmin);
-  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toAdmin(v)]));
-  return value;
 }
 
 /** What the school's own tools would have put in place: schedules, students, holidays, settings, and who teaches what. */
 async function seedSchoolFor(uid: string): Promise<void> {
-  const writes: Array<[string, string, DocumentData]> = [];
-  const target = { write: (c: string, id: string, data: DocumentData) => void writes.push([c, id, data]), read: () => undefined };
-  seedDemoData(target, { uid: 'demo-instructor-unused', email: 'unused@tallybird.test' });
-  assignSchedules(target, { uid, name: 'Maria Clara Santos' }, `${uid}-`);
-  const { db } = admin();
-  const batch = db.batch();
-  for (const [collection, id, data] of writes) {
-    // The registered account keeps its own users document; only the school's collections are seeded.
-    if (collection === 'users') continue;
-    batch.set(db.collection(collection).doc(id), toAdmin(data) as DocumentData);
-  }
-  await batch.commit();
-  await refreshTeaching(db);
+  const documents = await firestoreDocuments(project());
+  // The registered account keeps its own users document; only the school's collections are seeded.
+  const school: DocumentPort = {
+    ...documents,
+    set: async (collection, id, data) => (collection === 'users' ? undefined : documents.set(collection, id, data)),
+  };
+  await seedDemoData(school, { uid: 'demo-instructor-unused', email: 'unused@tallybird.test' });
+  await assignSchedules(school, { uid, name: 'Maria Clara Santos' }, `${uid}-`);
+  await refreshTeaching((await admin()).db);
 }
 
 async function verifyThroughEmulator(email: string): Promise<void> {
@@ -172,7 +161,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
   });
 
   await test.step('verify through the emulator and sign in', async () => {
-    const { auth } = admin();
+    const { auth } = await admin();
     const user = await auth.getUserByEmail(email);
     await seedSchoolFor(user.uid);
     await verifyThroughEmulator(email);
@@ -241,7 +230,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await expectOnly(page, 'StudentRegistry');
     await expect(row).toContainText('Enrolled');
     await expect(row.getByRole('img', { name: `Face of ${ENROLLED.full_name}` })).toBeVisible();
-    const { db } = admin();
+    const { db } = await admin();
     expect((await db.collection('studentData').doc(ENROLLED.id).get()).exists).toBe(true);
   });
 
@@ -291,7 +280,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await again.getByRole('button', { name: 'Save Report' }).click();
     await expect(message(page)).toContainText('Report saved successfully!');
     await expectOnly(page, 'SubjectAttendanceDetails');
-    const { db, auth } = admin();
+    const { db, auth } = await admin();
     const uid = (await auth.getUserByEmail(email)).uid;
     const reports = await db.collection('reports').where('user_id', '==', uid).get();
     expect(reports.size).toBe(1);
@@ -339,7 +328,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await expect(message(page)).toContainText('Report deleted successfully!');
     await expect(complete).toHaveCount(0);
     await expect(reports.getByTestId('report-card')).toHaveCount(1);
-    const { db, auth } = admin();
+    const { db, auth } = await admin();
     const uid = (await auth.getUserByEmail(email)).uid;
     expect((await db.collection('reports').where('user_id', '==', uid).get()).size).toBe(1);
     await messagesGone(page);
@@ -381,7 +370,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await card.getByRole('button', { name: 'Delete' }).click();
     await dialog(page, 'Delete Attendance?').getByRole('button', { name: 'Delete' }).click();
     await expectOnly(page, 'AttendanceScreen');
-    const { db, auth } = admin();
+    const { db, auth } = await admin();
     const uid = (await auth.getUserByEmail(email)).uid;
     expect((await db.collection('classAttendance').where('created_by', '==', uid).get()).size).toBe(0);
     await messagesGone(page);
@@ -404,7 +393,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await profile.getByRole('button', { name: 'Change photo' }).click();
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await smallPng(page) });
     await expect(profile.getByTestId('profile-avatar').locator('img')).toBeVisible();
-    const { db, auth } = admin();
+    const { db, auth } = await admin();
     const uid = (await auth.getUserByEmail(email)).uid;
     await expect.poll(async () => typeof (await db.collection('users').doc(uid).get()).get('base64image')).toBe('string');
     // A reload opens the page at its address again.

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '../src/store/school_time';
-import { millisOf } from '../server/school_clock';
+import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER } from '../server/types';
 import { fixtureDataUrl, launchFaceBrowser } from '../test/support/face_browser';
 import { startTestStack } from '../test/support/stack';
@@ -87,7 +87,7 @@ type Entry = Record<string, unknown> & {
   confidence: number;
   match_distance: number;
   state: string;
-  timestamp: unknown;
+  timestamp: Timestamp;
 };
 
 test('six faces in one frame: each enrolled student proposed, Save writes their marks with a confidence', async ({ page, context }) => {
@@ -169,7 +169,8 @@ test('six faces in one frame: each enrolled student proposed, Save writes their 
     await expect(sheet.getByTestId('sheet-row')).toHaveCount(ROSTER_SIZE);
     for (const person of ENROLLED) {
       const mark = marks.find((m) => m.student_id === person.studentId)!;
-      const seen = millisOf(mark.timestamp)!;
+      expect(mark.timestamp).toBeInstanceOf(Timestamp);
+      const seen = mark.timestamp.toMillis();
       expect(mark.state).toBe(seen > lateAfter(seen) ? 'Late' : 'Present');
       const row = sheet.getByTestId('sheet-row').filter({ hasText: person.name });
       await expect(row.getByLabel('Face Recognition')).toBeVisible();

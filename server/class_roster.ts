@@ -8,28 +8,18 @@ import {
   COLLECTIONS,
   comparedSection,
   rosterStudentOf,
+  where,
   type ClassAttendanceDoc,
   type ClassScheduleDoc,
   type RosterStudent,
+  type StudentDoc,
 } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
-
-/** A stored document as either backend hands it over (the Admin SDK's values differ from ours only in their classes). */
-export type StoredDoc = Readonly<Record<string, unknown>>;
-
-/** The reads a class check needs, with the server's rights. */
-export interface ClassReader {
-  read(collection: 'classAttendance' | 'classSchedules', id: string): Promise<StoredDoc | undefined>;
-}
-
-/** And the students of a subject (its id in their `subject` list), for the roster itself. */
-export interface RosterSource extends ClassReader {
-  studentsOf(subjectId: string): Promise<{ id: string; data: DocumentData }[]>;
-}
+import type { DocumentPort } from './documents/port';
 
 /** A caller's class attendance with the schedule it belongs to. */
 export interface CallersClass {
-  attendance: StoredDoc;
+  attendance: DocumentData;
   scheduleId: string;
   subjectId: string;
   /** The schedule's `course_year`. */
@@ -41,13 +31,13 @@ export interface RosterEntry {
   data: DocumentData;
 }
 
-const text = (doc: StoredDoc | undefined, field: string): string => {
+const text = (doc: DocumentData | undefined, field: string): string => {
   const value = doc?.[field];
   return typeof value === 'string' ? value : '';
 };
 
 /** The schedule's subject and section, when `uid` teaches it; null otherwise. */
-export function taughtBy(schedule: StoredDoc | undefined, uid: string): { subjectId: string; section: string } | null {
+export function taughtBy(schedule: DocumentData | undefined, uid: string): { subjectId: string; section: string } | null {
   if (schedule === undefined || uid === '' || text(schedule, 'teacher_id' satisfies keyof ClassScheduleDoc) !== uid) return null;
   const subjectId = text(schedule, 'subject_id' satisfies keyof ClassScheduleDoc);
   return subjectId === '' ? null : { subjectId, section: text(schedule, 'course_year' satisfies keyof ClassScheduleDoc) };
@@ -57,12 +47,12 @@ export function taughtBy(schedule: StoredDoc | undefined, uid: string): { subjec
  * The class attendance `attendanceId` when `uid` created it and teaches the schedule it names; null
  * for a missing one and for another's alike, so callers answer both the same.
  */
-export async function callersClass(source: ClassReader, uid: string, attendanceId: string): Promise<CallersClass | null> {
-  const attendance = await source.read(COLLECTIONS.classAttendance, attendanceId);
+export async function callersClass(documents: DocumentPort, uid: string, attendanceId: string): Promise<CallersClass | null> {
+  const attendance = await documents.get(COLLECTIONS.classAttendance, attendanceId);
   if (attendance === undefined || text(attendance, 'created_by' satisfies keyof ClassAttendanceDoc) !== uid) return null;
   const scheduleId = text(attendance, 'class_schedule_id' satisfies keyof ClassAttendanceDoc);
   if (scheduleId === '') return null;
-  const taught = taughtBy(await source.read(COLLECTIONS.classSchedules, scheduleId), uid);
+  const taught = taughtBy(await documents.get(COLLECTIONS.classSchedules, scheduleId), uid);
   return taught && { attendance, scheduleId, ...taught };
 }
 
@@ -79,31 +69,38 @@ export function inSectionOf(student: RosterStudent, section: string): boolean {
 }
 
 /** The students of a subject and section, in the store's order. */
-export async function studentsIn(source: RosterSource, subjectId: string, section: string): Promise<RosterEntry[]> {
-  const docs = await source.studentsOf(subjectId);
+export async function studentsIn(documents: DocumentPort, subjectId: string, section: string): Promise<RosterEntry[]> {
+  const docs = await documents.query({
+    collection: COLLECTIONS.students,
+    where: [where<StudentDoc>('subject', 'array-contains', subjectId)],
+  });
   return docs.map((d) => ({ student: rosterStudentOf(d.id, d.data), data: d.data })).filter((e) => inSectionOf(e.student, section));
 }
 
 /** The roster of the caller's class attendance; null when it is missing or not the caller's (see callersClass). */
 export async function callersRoster(
-  source: RosterSource,
+  documents: DocumentPort,
   uid: string,
   attendanceId: string,
 ): Promise<{ owned: CallersClass; roster: RosterEntry[] } | null> {
-  const owned = await callersClass(source, uid, attendanceId);
-  return owned && { owned, roster: await studentsIn(source, owned.subjectId, owned.section) };
+  const owned = await callersClass(documents, uid, attendanceId);
+  return owned && { owned, roster: await studentsIn(documents, owned.subjectId, owned.section) };
 }
 
-/** The caller's own class schedules, for telling whether they teach a student now. */
-export interface ScheduleSource {
-  schedulesOf(uid: string): Promise<StoredDoc[]>;
+/** The class schedules whose teacher is `uid`. */
+export async function schedulesOf(documents: DocumentPort, uid: string): Promise<DocumentData[]> {
+  const found = await documents.query({
+    collection: COLLECTIONS.classSchedules,
+    where: [where<ClassScheduleDoc>('teacher_id', '==', uid)],
+  });
+  return found.map((d) => d.data);
 }
 
 /** Whether `uid` teaches the student now: the student is on the roster of one of the caller's own schedules. */
-export async function teachesStudent(source: ScheduleSource, uid: string, studentId: string, student: DocumentData): Promise<boolean> {
+export async function teachesStudent(documents: DocumentPort, uid: string, studentId: string, student: DocumentData): Promise<boolean> {
   const entry = rosterStudentOf(studentId, student);
   const subjects = Array.isArray(entry.subject) ? entry.subject : [];
-  return (await source.schedulesOf(uid)).some((schedule) => {
+  return (await schedulesOf(documents, uid)).some((schedule) => {
     const taught = taughtBy(schedule, uid);
     return taught !== null && subjects.includes(taught.subjectId) && inSectionOf(entry, taught.section);
   });

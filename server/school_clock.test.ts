@@ -2,15 +2,14 @@
  * The school's clock whatever the server's zone: every case runs once with the process in UTC (as a
  * container is) and once in Manila. Node reads TZ again each time it is set.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { documentXml, paragraphs } from '@test/support/docx';
-import { submittedMeeting } from '@test/support/reports';
+import { meetingDocuments, submittedMeeting } from '@test/support/reports';
 import { instantAt } from '@/store/school_time';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { faceEntry, sightingProblem } from './companion/face/face_entries';
 import { ReportService } from './companion/report/report_service';
-import type { ReportSource, SourceDocument } from './companion/report/summaries';
 import { schoolTimeZone } from './school_clock';
 
 const MANILA = 'Asia/Manila';
@@ -79,14 +78,10 @@ describe.each(['UTC', MANILA])('with the server in %s', (serverZone) => {
     [{ time_zone: 'Not/AZone' }, 'March 11, 2026 8:30 AM'],
   ])('a report made with settings %j says it was generated %s', async (settings, generated) => {
     const meeting = submittedMeeting('attendance-1000001', '2026-03-10', { Cruz: 'present' }, { owner: 'uid-owner' });
-    const docs = new Map<string, SourceDocument>([
-      [`classSchedules/${meeting.schedule.id}`, meeting.schedule.data],
-      [`classAttendance/${meeting.id}`, meeting.classAttendance],
-      [`record/${meeting.id}`, meeting.record],
-    ]);
-    const source: ReportSource = { read: async (collection, id) => docs.get(`${collection}/${id}`), settings: async () => settings };
+    const stored = meetingDocuments([meeting], settings);
+    onTestFinished(() => stored.close());
     const service = new ReportService({
-      source,
+      documents: stored.documents,
       signingKey: new Uint8Array(32).fill(7),
       now: () => Date.parse('2026-03-11T00:30:00Z'),
       warn: () => {},

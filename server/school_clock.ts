@@ -6,14 +6,6 @@
 import type { SettingsDoc } from '@/store/collections';
 import { dayIn, DEFAULT_TIME_ZONE, isTimeZone } from '@/store/school_time';
 
-/** Milliseconds of a stored timestamp (the stack's own type and the Admin SDK's both have toMillis); null otherwise. */
-export function millisOf(value: unknown): number | null {
-  const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
-  if (typeof toMillis !== 'function') return null;
-  const millis: unknown = toMillis.call(value);
-  return typeof millis === 'number' && Number.isFinite(millis) ? millis : null;
-}
-
 /** The school's calendar day of an instant, as "yyyy-MM-dd". */
 export function schoolDay(millis: number, timeZone: string): string {
   return dayIn(millis, timeZone);

@@ -8,7 +8,7 @@ import { readSettings, type StackSettings } from './config';
 import { freePort } from './free_port';
 import { serverLogging } from './http/logging';
 import { answerOnlyHosts, appPagePolicy, INLINE_SCRIPT_HASHES_FILE, LOOPBACK_HOSTS, noSniffing } from './http/page_guards';
-import { purposeKey, sessionSecret } from './secret';
+import { purposeKey, sessionSecret } from './secrets';
 import { DocumentEngine } from './store/engine';
 import { registerStoreRoutes } from './store/routes';
 import type { LiveLimits } from './store/listen_socket';
@@ -23,13 +23,10 @@ import { Outbox } from './outbox/outbox';
 import { registerOutboxRoutes } from './outbox/page';
 import { DELIVERY_QUEUE_FILE } from './notifier/delivery_queue';
 import { registerNotifierRoutes } from './notifier/routes';
-import { engineNotifierSource } from './notifier/sources';
 import { companionPlugin } from './companion/companion';
-import { engineSource } from './companion/report/engine_source';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
-import { seedDemoData, type SeedTarget } from './seed/seed';
-import { SERVER_CALLER } from './types';
-import { engineFaceStore } from './companion/face/face_data';
+import { seedDemoData } from './seed/seed';
+import { engineDocuments, oneReadPerTurn } from './documents/engine_documents';
 import { PAGE_TOKEN_PURPOSE } from './companion/face/page_tokens';
 
 export interface StackOptions extends Partial<StackSettings> {
@@ -61,14 +58,6 @@ export interface Stack {
 const COMPANION_PREFIX = '/companion';
 
 const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
-
-/** The stack's own write path, used by seeding (server rights, same rules of shape as any client). */
-export function seedTarget(engine: DocumentEngine): SeedTarget {
-  return {
-    write: (collection, id, data) => engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER),
-    read: (collection, id) => engine.get(collection, id, SERVER_CALLER),
-  };
-}
 
 /** How often a stack on a port of its own choosing tries again when another process took that port first. */
 const PORT_ATTEMPTS = 5;
@@ -124,6 +113,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
 
     const engine = new DocumentEngine(join(settings.dataDir, 'store.db'));
     closers.push(() => engine.close());
+    const documents = engineDocuments(engine);
 
     const secret = sessionSecret(settings.dataDir, settings.sessionSecret);
     const accounts = new AccountService(join(settings.dataDir, 'accounts.db'), {
@@ -136,7 +126,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
 
     if (seed && !accounts.findByEmail(settings.demoEmail)) {
       const instructor = await accounts.createVerifiedAccount(settings.demoEmail, settings.demoPassword);
-      seedDemoData(seedTarget(engine), instructor);
+      await seedDemoData(documents, instructor);
     }
 
     // Sends and failures are worth seeing in the terminal; routine requests are not.
@@ -149,7 +139,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     registerSmsStandin(app, { apiKey: settings.smsApiKey, outbox });
     void registerNotifierRoutes(app, {
       authenticate: accounts.verify,
-      source: engineNotifierSource(engine),
+      documents,
       sms: { baseUrl: smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
       smtp: {
         smtpHost: settings.smtpHost,
@@ -164,9 +154,10 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     await app.register(
       companionPlugin({
         verify: accounts.verify,
-        source: engineSource(engine),
+        // A report reads many large summaries; one per turn, so the stack's other callers go between.
+        reports: oneReadPerTurn(documents),
         signingKey: purposeKey(secret, 'report downloads'),
-        faces: { store: engineFaceStore(engine), pageTokenKey: purposeKey(secret, PAGE_TOKEN_PURPOSE), sessions: accounts.sessionLive },
+        faces: { documents, pageTokenKey: purposeKey(secret, PAGE_TOKEN_PURPOSE), sessions: accounts.sessionLive },
       }),
       { prefix: COMPANION_PREFIX },
     );

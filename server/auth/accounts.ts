@@ -13,7 +13,7 @@ import { assertEmail, assertNewPassword, emailKey } from './credentials';
 import { newSecretToken, newUid } from './ids';
 import { passwordResetMail, verificationMail, type AccountMail } from './mails';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { MIN_SESSION_SECRET_BYTES } from './secrets';
+import { MIN_SESSION_SECRET_BYTES } from '../secrets';
 import { AccountBrakes } from './throttle';
 import { SessionTokens } from './tokens';
 

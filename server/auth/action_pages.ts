@@ -1,7 +1,8 @@
 /** The small pages the mailed links open: every value escaped, no scripts, readable on a phone. */
 import { MIN_PASSWORD_LENGTH } from '@/store/authentication';
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
-import { escapeHtml, htmlDocument } from '../mail/html';
+import { escapeHtml } from '@/store/html_escape';
+import { htmlDocument } from '../mail/html';
 
 export const ACTION_PAGE_CSP = [
   "default-src 'none'",

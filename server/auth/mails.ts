@@ -1,5 +1,5 @@
 /** The account service's own mails: a short note and one link, every value escaped. */
-import { escapeHtml } from '../mail/html';
+import { escapeHtml } from '@/store/html_escape';
 
 export interface AccountMail {
   subject: string;

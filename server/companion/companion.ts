@@ -5,34 +5,33 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
+import type { DocumentPort } from '../documents/port';
 import type { Authenticator, SessionCheck } from '../types';
-import type { FaceStore } from './face/face_data';
 import { faceRoutes } from './face/face_routes';
 import { ReportService, type ReportLimits } from './report/report_service';
 import { reportRoutes } from './report/routes';
-import type { ReportSource } from './report/summaries';
 
 export interface CompanionOptions {
   /** Turns the app's bearer token into its account. */
   verify: Authenticator;
-  /** Where the class attendances and their summaries are read. */
-  source: ReportSource;
+  /** Where the reports read the class attendances and their summaries. */
+  reports: DocumentPort;
   /** Signs report download addresses; at least 32 bytes. */
   signingKey: Uint8Array;
   /** Reports built at a time and each one's memory; the defaults suit the machine. */
   reportLimits?: ReportLimits;
   /**
-   * The face pages' store, page-token key and the check that a token's session still holds; without
-   * them the companion serves reports only.
+   * Where the face pages read and write, their page-token key and the check that a token's session
+   * still holds; without them the companion serves reports only.
    */
-  faces?: { store: FaceStore; pageTokenKey: Uint8Array; sessions: SessionCheck };
+  faces?: { documents: DocumentPort; pageTokenKey: Uint8Array; sessions: SessionCheck };
   /** Browser origins allowed to call from elsewhere (the companion on its own origin). */
   cors?: HttpToolkitOptions['cors'];
   now?: () => number;
 }
 
 export function companionPlugin(opts: CompanionOptions) {
-  const reports = new ReportService({ source: opts.source, signingKey: opts.signingKey, limits: opts.reportLimits, now: opts.now });
+  const reports = new ReportService({ documents: opts.reports, signingKey: opts.signingKey, limits: opts.reportLimits, now: opts.now });
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
     // The app's origins are those that may call it from elsewhere; they alone frame its pages.

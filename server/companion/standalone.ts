@@ -5,26 +5,26 @@
 import Fastify from 'fastify';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import { readCompanionSettings } from '../config';
+import { firestoreDocuments } from '../documents/firestore_documents';
 import { firebaseAuthenticator, firebaseSessionCheck } from '../http/firebase_verifier';
 import { serverLogging } from '../http/logging';
 import { FACE_PATHS } from '@/store/protocol/face_paths';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
-import { firestoreFaceStore } from './face/firestore_face_store';
 import { PAGE_TOKEN_PURPOSE } from './face/page_tokens';
-import { firestoreSource } from './report/firestore_source';
-import { purposeKey } from '../secret';
+import { purposeKey } from '../secrets';
 
 async function main(): Promise<void> {
   const settings = readCompanionSettings();
+  const documents = await firestoreDocuments(settings.firebaseProjectId);
   const app = Fastify(serverLogging());
   await app.register(
     companionPlugin({
       verify: await firebaseAuthenticator(settings.firebaseProjectId),
-      source: await firestoreSource(settings.firebaseProjectId),
+      reports: documents,
       signingKey: settings.signingKey,
       faces: {
-        store: await firestoreFaceStore(settings.firebaseProjectId),
+        documents,
         pageTokenKey: purposeKey(settings.signingKey, PAGE_TOKEN_PURPOSE),
         sessions: await firebaseSessionCheck(settings.firebaseProjectId),
       },

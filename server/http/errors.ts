@@ -7,7 +7,7 @@ import { StoreError } from '@/store/errors';
 import type { ErrorBody } from '@/store/protocol/store_protocol';
 import { WireFormatError } from '@/store/wire';
 
-export type HttpErrorCode =
+export type RouteErrorCode =
   | 'invalid-argument'
   | 'failed-precondition'
   | 'unauthenticated'
@@ -17,7 +17,7 @@ export type HttpErrorCode =
   | 'unavailable'
   | 'internal';
 
-const STATUS: Record<HttpErrorCode, number> = {
+const STATUS: Record<RouteErrorCode, number> = {
   'invalid-argument': 400,
   'failed-precondition': 400,
   unauthenticated: 401,
@@ -29,7 +29,7 @@ const STATUS: Record<HttpErrorCode, number> = {
 };
 
 /** The code a framework refusal (bad JSON, too large, unknown route, rate limit) answers with. */
-const CODE_OF_STATUS: Record<number, HttpErrorCode> = {
+const CODE_OF_STATUS: Record<number, RouteErrorCode> = {
   401: 'unauthenticated',
   403: 'permission-denied',
   404: 'not-found',
@@ -39,13 +39,13 @@ const CODE_OF_STATUS: Record<number, HttpErrorCode> = {
 export const UNEXPECTED_TEXT = 'An internal error has occurred.';
 
 /** A refusal a route or hook throws; the error handler turns it into the reply. */
-export class HttpError extends Error {
+export class RouteError extends Error {
   constructor(
-    readonly code: HttpErrorCode,
+    readonly code: RouteErrorCode,
     message: string,
   ) {
     super(message);
-    this.name = 'HttpError';
+    this.name = 'RouteError';
   }
 }
 
@@ -69,7 +69,8 @@ const reply = (status: number, code: string, message: string, unexpected = false
 });
 
 export function errorReply(err: unknown): ErrorReply {
-  if (err instanceof HttpError || err instanceof StoreError) return reply(STATUS[err.code], err.code, err.message, err.code === 'internal');
+  if (err instanceof RouteError || err instanceof StoreError)
+    return reply(STATUS[err.code], err.code, err.message, err.code === 'internal');
   if (err instanceof AuthError) {
     const status = authStatus(err.code);
     return reply(status, err.code, err.message, status >= 500);

@@ -3,14 +3,12 @@
  * session is named by its sign-in time (`auth_time`), which every ID token of that sign-in repeats.
  */
 import type { Auth } from 'firebase-admin/auth';
+import { firebaseAdminApp } from '../firebase_app';
 import type { Authenticator, SessionCheck } from '../types';
-
-const APP_NAME = 'tallybird-token-verifier';
 
 /** The Admin SDK's account service, loaded only here so the local stack never pulls it in. */
 async function adminAuth(projectId: string): Promise<Auth> {
-  const [{ getApps, initializeApp }, { getAuth }] = await Promise.all([import('firebase-admin/app'), import('firebase-admin/auth')]);
-  const app = getApps().find((a) => a.name === APP_NAME) ?? initializeApp({ projectId }, APP_NAME);
+  const [app, { getAuth }] = await Promise.all([firebaseAdminApp(projectId), import('firebase-admin/auth')]);
   return getAuth(app);
 }
 

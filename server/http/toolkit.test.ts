@@ -5,7 +5,7 @@ import { AuthError } from '@/store/auth_errors';
 import { StoreError } from '@/store/errors';
 import { WireFormatError } from '@/store/wire';
 import type { Authenticator } from '../types';
-import { HttpError, UNEXPECTED_TEXT } from './errors';
+import { RouteError, UNEXPECTED_TEXT } from './errors';
 import { serverLogging } from './logging';
 import { callerOf, registerApi, requireCaller } from './toolkit';
 
@@ -18,7 +18,7 @@ const verify: Authenticator = async (token) => {
 };
 
 const FAILURES: Record<string, () => Error> = {
-  http: () => new HttpError('resource-exhausted', 'Slow down.'),
+  http: () => new RouteError('resource-exhausted', 'Slow down.'),
   store: () => new StoreError('permission-denied', 'Missing or insufficient permissions.'),
   auth: () => new AuthError('auth/weak-password'),
   authInternal: () => new AuthError('auth/internal-error'),

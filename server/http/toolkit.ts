@@ -18,7 +18,7 @@ import fp from 'fastify-plugin';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { z } from 'zod';
 import type { Authenticator, Caller } from '../types';
-import { errorReply, HttpError } from './errors';
+import { errorReply, RouteError } from './errors';
 
 export type VerifiedCaller = Extract<Caller, { kind: 'user' }>;
 
@@ -57,7 +57,7 @@ declare module 'fastify' {
 
 const nobody: Authenticator = async () => null;
 
-const signedOutDefault = () => new HttpError('unauthenticated', 'Sign in first: the session token is missing, invalid or expired.');
+const signedOutDefault = () => new RouteError('unauthenticated', 'Sign in first: the session token is missing, invalid or expired.');
 
 export function bearerToken(request: Pick<FastifyRequest, 'headers'>): string | undefined {
   const header = request.headers.authorization;
@@ -88,12 +88,12 @@ export function describeIssues(issues: readonly { path: readonly PropertyKey[]; 
 export function readInput<T>(schema: z.ZodType<T>, input: unknown, what: string): T {
   const result = schema.safeParse(input);
   if (result.success) return result.data;
-  throw new HttpError('invalid-argument', `Malformed ${what}: ${describeIssues(result.error.issues)}`);
+  throw new RouteError('invalid-argument', `Malformed ${what}: ${describeIssues(result.error.issues)}`);
 }
 
 function schemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
   const issues = errors.map((e) => ({ path: e.instancePath.split('/').filter((p) => p !== ''), message: e.message ?? 'is invalid' }));
-  return new HttpError('invalid-argument', `Malformed ${dataVar}: ${describeIssues(issues)}`);
+  return new RouteError('invalid-argument', `Malformed ${dataVar}: ${describeIssues(issues)}`);
 }
 
 export const httpToolkit = fp<HttpToolkitOptions>(
@@ -123,7 +123,7 @@ export const httpToolkit = fp<HttpToolkitOptions>(
           if (origin === undefined)
             done(null, false); // not a browser's cross-origin call
           else if (allowed.has(origin)) done(null, origin);
-          else done(new HttpError('permission-denied', `Origin ${origin} may not call this service.`), false);
+          else done(new RouteError('permission-denied', `Origin ${origin} may not call this service.`), false);
         },
         methods: [...opts.cors.methods],
         allowedHeaders: ['authorization', 'content-type'],

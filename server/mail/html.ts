@@ -1,17 +1,5 @@
-/** HTML text helpers shared by the stack's own mails and pages. */
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Makes any text safe inside element content and inside quoted attribute values. */
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
-}
+/** The frame of the stack's own HTML pages. */
+import { escapeHtml } from '@/store/html_escape';
 
 /** A complete, phone-friendly page; `title` is escaped here, `body` and `style` must already be safe. */
 export function htmlDocument(parts: { title: string; style: string; body: string }): string {

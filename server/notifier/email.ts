@@ -1,11 +1,11 @@
 /**
- * HTML e-mails over a pooled SMTP connection: STARTTLS required, the certificate verified (against the
- * configured CA, or the system's roots when none is set), user and password login. Never throws.
+ * HTML e-mails over a pooled SMTP connection, under the servers' one TLS policy (smtpTransport), with the
+ * configured CA or the system's roots when none is set. Never throws.
  */
 import { readFile } from 'node:fs/promises';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { NOTIFIER_LIMITS } from '@/store/protocol/notifier_paths';
-import type { MailerSettings } from '../mail/mailer';
+import { smtpTransport, type MailerSettings } from '../mail/smtp_transport';
 import type { DeliveryOutcome } from './delivery_queue';
 import { redact } from './send_log';
 
@@ -122,20 +122,6 @@ export class SmtpSender {
     const smtp = this.smtp;
     const timeout = smtp.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const ca = smtp.smtpCaFile === '' ? undefined : await readFile(smtp.smtpCaFile, 'utf8');
-    return nodemailer.createTransport({
-      pool: true,
-      maxConnections: 1,
-      host: smtp.smtpHost,
-      port: smtp.smtpPort,
-      secure: false,
-      requireTLS: true,
-      auth: { user: smtp.smtpUser, pass: smtp.smtpPassword },
-      tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ...(ca === undefined ? {} : { ca }) },
-      connectionTimeout: timeout,
-      greetingTimeout: timeout,
-      socketTimeout: timeout,
-      disableFileAccess: true,
-      disableUrlAccess: true,
-    });
+    return smtpTransport(smtp, ca, { pool: true, connectionTimeoutMs: timeout, greetingTimeoutMs: timeout, socketTimeoutMs: timeout });
   }
 }

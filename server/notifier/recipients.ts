@@ -6,15 +6,14 @@
  * for it already. Everything else is refused with the reason.
  */
 import { millisecondsInHour, millisecondsInMinute } from 'date-fns/constants';
-import { COLLECTIONS, contactText, type ClassAttendanceDoc } from '@/store/collections';
+import { COLLECTIONS, contactText, tolerant, type ClassAttendanceDoc } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
 import { callersClass, studentsIn, type CallersClass } from '../class_roster';
 import type { Caller } from '../types';
 import { DailyCounts, DAY_MS, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
-import type { NotifierSource } from './sources';
-import { millisOf } from '../school_clock';
+import type { DocumentPort } from '../documents/port';
 
 export type Channel = 'sms' | 'email';
 type Account = Extract<Caller, { kind: 'user' }>;
@@ -72,7 +71,7 @@ export class RecipientRules {
   private readonly ownSends: DailyCounts;
 
   constructor(
-    private readonly source: NotifierSource,
+    private readonly documents: DocumentPort,
     opts: RecipientRuleOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
@@ -111,7 +110,7 @@ export class RecipientRules {
     const own =
       channel === 'email'
         ? contactKey('email', caller.email)
-        : contactKey('sms', contactText(await this.source.read(COLLECTIONS.users, caller.uid), 'phone'));
+        : contactKey('sms', contactText(await this.documents.get(COLLECTIONS.users, caller.uid), 'phone'));
     if (own !== contact) return REFUSALS.notOwnContact;
     if (this.ownSends.read(caller.uid).count >= OWN_CONTACT_SENDS_PER_DAY) return REFUSALS.ownContactCeiling;
     this.ownSends.add(caller.uid);
@@ -120,12 +119,12 @@ export class RecipientRules {
 
   private async classRefusal(caller: Account, channel: Channel, contact: string, id: string): Promise<string | null> {
     if (!caller.emailVerified) return REFUSALS.unverified;
-    const owned = await callersClass(this.source, caller.uid, id);
+    const owned = await callersClass(this.documents, caller.uid, id);
     // A missing id and another's id get the same answer, so ids cannot be probed here.
     if (owned === null) return REFUSALS.notOwnClass;
     const { attendance } = owned;
     if (attendance['is_submitted' satisfies keyof ClassAttendanceDoc] !== true) return REFUSALS.notSubmitted;
-    const submittedAt = millisOf(attendance['updated_at' satisfies keyof ClassAttendanceDoc]);
+    const submittedAt = tolerant.timestamp<ClassAttendanceDoc>(attendance, 'updated_at', null)?.toMillis() ?? null;
     const now = this.now();
     if (submittedAt === null || submittedAt < now - SUBMISSION_SEND_WINDOW_MS || submittedAt > now + MINUTE_MS) return REFUSALS.tooLate;
     const left = await this.allowanceOf(id, caller.uid, owned, now);
@@ -170,8 +169,8 @@ export class RecipientRules {
         if (contact !== null) counts.set(`${channel}:${contact}`, (counts.get(`${channel}:${contact}`) ?? 0) + 1);
       }
     };
-    add(await this.source.read(COLLECTIONS.users, uid));
-    for (const { data } of await studentsIn(this.source, owned.subjectId, owned.section)) add(data);
+    add(await this.documents.get(COLLECTIONS.users, uid));
+    for (const { data } of await studentsIn(this.documents, owned.subjectId, owned.section)) add(data);
     return counts;
   }
 }

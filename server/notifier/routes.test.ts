@@ -15,7 +15,7 @@ import { SERVER_CALLER } from '../types';
 import { OWN_CONTACT_SENDS_PER_DAY, REFUSALS } from './recipients';
 import { NOT_OWN_DELIVERIES } from './routes';
 import { createNotifierServer } from './server';
-import { engineNotifierSource } from './sources';
+import { engineDocuments } from '../documents/engine_documents';
 
 const APP_ORIGIN = 'https://app.tallybird.test';
 /** Above what one account's cases here send in one run (the large class: 602), so only the busy account reaches it. */
@@ -94,7 +94,7 @@ beforeAll(async () => {
 
   notifier = createNotifierServer({
     authenticate: accounts.verify,
-    source: engineNotifierSource(engine),
+    documents: engineDocuments(engine),
     sms: { baseUrl: `${gatewayUrl}/standin/sms`, apiKey, senderName: 'Tallybird' },
     smtp: chain.settings,
     queueFile: join(chain.dir, 'deliveries.db'),
@@ -621,7 +621,7 @@ describe('delivery in the background', () => {
     server = createNotifierServer({
       dailyCeiling,
       authenticate: accounts.verify,
-      source: engineNotifierSource(engine),
+      documents: engineDocuments(engine),
       sms: { baseUrl: `http://127.0.0.1:${gatewayPort}/standin/sms`, apiKey, senderName: 'Tallybird' },
       smtp: { ...mail.settings, timeoutMs: 2000 },
       queueFile: join(mail.dir, 'deliveries.db'),

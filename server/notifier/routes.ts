@@ -15,7 +15,7 @@ import {
   type EmailResult,
   type SmsResult,
 } from '@/store/protocol/notifier_protocol';
-import { HttpError } from '../http/errors';
+import { RouteError } from '../http/errors';
 import { callersClass } from '../class_roster';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
@@ -25,7 +25,7 @@ import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpS
 import { RecipientRules } from './recipients';
 import { acceptedLine, refusedLine } from './send_log';
 import { normalisePhoneNumber, sendSms, type SmsSettings } from './sms';
-import type { NotifierSource } from './sources';
+import type { DocumentPort } from '../documents/port';
 
 export interface NotifierOptions {
   authenticate: Authenticator;
@@ -40,7 +40,7 @@ export interface NotifierOptions {
   /** Opens the queue's file (the queue's default otherwise). */
   openQueueFile?: DeliveryQueueOptions['open'];
   /** Where the callers' own contacts and the class attendances' rosters are read. */
-  source: NotifierSource;
+  documents: DocumentPort;
   /** Sends a verified account may make a day (both channels together): a brake, never reached in real use. */
   dailyCeiling?: number;
   /** The notifier's clock: the recipient rules', the daily counts' and the queue's. */
@@ -112,7 +112,7 @@ function openQueue(app: FastifyInstance, opts: NotifierOptions): DeliveryQueue {
 export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptions): PromiseLike<unknown> {
   const dailyCeiling = opts.dailyCeiling ?? DEFAULT_DAILY_CEILING;
   const queue = openQueue(app, opts);
-  const rules = new RecipientRules(opts.source, {
+  const rules = new RecipientRules(opts.documents, {
     now: opts.now,
     acceptedFor: (id) => queue.acceptedFor(id),
     ownSendsSince: (uid, since) => queue.acceptedSince(uid, since, 'own'),
@@ -120,7 +120,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
   const ceilingCounts = new DailyCounts({ stored: (uid, since) => queue.acceptedSince(uid, since, 'all'), now: opts.now ?? Date.now });
   const toolkit: HttpToolkitOptions = {
     verify: opts.authenticate,
-    signedOut: () => new HttpError('unauthenticated', 'Sign in to send messages.'),
+    signedOut: () => new RouteError('unauthenticated', 'Sign in to send messages.'),
     ...(opts.allowedOrigins && { cors: { origins: opts.allowedOrigins, methods: ['GET', 'POST'] } }),
   };
   return registerApi(app, toolkit, async (api) => {
@@ -134,7 +134,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
       keyGenerator: (request) => callerOf(request).uid,
       onExceeded: (request) => request.log.info(refusedLine(callerOf(request).uid, channelOf(request), 'daily ceiling reached')),
       errorResponseBuilder: () =>
-        new HttpError('resource-exhausted', 'This account has sent its most messages for today; try again tomorrow.'),
+        new RouteError('resource-exhausted', 'This account has sent its most messages for today; try again tomorrow.'),
     });
 
     /**
@@ -148,7 +148,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
         const refusal = await rules.refusal(caller, send.channel, recipient, send.classAttendanceId);
         if (refusal !== null) {
           request.log.info(refusedLine(caller.uid, send.channel, refusal));
-          throw new HttpError('permission-denied', refusal);
+          throw new RouteError('permission-denied', refusal);
         }
         const id = store(request, recipient, send);
         request.log.info(acceptedLine(send.owner, send.channel, send.recipient, id));
@@ -165,7 +165,7 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
         if (!(err instanceof StorageFault)) throw err;
         rules.giveBack(callerOf(request), send.channel, recipient, send.classAttendanceId);
         request.log.error(refusedLine(send.owner, send.channel, `not stored (${err.message})`));
-        throw new HttpError('unavailable', NOT_STORED);
+        throw new RouteError('unavailable', NOT_STORED);
       }
     };
 
@@ -198,8 +198,8 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
         const { uid } = callerOf(request);
         const { classAttendanceId } = request.query;
         // A missing id and another's id get the same answer.
-        if ((await callersClass(opts.source, uid, classAttendanceId)) === null)
-          throw new HttpError('permission-denied', NOT_OWN_DELIVERIES);
+        if ((await callersClass(opts.documents, uid, classAttendanceId)) === null)
+          throw new RouteError('permission-denied', NOT_OWN_DELIVERIES);
         return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
       },
     );

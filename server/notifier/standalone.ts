@@ -7,11 +7,11 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { readNotifierSettings, type NotifierSettings } from '../config';
+import { firestoreDocuments } from '../documents/firestore_documents';
 import { firebaseAuthenticator } from '../http/firebase_verifier';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { DELIVERY_QUEUE_FILE } from './delivery_queue';
 import { createNotifierServer } from './server';
-import { firestoreNotifierSource } from './sources';
 
 async function main(): Promise<void> {
   const settings = readNotifierSettings();
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = createNotifierServer({
     authenticate: await firebaseAuthenticator(settings.firebaseProjectId),
-    source: await firestoreNotifierSource(settings.firebaseProjectId),
+    documents: await firestoreDocuments(settings.firebaseProjectId),
     sms: { baseUrl: settings.smsGatewayBaseUrl, apiKey: settings.smsApiKey, senderName: settings.smsSenderName },
     smtp: smtpOf(settings),
     queueFile: join(settings.dataDir, DELIVERY_QUEUE_FILE),

@@ -20,7 +20,7 @@ import { SERVER_CALLER } from '../types';
 import { OWN_CONTACT_SENDS_PER_DAY, REFUSALS } from './recipients';
 import { NOT_STORED } from './routes';
 import { createNotifierServer, type NotifierServerOptions } from './server';
-import { engineNotifierSource } from './sources';
+import { engineDocuments } from '../documents/engine_documents';
 
 /** Room for the own-contact sends of one account, and two more. */
 const CEILING = OWN_CONTACT_SENDS_PER_DAY + 2;
@@ -112,7 +112,7 @@ const fileStates = (ids: string[]) =>
 
 const notifierOptions = (): NotifierServerOptions => ({
   authenticate: accounts.verify,
-  source: engineNotifierSource(engine),
+  documents: engineDocuments(engine),
   sms: { baseUrl: `${gatewayUrl}/standin/sms`, apiKey, senderName: 'Tallybird' },
   smtp: { ...chain.settings, timeoutMs: 2000 },
   queueFile: join(chain.dir, 'deliveries.db'),

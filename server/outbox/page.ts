@@ -4,9 +4,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { HttpError } from '../http/errors';
+import { RouteError } from '../http/errors';
 import { registerApi } from '../http/toolkit';
-import { escapeHtml, htmlDocument } from '../mail/html';
+import { escapeHtml } from '@/store/html_escape';
+import { htmlDocument } from '../mail/html';
 import type { Outbox, OutboxEmail, OutboxEntry, OutboxSms } from './outbox';
 
 /**
@@ -67,7 +68,7 @@ const LOOPBACK_CLIENTS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function onlyThisMachine(request: FastifyRequest): void {
   if (!LOOPBACK_CLIENTS.has(request.socket.remoteAddress ?? '')) {
-    throw new HttpError('permission-denied', 'The outbox is shown only on the machine that runs the stack.');
+    throw new RouteError('permission-denied', 'The outbox is shown only on the machine that runs the stack.');
   }
 }
 

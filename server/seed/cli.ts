@@ -2,9 +2,9 @@
 import { join } from 'node:path';
 import { readSettings } from '../config';
 import { AccountService } from '../auth/accounts';
-import { sessionSecret } from '../secret';
+import { sessionSecret } from '../secrets';
+import { engineDocuments } from '../documents/engine_documents';
 import { DocumentEngine } from '../store/engine';
-import { seedTarget } from '../stack';
 import { assignSchedules } from './seed';
 
 function usage(message: string): never {
@@ -32,10 +32,10 @@ try {
     console.error(`No account is registered with ${email}. Register it in the app first.`);
     process.exitCode = 1;
   } else {
-    const target = seedTarget(engine);
-    const profile = target.read('users', user.uid);
+    const target = engineDocuments(engine);
+    const profile = await target.get('users', user.uid);
     const name = typeof profile?.fullname === 'string' ? profile.fullname : user.email;
-    const ids = assignSchedules(target, { uid: user.uid, name }, `${user.uid}-`);
+    const ids = await assignSchedules(target, { uid: user.uid, name }, `${user.uid}-`);
     console.log(`Assigned ${ids.length} class schedules to ${user.email}: ${ids.join(', ')}`);
   }
 } finally {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentEngine } from '../store/engine';
-import { seedTarget } from '../stack';
+import { engineDocuments } from '../documents/engine_documents';
 import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER } from '../types';
 import { assignSchedules, seedDemoData } from './seed';
@@ -16,11 +16,11 @@ describe('demo seed', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('writes a school the app can use: schedules, enrolled students in two sections, holidays, settings', () => {
+  it('writes a school the app can use: schedules, enrolled students in two sections, holidays, settings', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tallybird-seed-'));
     engine = new DocumentEngine(join(dir, 'store.db'));
     const now = new Date(2026, 11, 27, 9, 0);
-    seedDemoData(seedTarget(engine), { uid: 'teacher-1', email: 'instructor@tallybird.test' }, now);
+    await seedDemoData(engineDocuments(engine), { uid: 'teacher-1', email: 'instructor@tallybird.test' }, now);
 
     const schedules = engine.query(
       { collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: 'teacher-1' }] },
@@ -75,12 +75,12 @@ describe('demo seed', () => {
     expect(engine.get('users', 'teacher-1', SERVER_CALLER)?.email).toBe('instructor@tallybird.test');
   });
 
-  it('gives another teacher copies of the schedules without touching the demo ones', () => {
+  it('gives another teacher copies of the schedules without touching the demo ones', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tallybird-seed-'));
     engine = new DocumentEngine(join(dir, 'store.db'));
-    const target = seedTarget(engine);
-    assignSchedules(target, { uid: 'teacher-1', name: 'One' });
-    const ids = assignSchedules(target, { uid: 'teacher-2', name: 'Two' }, 'teacher-2-');
+    const target = engineDocuments(engine);
+    await assignSchedules(target, { uid: 'teacher-1', name: 'One' });
+    const ids = await assignSchedules(target, { uid: 'teacher-2', name: 'Two' }, 'teacher-2-');
     expect(ids.every((id) => id.startsWith('teacher-2-'))).toBe(true);
     const own = (uid: string) =>
       engine.query({ collection: 'classSchedules', where: [{ field: 'teacher_id', op: '==', value: uid }] }, SERVER_CALLER);

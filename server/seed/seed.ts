@@ -1,12 +1,7 @@
+/** The demo school and its instructors' own documents, written through the document port in the order given. */
 import { Timestamp } from '@/store/timestamp';
-import type { DocumentData } from '@/store/values';
+import type { DocumentPort } from '../documents/port';
 import { DEMO_HOLIDAYS, DEMO_INSTRUCTOR, DEMO_SCHEDULES, DEMO_STUDENTS, DEPARTMENT, LATE_MINUTES } from './demo_data';
-
-/** What seeding needs of the stack: its write path and its accounts. */
-export interface SeedTarget {
-  write(collection: string, id: string, data: DocumentData): void;
-  read(collection: string, id: string): DocumentData | undefined;
-}
 
 function nextOccurrence(month: number, day: number, now: Date): Date {
   const thisYear = new Date(now.getFullYear(), month - 1, day);
@@ -20,11 +15,12 @@ function isoDate(date: Date): string {
 }
 
 /** Class schedules for one instructor; `idPrefix` keeps copies for other accounts apart. */
-export function assignSchedules(target: SeedTarget, teacher: { uid: string; name: string }, idPrefix = ''): string[] {
+export async function assignSchedules(target: DocumentPort, teacher: { uid: string; name: string }, idPrefix = ''): Promise<string[]> {
   const now = Timestamp.now();
-  return DEMO_SCHEDULES.map(({ id, ...schedule }) => {
+  const ids: string[] = [];
+  for (const { id, ...schedule } of DEMO_SCHEDULES) {
     const docId = idPrefix + id;
-    target.write('classSchedules', docId, {
+    await target.set('classSchedules', docId, {
       ...schedule,
       teacher_id: teacher.uid,
       teacher_name: teacher.name,
@@ -32,22 +28,23 @@ export function assignSchedules(target: SeedTarget, teacher: { uid: string; name
       created_at: now,
       updated_at: now,
     });
-    return docId;
-  });
+    ids.push(docId);
+  }
+  return ids;
 }
 
 /**
  * An instructor's own documents as the demo instructor has them: the profile (the demo phone, `name` or
  * the demo name) and a copy of the demo class schedules, their ids led by `idPrefix`.
  */
-export function seedInstructor(
-  target: SeedTarget,
+export async function seedInstructor(
+  target: DocumentPort,
   instructor: { uid: string; email: string; name?: string },
   idPrefix = '',
   now = new Date(),
-): void {
+): Promise<void> {
   const name = instructor.name ?? DEMO_INSTRUCTOR.fullname;
-  target.write('users', instructor.uid, {
+  await target.set('users', instructor.uid, {
     fullname: name,
     email: instructor.email,
     phone: DEMO_INSTRUCTOR.phone,
@@ -55,23 +52,23 @@ export function seedInstructor(
     isOnline: false,
     lastIPAddress: 'Unknown IP',
   });
-  assignSchedules(target, { uid: instructor.uid, name }, idPrefix);
+  await assignSchedules(target, { uid: instructor.uid, name }, idPrefix);
 }
 
 /** The demo school's read-only collections and the demo instructor's own documents. */
-export function seedDemoData(target: SeedTarget, instructor: { uid: string; email: string }, now = new Date()): void {
+export async function seedDemoData(target: DocumentPort, instructor: { uid: string; email: string }, now = new Date()): Promise<void> {
   const created = Timestamp.fromDate(now);
-  seedInstructor(target, instructor, '', now);
+  await seedInstructor(target, instructor, '', now);
   for (const { id, ...student } of DEMO_STUDENTS) {
-    target.write('students', id, { ...student, created_at: created, updated_at: created });
+    await target.set('students', id, { ...student, created_at: created, updated_at: created });
   }
   for (const holiday of DEMO_HOLIDAYS) {
     const day = nextOccurrence(holiday.month, holiday.day, now);
-    target.write('holidays', holiday.id, {
+    await target.set('holidays', holiday.id, {
       name: holiday.name,
       color: holiday.color,
       date: holiday.stored === 'timestamp' ? Timestamp.fromDate(day) : isoDate(day),
     });
   }
-  target.write('settings', 'attendance', { late_minutes: LATE_MINUTES });
+  await target.set('settings', 'attendance', { late_minutes: LATE_MINUTES });
 }

@@ -5,7 +5,7 @@
 import formbody from '@fastify/formbody';
 import { format } from 'date-fns';
 import type { FastifyInstance } from 'fastify';
-import { sameSecret } from '../auth/secrets';
+import { sameSecret } from '../secrets';
 import type { Outbox } from '../outbox/outbox';
 
 export const SMS_MESSAGES_PATH = '/standin/sms/api/v4/messages';

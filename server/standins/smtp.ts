@@ -4,7 +4,7 @@
  */
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } from 'smtp-server';
 import type { Readable } from 'node:stream';
-import { sameSecret } from '../auth/secrets';
+import { sameSecret } from '../secrets';
 
 export interface SmtpEnvelope {
   from: string;

@@ -10,7 +10,7 @@ import type { ListenServerMessage } from '@/store/protocol/store_protocol';
 import type { Authenticator, Caller, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
 import { SocketResults } from './live_messages';
-import { errorReply, HttpError } from '../http/errors';
+import { errorReply, RouteError } from '../http/errors';
 import { readClientMessage, type ClientMessage } from './wire_requests';
 
 /**
@@ -82,124 +82,152 @@ export class AccountHoldings {
 
 const SESSION_ENDED = 'The session has ended. Sign in again.';
 
-export function serveListenSocket(socket: WebSocket, engine: DocumentEngine, sessions: ListenSessions, holdings: AccountHoldings): void {
-  const now = sessions.now ?? Date.now;
-  let caller: User | undefined;
-  let token = '';
-  let closed = false;
-  let expiryTimer: ReturnType<typeof setTimeout> | undefined;
-  let stopWatching: (() => void) | undefined;
-  const listens = new Map<number, () => void>();
-  // Messages are handled one at a time, in order, even while authentication is awaited.
-  let queue: Promise<void> = Promise.resolve();
+/**
+ * One socket's state: who it signed in as (until then, nothing is served), its listens, and the timer
+ * and watch that end it with its session. Messages are handled one at a time, in order, even while
+ * authentication is awaited.
+ */
+export class ListenSocket {
+  private caller: User | undefined;
+  private token = '';
+  private closed = false;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWatching: (() => void) | undefined;
+  private readonly listens = new Map<number, () => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly results: SocketResults;
+  private readonly now: () => number;
 
-  const sendText = (text: string): void => {
-    if (!closed && socket.readyState === socket.OPEN) socket.send(text);
-  };
-  const results = new SocketResults(sendText);
-  const send = (msg: ListenServerMessage): void => {
-    results.flush();
-    sendText(JSON.stringify(msg));
-  };
-  const sendError = (err: unknown, listenId?: number): void => {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly engine: DocumentEngine,
+    private readonly sessions: ListenSessions,
+    private readonly holdings: AccountHoldings,
+  ) {
+    this.now = sessions.now ?? Date.now;
+    this.results = new SocketResults((text) => this.sendText(text));
+  }
+
+  /** Takes the socket's messages from now on, until it closes. */
+  serve(): void {
+    this.socket.on('message', (raw, isBinary) => {
+      this.queue = this.queue
+        .then(() => (this.closed ? undefined : this.handle(readClientMessage(isBinary ? '' : String(raw)))))
+        .catch((err: unknown) => this.sendError(err));
+    });
+    this.socket.on('close', () => this.release());
+  }
+
+  private sendText(text: string): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  private send(msg: ListenServerMessage): void {
+    this.results.flush();
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendError(err: unknown, listenId?: number): void {
     const { body } = errorReply(err);
-    send({ type: 'error', ...(listenId !== undefined && { listenId }), error: body.error });
-  };
-  const refuse = (err: unknown, code: number, reason: string): void => {
-    if (closed) return;
-    if (err !== undefined) sendError(err);
-    socket.close(code, reason);
-    release();
-  };
-  const { limits } = holdings;
-  const endSession = (): void => refuse(new StoreError('unauthenticated', SESSION_ENDED), LISTEN_CLOSE.unauthenticated, 'session ended');
+    this.send({ type: 'error', ...(listenId !== undefined && { listenId }), error: body.error });
+  }
+
+  private refuse(err: unknown, code: number, reason: string): void {
+    if (this.closed) return;
+    if (err !== undefined) this.sendError(err);
+    this.socket.close(code, reason);
+    this.release();
+  }
+
+  private endSession(): void {
+    this.refuse(new StoreError('unauthenticated', SESSION_ENDED), LISTEN_CLOSE.unauthenticated, 'session ended');
+  }
 
   /** Stops every listen and gives back what the socket held; runs once. */
-  const release = (): void => {
-    if (closed) return;
-    closed = true;
-    for (const stop of listens.values()) stop();
-    if (caller !== undefined) holdings.release(caller.uid, 1, listens.size);
-    listens.clear();
-    if (expiryTimer !== undefined) clearTimeout(expiryTimer);
-    stopWatching?.();
-  };
+  private release(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.listens.values()) stop();
+    if (this.caller !== undefined) this.holdings.release(this.caller.uid, 1, this.listens.size);
+    this.listens.clear();
+    if (this.expiryTimer !== undefined) clearTimeout(this.expiryTimer);
+    this.stopWatching?.();
+  }
 
-  const signIn = async (msg: ClientMessage): Promise<void> => {
-    const user = msg.type === 'auth' ? await sessions.verify(msg.token) : null;
-    if (closed) return;
+  private async signIn(msg: ClientMessage): Promise<void> {
+    const user = msg.type === 'auth' ? await this.sessions.verify(msg.token) : null;
+    if (this.closed) return;
     if (user === null) {
       const why = msg.type === 'auth' ? 'The session token is missing, invalid or expired.' : 'The first message must be {"type":"auth"}.';
-      refuse(new StoreError('unauthenticated', why), LISTEN_CLOSE.unauthenticated, 'unauthenticated');
+      this.refuse(new StoreError('unauthenticated', why), LISTEN_CLOSE.unauthenticated, 'unauthenticated');
       return;
     }
-    if (!holdings.takeSocket(user.uid)) {
-      const why = `At most ${limits.socketsPerAccount} live query connections per account; try again once one has closed.`;
-      refuse(new HttpError('resource-exhausted', why), LISTEN_CLOSE.tooManyConnections, 'too many connections');
+    if (!this.holdings.takeSocket(user.uid)) {
+      const why = `At most ${this.holdings.limits.socketsPerAccount} live query connections per account; try again once one has closed.`;
+      this.refuse(new RouteError('resource-exhausted', why), LISTEN_CLOSE.tooManyConnections, 'too many connections');
       return;
     }
-    caller = user;
-    token = msg.type === 'auth' ? msg.token : '';
+    this.caller = user;
+    this.token = msg.type === 'auth' ? msg.token : '';
     const session = user.session;
     if (session !== undefined) {
       // Timers cannot wait longer than about 24.8 days; tokens last an hour.
-      expiryTimer = setTimeout(() => refuse(undefined, LISTEN_CLOSE.tokenExpired, 'token expired'), Math.max(0, session.expiresAt - now()));
-      stopWatching = sessions.watchEnds?.((end) => {
-        if (end.uid === user.uid && (end.sessionId === undefined || end.sessionId === session.id)) endSession();
+      this.expiryTimer = setTimeout(
+        () => this.refuse(undefined, LISTEN_CLOSE.tokenExpired, 'token expired'),
+        Math.max(0, session.expiresAt - this.now()),
+      );
+      this.stopWatching = this.sessions.watchEnds?.((end) => {
+        if (end.uid === user.uid && (end.sessionId === undefined || end.sessionId === session.id)) this.endSession();
       });
     }
-    send({ type: 'ready' });
-  };
+    this.send({ type: 'ready' });
+  }
 
-  const handle = async (msg: ClientMessage): Promise<void> => {
-    if (caller === undefined) return signIn(msg);
+  private async handle(msg: ClientMessage): Promise<void> {
+    const caller = this.caller;
+    if (caller === undefined) return this.signIn(msg);
     switch (msg.type) {
       case 'auth':
         throw new StoreError('invalid-argument', 'This connection is already signed in.');
-      case 'listen': {
-        const { listenId } = msg;
-        if (listens.has(listenId)) throw new StoreError('invalid-argument', `listenId ${listenId} is already in use.`);
-        if (listens.size >= limits.listensPerSocket) {
-          const why = `At most ${limits.listensPerSocket} live queries per connection.`;
-          return sendError(new HttpError('resource-exhausted', why), listenId);
-        }
-        // The session may have ended since the socket signed in.
-        const current = await sessions.verify(token);
-        if (closed) return;
-        if (current === null) return endSession();
-        if (!holdings.takeListen(current.uid)) {
-          const why = `At most ${limits.listensPerAccount} live queries per account.`;
-          return sendError(new HttpError('resource-exhausted', why), listenId);
-        }
-        try {
-          const stop = engine.listen(
-            msg.query,
-            current,
-            (update) => results.deliver(listenId, update),
-            (err) => sendError(err, listenId),
-          );
-          listens.set(listenId, stop);
-        } catch (err) {
-          holdings.release(current.uid, 0, 1);
-          sendError(err, listenId);
-        }
-        return;
-      }
+      case 'listen':
+        return this.listen(msg.listenId, msg.query);
       case 'unlisten': {
-        const stop = listens.get(msg.listenId);
+        const stop = this.listens.get(msg.listenId);
         if (stop === undefined) return;
         stop();
-        listens.delete(msg.listenId);
-        holdings.release(caller.uid, 0, 1);
+        this.listens.delete(msg.listenId);
+        this.holdings.release(caller.uid, 0, 1);
         return;
       }
     }
-  };
+  }
 
-  socket.on('message', (raw, isBinary) => {
-    queue = queue
-      .then(() => (closed ? undefined : handle(readClientMessage(isBinary ? '' : String(raw)))))
-      .catch((err: unknown) => sendError(err));
-  });
-  socket.on('close', release);
+  private async listen(listenId: number, query: Extract<ClientMessage, { type: 'listen' }>['query']): Promise<void> {
+    const { limits } = this.holdings;
+    if (this.listens.has(listenId)) throw new StoreError('invalid-argument', `listenId ${listenId} is already in use.`);
+    if (this.listens.size >= limits.listensPerSocket) {
+      const why = `At most ${limits.listensPerSocket} live queries per connection.`;
+      return this.sendError(new RouteError('resource-exhausted', why), listenId);
+    }
+    // The session may have ended since the socket signed in.
+    const current = await this.sessions.verify(this.token);
+    if (this.closed) return;
+    if (current === null) return this.endSession();
+    if (!this.holdings.takeListen(current.uid)) {
+      const why = `At most ${limits.listensPerAccount} live queries per account.`;
+      return this.sendError(new RouteError('resource-exhausted', why), listenId);
+    }
+    try {
+      const stop = this.engine.listen(
+        query,
+        current,
+        (update) => this.results.deliver(listenId, update),
+        (err) => this.sendError(err, listenId),
+      );
+      this.listens.set(listenId, stop);
+    } catch (err) {
+      this.holdings.release(current.uid, 0, 1);
+      this.sendError(err, listenId);
+    }
+  }
 }

@@ -16,7 +16,7 @@ import { encodeMap } from '@/store/wire';
 import { callerOf, registerApi, requireCaller } from '../http/toolkit';
 import type { Authenticator, WatchSessionEnds } from '../types';
 import type { DocumentEngine } from './engine';
-import { AccountHoldings, serveListenSocket, type LiveLimits } from './listen_socket';
+import { AccountHoldings, ListenSocket, type LiveLimits } from './listen_socket';
 import { checkRaw, CommitEnvelopeSchema, decodeAdd, decodeQuery, decodeWrites } from './wire_requests';
 
 /**
@@ -65,7 +65,7 @@ export function registerStoreRoutes(
     });
 
     api.get(STORE_PATHS.listen, { websocket: true }, (socket) =>
-      serveListenSocket(socket, engine, { verify: authenticate, ...(watchEnds && { watchEnds }) }, holdings),
+      new ListenSocket(socket, engine, { verify: authenticate, ...(watchEnds && { watchEnds }) }, holdings).serve(),
     );
 
     api.all('/api/store/*', async (request) => {

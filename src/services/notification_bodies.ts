@@ -1,5 +1,5 @@
 /** The HTML bodies of the app's two e-mails. Every inserted value is escaped here, so callers pass raw text. */
-import { escapeHtml } from './html_escape';
+import { escapeHtml } from '@/store/html_escape';
 
 export interface AttendanceSummary {
   absent: number;

@@ -5,7 +5,7 @@
 import { deleteApp, getApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import { connectFirebase, type FirebaseEmulators } from '@/store/firebase/firebase_backend';
-import { adminFirestore } from '../../server/http/firebase_admin';
+import { adminFirestore } from '../../server/documents/firestore_documents';
 import { refreshTeaching } from '../../server/seed/teaching_firestore';
 import { ServerTimestamp, Timestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData, type Value } from '@/store/values';
@@ -148,7 +148,7 @@ function createEnv(auth: HostPort, firestore: HostPort, projectId: string): Cont
 
     // The school's own tooling, as npm run teaching runs it; the Admin SDK finds the emulator by FIRESTORE_EMULATOR_HOST.
     async refreshTeaching() {
-      await refreshTeaching(await adminFirestore(projectId, 'contract-teaching'));
+      await refreshTeaching(await adminFirestore(projectId));
     },
 
     async close() {

@@ -54,13 +54,49 @@ describe('layer rule', () => {
       'the stack importing a page',
       'server/zz.ts',
       "import { ProfileScreen } from '@/user/dashboard/list_screen/profile/profile_screen';",
-      /"server" to file of category "page"/,
+      /"server-service" to file of category "page"/,
     ],
     [
       "the stack importing the app's services",
       'server/zz.ts',
       "import { appDeps } from '@/services/app_deps';",
-      /"server" to file of category "service"/,
+      /"server-service" to file of category "service"/,
+    ],
+    [
+      'a service importing the stack’s assembly',
+      'server/notifier/zz.ts',
+      "import { startStack } from '../stack';",
+      /"server-service" to file of category "server-assembly"/,
+    ],
+    [
+      'the documents importing a service',
+      'server/documents/zz.ts',
+      "import { callersClass } from '../class_roster';",
+      /"server-documents" to file of category "server-service"/,
+    ],
+    [
+      'the store engine importing a service',
+      'server/store/zz.ts',
+      "import { AccountService } from '../auth/accounts';",
+      /"server-documents" to file of category "server-service"/,
+    ],
+    [
+      'the toolkit importing the documents',
+      'server/http/zz.ts',
+      "import { DocumentEngine } from '../store/engine';",
+      /"server-toolkit" to file of category "server-documents"/,
+    ],
+    [
+      'the assembly importing an entry point',
+      'server/stack.ts',
+      "import '../server/main';",
+      /"server-assembly" to file of category "server-entry"/,
+    ],
+    [
+      "a companion's browser page importing its server side",
+      'server/companion/face/page/zz.ts',
+      "import { FaceData } from '../face_data';",
+      /"server-page" to file of category "server-service"/,
     ],
     [
       'app code importing test support',
@@ -97,6 +133,13 @@ describe('layer rule', () => {
       'server/zz.ts',
       "import { Timestamp } from '@/store/timestamp';\nimport { StoreError } from '@/store/errors';",
     ],
+    [
+      'a service using the documents and the toolkit',
+      'server/notifier/zz.ts',
+      "import type { DocumentPort } from '../documents/port';\nimport { RouteError } from '../http/errors';",
+    ],
+    ['an entry point starting the assembly', 'server/zz/standalone.ts', "import { startStack } from '../stack';"],
+    ['the documents standing on the toolkit', 'server/documents/zz.ts', "import { firebaseAdminApp } from '../firebase_app';"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await layerErrors(filePath, `${code}\nexport {};\n`)).toEqual([]);
   });

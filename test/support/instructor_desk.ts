@@ -12,7 +12,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { seedInstructor } from '../../server/seed/seed';
-import { seedTarget, type Stack } from '../../server/stack';
+import { engineDocuments } from '../../server/documents/engine_documents';
+import type { Stack } from '../../server/stack';
 
 const INSTRUCTORS_PATH = '/instructors';
 
@@ -54,7 +55,7 @@ export async function openInstructorDesk(stack: Pick<Stack, 'accounts' | 'engine
     const email = `instructor.${n}@tallybird.test`;
     const password = randomBytes(12).toString('base64url');
     const { uid } = await stack.accounts.createVerifiedAccount(email, password);
-    seedInstructor(seedTarget(stack.engine), { uid, email, name }, `${uid}-`);
+    await seedInstructor(engineDocuments(stack.engine), { uid, email, name }, `${uid}-`);
     return { uid, email, password, name };
   }
 

@@ -9,7 +9,8 @@ import { Outbox } from '../../server/outbox/outbox';
 import { startSmtpStandin } from '../../server/standins/smtp';
 import { ensureLocalCa, type LocalCa } from '../../server/tls/ca';
 import type { Mailer } from '../../server/types';
-import { createMailer, type MailerSettings } from '../../server/mail/mailer';
+import { createMailer } from '../../server/mail/mailer';
+import type { MailerSettings } from '../../server/mail/smtp_transport';
 
 export const CHAIN_USER = 'sender@tallybird.test';
 

@@ -1,6 +1,10 @@
 /** Submitted class attendances with their `record` summaries, as submission writes them, for report tests. */
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
+import { engineDocuments } from '../../server/documents/engine_documents';
+import type { DocumentPort } from '../../server/documents/port';
+import { SERVER_CALLER } from '../../server/types';
+import { TempStore } from './store_engines';
 
 export type Marks = Record<string, 'present' | 'late' | 'excuse' | 'absent'>;
 
@@ -92,4 +96,21 @@ export function plantMeetings(plant: (collection: string, id: string, data: Docu
     plant('classAttendance', m.id, m.classAttendance);
     if (m.classAttendance.is_submitted === true) plant('record', m.id, m.record);
   }
+}
+
+/**
+ * The meetings (each with its summary, submitted or not) and the settings document when one is given,
+ * in an engine on a temporary file, read through the document port; `close` removes it all.
+ */
+export function meetingDocuments(meetings: readonly Meeting[], settings?: DocumentData): { documents: DocumentPort; close(): void } {
+  const store = new TempStore();
+  const engine = store.open();
+  const plant = (collection: string, id: string, data: DocumentData) => engine.commit([{ op: 'set', collection, id, data }], SERVER_CALLER);
+  for (const m of meetings) {
+    plant('classSchedules', m.schedule.id, m.schedule.data);
+    plant('classAttendance', m.id, m.classAttendance);
+    plant('record', m.id, m.record);
+  }
+  if (settings !== undefined) plant('settings', 'attendance', settings);
+  return { documents: engineDocuments(engine), close: () => store.cleanup() };
 }

@@ -5,61 +5,38 @@
  */
 import {
   COLLECTIONS,
+  DEFAULT_LATE_MINUTES,
+  lateMinutesOf,
   readTolerant,
   rosterStudentOf,
+  settingsError,
   where,
   type ClassAttendanceDoc,
   type ClassScheduleDoc,
-  type SettingsDoc,
   type StudentDataDoc,
   type StudentDoc,
 } from '@/store/collections';
-import type { Query } from '@/store/document_store';
 import { serverTimestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData } from '@/store/values';
 import type { EnrolledFace, FaceMark, FaceSession, RosterRow } from '@/store/protocol/face_protocol';
-import { HttpError } from '../../http/errors';
-import type { DocumentEngine, Write } from '../../store/engine';
-import { SERVER_CALLER } from '../../types';
+import { RouteError } from '../../http/errors';
+import type { DocumentPort } from '../../documents/port';
 import {
   callersClass,
   callersRoster,
   inSectionOf,
+  schedulesOf,
   studentsIn,
   taughtBy,
   teachesStudent,
   type CallersClass,
   type RosterEntry,
-  type RosterSource,
-  type ScheduleSource,
 } from '../../class_roster';
 import { schoolTimeZone } from '../../school_clock';
+import { firstSettings } from '../../school_settings';
 import { bestMatch, type Match } from './page/matcher';
 import { mergeFaceMarks, sightingProblem, type MergedMarks, type SchoolRule, type Sighting } from './face_entries';
 
-/** The store as the companion uses it; the read-and-write of `modify` happens with nothing in between. */
-export interface FaceStore {
-  get(collection: string, id: string): Promise<DocumentData | undefined>;
-  query(q: Query): Promise<{ id: string; data: DocumentData }[]>;
-  set(collection: string, id: string, data: DocumentData): Promise<void>;
-  modify(collection: string, id: string, change: (data: DocumentData | undefined) => DocumentData): Promise<void>;
-}
-
-/** The local stack's engine with server rights; its reads and writes are synchronous, so `modify` is atomic. */
-export function engineFaceStore(engine: DocumentEngine): FaceStore {
-  const commit = (writes: Write[]) => engine.commit(writes, SERVER_CALLER);
-  return {
-    get: async (collection, id) => engine.get(collection, id, SERVER_CALLER),
-    query: async (q) => engine.query(q, SERVER_CALLER),
-    set: async (collection, id, data) => commit([{ op: 'set', collection, id, data }]),
-    modify: async (collection, id, change) => {
-      const data = change(engine.get(collection, id, SERVER_CALLER));
-      commit([{ op: 'set', collection, id, data, merge: true }]);
-    },
-  };
-}
-
-export const DEFAULT_LATE_MINUTES = 30;
 export const STUDENT_DATA = COLLECTIONS.studentData;
 
 export interface Enrolment {
@@ -70,22 +47,9 @@ export interface Enrolment {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The rosters' reads over the face store. */
-function rosterSource(store: FaceStore): RosterSource & ScheduleSource {
-  return {
-    read: (collection, id) => store.get(collection, id),
-    studentsOf: (subjectId) =>
-      store.query({ collection: COLLECTIONS.students, where: [where<StudentDoc>('subject', 'array-contains', subjectId)] }),
-    schedulesOf: async (uid) =>
-      (await store.query({ collection: COLLECTIONS.classSchedules, where: [where<ClassScheduleDoc>('teacher_id', '==', uid)] })).map(
-        (d) => d.data,
-      ),
-  };
-}
-
 /** One answer for a missing class attendance and another's, so ids cannot be probed. */
-const noSuchAttendance = () => new HttpError('not-found', 'There is no such class attendance.');
-const noSuchStudent = () => new HttpError('not-found', 'There is no such student among those you teach.');
+const noSuchAttendance = () => new RouteError('not-found', 'There is no such class attendance.');
+const noSuchStudent = () => new RouteError('not-found', 'There is no such student among those you teach.');
 
 interface StoredDescriptor {
   values: number[];
@@ -112,19 +76,15 @@ const descriptorsOf = (data: DocumentData | undefined): number[][] => storedDesc
 const MAX_DESCRIPTORS = 5;
 
 export class FaceData {
-  private readonly rosters: RosterSource & ScheduleSource;
-
   constructor(
-    private readonly store: FaceStore,
+    private readonly documents: DocumentPort,
     /** Where a setting that cannot be used is reported. */
     private readonly warn: (line: string) => void = console.warn,
-  ) {
-    this.rosters = rosterSource(store);
-  }
+  ) {}
 
   /** The caller's own class attendance of their own schedule, or a refusal. */
   async ownAttendance(uid: string, attendanceId: string): Promise<CallersClass> {
-    const owned = await callersClass(this.rosters, uid, attendanceId);
+    const owned = await callersClass(this.documents, uid, attendanceId);
     if (owned === null) throw noSuchAttendance();
     return owned;
   }
@@ -133,22 +93,22 @@ export class FaceData {
   async openAttendance(uid: string, attendanceId: string): Promise<CallersClass> {
     const owned = await this.ownAttendance(uid, attendanceId);
     if (owned.attendance.is_submitted === true) {
-      throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
+      throw new RouteError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
     }
     return owned;
   }
 
   /** The students of the class attendance's schedule, by the sheet's own section rule. */
   roster(owned: CallersClass): Promise<RosterEntry[]> {
-    return studentsIn(this.rosters, owned.subjectId, owned.section);
+    return studentsIn(this.documents, owned.subjectId, owned.section);
   }
 
   async session(uid: string, attendanceId: string): Promise<FaceSession> {
-    const found = await callersRoster(this.rosters, uid, attendanceId);
+    const found = await callersRoster(this.documents, uid, attendanceId);
     if (found === null) throw noSuchAttendance();
     const { owned } = found;
     const roster = found.roster.map((e) => e.student);
-    const stored = await Promise.all(roster.map((s) => this.store.get(STUDENT_DATA, s.id)));
+    const stored = await Promise.all(roster.map((s) => this.documents.get(STUDENT_DATA, s.id)));
     const faces: EnrolledFace[] = [];
     const rows = roster.map((student, i): RosterRow => {
       const descriptors = descriptorsOf(stored[i]);
@@ -172,12 +132,18 @@ export class FaceData {
 
   /** The first settings document's lateness threshold and time zone (only the first counts). */
   async schoolRule(): Promise<SchoolRule> {
-    const [first] = await this.store.query({ collection: COLLECTIONS.settings, limit: 1 });
-    const minutes = readTolerant<SettingsDoc>(first?.data, 'late_minutes');
-    return {
-      lateMinutes: typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : DEFAULT_LATE_MINUTES,
-      timeZone: schoolTimeZone(first?.data, this.warn),
-    };
+    const settings = await firstSettings(this.documents);
+    return { lateMinutes: this.lateMinutes(settings), timeZone: schoolTimeZone(settings, this.warn) };
+  }
+
+  /** A threshold that is not an integer is reported as the sheet reports it, and the default holds. */
+  private lateMinutes(settings: DocumentData | undefined): number {
+    try {
+      return lateMinutesOf(settings);
+    } catch (err) {
+      this.warn(settingsError(err instanceof Error ? err.message : String(err)));
+      return DEFAULT_LATE_MINUTES;
+    }
   }
 
   /** Adds a face entry for each sighted roster student who has no entry yet. */
@@ -187,17 +153,17 @@ export class FaceData {
     const rule = await this.schoolRule();
     const sightings: Sighting[] = marks.map((m) => {
       const full_name = roster.get(m.student_id);
-      if (full_name === undefined) throw new HttpError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
+      if (full_name === undefined) throw new RouteError('invalid-argument', `Student ${m.student_id} is not on this class's roster.`);
       const problem = sightingProblem(m.student_id, m.first_seen, owned.attendance, rule.timeZone);
-      if (problem !== null) throw new HttpError('invalid-argument', problem);
+      if (problem !== null) throw new RouteError('invalid-argument', problem);
       return { ...m, full_name };
     });
     let result: MergedMarks = { records: [], written: [], kept: [] };
-    await this.store.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {
+    await this.documents.modify(COLLECTIONS.classAttendance, attendanceId, (current) => {
       // Read again inside the write: a submission or a manual mark made meanwhile wins.
       if (current === undefined || readTolerant<ClassAttendanceDoc>(current, 'created_by') !== uid) throw noSuchAttendance();
       if (readTolerant<ClassAttendanceDoc>(current, 'is_submitted') === true) {
-        throw new HttpError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
+        throw new RouteError('failed-precondition', 'This class attendance is submitted: its marks can no longer change.');
       }
       const stored = readTolerant<ClassAttendanceDoc>(current, 'attendance_records');
       const entries = Array.isArray(stored) ? stored.filter(isValueMap) : [];
@@ -209,8 +175,8 @@ export class FaceData {
 
   /** The student, when the caller teaches them now (see teachesStudent). */
   async ownStudent(uid: string, studentId: string): Promise<DocumentData> {
-    const student = await this.store.get(COLLECTIONS.students, studentId);
-    if (student === undefined || !(await teachesStudent(this.rosters, uid, studentId, student))) throw noSuchStudent();
+    const student = await this.documents.get(COLLECTIONS.students, studentId);
+    if (student === undefined || !(await teachesStudent(this.documents, uid, studentId, student))) throw noSuchStudent();
     return student;
   }
 
@@ -226,7 +192,7 @@ export class FaceData {
     const ids = new Set<string>();
     for (const subject of Array.isArray(entry.subject) ? entry.subject : []) {
       if (typeof subject !== 'string') continue;
-      const schedules = await this.store.query({
+      const schedules = await this.documents.query({
         collection: COLLECTIONS.classSchedules,
         where: [where<ClassScheduleDoc>('subject_id', '==', subject)],
       });
@@ -245,15 +211,15 @@ export class FaceData {
    */
   private async sameFaceAs(uid: string, studentId: string, descriptor: readonly number[]): Promise<Match | null> {
     const names = new Map<string, string>();
-    for (const schedule of await this.rosters.schedulesOf(uid)) {
+    for (const schedule of await schedulesOf(this.documents, uid)) {
       const taught = taughtBy(schedule, uid);
       if (taught === null) continue;
-      for (const { student } of await studentsIn(this.rosters, taught.subjectId, taught.section)) {
+      for (const { student } of await studentsIn(this.documents, taught.subjectId, taught.section)) {
         if (student.id !== studentId) names.set(student.id, text(student.full_name));
       }
     }
     const ids = [...names.keys()];
-    const stored = await Promise.all(ids.map((id) => this.store.get(STUDENT_DATA, id)));
+    const stored = await Promise.all(ids.map((id) => this.documents.get(STUDENT_DATA, id)));
     const faces = ids.map((id, i) => ({ student_id: id, full_name: names.get(id)!, descriptors: descriptorsOf(stored[i]) }));
     return bestMatch(descriptor, faces);
   }
@@ -267,7 +233,7 @@ export class FaceData {
     const student = await this.ownStudent(uid, studentId);
     const twin = await this.sameFaceAs(uid, studentId, enrolment.descriptor);
     if (twin !== null) {
-      throw new HttpError(
+      throw new RouteError(
         'failed-precondition',
         `This face is already enrolled for ${twin.full_name || twin.student_id}: enrol each student with their own face.`,
       );
@@ -276,7 +242,7 @@ export class FaceData {
     const full_name = text(readTolerant<StudentDoc>(student, 'full_name'));
     const roster = rosterStudentOf(studentId, student);
     let descriptors: number[][] = [];
-    await this.store.modify(STUDENT_DATA, studentId, (current) => {
+    await this.documents.modify(STUDENT_DATA, studentId, (current) => {
       const stored = storedDescriptors(current);
       const others = stored.filter((d) => d.enrolled_by !== uid);
       const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(

@@ -3,12 +3,12 @@
  * marked Present or Late by the sheet's own lateness rule at the moment the face was first seen.
  * Entries already stored (a manual mark above all) stay exactly as they are.
  */
-import { classStartIn, isLate, readTolerant, type StoredStudentEntry } from '@/store/collections';
+import { classStartIn, isLate, readTolerant, tolerant, type ClassAttendanceDoc, type StoredStudentEntry } from '@/store/collections';
 import { MARK_VOCABULARY } from '@/store/marks';
 import { Timestamp } from '@/store/timestamp';
 import type { FaceMark } from '@/store/protocol/face_protocol';
 import type { DocumentData } from '@/store/values';
-import { millisOf, schoolDay } from '../../school_clock';
+import { schoolDay } from '../../school_clock';
 
 /** A face mark as the page sends it, with the student's name from the roster. */
 export interface Sighting extends Omit<FaceMark, 'first_seen'> {
@@ -88,14 +88,10 @@ const CREATION_SLACK_MS = 60_000;
  * Why a face first seen at `at` cannot be a mark of the class attendance, or null when it can: it must
  * fall on the class attendance's own day (on the school's clock) and not before it was created.
  */
-export function sightingProblem(
-  studentId: string,
-  at: Date,
-  attendance: Readonly<Record<string, unknown>>,
-  timeZone: string,
-): string | null {
-  const created = millisOf(attendance.created_at) ?? millisOf(attendance.date);
-  const day = millisOf(attendance.date) ?? created;
+export function sightingProblem(studentId: string, at: Date, attendance: DocumentData, timeZone: string): string | null {
+  const instant = (field: 'created_at' | 'date') => tolerant.timestamp<ClassAttendanceDoc>(attendance, field, null)?.toMillis() ?? null;
+  const created = instant('created_at') ?? instant('date');
+  const day = instant('date') ?? created;
   if (created === null || day === null) return 'This class attendance has no date, so no face can be placed on its day.';
   const seen = at.getTime();
   if (seen < created - CREATION_SLACK_MS)

@@ -12,8 +12,7 @@ import { pendingAttendance, startStackFixture, type StackFixture } from '../../.
 import { jpegPhoto, jpegPhotoBase64 } from '@test/support/photos';
 import { SERVER_CALLER } from '../../types';
 import { companionPlugin } from '../companion';
-import { engineSource } from '../report/engine_source';
-import { engineFaceStore } from './face_data';
+import { engineDocuments } from '../../documents/engine_documents';
 
 let fx: StackFixture;
 let demoUid: string;
@@ -567,10 +566,10 @@ describe('the pages', () => {
     await companion.register(
       companionPlugin({
         verify: fx.stack.accounts.verify,
-        source: engineSource(fx.stack.engine),
+        reports: engineDocuments(fx.stack.engine),
         signingKey: new Uint8Array(32).fill(2),
         faces: {
-          store: engineFaceStore(fx.stack.engine),
+          documents: engineDocuments(fx.stack.engine),
           pageTokenKey: new Uint8Array(32).fill(3),
           sessions: fx.stack.accounts.sessionLive,
         },

@@ -15,17 +15,19 @@ import {
   type PageToken,
   type SavedMarks,
 } from '@/store/protocol/face_protocol';
-import { HttpError } from '../../http/errors';
+import { RouteError } from '../../http/errors';
 import { companionPagePolicy } from '../../http/page_guards';
 import { bearerToken, callerOf, registerApi, requireCaller, type Api } from '../../http/toolkit';
 import type { Authenticator, SessionCheck } from '../../types';
-import { FaceData, type FaceStore } from './face_data';
+import type { DocumentPort } from '../../documents/port';
+import { FaceData } from './face_data';
 import { encodedBody, loadPageAssets, pageHtml, type Asset } from './page_assets';
 import { PageTokens, type PageClaims } from './page_tokens';
 import { photoProblem } from './photo_check';
 
 export interface FaceRoutesOptions {
-  store: FaceStore;
+  /** Where the class attendances, rosters and enrolled faces are read and written. */
+  documents: DocumentPort;
   /** Signs the page tokens: a key for that alone (purposeKey with PAGE_TOKEN_PURPOSE). */
   pageTokenKey: Uint8Array;
   /** Whether the session a page token was made from still holds; asked on every use of the token. */
@@ -41,7 +43,7 @@ const CLOCK_SKEW_MS = 2 * 60_000;
 function sightingTime(iso: string): Date {
   const at = new Date(iso);
   const now = Date.now();
-  if (at.getTime() > now + CLOCK_SKEW_MS) throw new HttpError('invalid-argument', `first_seen ${iso} lies in the future.`);
+  if (at.getTime() > now + CLOCK_SKEW_MS) throw new RouteError('invalid-argument', `first_seen ${iso} lies in the future.`);
   return at.getTime() > now ? new Date(now) : at;
 }
 
@@ -64,7 +66,7 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | 
  */
 export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): void; register(app: FastifyInstance): Promise<void> } {
   const tokens = new PageTokens(opts.pageTokenKey);
-  const data = new FaceData(opts.store);
+  const data = new FaceData(opts.documents);
 
   // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
   const sessionRoutes = (api: Api) => {
@@ -74,11 +76,11 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
       async (request): Promise<PageToken> => {
         const caller = callerOf(request);
         if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id)))
-          throw new HttpError('unauthenticated', 'Sign in again: this session has ended.');
-        if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address first.');
+          throw new RouteError('unauthenticated', 'Sign in again: this session has ended.');
+        if (!caller.emailVerified) throw new RouteError('permission-denied', 'Verify your e-mail address first.');
         const { attendance_id, student_id } = request.body;
         if (attendance_id !== null && student_id !== undefined)
-          throw new HttpError('invalid-argument', 'A page token is for a class attendance or for one student, not both.');
+          throw new RouteError('invalid-argument', 'A page token is for a class attendance or for one student, not both.');
         if (attendance_id !== null) await data.openAttendance(caller.uid, attendance_id);
         if (student_id !== undefined) await data.ownStudent(caller.uid, student_id);
         const claims = { uid: caller.uid, sid: caller.session.id, attendanceId: attendance_id, studentId: student_id ?? null };
@@ -125,7 +127,7 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
     return { kind: 'user', uid: claims.uid, email: '', emailVerified: true };
   };
   const signedOut = () =>
-    new HttpError('unauthenticated', 'This page needs a valid token from the app: open face recognition again from the app.');
+    new RouteError('unauthenticated', 'This page needs a valid token from the app: open face recognition again from the app.');
   /** The token's claims; requireCaller has checked its session already. */
   const claimsOf = async (request: FastifyRequest): Promise<PageClaims> => {
     const claims = await tokens.read(bearerToken(request));
@@ -135,7 +137,7 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
   // A token for another class attendance gets the answer of a missing one, whether that id exists or not.
   const forAttendance = async (request: FastifyRequest, attendanceId: string): Promise<PageClaims> => {
     const claims = await claimsOf(request);
-    if (claims.attendanceId !== attendanceId) throw new HttpError('not-found', 'There is no such class attendance.');
+    if (claims.attendanceId !== attendanceId) throw new RouteError('not-found', 'There is no such class attendance.');
     return claims;
   };
 
@@ -143,7 +145,7 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
   const forStudent = async (request: FastifyRequest, studentId: string): Promise<PageClaims> => {
     const claims = await claimsOf(request);
     if (claims.studentId !== null && claims.studentId !== studentId)
-      throw new HttpError('not-found', 'There is no such student among those you teach.');
+      throw new RouteError('not-found', 'There is no such student among those you teach.');
     return claims;
   };
 
@@ -152,7 +154,7 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
     api.get(`${FACE_PATHS.api}${FACE_API_PATHS.enrolment}`, { onRequest: requireCaller }, async (request): Promise<EnrolmentStudent> => {
       const claims = await claimsOf(request);
       if (claims.studentId === null)
-        throw new HttpError('not-found', 'This page was opened for no student: open it again from the student list.');
+        throw new RouteError('not-found', 'This page was opened for no student: open it again from the student list.');
       return data.enrolmentStudent(claims.uid, claims.studentId);
     });
 
@@ -183,7 +185,7 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
         const claims = await forStudent(request, request.params.id);
         const { descriptor, photo, replace } = request.body;
         const problem = photoProblem(Buffer.from(photo, 'base64'));
-        if (problem !== null) throw new HttpError('invalid-argument', problem);
+        if (problem !== null) throw new RouteError('invalid-argument', problem);
         return data.enrol(claims.uid, request.params.id, { descriptor, photo }, replace ?? true);
       },
     );

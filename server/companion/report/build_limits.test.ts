@@ -10,7 +10,7 @@ import type { DownloadAddress } from '@/store/protocol/companion_protocol';
 import { plantMeetings, submittedMeeting, type Marks } from '@test/support/reports';
 import { startStackFixture, type StackFixture } from '@test/support/stack';
 import { companionPlugin, type CompanionOptions } from '../companion';
-import { engineSource } from './engine_source';
+import { engineDocuments, oneReadPerTurn } from '../../documents/engine_documents';
 import { REPORT_TEXTS } from './report_service';
 
 const DATES = 10;
@@ -42,7 +42,7 @@ async function companion(limits: NonNullable<CompanionOptions['reportLimits']>):
   await app.register(
     companionPlugin({
       verify: fx.stack.accounts.verify,
-      source: engineSource(fx.stack.engine),
+      reports: oneReadPerTurn(engineDocuments(fx.stack.engine)),
       signingKey: new Uint8Array(32).fill(2),
       reportLimits: limits,
     }),

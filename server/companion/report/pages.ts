@@ -1,5 +1,5 @@
 /** The short pages the phone's browser shows when a download address leads to no document. */
-import { escapeHtml } from '../../mail/html';
+import { escapeHtml } from '@/store/html_escape';
 
 function page(title: string, text: string): string {
   return `<!doctype html>

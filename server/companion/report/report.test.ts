@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { cellColours, documentXml, paragraphs, tableRows } from '@test/support/docx';
-import { submittedMeeting, type Marks, type Meeting, type MeetingOptions } from '@test/support/reports';
+import { meetingDocuments, submittedMeeting, type Marks, type MeetingOptions } from '@test/support/reports';
 import { attendanceRate, reportDocx } from './document';
-import { ownedReport, type ReportSource, type SourceDocument } from './summaries';
+import { ownedReport } from './summaries';
 
 const OWNER = 'uid-owner';
 const ZONE = 'Asia/Manila';
@@ -11,14 +11,13 @@ function meeting(id: string, day: string, marks: Marks, over: Partial<MeetingOpt
   return submittedMeeting(id, day, marks, { owner: OWNER, subject: 'IT301 Web Systems', ...over });
 }
 
-function sourceOf(meetings: Meeting[]): ReportSource {
-  const docs = new Map<string, SourceDocument>();
-  for (const m of meetings) {
-    docs.set(`classSchedules/${m.schedule.id}`, m.schedule.data);
-    docs.set(`classAttendance/${m.id}`, m.classAttendance);
-    docs.set(`record/${m.id}`, m.record);
-  }
-  return { read: async (collection, id) => docs.get(`${collection}/${id}`), settings: async () => undefined };
+const opened: { close(): void }[] = [];
+afterAll(() => opened.forEach((o) => o.close()));
+
+function sourceOf(...args: Parameters<typeof meetingDocuments>) {
+  const store = meetingDocuments(...args);
+  opened.push(store);
+  return store.documents;
 }
 
 const source = sourceOf([

@@ -7,11 +7,13 @@ import { availableParallelism } from 'node:os';
 import { MAX_REPORT_DATES } from '@/store/protocol/companion_paths';
 import { splitAttendanceIds } from '@/store/protocol/companion_protocol';
 import { reportFileName } from '@/store/report_file_name';
+import type { DocumentPort } from '../../documents/port';
 import { schoolTimeZone } from '../../school_clock';
+import { firstSettings } from '../../school_settings';
 import { BuildSlots } from './build_slots';
 import { DownloadSigner, type DownloadCheck } from './download_signature';
 import { BuildTooLarge, DocumentThreads } from './document_threads';
-import { ownedReport, type ReportSource } from './summaries';
+import { ownedReport } from './summaries';
 
 export const REPORT_TEXTS = {
   noneFound: 'No submitted attendance found for these dates.',
@@ -75,7 +77,8 @@ export interface BuildContext {
 }
 
 export interface ReportServiceOptions {
-  source: ReportSource;
+  /** Where the class attendances, their schedules and summaries, and the settings are read. */
+  documents: DocumentPort;
   /** Signs download addresses; at least 32 bytes. */
   signingKey: Uint8Array;
   limits?: ReportLimits;
@@ -85,7 +88,7 @@ export interface ReportServiceOptions {
 }
 
 export class ReportService {
-  private readonly source: ReportSource;
+  private readonly documents: DocumentPort;
   private readonly signer: DownloadSigner;
   private readonly now: () => number;
   private readonly slots: BuildSlots;
@@ -94,7 +97,7 @@ export class ReportService {
   private readonly warn: (line: string) => void;
 
   constructor(options: ReportServiceOptions) {
-    this.source = options.source;
+    this.documents = options.documents;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? console.warn;
     this.signer = new DownloadSigner(options.signingKey, this.now);
@@ -124,7 +127,7 @@ export class ReportService {
     let outcome: 'built' | 'failed' = 'failed';
     try {
       const timeZone = await this.timeZone();
-      const data = await ownedReport(this.source, ids, owner, timeZone);
+      const data = await ownedReport(this.documents, ids, owner, timeZone);
       if (!data) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
       context.log?.info({ dates: data.dates.length, students: data.students.length }, 'report build started');
       const bytes = await this.threads.build(data, { generatedAt: new Date(this.now()), timeZone, signal: context.signal });
@@ -147,13 +150,13 @@ export class ReportService {
     const ids = splitAttendanceIds(attendanceId);
     if (ids.length === 0) throw new ReportRefusal(400, REPORT_TEXTS.noIds);
     if (new Set(ids).size > MAX_REPORT_DATES) throw new ReportRefusal(400, REPORT_TEXTS.tooMany);
-    if (!(await ownedReport(this.source, ids, owner, await this.timeZone()))) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
+    if (!(await ownedReport(this.documents, ids, owner, await this.timeZone()))) throw new ReportRefusal(404, REPORT_TEXTS.noneFound);
     return this.signer.sign(attendanceId, owner);
   }
 
   /** The school's clock, read afresh for each report: the settings may change while the service runs. */
   private async timeZone(): Promise<string> {
-    return schoolTimeZone(await this.source.settings(), this.warn);
+    return schoolTimeZone(await firstSettings(this.documents), this.warn);
   }
 
   checkDownload(query: Record<string, unknown>): DownloadCheck {

@@ -6,7 +6,7 @@ import { documentXml, tableRows } from '@test/support/docx';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
 import { startStackFixture, type StackFixture } from '@test/support/stack';
 import { companionPlugin } from '../companion';
-import { engineSource } from './engine_source';
+import { engineDocuments, oneReadPerTurn } from '../../documents/engine_documents';
 import { DOWNLOAD_LIFETIME_MS } from './download_signature';
 
 let fx: StackFixture;
@@ -42,7 +42,7 @@ beforeAll(async () => {
   await companion.register(
     companionPlugin({
       verify: fx.stack.accounts.verify,
-      source: engineSource(fx.stack.engine),
+      reports: oneReadPerTurn(engineDocuments(fx.stack.engine)),
       signingKey: new Uint8Array(32).fill(1),
       now: () => clock,
     }),

@@ -13,7 +13,7 @@ import {
   type DownloadAddress,
 } from '@/store/protocol/companion_protocol';
 import { callerOf, requireCaller, type Api, type VerifiedCaller } from '../../http/toolkit';
-import { HttpError } from '../../http/errors';
+import { RouteError } from '../../http/errors';
 import { BuildAbandoned } from './document_threads';
 import { expiredLinkPage, noReportPage, notMadePage } from './pages';
 import { ReportBusy, ReportRefusal, type BuildContext, type ReportFile, type ReportService } from './report_service';
@@ -32,7 +32,7 @@ function sendFile(reply: FastifyReply, file: ReportFile): FastifyReply {
 
 /** Reports name students: only an instructor whose address is verified may ask for them. */
 function verifiedCaller(caller: VerifiedCaller): VerifiedCaller {
-  if (!caller.emailVerified) throw new HttpError('permission-denied', 'Verify your e-mail address before making reports.');
+  if (!caller.emailVerified) throw new RouteError('permission-denied', 'Verify your e-mail address before making reports.');
   return caller;
 }
 

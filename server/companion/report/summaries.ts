@@ -4,19 +4,12 @@
  * another instructor's is left out in the same way, so the answer tells nothing about ids the caller
  * does not own.
  */
+import { COLLECTIONS, tolerant, type ClassAttendanceDoc } from '@/store/collections';
 import { markOfSubmittedEntry, type Mark } from '@/store/marks';
-import { callersClass, type StoredDoc } from '../../class_roster';
+import type { DocumentData } from '@/store/values';
+import { callersClass } from '../../class_roster';
+import type { DocumentPort } from '../../documents/port';
 import { dateTextIn } from '@/store/school_time';
-import { millisOf } from '../../school_clock';
-
-export type SourceDocument = StoredDoc;
-
-/** Reads with the service's own rights; the ownership checks are made here. */
-export interface ReportSource {
-  read(collection: 'classAttendance' | 'classSchedules' | 'record', id: string): Promise<SourceDocument | undefined>;
-  /** The first `settings` document (the lowest id), which alone counts; undefined when there is none. */
-  settings(): Promise<SourceDocument | undefined>;
-}
 
 export interface ReportDate {
   attendanceId: string;
@@ -44,7 +37,7 @@ export interface ReportData {
 
 const NO_NAME = '(no name)';
 
-function text(doc: SourceDocument, field: string): string | null {
+function text(doc: Readonly<Record<string, unknown>>, field: string): string | null {
   const value = doc[field];
   return typeof value === 'string' ? value : null;
 }
@@ -55,17 +48,18 @@ function isEntry(value: unknown): value is Record<string, unknown> {
 
 interface Meeting {
   date: ReportDate;
-  summary: SourceDocument;
+  summary: DocumentData;
 }
 
-async function ownedMeeting(source: ReportSource, id: string, owner: string, timeZone: string): Promise<Meeting | null> {
-  const [owned, summary] = await Promise.all([callersClass(source, owner, id), source.read('record', id)]);
+/** Reads with the service's own rights; the ownership checks are made here. */
+async function ownedMeeting(documents: DocumentPort, id: string, owner: string, timeZone: string): Promise<Meeting | null> {
+  const [owned, summary] = await Promise.all([callersClass(documents, owner, id), documents.get(COLLECTIONS.record, id)]);
   if (!owned || !summary) return null;
   const { attendance } = owned;
   // The summary must be the owner's too: a `record` written under someone else's id is not theirs to report.
   if (summary.user_id !== owner) return null;
   if (attendance.is_submitted !== true || !Array.isArray(summary.student_record)) return null;
-  const millis = millisOf(attendance.date);
+  const millis = tolerant.timestamp<ClassAttendanceDoc>(attendance, 'date', null)?.toMillis() ?? null;
   const label = text(summary, 'datenow') ?? (millis === null ? 'No date' : dateTextIn(millis, timeZone));
   return { date: { attendanceId: id, label, millis }, summary };
 }
@@ -83,13 +77,13 @@ const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true })
  * the summary lacks is written on the school's clock (`timeZone`).
  */
 export async function ownedReport(
-  source: ReportSource,
+  documents: DocumentPort,
   ids: readonly string[],
   owner: string,
   timeZone: string,
 ): Promise<ReportData | null> {
   const unique = [...new Set(ids)];
-  const meetings = (await Promise.all(unique.map((id) => ownedMeeting(source, id, owner, timeZone)))).filter((m) => m !== null);
+  const meetings = (await Promise.all(unique.map((id) => ownedMeeting(documents, id, owner, timeZone)))).filter((m) => m !== null);
   if (meetings.length === 0) return null;
   meetings.sort(byDate);
 

@@ -4,8 +4,25 @@
  */
 import { instantAt, wallTime } from '../school_time';
 import { isValueMap, type DocumentData } from '../values';
-import { readTolerant } from './reads';
-import type { ClassAttendanceDoc, ClassScheduleCopy } from './records';
+import { checked, readTolerant } from './reads';
+import type { ClassAttendanceDoc, ClassScheduleCopy, SettingsDoc } from './records';
+
+/** The lateness threshold, in minutes, where the settings name none. */
+export const DEFAULT_LATE_MINUTES = 30;
+
+/**
+ * `late_minutes` of the first settings document's data: the default where the field is missing or
+ * null; a FieldTypeError when it holds anything but an integer, which the reader reports with
+ * settingsError and then keeps the default.
+ */
+export function lateMinutesOf(settings: DocumentData | undefined): number {
+  return checked.int<SettingsDoc>(settings, 'late_minutes', DEFAULT_LATE_MINUTES);
+}
+
+/** The line a settings document that cannot be used is reported with, wherever it is read. */
+export function settingsError(reason: string): string {
+  return `Error loading settings: ${reason}`;
+}
 
 const SCHEDULE_TIME = /(\d{1,2}):(\d{2})\s*(AM|PM)/i;
 

@@ -3,11 +3,9 @@
  * attendance itself. Neither fails: a failure is logged and leaves the caller's default.
  */
 import { errorText, log } from '@/platform/log';
-import { checked, COLLECTIONS, type SettingsDoc } from '@/store/collections';
+import { COLLECTIONS, lateMinutesOf, settingsError } from '@/store/collections';
 import type { DocumentStore } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
-
-export const DEFAULT_LATE_MINUTES = 30;
 
 /**
  * `late_minutes` of the first settings document (by id), 30 where it is missing or null; undefined
@@ -18,9 +16,9 @@ export async function loadLateMinutes(store: DocumentStore): Promise<number | un
     const docs = await store.getDocs({ collection: COLLECTIONS.settings });
     const first = docs[0];
     if (!first) return undefined;
-    return checked.int<SettingsDoc>(first.data(), 'late_minutes', DEFAULT_LATE_MINUTES);
+    return lateMinutesOf(first.data());
   } catch (err) {
-    log(`Error loading settings: ${errorText(err)}`);
+    log(settingsError(errorText(err)));
     return undefined;
   }
 }

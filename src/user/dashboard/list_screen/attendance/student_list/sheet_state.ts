@@ -6,10 +6,9 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray, type IObservableValue } from 'mobx';
 import { now } from '@/platform/clock';
 import { errorText, log } from '@/platform/log';
-import type { MarkState } from '@/store/collections';
+import { DEFAULT_LATE_MINUTES, type MarkState } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
 import type { ListController } from './list_controller';
-import { DEFAULT_LATE_MINUTES } from './sheet_loads';
 import { chosenEntry, isLate, mergeStudentEntries, tickedEntry, type SheetEntry } from './sheet_rules';
 
 /** What the sheet is opened with, as far as the loads need it. */

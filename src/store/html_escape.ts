@@ -1,4 +1,7 @@
-/** Text placed into an HTML message: names and subjects come from other people and other tools. */
+/**
+ * Text placed into HTML, by the app's notice e-mails and by the stack's own mails and pages alike: names
+ * and subjects come from other people and other tools.
+ */
 
 const ENTITIES: Readonly<Record<string, string>> = {
   '&': '&amp;',
