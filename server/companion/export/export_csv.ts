@@ -11,12 +11,15 @@ function field(cell: ExportCell): string | number {
 }
 
 export function exportCsv(table: ExportTable): Buffer {
-  const csv = stringify([table.header, ...table.rows].map((row) => row.map(field)), {
-    bom: true,
-    record_delimiter: 'windows',
-    // Given a delimiter of its own, the library would no longer quote a lone CR or LF inside a field.
-    quote_record_delimiter: true,
-    quoted_match: /^'[=+\-@\t\r]/,
-  });
+  const csv = stringify(
+    [table.header, ...table.rows].map((row) => row.map(field)),
+    {
+      bom: true,
+      record_delimiter: 'windows',
+      // Given a delimiter of its own, the library would no longer quote a lone CR or LF inside a field.
+      quote_record_delimiter: true,
+      quoted_match: /^'[=+\-@\t\r]/,
+    },
+  );
   return Buffer.from(csv, 'utf8');
 }

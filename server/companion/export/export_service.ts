@@ -43,8 +43,7 @@ export interface ExportFile {
 }
 
 export type ExportCheck =
-  | { ok: true; request: ExportRequest; owner: string }
-  | { ok: false; reason: 'missing' | 'malformed' | 'expired' | 'forged' };
+  { ok: true; request: ExportRequest; owner: string } | { ok: false; reason: 'missing' | 'malformed' | 'expired' | 'forged' };
 
 export interface ExportServiceOptions {
   source: ReportSource;
@@ -130,7 +129,11 @@ export class ExportService {
     });
     // Signed values were checked when the address was made; these hold only for a signature made elsewhere with the key.
     if (!format.success || !range.success) return { ok: false, reason: 'malformed' };
-    return { ok: true, owner: grant.owner, request: { attendanceIds: grant.attendanceId.split(','), format: format.data, range: range.data } };
+    return {
+      ok: true,
+      owner: grant.owner,
+      request: { attendanceIds: grant.attendanceId.split(','), format: format.data, range: range.data },
+    };
   }
 
   /**

@@ -20,7 +20,12 @@ describe('DownloadSigner', () => {
     expect(signed.expiresAt).toBe(T0 + DOWNLOAD_LIFETIME_MS);
     expect(signer.check(queryOf(signed.path))).toEqual({
       ok: true,
-      grant: { attendanceId: 'attendance-1234567,attendance-7654321', owner: 'uid-owner', expiresAt: T0 + DOWNLOAD_LIFETIME_MS, values: {} },
+      grant: {
+        attendanceId: 'attendance-1234567,attendance-7654321',
+        owner: 'uid-owner',
+        expiresAt: T0 + DOWNLOAD_LIFETIME_MS,
+        values: {},
+      },
     });
   });
 

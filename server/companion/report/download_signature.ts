@@ -64,7 +64,12 @@ export class DownloadSigner {
       return { ok: false, reason: 'missing' };
     const match = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/.exec(signature);
     if (!/^\d{1,15}$/.test(expires) || !match) return { ok: false, reason: 'malformed' };
-    const grant = { attendanceId, owner: Buffer.from(match[1]!, 'base64url').toString(), expiresAt: Number(expires), values: this.valuesOf(query) };
+    const grant = {
+      attendanceId,
+      owner: Buffer.from(match[1]!, 'base64url').toString(),
+      expiresAt: Number(expires),
+      values: this.valuesOf(query),
+    };
     const expected = mac(this.key, this.kind, grant);
     const given = Buffer.from(match[2]!, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'forged' };
