@@ -16,8 +16,10 @@ import './export_dialog.css';
 export interface ExportDialogProps {
   isOpen: boolean;
   onDismiss(): void;
-  /** The subjects to choose from, each with its record maps; one subject needs no choice. */
+  /** The subjects to choose from, each with its record maps. */
   subjects: ReadonlyMap<string, readonly RecordMap[]>;
+  /** Shows the subject even when there is only one; a subject's own page names it already. */
+  askSubject?: boolean;
 }
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'xlsx'];
@@ -49,7 +51,7 @@ export function ExportDialog(props: ExportDialogProps) {
       {(choose) => (
         <>
           <h2 className="app-dialog-title">Export attendance</h2>
-          {names.length > 1 && (
+          {(names.length > 1 || props.askSubject === true) && (
             <label className="export-field" htmlFor={`${id}-subject`}>
               <span>Subject</span>
               <select id={`${id}-subject`} value={subject} onChange={(e) => setPicked(e.target.value)}>

@@ -99,7 +99,12 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
         )}
       </div>
 
-      <ExportDialog isOpen={exporting} onDismiss={() => setExporting(false)} subjects={submittedBySubject(attendance.attendanceList)} />
+      <ExportDialog
+        isOpen={exporting}
+        onDismiss={() => setExporting(false)}
+        subjects={submittedBySubject(attendance.attendanceList)}
+        askSubject
+      />
 
       <AttendanceDialog<DeleteAnswer>
         isOpen={deleteFor !== null}
