@@ -2,20 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
-import {
-  daysAgo,
-  dialog,
-  expectOnly,
-  IT301_3A,
-  message,
-  messagesGone,
-  onPage,
-  openAttendanceRecords,
-  SCREENS,
-  settle,
-  SUBJECT,
-  submitClassOn,
-} from './helpers';
+import { dialog, expectOnly, IT301_3A, message, messagesGone, onPage, SCREENS, settle, SUBJECT, submitTwoClasses } from './helpers';
 
 const ROSTER = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301')).map((s) => s.full_name);
 const FILE_BASE = 'IT301_WEB_SYSTEMS_AND_TECHNOLOGIES_BSIT_3A';
@@ -54,14 +41,7 @@ function studentLine(name: string, dates: number): string {
 }
 
 test('a subject’s attendance exported as CSV from its page and as Excel from the reports page', async ({ page }) => {
-  const first = daysAgo(3);
-  const second = daysAgo(2);
-  await page.clock.setFixedTime(first);
-  await openAttendanceRecords(page);
-  await submitClassOn(page, first, IT301_3A, SUBJECT, ROSTER.length);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expectOnly(page, 'AttendanceScreen');
-  await submitClassOn(page, second, IT301_3A, SUBJECT, ROSTER.length);
+  const [first, second] = await submitTwoClasses(page, IT301_3A, SUBJECT, ROSTER.length);
   const sorted = [...ROSTER].sort((a, b) => a.localeCompare(b));
 
   await test.step('the subject page exports every date so far as CSV', async () => {

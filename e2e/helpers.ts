@@ -253,6 +253,19 @@ export async function submitClassOn(page: Page, day: Date, schedule: ScheduleCho
   await messagesGone(page);
 }
 
+/** Signs in and submits a class of `schedule` three days ago and another two days ago; left on the subject's page. */
+export async function submitTwoClasses(page: Page, schedule: ScheduleChoice, subject: string, rosterSize: number): Promise<[Date, Date]> {
+  const first = daysAgo(3);
+  const second = daysAgo(2);
+  await page.clock.setFixedTime(first);
+  await openAttendanceRecords(page);
+  await submitClassOn(page, first, schedule, subject, rosterSize);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectOnly(page, 'AttendanceScreen');
+  await submitClassOn(page, second, schedule, subject, rosterSize);
+  return [first, second];
+}
+
 export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 
 /** For `test.use`: Chromium with a fake camera playing a fixture (JPEG frames one after another) and asking no one. */

@@ -1,20 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { documentXml, tableRows } from '../test/support/docx';
-import {
-  base,
-  daysAgo,
-  dialog,
-  expectOnly,
-  message,
-  messagesGone,
-  onPage,
-  openAttendanceRecords,
-  SCREENS,
-  settle,
-  submitClassOn,
-  type ScheduleChoice,
-} from './helpers';
+import { base, dialog, expectOnly, message, messagesGone, onPage, SCREENS, settle, submitTwoClasses, type ScheduleChoice } from './helpers';
 
 const IT303: ScheduleChoice = { label: 'IT303 - Mobile Application Development', section: 'BSIT 3A', room: 'CL 4' };
 const SUBJECT = 'IT303 Mobile Application Development';
@@ -33,14 +20,7 @@ async function studentsIn(bytes: Uint8Array): Promise<string[]> {
 test('two submitted classes make one complete report, listed, searched, downloaded through a signed address and deleted', async ({
   page,
 }) => {
-  const first = daysAgo(3);
-  const second = daysAgo(2);
-  await page.clock.setFixedTime(first);
-  await openAttendanceRecords(page);
-  await submitClassOn(page, first, IT303, SUBJECT, ROSTER.length);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expectOnly(page, 'AttendanceScreen');
-  await submitClassOn(page, second, IT303, SUBJECT, ROSTER.length);
+  const [, second] = await submitTwoClasses(page, IT303, SUBJECT, ROSTER.length);
 
   const bar = page.getByTestId('complete-report-button');
   await test.step('the bar offers the two submitted dates and saves the report', async () => {

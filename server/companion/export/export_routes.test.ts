@@ -1,16 +1,14 @@
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPANION_PATHS, EXPORT_MEDIA_TYPES } from '@/store/protocol/companion_paths';
 import type { DownloadAddress } from '@/store/protocol/companion_protocol';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
+import { companionBeside, postJson, refusalMessage, reportCallers, type CompanionBeside } from '@test/support/companion_beside';
 import { startStackFixture, type StackFixture } from '@test/support/stack';
-import { companionPlugin } from '../companion';
-import { engineSource } from '../report/engine_source';
 import { DOWNLOAD_LIFETIME_MS } from '../report/download_signature';
 
 let fx: StackFixture;
 /** The companion on its own origin over the same store, with a clock the tests move. */
-let companion: FastifyInstance;
+let companion: CompanionBeside;
 let companionUrl: string;
 let clock = Date.now();
 let demoToken: string;
@@ -31,22 +29,9 @@ beforeAll(async () => {
     submittedMeeting(PENDING, '2026-03-17', { 'Peña, José': 'present' }, { owner: demo, submitted: false }),
     submittedMeeting(FOREIGN, '2026-03-04', { 'Secret Student': 'present' }, { owner: fx.other.user.uid }),
   ]);
-  demoToken = (await fx.stack.accounts.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword)).token;
-  otherToken = (await fx.stack.accounts.signIn('other.instructor@tallybird.test', 'other-secret-123')).token;
-  unverifiedToken = (await fx.stack.accounts.signUp('export.unverified@tallybird.test', 'new-secret-123')).token;
-
-  companion = Fastify({ logger: false });
-  await companion.register(
-    companionPlugin({
-      verify: fx.stack.accounts.verify,
-      source: engineSource(fx.stack.engine),
-      signingKey: new Uint8Array(32).fill(1),
-      now: () => clock,
-    }),
-  );
-  await companion.listen({ host: '127.0.0.1', port: 0 });
-  const address = companion.server.address();
-  companionUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  ({ demo: demoToken, other: otherToken, unverified: unverifiedToken } = await reportCallers(fx, 'export.unverified@tallybird.test'));
+  companion = await companionBeside(fx, () => clock);
+  companionUrl = companion.url;
 });
 
 afterAll(async () => {
@@ -54,12 +39,7 @@ afterAll(async () => {
   await fx?.close();
 });
 
-const post = (body: unknown, token?: string, base = companionUrl) =>
-  fetch(base + COMPANION_PATHS.exportAddress, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+const post = (body: unknown, token?: string, base = companionUrl) => postJson(base, COMPANION_PATHS.exportAddress, body, token);
 
 async function signedPath(body: unknown, base = companionUrl): Promise<string> {
   const response = await post(body, demoToken, base);
@@ -142,12 +122,7 @@ describe('attendance exports', () => {
     const token = who === 'demo' ? demoToken : who === 'other' ? otherToken : who === 'unverified' ? unverifiedToken : undefined;
     const response = await post(body, token);
     expect(response.status).toBe(status);
-    const text = await response.text();
-    expect(
-      response.headers.get('content-type')?.startsWith('text/plain')
-        ? text
-        : (JSON.parse(text) as { error: { message: string } }).error.message,
-    ).toMatch(message);
+    expect(await refusalMessage(response)).toMatch(message);
   });
 
   it('answer 403 with a short page when unsigned, altered or expired', async () => {
@@ -179,11 +154,7 @@ describe('attendance exports', () => {
   });
 
   it("take no report download's signature, nor give theirs to a report download", async () => {
-    const report = await fetch(companionUrl + COMPANION_PATHS.reportDownloadAddress, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${demoToken}` },
-      body: JSON.stringify({ attendanceId: MARCH.join(',') }),
-    });
+    const report = await postJson(companionUrl, COMPANION_PATHS.reportDownloadAddress, { attendanceId: MARCH.join(',') }, demoToken);
     const reportPath = ((await report.json()) as DownloadAddress).path;
     const reportQuery = reportPath.slice(reportPath.indexOf('?'));
     expect((await fetch(`${companionUrl}${COMPANION_PATHS.exportDownload}${reportQuery}&format=csv`)).status).toBe(403);

@@ -9,7 +9,7 @@ import { reportFileName } from '@/store/report_file_name';
 import { schoolDay, schoolTimeZone } from '../../school_clock';
 import { BuildSlots } from '../report/build_slots';
 import { DownloadSigner, type AddressKind } from '../report/download_signature';
-import { REPORT_TEXTS, ReportBusy, ReportRefusal } from '../report/report_service';
+import { REPORT_TEXTS, ReportRefusal, takeSlot } from '../report/report_service';
 import { ownedReport, type ReportData, type ReportDate, type ReportSource } from '../report/summaries';
 import { exportCsv } from './export_csv';
 import { exportTable } from './export_table';
@@ -96,11 +96,7 @@ export class ExportService {
 
   /** The file of `owner`'s submitted class attendances among the ids that fall in the range. */
   async file(request: ExportRequest, owner: string): Promise<ExportFile> {
-    const admission = this.slots.take(owner);
-    if (!admission.ok) {
-      const text = admission.reason === 'caller' ? EXPORT_TEXTS.callerBusy : EXPORT_TEXTS.busy;
-      throw new ReportBusy(text(admission.retryAfterSeconds), admission.retryAfterSeconds);
-    }
+    const slot = takeSlot(this.slots, owner, EXPORT_TEXTS);
     let outcome: 'built' | 'failed' = 'failed';
     try {
       const data = await this.gather(request, owner);
@@ -113,7 +109,7 @@ export class ExportService {
         mediaType: EXPORT_MEDIA_TYPES[request.format],
       };
     } finally {
-      admission.slot.release(outcome);
+      slot.release(outcome);
     }
   }
 
