@@ -2,6 +2,7 @@
 import { buildCompanionPages } from '../scripts/build-companion';
 import { runHomeBench } from './home.bench';
 import { runReportsBench } from './reports.bench';
+import { runExportsBench } from './exports.bench';
 import { runReportLoadBench } from './report_load.bench';
 import { runFaceBench } from './face.bench';
 import { runFirstPageBench } from './first_page.bench';
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
   ['Reports under load', runReportLoadBench],
+  ['Exports', runExportsBench],
   ['Home page', runHomeBench],
   ['Student record', runStudentRecordBench],
   ['Face', runFaceBench],

@@ -222,6 +222,50 @@ export async function addAttendance(
   await expectOnly(page, 'AttendanceScreen');
 }
 
+/** That many days ago at 1:05 PM, local time. */
+export function daysAgo(days: number): Date {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  d.setHours(13, 5, 0, 0);
+  return d;
+}
+
+/**
+ * Creates the day's class of `schedule` on the phone's clock, ticks the first of its `rosterSize`
+ * students, marks the second late and submits it; left on the subject's page.
+ */
+export async function submitClassOn(page: Page, day: Date, schedule: ScheduleChoice, subject: string, rosterSize: number): Promise<void> {
+  await page.clock.setFixedTime(day);
+  await addAttendance(page, 'Face to Face', undefined, schedule);
+  await messagesGone(page);
+  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: subject }).click();
+  const subjectPage = await onPage(page, 'SubjectAttendanceDetails');
+  await subjectPage.getByTestId('attendance-card').filter({ hasText: 'Pending' }).first().click();
+  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
+  const sheet = await onPage(page, 'ListOfStudents');
+  const rows = sheet.getByTestId('sheet-row');
+  await expect(rows).toHaveCount(rosterSize);
+  await rows.nth(0).getByRole('checkbox').check();
+  await rows.nth(1).getByRole('combobox').selectOption('Late');
+  await sheet.getByRole('button', { name: 'Submit' }).click();
+  await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
+  await expectOnly(page, 'SubjectAttendanceDetails');
+  await messagesGone(page);
+}
+
+/** Signs in and submits a class of `schedule` three days ago and another two days ago; left on the subject's page. */
+export async function submitTwoClasses(page: Page, schedule: ScheduleChoice, subject: string, rosterSize: number): Promise<[Date, Date]> {
+  const first = daysAgo(3);
+  const second = daysAgo(2);
+  await page.clock.setFixedTime(first);
+  await openAttendanceRecords(page);
+  await submitClassOn(page, first, schedule, subject, rosterSize);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectOnly(page, 'AttendanceScreen');
+  await submitClassOn(page, second, schedule, subject, rosterSize);
+  return [first, second];
+}
+
 export const FACE_FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'faces');
 
 /** For `test.use`: Chromium with a fake camera playing a fixture (JPEG frames one after another) and asking no one. */

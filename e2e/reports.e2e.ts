@@ -1,54 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
 import { documentXml, tableRows } from '../test/support/docx';
-import {
-  addAttendance,
-  base,
-  dialog,
-  expectOnly,
-  message,
-  messagesGone,
-  onPage,
-  openAttendanceRecords,
-  SCREENS,
-  settle,
-  type ScheduleChoice,
-} from './helpers';
+import { base, dialog, expectOnly, message, messagesGone, onPage, SCREENS, settle, submitTwoClasses, type ScheduleChoice } from './helpers';
 
 const IT303: ScheduleChoice = { label: 'IT303 - Mobile Application Development', section: 'BSIT 3A', room: 'CL 4' };
 const SUBJECT = 'IT303 Mobile Application Development';
 const ROSTER = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it303')).map((s) => s.full_name);
 
-/** That many days ago at 1:05 PM, local time. */
-function daysAgo(days: number): Date {
-  const d = new Date();
-  d.setDate(d.getDate() - days);
-  d.setHours(13, 5, 0, 0);
-  return d;
-}
-
 const shownDate = (d: Date) =>
   `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}/${String(d.getFullYear() % 100).padStart(2, '0')}`;
-
-/** Creates the day's IT303 class on the phone's clock, ticks the first two students and submits it. */
-async function submitClassOn(page: Page, day: Date): Promise<void> {
-  await page.clock.setFixedTime(day);
-  await addAttendance(page, 'Face to Face', undefined, IT303);
-  await messagesGone(page);
-  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: SUBJECT }).click();
-  const subject = await onPage(page, 'SubjectAttendanceDetails');
-  await subject.getByTestId('attendance-card').filter({ hasText: 'Pending' }).first().click();
-  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
-  const sheet = await onPage(page, 'ListOfStudents');
-  const rows = sheet.getByTestId('sheet-row');
-  await expect(rows).toHaveCount(ROSTER.length);
-  await rows.nth(0).getByRole('checkbox').check();
-  await rows.nth(1).getByRole('combobox').selectOption('Late');
-  await sheet.getByRole('button', { name: 'Submit' }).click();
-  await expect(message(page)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
-  await expectOnly(page, 'SubjectAttendanceDetails');
-  await messagesGone(page);
-}
 
 async function studentsIn(bytes: Uint8Array): Promise<string[]> {
   return tableRows(await documentXml(bytes))
@@ -60,14 +20,7 @@ async function studentsIn(bytes: Uint8Array): Promise<string[]> {
 test('two submitted classes make one complete report, listed, searched, downloaded through a signed address and deleted', async ({
   page,
 }) => {
-  const first = daysAgo(3);
-  const second = daysAgo(2);
-  await page.clock.setFixedTime(first);
-  await openAttendanceRecords(page);
-  await submitClassOn(page, first);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expectOnly(page, 'AttendanceScreen');
-  await submitClassOn(page, second);
+  const [, second] = await submitTwoClasses(page, IT303, SUBJECT, ROSTER.length);
 
   const bar = page.getByTestId('complete-report-button');
   await test.step('the bar offers the two submitted dates and saves the report', async () => {

@@ -274,6 +274,7 @@ async function main(): Promise<void> {
   await expectRefused(companion, projectId, [
     ['POST', COMPANION_PATHS.generateCompleteReport, { attendanceIds: ['attendance-0000001'] }],
     ['POST', COMPANION_PATHS.reportDownloadAddress, { attendanceId: 'attendance-0000001' }],
+    ['POST', COMPANION_PATHS.exportAddress, { attendanceIds: ['attendance-0000001'], format: 'xlsx' }],
     ['POST', `${FACE_PATHS.api}${FACE_API_PATHS.sessions}`, { attendance_id: 'attendance-0000001' }],
   ]);
   await expectFacePages(companion, copy);

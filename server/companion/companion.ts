@@ -1,5 +1,5 @@
 /**
- * The companion service as one Fastify plugin: the report addresses (and, beside them, whatever else
+ * The companion service as one Fastify plugin: the report and export addresses (and, beside them, whatever else
  * the companion serves), each from its own module, on the server toolkit. The local stack mounts it
  * under /companion; on its own it serves at its root.
  */
@@ -8,6 +8,8 @@ import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
 import type { DocumentPort } from '../documents/port';
 import type { Authenticator, SessionCheck } from '../types';
 import { faceRoutes } from './face/face_routes';
+import { exportRoutes } from './export/export_routes';
+import { ExportService } from './export/export_service';
 import { ReportService, type ReportLimits } from './report/report_service';
 import { reportRoutes } from './report/routes';
 
@@ -32,6 +34,7 @@ export interface CompanionOptions {
 
 export function companionPlugin(opts: CompanionOptions) {
   const reports = new ReportService({ documents: opts.reports, signingKey: opts.signingKey, limits: opts.reportLimits, now: opts.now });
+  const exports = new ExportService({ documents: opts.reports, signingKey: opts.signingKey, now: opts.now });
   const toolkit: HttpToolkitOptions = opts.cors ? { verify: opts.verify, cors: opts.cors } : { verify: opts.verify };
   return async function companion(scope: FastifyInstance): Promise<void> {
     // The app's origins are those that may call it from elsewhere; they alone frame its pages.
@@ -39,6 +42,7 @@ export function companionPlugin(opts: CompanionOptions) {
     scope.addHook('onClose', () => reports.close());
     await registerApi(scope, toolkit, (api) => {
       reportRoutes(api, reports);
+      exportRoutes(api, exports);
       faces?.sessionRoutes(api);
     });
     await faces?.register(scope);

@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   await serveStandalone(app, settings.host, settings.port, (base) => [
     'Tallybird companion is running.',
     `  Reports:  ${base}${COMPANION_PATHS.generateCompleteReport}, ${base}${COMPANION_PATHS.reportDownloadAddress}`,
-    `  Download: ${base}${COMPANION_PATHS.reportDownload} (signed addresses only)`,
+    `  Exports:  ${base}${COMPANION_PATHS.exportAddress}`,
+    `  Download: ${base}${COMPANION_PATHS.reportDownload}, ${base}${COMPANION_PATHS.exportDownload} (signed addresses only)`,
     `  Faces:    ${base}${FACE_PATHS.facePage}, ${base}${FACE_PATHS.enrolmentPage} (with a page token from the app)`,
     `  Origins:  ${settings.allowedOrigins.join(', ') || '(none: same-origin and non-browser callers only)'}`,
     `  Project:  ${settings.firebaseProjectId}`,

@@ -1,11 +1,12 @@
 /**
  * The companion service's report side as the app calls it: the Word report of several class
- * attendances, and the signed address at which the phone's browser may download a report entry's
- * document. Both calls are made as the signed-in user.
+ * attendances, and the signed addresses at which the phone's browser may download a report entry's
+ * document or a subject's attendance export. Every call is made as the signed-in user.
  */
 import { HttpError, type HttpClient } from '@/platform/http';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import type { DownloadAddress, DownloadAddressRequest, GenerateReportRequest } from '@/store/protocol/companion_protocol';
+import type { ExportAddressRequest } from '@/store/protocol/export_protocol';
 
 export interface CompanionServiceOptions {
   /** The companion's base address. */
@@ -37,9 +38,9 @@ export function refusalText(body: string): string {
   return body.trim().slice(0, MAX_MESSAGE_CHARS);
 }
 
-function isDownloadAddress(value: unknown): value is DownloadAddress {
+function isDownloadAddress(value: unknown, download: string): value is DownloadAddress {
   const path = (value as Partial<DownloadAddress> | null)?.path;
-  return typeof path === 'string' && path.startsWith(`${COMPANION_PATHS.reportDownload}?`);
+  return typeof path === 'string' && path.startsWith(`${download}?`);
 }
 
 export class CompanionService {
@@ -72,17 +73,26 @@ export class CompanionService {
   }
 
   /** The full address to open; a refusal throws with the service's text for the user. */
-  async downloadAddress(attendanceId: string): Promise<string> {
+  downloadAddress(attendanceId: string): Promise<string> {
     const body: DownloadAddressRequest = { attendanceId };
+    return this.signedAddress(COMPANION_PATHS.reportDownloadAddress, body, COMPANION_PATHS.reportDownload);
+  }
+
+  /** The full address of the export to open; a refusal throws with the service's text for the user. */
+  exportAddress(request: ExportAddressRequest): Promise<string> {
+    return this.signedAddress(COMPANION_PATHS.exportAddress, request, COMPANION_PATHS.exportDownload);
+  }
+
+  private async signedAddress(ask: string, body: unknown, download: string): Promise<string> {
     let answer: unknown;
     try {
-      answer = await this.http.postJson(this.baseUrl + COMPANION_PATHS.reportDownloadAddress, body, { bearer: await this.idToken() });
+      answer = await this.http.postJson(this.baseUrl + ask, body, { bearer: await this.idToken() });
     } catch (err) {
       if (err instanceof HttpError && err.kind === 'status' && refusalText(err.body) !== '')
         throw new Error(refusalText(err.body), { cause: err });
       throw err;
     }
-    if (!isDownloadAddress(answer)) throw new Error('The report service gave no download address.');
+    if (!isDownloadAddress(answer, download)) throw new Error('The report service gave no download address.');
     return this.baseUrl + answer.path;
   }
 }

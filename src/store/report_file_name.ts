@@ -16,10 +16,11 @@ const UNSAFE = /[/\\:*?"<>|\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
  * {code}_{name}_{section}.docx: the subject's first word in upper case, the rest of its words joined
  * with "_" in upper case (the first word again when there is only one), and the section with its
  * spaces as "_", in upper case. "IT101 Intro to Programming" and "BSIT 2A" give IT101_INTRO_TO_PROGRAMMING_BSIT_2A.docx.
+ * An export names its file type instead of .docx (and its days in place of the one date).
  * The report of one date names the date too ("March 3, 2025" adds _MARCH_3_2025), so it never takes
  * the name of the subject's complete report, nor that of another date.
  */
-export function reportFileName(subjectTitle: string, section: unknown, singleDate?: string): string {
+export function reportFileName(subjectTitle: string, section: unknown, singleDate?: string, extension = 'docx'): string {
   const parts = subjectTitle.split(' ');
   const code = parts[0]!.toUpperCase();
   const name = parts.length > 1 ? parts.slice(1).join('_').toUpperCase() : subjectTitle.toUpperCase();
@@ -33,7 +34,7 @@ export function reportFileName(subjectTitle: string, section: unknown, singleDat
           .filter((w) => w !== '')
           .join('_')
           .toUpperCase()}`;
-  return `${safeBaseName(`${code}_${name}_${sectionText}${dateText}`)}.docx`;
+  return `${safeBaseName(`${code}_${name}_${sectionText}${dateText}`)}.${extension}`;
 }
 
 /** Unsafe characters become "_"; an empty name, or one that would start with ".", gets a prefix. */

@@ -49,12 +49,26 @@ export function studentTotals(student: ReportStudent): MarkTotals {
   return totals;
 }
 
-/** Present and late count as attended, over the dates the student was marked on; "–" when never marked. */
-export function attendanceRate(totals: MarkTotals): string {
+/** Present and late count as attended, over the dates the student was marked on: a percentage to a tenth, null when never marked. */
+export function attendancePercent(totals: MarkTotals): number | null {
   const marked = totals.present + totals.late + totals.excuse + totals.absent;
-  if (marked === 0) return NO_MARK;
-  const rate = Math.round(((totals.present + totals.late) / marked) * 1000) / 10;
-  return `${rate}%`;
+  if (marked === 0) return null;
+  return Math.round(((totals.present + totals.late) / marked) * 1000) / 10;
+}
+
+/** The rate as the report shows it: "92.5%", or "–" when never marked. */
+export function attendanceRate(totals: MarkTotals): string {
+  const percent = attendancePercent(totals);
+  return percent === null ? NO_MARK : `${percent}%`;
+}
+
+/** For each mark, how many students had it on each date (in date order), and over all dates. */
+export function dateTotals(data: ReportData): { readonly [M in Mark]: { perDate: number[]; overall: number } } {
+  const of = (mark: Mark) => {
+    const perDate = data.dates.map((_, column) => data.students.filter((s) => s.marks[column] === mark).length);
+    return { perDate, overall: perDate.reduce((sum, n) => sum + n, 0) };
+  };
+  return { present: of('present'), late: of('late'), excuse: of('excuse'), absent: of('absent') };
 }
 
 const hex = (colour: string) => colour.replace('#', '');
@@ -95,9 +109,9 @@ function studentRow(student: ReportStudent): TableRow {
 
 /** One row per mark: how many students had it on each date, and over all dates in that mark's column. */
 function totalRows(data: ReportData): TableRow[] {
+  const totals = dateTotals(data);
   return MARK_ORDER.map((mark) => {
-    const perDate = data.dates.map((_, column) => data.students.filter((s) => s.marks[column] === mark).length);
-    const overall = perDate.reduce((sum, n) => sum + n, 0);
+    const { perDate, overall } = totals[mark];
     const words = MARK_VOCABULARY[mark];
     return new TableRow({
       children: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOWNLOAD_LIFETIME_MS, DownloadSigner } from './download_signature';
+import { DOWNLOAD_LIFETIME_MS, DownloadSigner, REPORT_DOWNLOADS, type AddressKind } from './download_signature';
 
 const KEY = new Uint8Array(32).fill(7);
 const T0 = 1_800_000_000_000;
@@ -20,7 +20,12 @@ describe('DownloadSigner', () => {
     expect(signed.expiresAt).toBe(T0 + DOWNLOAD_LIFETIME_MS);
     expect(signer.check(queryOf(signed.path))).toEqual({
       ok: true,
-      grant: { attendanceId: 'attendance-1234567,attendance-7654321', owner: 'uid-owner', expiresAt: T0 + DOWNLOAD_LIFETIME_MS },
+      grant: {
+        attendanceId: 'attendance-1234567,attendance-7654321',
+        owner: 'uid-owner',
+        expiresAt: T0 + DOWNLOAD_LIFETIME_MS,
+        values: {},
+      },
     });
   });
 
@@ -49,5 +54,30 @@ describe('DownloadSigner', () => {
 
   it('refuses a key too short to sign with', () => {
     expect(() => new DownloadSigner(new Uint8Array(16))).toThrow(/32 bytes/);
+  });
+
+  describe('of a kind that signs more values', () => {
+    const kind: AddressKind = { purpose: 'export-download', path: '/export-download-public', keys: ['format', 'from'] };
+    const exporter = new DownloadSigner(KEY, () => T0, kind);
+    const path = exporter.sign('attendance-1234567', 'uid-owner', { format: 'csv', from: '' }).path;
+    const query = queryOf(path);
+
+    it('puts the values given in its own address, leaves out the empty ones, and hands them back', () => {
+      expect(path).toMatch(/^\/export-download-public\?attendanceId=attendance-1234567&format=csv&expires=\d+&signature=/);
+      expect(exporter.check(query)).toMatchObject({ ok: true, grant: { owner: 'uid-owner', values: { format: 'csv', from: '' } } });
+    });
+
+    it.each([
+      ['a value changed', { ...query, format: 'xlsx' }],
+      ['a value added', { ...query, from: '2026-03-01' }],
+    ])('refuses %s', (_what, altered) => {
+      expect(exporter.check(altered)).toEqual({ ok: false, reason: 'forged' });
+    });
+
+    it("never takes another kind's signature for the same ids and owner", () => {
+      const report = queryOf(new DownloadSigner(KEY, () => T0, REPORT_DOWNLOADS).sign('attendance-1234567', 'uid-owner').path);
+      expect(exporter.check({ ...report, format: 'csv' })).toEqual({ ok: false, reason: 'forged' });
+      expect(signer.check(query)).toEqual({ ok: false, reason: 'forged' });
+    });
   });
 });

@@ -10,7 +10,7 @@ import { reportFileName } from '@/store/report_file_name';
 import type { DocumentPort } from '../../documents/port';
 import { schoolTimeZone } from '../../school_clock';
 import { firstSettings } from '../../school_settings';
-import { BuildSlots } from './build_slots';
+import { BuildSlots, type BuildSlot } from './build_slots';
 import { DownloadSigner, type DownloadCheck } from './download_signature';
 import { BuildTooLarge, DocumentThreads } from './document_threads';
 import { ownedReport } from './summaries';
@@ -49,6 +49,18 @@ export class ReportBusy extends ReportRefusal {
     super(429, message);
     this.name = 'ReportBusy';
   }
+}
+
+/** A place for `owner`'s build, or the refusal that says who is busy and when to ask again. */
+export function takeSlot(
+  slots: BuildSlots,
+  owner: string,
+  texts: { callerBusy: (seconds: number) => string; busy: (seconds: number) => string },
+): BuildSlot {
+  const admission = slots.take(owner);
+  if (admission.ok) return admission.slot;
+  const text = admission.reason === 'caller' ? texts.callerBusy : texts.busy;
+  throw new ReportBusy(text(admission.retryAfterSeconds), admission.retryAfterSeconds);
 }
 
 export interface ReportLimits {
@@ -119,11 +131,7 @@ export class ReportService {
   async report(ids: readonly string[], owner: string, context: BuildContext = {}): Promise<ReportFile> {
     if (ids.length === 0) throw new ReportRefusal(400, REPORT_TEXTS.noIds);
     if (new Set(ids).size > MAX_REPORT_DATES) throw new ReportRefusal(400, REPORT_TEXTS.tooMany);
-    const admission = this.slots.take(owner);
-    if (!admission.ok) {
-      const text = admission.reason === 'caller' ? REPORT_TEXTS.callerBusy : REPORT_TEXTS.busy;
-      throw new ReportBusy(text(admission.retryAfterSeconds), admission.retryAfterSeconds);
-    }
+    const slot = takeSlot(this.slots, owner, REPORT_TEXTS);
     let outcome: 'built' | 'failed' = 'failed';
     try {
       const timeZone = await this.timeZone();
@@ -141,7 +149,7 @@ export class ReportService {
       }
       throw err;
     } finally {
-      admission.slot.release(outcome);
+      slot.release(outcome);
     }
   }
 

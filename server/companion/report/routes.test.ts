@@ -1,17 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPANION_PATHS, DOCX_MEDIA_TYPE } from '@/store/protocol/companion_paths';
 import type { DownloadAddress } from '@/store/protocol/companion_protocol';
 import { documentXml, tableRows } from '@test/support/docx';
 import { plantMeetings, submittedMeeting } from '@test/support/reports';
+import { companionBeside, postJson, refusalMessage, reportCallers, type CompanionBeside } from '@test/support/companion_beside';
 import { startStackFixture, type StackFixture } from '@test/support/stack';
-import { companionPlugin } from '../companion';
-import { engineDocuments, oneReadPerTurn } from '../../documents/engine_documents';
 import { DOWNLOAD_LIFETIME_MS } from './download_signature';
 
 let fx: StackFixture;
 /** The companion on its own origin over the same store, with a clock the tests move. */
-let companion: FastifyInstance;
+let companion: CompanionBeside;
 let companionUrl: string;
 let clock = Date.now();
 let demoToken: string;
@@ -34,22 +32,9 @@ beforeAll(async () => {
     submittedMeeting(FOREIGN, '2026-03-04', { 'Secret Student': 'present' }, { owner: fx.other.user.uid }),
     submittedMeeting(BORROWED, '2026-03-07', { 'Secret Student': 'present' }, { owner: demo, scheduleTeacher: fx.other.user.uid }),
   ]);
-  demoToken = (await fx.stack.accounts.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword)).token;
-  otherToken = (await fx.stack.accounts.signIn('other.instructor@tallybird.test', 'other-secret-123')).token;
-  unverifiedToken = (await fx.stack.accounts.signUp('new.instructor@tallybird.test', 'new-secret-123')).token;
-
-  companion = Fastify({ logger: false });
-  await companion.register(
-    companionPlugin({
-      verify: fx.stack.accounts.verify,
-      reports: oneReadPerTurn(engineDocuments(fx.stack.engine)),
-      signingKey: new Uint8Array(32).fill(1),
-      now: () => clock,
-    }),
-  );
-  await companion.listen({ host: '127.0.0.1', port: 0 });
-  const address = companion.server.address();
-  companionUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  ({ demo: demoToken, other: otherToken, unverified: unverifiedToken } = await reportCallers(fx, 'new.instructor@tallybird.test'));
+  companion = await companionBeside(fx, () => clock);
+  companionUrl = companion.url;
 });
 
 afterAll(async () => {
@@ -57,12 +42,7 @@ afterAll(async () => {
   await fx?.close();
 });
 
-const post = (base: string, path: string, body: unknown, token?: string) =>
-  fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+const post = postJson;
 
 async function studentsIn(response: Response): Promise<string[]> {
   return tableRows(await documentXml(new Uint8Array(await response.arrayBuffer())))
@@ -101,13 +81,8 @@ describe('the report generator in the local stack, under /companion', () => {
     const token = who === 'demo' ? demoToken : who === 'other' ? otherToken : who === 'unverified' ? unverifiedToken : undefined;
     const response = await post(base(), COMPANION_PATHS.generateCompleteReport, body, token);
     expect(response.status).toBe(status);
-    const text = await response.text();
     // Refusals of the report itself are plain text; the toolkit's own refusals carry their message in an error body.
-    expect(
-      response.headers.get('content-type')?.startsWith('text/plain')
-        ? text
-        : (JSON.parse(text) as { error: { message: string } }).error.message,
-    ).toMatch(message);
+    expect(await refusalMessage(response)).toMatch(message);
   });
 });
 

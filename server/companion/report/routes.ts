@@ -31,13 +31,13 @@ function sendFile(reply: FastifyReply, file: ReportFile): FastifyReply {
 }
 
 /** Reports name students: only an instructor whose address is verified may ask for them. */
-function verifiedCaller(caller: VerifiedCaller): VerifiedCaller {
+export function verifiedCaller(caller: VerifiedCaller): VerifiedCaller {
   if (!caller.emailVerified) throw new RouteError('permission-denied', 'Verify your e-mail address before making reports.');
   return caller;
 }
 
 /** The build goes on only while its caller waits: a closed connection ends it. */
-function whileConnected(request: FastifyRequest, reply: FastifyReply): BuildContext {
+export function whileConnected(request: FastifyRequest, reply: FastifyReply): BuildContext {
   const gone = new AbortController();
   reply.raw.once('close', () => {
     if (!reply.raw.writableFinished) gone.abort();
@@ -46,7 +46,7 @@ function whileConnected(request: FastifyRequest, reply: FastifyReply): BuildCont
 }
 
 /** A caller told to wait is told how long, in the header as in the words. */
-function sayWhenToRetry(reply: FastifyReply, err: ReportRefusal): void {
+export function sayWhenToRetry(reply: FastifyReply, err: ReportRefusal): void {
   if (err instanceof ReportBusy) reply.header('retry-after', String(err.retryAfterSeconds));
 }
 
@@ -57,7 +57,7 @@ function abandoned(request: FastifyRequest, reply: FastifyReply): FastifyReply {
 }
 
 /** A refusal meant for the user goes out as plain text, as the app shows it. */
-function refuse(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+export function refuse(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof BuildAbandoned) return abandoned(request, reply);
   if (!(err instanceof ReportRefusal)) throw err;
   sayWhenToRetry(reply, err);

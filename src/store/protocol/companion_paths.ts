@@ -7,10 +7,27 @@ export const COMPANION_PATHS = {
   reportDownloadAddress: '/api/report-download-address',
   /** GET, opened by the phone's browser without the app's session: valid only with its signature. */
   reportDownload: '/report-download-public',
+  /** POST ExportAddressRequest (signed in): 200 with a DownloadAddress of the export. */
+  exportAddress: '/api/export-address',
+  /** GET, opened by the phone's browser without the app's session: valid only with its signature. */
+  exportDownload: '/export-download-public',
 } as const;
 
 /** The query keys of a download address. */
 export const DOWNLOAD_KEYS = { attendanceId: 'attendanceId', expires: 'expires', signature: 'signature' } as const;
+
+/** The query keys an export's address adds to a download address's; all of them are signed. */
+export const EXPORT_KEYS = { format: 'format', from: 'from', to: 'to' } as const;
+
+/** The files an attendance export comes as, with their media types. */
+export const EXPORT_MEDIA_TYPES = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+} as const;
+export type ExportFormat = keyof typeof EXPORT_MEDIA_TYPES;
+
+/** Class attendances one export may cover: about a year of three meetings a week. Their ids travel in the address. */
+export const MAX_EXPORT_DATES = 150;
 
 /** Class attendances one report may cover. */
 export const MAX_REPORT_DATES = 31;

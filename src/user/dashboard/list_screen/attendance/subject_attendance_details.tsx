@@ -22,6 +22,7 @@ import {
   camera,
   checkmarkCircle,
   createOutline,
+  downloadOutline,
   ellipsisHorizontalCircle,
   fileTrayOutline,
   locationOutline,
@@ -58,6 +59,7 @@ import {
 } from './attendance_card_texts';
 import { AttendanceDialog } from './attendance_dialog';
 import { CompleteReportBar } from './complete_report_bar';
+import { ExportDialog } from './export_dialog';
 import { AttendanceController, groupBySubject, type RecordMap } from './attendance_screen/attendance_controller';
 import { openFaceRecognition, openSheet } from './attendance_pages';
 import { personCheckIcon } from './icons';
@@ -95,6 +97,7 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
   const [listAtOpening] = useState(() => controller.attendanceList);
   const [methodFor, setMethodFor] = useState<{ record: RecordMap; dateText: string } | null>(null);
   const [deleteFor, setDeleteFor] = useState<{ id: string; submitted: boolean } | null>(null);
+  const [exporting, setExporting] = useState(false);
 
   const records =
     controller.attendanceList === listAtOpening
@@ -159,6 +162,13 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
             <NavBackButton tone="light" />
           </IonButtons>
           <IonTitle>{props.subjectTitle}</IonTitle>
+          {records.some(isSubmitted) && (
+            <IonButtons slot="end">
+              <IonButton title="Export" aria-label="Export" onClick={() => setExporting(true)}>
+                <IonIcon slot="icon-only" icon={downloadOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent ref={cards.contentRef} data-testid="page-name" data-page="SubjectAttendanceDetails" className="app-gradient">
@@ -222,6 +232,8 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
             </>
           )}
         </AttendanceDialog>
+
+        <ExportDialog isOpen={exporting} onDismiss={() => setExporting(false)} subjects={new Map([[props.subjectTitle, records]])} />
 
         <AttendanceDialog<DeleteAnswer>
           isOpen={deleteFor !== null}

@@ -12,6 +12,12 @@ import { LoadingState } from '@/widgets/loading_state';
 import { showSuccess } from '@/widgets/snackbar_utils';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { AttendanceDialog } from '@/user/dashboard/list_screen/attendance/attendance_dialog';
+import {
+  AttendanceController,
+  groupBySubject,
+  type RecordMap,
+} from '@/user/dashboard/list_screen/attendance/attendance_screen/attendance_controller';
+import { ExportDialog } from '@/user/dashboard/list_screen/attendance/export_dialog';
 import { ReportController, type ReportEntry } from './report_controller';
 import { formatReportDate } from './report_date';
 import '@/widgets/shared.css';
@@ -26,6 +32,8 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
   // The search field's text lives with the dashboard's page, so it outlasts switching pages.
   const [searchText, setSearchText] = useState(() => (page.kept.get(SEARCH_KEPT) as string | undefined) ?? '');
   const [deleteFor, setDeleteFor] = useState<string | null>(null);
+  const attendance = useController(AttendanceController);
+  const [exporting, setExporting] = useState(false);
   const loaded = useRef(false);
 
   useEffect(() => {
@@ -54,7 +62,13 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
   return (
     <IonContent data-testid="page-name" data-page="ReportScreen" className="app-gradient">
       <div className="app-page-column">
-        <h1 className="app-page-title">Generated Reports</h1>
+        <div className="report-title-row">
+          <h1 className="app-page-title">Generated Reports</h1>
+          <IonButton fill="outline" className="report-export" onClick={() => void attendance.loaded().then(() => setExporting(true))}>
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+            Export
+          </IonButton>
+        </div>
         <IonSearchbar
           className="report-search"
           placeholder="Search reports..."
@@ -85,6 +99,13 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
         )}
       </div>
 
+      <ExportDialog
+        isOpen={exporting}
+        onDismiss={() => setExporting(false)}
+        subjects={submittedBySubject(attendance.attendanceList)}
+        askSubject
+      />
+
       <AttendanceDialog<DeleteAnswer>
         isOpen={deleteFor !== null}
         label="Delete Report"
@@ -105,6 +126,11 @@ export const ReportScreen = observer(function ReportScreen({ page }: DashboardPa
     </IonContent>
   );
 });
+
+/** The subjects that have a submitted class attendance, each with its record maps. */
+function submittedBySubject(records: readonly RecordMap[]) {
+  return new Map([...groupBySubject(records)].filter(([, group]) => group.some((r) => r.is_submitted === true)));
+}
 
 const shownText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
