@@ -8,12 +8,14 @@
  * the fake camera: camera live to the first name, frames per second and the bytes of the first open.
  * Run alone with `npx tsx bench/face.bench.ts`.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { distance, MATCH_THRESHOLD } from '../server/companion/face/page/matcher';
@@ -175,8 +177,12 @@ async function prepare(face: FaceBrowser): Promise<{ enrolled: Record<PipelineNa
   return { enrolled, missed };
 }
 
-async function detectionTable(face: FaceBrowser): Promise<string> {
+/** Found and placed faces of the recognizer, by case. */
+type Counts = Record<string, [found: number, placed: number]>;
+
+async function detectionTable(face: FaceBrowser): Promise<{ table: string; chosen: Counts }> {
   const rows: string[][] = [];
+  const chosen: Counts = {};
   const cases: { label: string; width: number; brightness?: number }[] = [
     ...WIDTHS.map((width) => ({ label: `${width} px`, width })),
     { label: '48 px, dim (x0.4)', width: 48, brightness: 0.4 },
@@ -195,10 +201,11 @@ async function detectionTable(face: FaceBrowser): Promise<string> {
         placed += seats.length;
       }
       row.push(pct(found, placed));
+      if (name === 'chosen') chosen[c.label] = [found, placed];
     }
     rows.push(row);
   }
-  return markdownTable(['face width in 1280x720', ...PIPELINES.map((p) => p.title)], rows);
+  return { table: markdownTable(['face width in 1280x720', ...PIPELINES.map((p) => p.title)], rows), chosen };
 }
 
 async function frameTimes(
@@ -219,8 +226,12 @@ async function frameTimes(
   return out;
 }
 
-async function probeTable(face: FaceBrowser, enrolled: Record<PipelineName, Enrolled[]>): Promise<string> {
+async function probeTable(
+  face: FaceBrowser,
+  enrolled: Record<PipelineName, Enrolled[]>,
+): Promise<{ table: string; falseAccepts: Record<PipelineName, number> }> {
   const rows: string[][] = [];
+  const falseAccepts = { today: 0, chosen: 0 };
   for (const { name, title } of PIPELINES) {
     let right = 0;
     let noFace = 0;
@@ -255,8 +266,9 @@ async function probeTable(face: FaceBrowser, enrolled: Record<PipelineName, Enro
       }
     }
     rows.push([title, String(trials), String(right), String(noFace), String(rejects), String(accepts)]);
+    falseAccepts[name] = accepts;
   }
-  return markdownTable(['pipeline', 'probes', 'right', 'no face found', 'false rejects', 'false accepts'], rows);
+  return { table: markdownTable(['pipeline', 'probes', 'right', 'no face found', 'false rejects', 'false accepts'], rows), falseAccepts };
 }
 
 /** Four frames of six faces each way; a face counts as flagged when its spoof score on the last frame is at or above the threshold. */
@@ -358,9 +370,37 @@ interface LiveFigures {
   backend: string;
   firstName: number;
   fps: number;
-  firstBytes: number;
-  firstFiles: number;
-  againBytes: number;
+  /** Only for the page as it stands: what the first open and a second one download. */
+  bytes?: { first: number; files: number; again: number };
+}
+
+/** Rounds of each page on the camera, taken in turn so that both see the same load of the machine. */
+const PAGE_ROUNDS = 2;
+
+/**
+ * The face page's script as built from another commit, to time the page as it stands beside it on the
+ * same camera in one run: `FACE_BENCH_BASE=<commit> npm run bench -- face`.
+ */
+async function pageScriptAt(revision: string, dir: string): Promise<string> {
+  const tree = join(dir, 'base');
+  mkdirSync(tree);
+  const archive = execFileSync('git', ['archive', '--format=tar', revision, 'server/companion/face/page', 'src', 'tsconfig.json'], {
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', tree], { input: archive });
+  const outfile = join(dir, 'base_face_page.js');
+  await build({
+    entryPoints: [join(tree, 'server', 'companion', 'face', 'page', 'face_page.ts')],
+    outfile,
+    bundle: true,
+    tsconfig: join(tree, 'tsconfig.json'),
+    nodePaths: [join(import.meta.dirname, '..', 'node_modules')],
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return outfile;
 }
 
 /** A fake camera file: `frames` JPEG frames of six faces, 48 to 64 px, with camera noise in each. */
@@ -380,7 +420,8 @@ async function liveCamera(face: FaceBrowser, dir: string): Promise<string> {
   return file;
 }
 
-async function live(pageUrl: string, camera: string): Promise<LiveFigures> {
+/** The page on the fake camera: `script` puts another build of the page's script in place of the served one. */
+async function live(pageUrl: string, camera: string, script?: string): Promise<LiveFigures> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -394,6 +435,11 @@ async function live(pageUrl: string, camera: string): Promise<LiveFigures> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    if (script) {
+      await page.route('**/face/assets/face_page.js', (route) =>
+        route.fulfill({ path: script, contentType: 'text/javascript; charset=utf-8' }),
+      );
+    }
     let bytes = 0;
     let files = 0;
     page.on('response', (response) => {
@@ -417,6 +463,7 @@ async function live(pageUrl: string, camera: string): Promise<LiveFigures> {
     await page.waitForTimeout(FRAMES_WINDOW_MS);
     const fps = ((await frames()) - before) / ((performance.now() - t0) / 1000);
     const backend = await page.evaluate(() => document.body.dataset.backend ?? '?');
+    if (script) return { backend, firstName, fps };
     const first = { bytes, files };
     bytes = 0;
     files = 0;
@@ -424,13 +471,109 @@ async function live(pageUrl: string, camera: string): Promise<LiveFigures> {
     await page.goto(pageUrl);
     await page.waitForSelector('body[data-state="running"]', { timeout: 120_000 });
     await page.waitForTimeout(500);
-    return { backend, firstName, fps, firstBytes: first.bytes, firstFiles: first.files, againBytes: bytes };
+    return { backend, firstName, fps, bytes: { first: first.bytes, files: first.files, again: bytes } };
   } finally {
     await browser.close();
   }
 }
 
-const goal = (ok: boolean, text: string) => `${ok ? 'met' : 'NOT met'}: ${text}`;
+const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+/** Each round of one page, and their means. */
+function pageRow(label: string, runs: readonly LiveFigures[]): string[] {
+  const bytes = runs.find((r) => r.bytes)?.bytes;
+  return [
+    label,
+    runs[0]!.backend,
+    `${mean(runs.map((r) => r.fps)).toFixed(2)} (${runs.map((r) => r.fps.toFixed(2)).join(', ')})`,
+    `${seconds(mean(runs.map((r) => r.firstName)))} (${runs.map((r) => seconds(r.firstName)).join(', ')})`,
+    bytes ? `${(bytes.first / 1e6).toFixed(2)} MB (${bytes.files})` : '-',
+    bytes ? `${(bytes.again / 1e6).toFixed(2)} MB` : '-',
+  ];
+}
+
+interface Goal {
+  goal: string;
+  met: boolean;
+  /** What was measured, with today's pipeline beside it where it helps. */
+  measured: string;
+  /** Where not met: by how much, and why this machine or these fixtures fall short of it. */
+  short: string;
+}
+
+interface Figures {
+  detection: { chosen: Counts };
+  times: Record<PipelineName, Record<number, number>>;
+  probes: { falseAccepts: Record<PipelineName, number> };
+  calls: Record<PipelineName, RollCall>;
+  spoof: { flagged: Record<string, [number, number]> };
+  now: LiveFigures[];
+  before: LiveFigures[];
+  base: string | undefined;
+  backend: string;
+}
+
+/** Each goal of the face road, met or not, and where not, by how much and why. */
+function goals(f: Figures): string[] {
+  const list: Goal[] = [];
+  const far = ['32 px', '48 px', '64 px', '96 px', '48 px, dim (x0.4)'].map((label) => [label, ...f.detection.chosen[label]!] as const);
+  const missed = far.filter(([, found, placed]) => found < placed);
+  list.push({
+    goal: 'faces down to 32 px wide found in a 1280x720 frame, many a frame, in normal and dim light',
+    met: missed.length === 0,
+    measured: far.map(([label, found, placed]) => `${label} ${found}/${placed}`).join(', '),
+    short: `${missed.map(([label, found, placed]) => `${placed - found} of ${placed} faces missed at ${label}`).join(', ')}. At 32 px a face reaches the detector about 20 px wide (a 416 px square of the frame is looked at 256 px wide), the edge of what it finds; smaller squares would find them at the cost of more detector runs a frame, against the frame-rate goal`,
+  });
+  const call = f.calls.chosen;
+  const wrong = call.wrong + f.probes.falseAccepts.chosen;
+  list.push({
+    goal: 'the 40 seats of the roll call proposed in at most 15 s, no wrong student',
+    met: call.allSeatsMs <= 15_000 && wrong === 0,
+    measured: `${Number.isNaN(call.allSeatsMs) ? `${call.proposed} of 40 seats, never all` : `all 40 after ${seconds(call.allSeatsMs)} of processing`}, ${call.wrong} wrong in the roll call, ${f.probes.falseAccepts.chosen} false accepts over the probes (today's pipeline: ${f.calls.today.proposed} of 40 seats)`,
+    short: `${Number.isNaN(call.allSeatsMs) ? `${40 - call.proposed} seats never proposed` : call.allSeatsMs > 15_000 ? `${seconds(call.allSeatsMs - 15_000)} over` : ''}${wrong > 0 ? ` ${wrong} wrong` : ''}. The frames are composed from ${PORTRAITS.length} identities, so this says little of a real class of 40 different faces`,
+  });
+  const stillFlagged = f.spoof.flagged.still!;
+  const attacks = ['still', 'screen', 'print'] as const;
+  const held = attacks.filter((k) => f.spoof.flagged[k]![0] === f.spoof.flagged[k]![1]);
+  const live = f.spoof.flagged.live!;
+  list.push({
+    goal: 'every photo probe held for review, no live face held',
+    met: held.length === attacks.length && live[0] === 0,
+    measured: `${attacks.map((k) => `${k} ${f.spoof.flagged[k]!.join('/')}`).join(', ')} held; live ${live.join('/')} held`,
+    short: `${attacks
+      .filter((k) => !held.includes(k))
+      .map((k) => `${k} ${f.spoof.flagged[k]![1] - f.spoof.flagged[k]![0]} of ${f.spoof.flagged[k]![1]} not held`)
+      .join(
+        ', ',
+      )}${live[0] > 0 ? `, ${live[0]} live faces held` : ''}. ${stillFlagged[0] === stillFlagged[1] ? 'A still frame is held, as it never changes; but ' : ''}a screen or print filmed by a camera changes with the sensor's noise as a live face does, and the fixtures are all photographs: no licensed live faces to train or verify a model that tells them apart`,
+  });
+  const pageFps = mean(f.now.map((r) => r.fps));
+  const recognizerFps = 1000 / f.times.chosen[6]!;
+  const beforeFps = f.before.length > 0 ? mean(f.before.map((r) => r.fps)) : null;
+  list.push({
+    goal: 'at least 3 frames/s in the page with 6 faces in a 1280x720 frame',
+    met: pageFps >= 3,
+    measured: `${pageFps.toFixed(2)} frames/s in the page${beforeFps === null ? '' : ` (${beforeFps.toFixed(2)} at ${f.base})`}; the recognizer alone ${recognizerFps.toFixed(2)} on ${f.backend} (today's pipeline ${(1000 / f.times.today[6]!).toFixed(2)}, finding none of the faces)`,
+    short: `${(3 - pageFps).toFixed(2)} frames/s (${(1000 / pageFps - 1000 / 3).toFixed(0)} ms a frame too many). ${recognizerFps < 3 ? `The recognizer alone takes ${f.times.chosen[6]!.toFixed(0)} ms a frame here: this machine has no GPU (WebGL is drawn in software, far slower than WebAssembly), so every model runs on the CPU` : `The recognizer alone would reach it: the page's grab of the frame, drawing and the machine's load take the rest`}`,
+  });
+  const firstName = mean(f.now.map((r) => r.firstName));
+  list.push({
+    goal: 'first recognised name within 2 s of the camera going live (models cached)',
+    met: firstName <= 2000,
+    measured: seconds(firstName),
+    short: `${seconds(firstName - 2000)} over: a name is proposed only after two frames agree, so two frames' time is the least it can take`,
+  });
+  const bytes = f.now.find((r) => r.bytes)?.bytes;
+  list.push({
+    goal: 'first open downloads no more than 8.38 MB',
+    met: bytes !== undefined && bytes.first <= 8.38e6,
+    measured: bytes
+      ? `${(bytes.first / 1e6).toFixed(2)} MB in ${bytes.files} files, ${(bytes.again / 1e6).toFixed(2)} MB on the second open`
+      : 'not measured',
+    short: bytes ? `${((bytes.first - 8.38e6) / 1e6).toFixed(2)} MB over: the models and the library are most of it` : 'not measured',
+  });
+  return list.map((g) => `- ${g.met ? 'met' : 'NOT met'}: ${g.goal}: ${g.measured}${g.met ? '' : `. By how much and why: ${g.short}`}`);
+}
 
 export async function runFaceBench(): Promise<string> {
   const stack = await startTestStack({ seed: true });
@@ -445,6 +588,8 @@ export async function runFaceBench(): Promise<string> {
     let calls: Record<PipelineName, RollCall>;
     let isolated = false;
     let spoof: Awaited<ReturnType<typeof spoofTable>>;
+    let detection: Awaited<ReturnType<typeof detectionTable>>;
+    let probes: Awaited<ReturnType<typeof probeTable>>;
     try {
       isolated = await main.page.evaluate(() => crossOriginIsolated);
       await addPipelines(main);
@@ -457,17 +602,14 @@ export async function runFaceBench(): Promise<string> {
             : ''),
         '',
       );
-      out.push(
-        'Detection by face width (12 faces a frame where they fit, two frames each, camera noise):',
-        '',
-        await detectionTable(main),
-        '',
-      );
+      detection = await detectionTable(main);
+      out.push('Detection by face width (12 faces a frame where they fit, two frames each, camera noise):', '', detection.table, '');
       times = await frameTimes(main);
+      probes = await probeTable(main, enrolled);
       out.push(
         `Probes of each portrait (${PROBES.map((p) => p.name).join(', ')}), matched against the portraits enrolled as they are:`,
         '',
-        await probeTable(main, enrolled),
+        probes.table,
         '',
       );
       spoof = await spoofTable(main);
@@ -572,39 +714,32 @@ export async function runFaceBench(): Promise<string> {
     });
     if (!answer.ok) throw new Error(`No face page token: ${answer.status} ${await answer.text()}`);
     const { token } = (await answer.json()) as { token: string };
-    const f = await live(`${companion}/face-recognition-public?attendanceId=${ATTENDANCE}&autostart=true#token=${token}`, camera);
+    const pageUrl = `${companion}/face-recognition-public?attendanceId=${ATTENDANCE}&autostart=true#token=${token}`;
+    const base = process.env.FACE_BENCH_BASE;
+    const baseScript = base ? await pageScriptAt(base, work) : undefined;
+    const now: LiveFigures[] = [];
+    const before: LiveFigures[] = [];
+    for (let round = 0; round < PAGE_ROUNDS; round++) {
+      now.push(await live(pageUrl, camera));
+      if (baseScript) before.push(await live(pageUrl, camera, baseScript));
+    }
     out.push(
-      'The page on the fake camera (1280x720, six faces at 48-64 px, one of them enrolled), as the page stands:',
+      `The page on the fake camera (1280x720, six faces at 48-64 px, one of them enrolled), ${PAGE_ROUNDS} rounds of ${FRAMES_WINDOW_MS / 1000} s each${base ? ', taken in turn' : ''}; frames/s counts the camera frames the page described:`,
       '',
       markdownTable(
-        ['backend', 'frames/s', 'camera live to first name', 'first open: asset bytes (files)', 'second open: asset bytes'],
         [
-          [
-            f.backend,
-            f.fps.toFixed(2),
-            seconds(f.firstName),
-            `${(f.firstBytes / 1e6).toFixed(2)} MB (${f.firstFiles})`,
-            `${(f.againBytes / 1e6).toFixed(2)} MB`,
-          ],
+          'page',
+          'backend',
+          'frames/s (each round)',
+          'camera live to first name',
+          'first open: asset bytes (files)',
+          'second open: asset bytes',
         ],
+        [pageRow('as it stands', now), ...(base ? [pageRow(`at ${base}`, before)] : [])],
       ),
       '',
     );
-
-    const six = 1000 / times.chosen[6]!;
-    out.push(
-      'Goals:',
-      '',
-      `- ${goal(calls.chosen.allSeatsMs <= 15_000 && calls.chosen.wrong === 0, `the 40 seats proposed in at most 15 s with no wrong student: ${Number.isNaN(calls.chosen.allSeatsMs) ? 'never' : seconds(calls.chosen.allSeatsMs)} of processing, ${calls.chosen.wrong} wrong (today: ${calls.today.proposed} of 40 seats, ${calls.today.wrong} wrong)`)}`,
-      `- ${goal(six >= 3, `at least 3 frames/s with 6 faces at 1280x720: ${six.toFixed(2)} frames/s for the recognizer on ${main.backend}, ${f.fps.toFixed(2)} in the page with its drawing (today's pipeline ${(1000 / times.today[6]!).toFixed(2)}, finding none of the faces)`)}`,
-      `- ${goal(f.firstName <= 2000, `first name within 2 s of the camera going live: ${seconds(f.firstName)}`)}`,
-      `- ${goal(f.firstBytes <= 8.38e6, `first open at most 8.38 MB: ${(f.firstBytes / 1e6).toFixed(2)} MB`)}`,
-      `- ${goal(
-        ['still', 'screen', 'print'].every((k) => spoof.flagged[k]![0] === spoof.flagged[k]![1]) && spoof.flagged.live![0] === 0,
-        `every photo probe held, no live face: still frame ${spoof.flagged.still!.join('/')}, screen ${spoof.flagged.screen!.join('/')}, print ${spoof.flagged.print!.join('/')}, live ${spoof.flagged.live!.join('/')} flagged. ` +
-          "A screen or print filmed by a camera changes with the camera's noise as a live face does; the fixtures are all photographs, so here a filmed photograph and a live face are the same pixels and no model can be shown to tell them apart",
-      )}`,
-    );
+    out.push('Goals:', '', ...goals({ detection, times, probes, calls, spoof, now, before, base, backend: main.backend }), '');
     return out.join('\n');
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -20,11 +20,67 @@ export function boxOnPreview(box: Box, frame: { width: number; height: number },
   return { x: (x / width) * 100, y: (box.y / height) * 100, width: (box.width / width) * 100, height: (box.height / height) * 100 };
 }
 
+/** What of a video element tells when it shows a new frame (older web views lack the callback). */
+export type FrameSource = Pick<HTMLVideoElement, 'requestVideoFrameCallback' | 'cancelVideoFrameCallback'>;
+
+/**
+ * Counts the frames a video shows, so that each camera frame is looked at once at most: the same
+ * frame twice would count as two sightings of a face, and as a face that did not change at all (as a
+ * photo does). A frame shown while the last one is being looked at is taken at once, without waiting.
+ */
+export class FrameWatch {
+  private shown = 0;
+  private taken = 0;
+  private handle: number | null = null;
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly video: FrameSource) {}
+
+  start(): void {
+    if (this.handle !== null || typeof this.video.requestVideoFrameCallback !== 'function') return;
+    const onFrame = () => {
+      this.shown++;
+      this.handle = this.video.requestVideoFrameCallback(onFrame);
+      this.release();
+    };
+    this.handle = this.video.requestVideoFrameCallback(onFrame);
+  }
+
+  /** Stops counting; a caller waiting for a frame goes on at once. */
+  stop(): void {
+    if (this.handle !== null) this.video.cancelVideoFrameCallback(this.handle);
+    this.handle = null;
+    this.release();
+  }
+
+  /**
+   * Resolves when the video shows a frame not taken yet, which the caller takes. Without the callback
+   * (older web views) it waits for the next animation frame instead.
+   */
+  async next(): Promise<void> {
+    if (this.handle === null) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return;
+    }
+    if (this.shown === this.taken) await new Promise<void>((resolve) => (this.wake = resolve));
+    this.taken = this.shown;
+  }
+
+  private release(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
 export class Camera {
   private stream: MediaStream | null = null;
   facing: Facing = 'user';
+  readonly frames: FrameWatch;
 
-  constructor(private readonly video: HTMLVideoElement) {}
+  constructor(private readonly video: HTMLVideoElement) {
+    this.frames = new FrameWatch(video);
+  }
 
   async start(facing: Facing = this.facing): Promise<void> {
     this.stop();
@@ -38,6 +94,7 @@ export class Camera {
     // A front camera's preview is shown as a mirror, the way people expect to see themselves.
     this.video.classList.toggle('mirrored', this.mirrored);
     await this.video.play();
+    this.frames.start();
   }
 
   switch(): Promise<void> {
@@ -47,6 +104,7 @@ export class Camera {
   stop(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
+    this.frames.stop();
   }
 
   /** True for a front camera; a camera that says it faces away is never mirrored. */

@@ -54,6 +54,11 @@ function say(text: string): void {
   ui.notice.textContent = text;
 }
 
+/** Writes a text only when it changed: a new text node each frame would lay the page out again each frame. */
+function setText(node: Element, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 interface PendingEnrolment {
   descriptor: number[];
   photo: string;
@@ -71,6 +76,7 @@ class FacePage {
   private pending: PendingEnrolment | null = null;
   private frames = 0;
   private paused = false;
+  private stopped = false;
 
   constructor(
     private readonly api: FaceApi,
@@ -121,15 +127,19 @@ class FacePage {
     void this.loop();
   }
 
+  /**
+   * Each new camera frame, as soon as the last one is described: the recognizer takes one still of it
+   * at once, so the camera's next frame arrives while this one is worked on. `data-frames` counts the
+   * frames described, each a different one.
+   */
   private async loop(): Promise<void> {
-    while (this.camera.running) {
-      if (!this.paused && ui.video.readyState >= 2 && this.recognizer) {
-        const faces = await this.recognizer.describe(ui.video);
-        this.frames++;
-        document.body.dataset.frames = String(this.frames);
-        this.onFaces(faces, new Date());
-      }
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    while (!this.stopped) {
+      await this.camera.frames.next();
+      if (this.stopped || this.paused || !this.camera.running || ui.video.readyState < 2 || !this.recognizer) continue;
+      const faces = await this.recognizer.describe(ui.video);
+      this.frames++;
+      document.body.dataset.frames = String(this.frames);
+      this.onFaces(faces, new Date());
     }
   }
 
@@ -167,11 +177,14 @@ class FacePage {
       box.style.top = `${place.y}%`;
       box.style.width = `${place.width}%`;
       box.style.height = `${place.height}%`;
-      box.firstElementChild!.textContent = !match
-        ? 'Unknown \u00b7 tap to enrol'
-        : held
-          ? `${match.full_name} \u00b7 ${proposal ? REVIEW_LABELS[proposal.review] : 'checking\u2026'}`
-          : match.full_name;
+      setText(
+        box.firstElementChild!,
+        !match
+          ? 'Unknown \u00b7 tap to enrol'
+          : held
+            ? `${match.full_name} \u00b7 ${proposal ? REVIEW_LABELS[proposal.review] : 'checking\u2026'}`
+            : match.full_name,
+      );
     });
     for (const extra of kept.slice(this.lastFaces.length)) extra.remove();
   }
@@ -196,9 +209,9 @@ class FacePage {
       this.fillRow(row, proposal);
     }
     const decided = this.rollCall.toSave().length;
-    ui.recognisedCount.textContent = `${decided} of ${this.roster.length}`;
+    setText(ui.recognisedCount, `${decided} of ${this.roster.length}`);
     const unseen = this.roster.filter((s) => !shown.has(s.student_id));
-    ui.unseenCount.textContent = String(unseen.length);
+    setText(ui.unseenCount, String(unseen.length));
     const unseenKey = unseen.map((s) => `${s.student_id}:${s.enrolled}`).join(',');
     if (ui.unseen.dataset.key !== unseenKey) {
       ui.unseen.dataset.key = unseenKey;
@@ -269,15 +282,15 @@ class FacePage {
     row.classList.toggle('held', held);
     const time = proposal.first_seen.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone: this.timeZone });
     const meta = `${Math.round((1 - proposal.distance) * 100)}% \u00b7 ${time}`;
-    const metaCell = row.querySelector('.meta')!;
-    if (metaCell.textContent !== meta) metaCell.textContent = meta;
-    const tag = row.querySelector<HTMLElement>('.tag')!;
-    tag.textContent =
+    setText(row.querySelector('.meta')!, meta);
+    setText(
+      row.querySelector('.tag')!,
       proposal.review === 'sure'
         ? ''
         : proposal.confirmed
           ? `${REVIEW_LABELS[proposal.review]} \u00b7 confirmed`
-          : REVIEW_LABELS[proposal.review];
+          : REVIEW_LABELS[proposal.review],
+    );
     row.querySelector<HTMLButtonElement>('.confirm')!.hidden = !held;
   }
 
@@ -369,6 +382,7 @@ class FacePage {
   }
 
   stopCamera(): void {
+    this.stopped = true;
     this.camera.stop();
   }
 
@@ -391,7 +405,7 @@ class FacePage {
           `Saved ${saved.written.length} student${saved.written.length === 1 ? '' : 's'}; ${saved.kept.length} already marked kept their marks.`,
         );
       }
-      this.camera.stop();
+      this.stopCamera();
       setState('saved');
       close();
     } catch (err) {

@@ -101,7 +101,6 @@ interface TfExtras {
   ready(): Promise<void>;
   setWasmPaths?(prefix: string): void;
   loadGraphModel(url: string): Promise<GraphModel>;
-  split(x: Tensor, parts: number): Tensor[];
 }
 
 /**
@@ -177,8 +176,16 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   ]);
   const detectorSize = detector.inputs[0]?.shape?.[2] ?? 256;
   const anchors = detectorAnchors(detectorSize);
-  const cut = canvas(CUT_SIDE, CUT_SIDE);
-  const face = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
+  // One canvas per face of a frame, so each model runs once on all of them together.
+  const cuts: HTMLCanvasElement[] = [];
+  const aligned: HTMLCanvasElement[] = [];
+  const drawn = (pool: HTMLCanvasElement[], index: number, side: number): CanvasRenderingContext2D => {
+    pool[index] ??= canvas(side, side).canvas;
+    const context = pool[index].getContext('2d')!;
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, side, side);
+    return context;
+  };
   const thumb = canvas(THUMB_SIDE, THUMB_SIDE);
   const still = canvas(1, 1);
   const videoSequences = new WeakMap<HTMLVideoElement, FaceSequence>();
@@ -208,17 +215,12 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         (r.y + r.height) / frame.height,
         (r.x + r.width) / frame.width,
       ]);
-      const crops = tf.image.cropAndResize(
-        pixels as never,
-        boxes,
-        regions.map(() => 0),
-        [detectorSize, detectorSize],
-        'bilinear',
-        127.5,
-      );
-      const inputs = tfx.split(tf.sub(tf.div(crops, 127.5), 1), regions.length);
-      // The model takes one square at a time.
-      const outs = inputs.map((one) => detectorRows(detector.execute(one) as Tensor | Tensor[]));
+      // The model takes one square at a time; each is cut out on its own (splitting one batch of them
+      // copies every square once more).
+      const outs = boxes.map((box) => {
+        const crop = tf.image.cropAndResize(pixels as never, [box], [0], [detectorSize, detectorSize], 'bilinear', 127.5);
+        return detectorRows(detector.execute(tf.sub(tf.div(crop, 127.5), 1)) as Tensor | Tensor[]);
+      });
       return tf.concat(outs);
     });
     const values = await raw.data();
@@ -238,30 +240,39 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   }
 
   /**
-   * Landmarks on the detector's box, then the descriptor of the face aligned by them: face-api's own
-   * steps, on a box from the long-range detector instead of its own.
+   * Landmarks on each detector's box, then the descriptor of each face aligned by them: face-api's own
+   * steps, on boxes from the long-range detector instead of its own. Each model runs once on every
+   * face of the frame together, which gives the same numbers as one face at a time, in less time.
    */
-  async function describeFace(
+  async function describeFaces(
     input: Input,
-    found: Rect,
+    found: readonly Rect[],
     frame: { width: number; height: number },
-  ): Promise<{ box: Rect; descriptor: Float32Array } | null> {
-    const box = squareAround(found, BOX_SCALE, frame);
-    if (box.width < MIN_FACE) return null;
-    cut.context.fillStyle = '#808080';
-    cut.context.fillRect(0, 0, CUT_SIDE, CUT_SIDE);
-    cut.context.drawImage(input, box.x, box.y, box.width, box.height, 0, 0, CUT_SIDE, CUT_SIDE);
-    const landmarks = await api.nets.faceLandmark68Net.detectLandmarks(cut.canvas);
-    const one = Array.isArray(landmarks) ? landmarks[0] : landmarks;
-    if (!one) return null;
-    const scale = box.width / CUT_SIDE;
-    const a = one.align();
-    const aligned = { x: box.x + a.x * scale, y: box.y + a.y * scale, width: a.width * scale, height: a.height * scale };
-    face.context.fillStyle = '#808080';
-    face.context.fillRect(0, 0, DESCRIBED_SIDE, DESCRIBED_SIDE);
-    face.context.drawImage(input, aligned.x, aligned.y, aligned.width, aligned.height, 0, 0, DESCRIBED_SIDE, DESCRIBED_SIDE);
-    const descriptor = await api.nets.faceRecognitionNet.computeFaceDescriptor(face.canvas);
-    return { box, descriptor: Array.isArray(descriptor) ? descriptor[0]! : descriptor };
+  ): Promise<{ box: Rect; descriptor: Float32Array }[]> {
+    const boxes = found.map((f) => squareAround(f, BOX_SCALE, frame)).filter((box) => box.width >= MIN_FACE);
+    if (boxes.length === 0) return [];
+    boxes.forEach((box, i) => drawn(cuts, i, CUT_SIDE).drawImage(input, box.x, box.y, box.width, box.height, 0, 0, CUT_SIDE, CUT_SIDE));
+    const landmarks = await api.nets.faceLandmark68Net.detectLandmarks(cuts.slice(0, boxes.length));
+    const marked = (Array.isArray(landmarks) ? landmarks : [landmarks]).flatMap((one, i) => (one ? [{ box: boxes[i]!, one }] : []));
+    if (marked.length === 0) return [];
+    marked.forEach(({ box, one }, i) => {
+      const scale = box.width / CUT_SIDE;
+      const a = one.align();
+      drawn(aligned, i, DESCRIBED_SIDE).drawImage(
+        input,
+        box.x + a.x * scale,
+        box.y + a.y * scale,
+        a.width * scale,
+        a.height * scale,
+        0,
+        0,
+        DESCRIBED_SIDE,
+        DESCRIBED_SIDE,
+      );
+    });
+    const described = await api.nets.faceRecognitionNet.computeFaceDescriptor(aligned.slice(0, marked.length));
+    const descriptors = Array.isArray(described) ? described : [described];
+    return marked.map(({ box }, i) => ({ box, descriptor: descriptors[i]! }));
   }
 
   function greyThumb(input: Input, box: Rect): Uint8ClampedArray {
@@ -272,11 +283,10 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   // The first run of each model compiles its kernels: done now, not on the camera's first frame.
   const blank = canvas(DESCRIBED_SIDE, DESCRIBED_SIDE);
   await findFaces(blank.canvas, { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE });
-  await describeFace(
-    blank.canvas,
-    { x: 0, y: 0, width: DESCRIBED_SIDE, height: DESCRIBED_SIDE },
-    { width: DESCRIBED_SIDE, height: DESCRIBED_SIDE },
-  );
+  await describeFaces(blank.canvas, [{ x: 0, y: 0, width: DESCRIBED_SIDE, height: DESCRIBED_SIDE }], {
+    width: DESCRIBED_SIDE,
+    height: DESCRIBED_SIDE,
+  });
 
   return {
     backend,
@@ -302,11 +312,7 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         still.context.drawImage(given, 0, 0, frame.width, frame.height);
         input = still.canvas;
       }
-      const faces: { box: Rect; descriptor: Float32Array }[] = [];
-      for (const found of await findFaces(input, frame)) {
-        const described = await describeFace(input, found, frame);
-        if (described) faces.push(described);
-      }
+      const faces = await describeFaces(input, await findFaces(input, frame), frame);
       const followed = seq?.follower.next(faces.map((f) => ({ box: f.box, thumb: greyThumb(input, f.box) })));
       return faces.map((f, i) => {
         const { x, y, width, height } = f.box;
