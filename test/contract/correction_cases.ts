@@ -50,6 +50,7 @@ const SHEETS = {
   k7: submitted('$alice', 's1', 1),
   k8: submitted('$alice', 's1', 1),
   k9: submitted('$alice', 's1', 1),
+  k10: submitted('$alice', 's1', 1),
   kb: submitted('$bob', 's2', 1),
 };
 
@@ -151,6 +152,7 @@ function correction(c: Correction): AccessAction {
 
 export const CORRECTION_CASES: AccessCase[] = [
   ['the owner corrects a mark within the window', correction({ sheet: 'k1', entryId: 'x1' }), 'ok'],
+  ["the owner corrects the last student's mark, to excused", correction({ sheet: 'k10', entryId: 'x9', index: 1, to: 'excuse' }), 'ok'],
   ['a correction past the window', correction({ sheet: 'k2', entryId: 'x2' }), 'permission-denied'],
   ["a correction of another instructor's sheet", correction({ sheet: 'kb', entryId: 'x3' }), 'permission-denied'],
   ["a correction of another instructor's sheet in their name", correction({ sheet: 'kb', entryId: 'x3', by: '$bob' }), 'permission-denied'],
