@@ -21,9 +21,10 @@ import {
   type StoredStudentEntry,
 } from '@/store/collections';
 import type { DocumentStore } from '@/store/document_store';
-import { markOfSubmittedEntry, MARK_VOCABULARY } from '@/store/marks';
+import { markOfSubmittedEntry, MARK_ORDER, MARK_VOCABULARY } from '@/store/marks';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData } from '@/store/values';
+import { format } from 'date-fns';
 
 const DAY_MS = 86_400_000;
 
@@ -175,6 +176,38 @@ function viewOf(id: string, data: DocumentData): CorrectionView | null {
     correctedBy: String(data['corrected_by' satisfies keyof CorrectionDoc] ?? ''),
     correctedAt: at instanceof Timestamp ? at.toDate() : null,
   };
+}
+
+/** A student of the stored sheet, with the mark stored for them. */
+export interface CorrectableStudent {
+  id: string;
+  name: string;
+  status: MarkStatus;
+}
+
+/** The students a submitted sheet stores marks for, in stored order; entries without a text id are left out. */
+export function correctableStudents(attendance: DocumentData | null): CorrectableStudent[] {
+  const stored = readTolerant<ClassAttendanceDoc>(attendance ?? undefined, 'attendance_records');
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(isValueMap).flatMap((entry) => {
+    const id = studentIdOf(entry);
+    if (typeof id !== 'string') return [];
+    const name = readTolerant<StoredStudentEntry>(entry, 'name') ?? readTolerant<StoredStudentEntry>(entry, 'student_name');
+    return [{ id, name: typeof name === 'string' ? name : id, status: MARK_VOCABULARY[markOfSubmittedEntry(entry)].status }];
+  });
+}
+
+/** The marks a correction may give, in the sheet's order. */
+export const CORRECTION_MARKS: readonly MarkStatus[] = MARK_ORDER;
+
+/** A mark's shown word. */
+export function markState(status: MarkStatus): string {
+  return MARK_VOCABULARY[status].state;
+}
+
+/** When a correction was made, as the trail shows it. */
+export function correctedAtText(at: Date | null): string {
+  return at === null ? 'just now' : format(at, 'MMM d, yyyy h:mm a');
 }
 
 /** The caller's corrections of one class attendance, oldest first. Fails towards the caller. */

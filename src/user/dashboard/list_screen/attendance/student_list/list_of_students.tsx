@@ -20,6 +20,8 @@ import { LoadingState } from '@/widgets/loading_state';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
 import { AttendanceDialog } from '../attendance_dialog';
+import { CorrectionPanel } from './correction_panel';
+import { correctableStudents } from './correction_store';
 import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
@@ -127,6 +129,20 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           <SheetTable state={state} list={list} submitted={props.isSubmitted} />
         ) : (
           <LoadingState text="Loading students..." className="sheet-loading" />
+        )}
+
+        {props.isSubmitted && ready && (
+          <CorrectionPanel
+            attendanceId={props.id}
+            subject={props.subject}
+            dateText={props.dateText}
+            attendance={state.attendanceData}
+            students={correctableStudents(state.attendanceData)}
+            onCorrected={() => {
+              state.load();
+              void list.printAttendanceStudentRecord(props.id);
+            }}
+          />
         )}
 
         <p className="sheet-note" data-testid="sheet-note">
