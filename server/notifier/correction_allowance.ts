@@ -34,7 +34,12 @@ export class CorrectionAllowance {
   ) {}
 
   /** Null when the caller may send this correction's notice on `channel` to `contact` (and it is counted), else why not. */
-  async refusal(caller: { uid: string; emailVerified: boolean }, channel: Channel, contact: string, correctionId: string): Promise<string | null> {
+  async refusal(
+    caller: { uid: string; emailVerified: boolean },
+    channel: Channel,
+    contact: string,
+    correctionId: string,
+  ): Promise<string | null> {
     if (!caller.emailVerified) return CORRECTION_REFUSALS.unverified;
     const entry = await this.source.read(COLLECTIONS.corrections, correctionId);
     const text = (field: keyof CorrectionDoc): string => {
@@ -45,7 +50,8 @@ export class CorrectionAllowance {
     if (entry === undefined || text('corrected_by') !== caller.uid) return CORRECTION_REFUSALS.notOwn;
     if ((await callersClass(this.source, caller.uid, text('attendance_id'))) === null) return CORRECTION_REFUSALS.notOwn;
     const student = text('student_id') === '' ? undefined : await this.source.read(COLLECTIONS.students, text('student_id'));
-    if (this.contactKey(channel, contactText(student, channel === 'sms' ? 'phone' : 'email')) !== contact) return CORRECTION_REFUSALS.notStudent;
+    if (this.contactKey(channel, contactText(student, channel === 'sms' ? 'phone' : 'email')) !== contact)
+      return CORRECTION_REFUSALS.notStudent;
     const key = `${correctionSendKey(correctionId)}:${channel}`;
     if (this.taken.has(key) || [...this.acceptedFor(correctionSendKey(correctionId))].some((s) => s.channel === channel)) {
       return CORRECTION_REFUSALS.sent;

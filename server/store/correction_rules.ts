@@ -77,7 +77,8 @@ function checkSheet(user: User, id: string, before: DocumentData | undefined, af
     if (!same(field<ClassAttendanceDoc>(after, 'last_correction_id'), field<ClassAttendanceDoc>(before, 'last_correction_id'))) denied();
     const stamped = field<ClassAttendanceDoc>(after, 'submitted_at');
     if (same(stamped, field<ClassAttendanceDoc>(before, 'submitted_at'))) return;
-    if (field<ClassAttendanceDoc>(after, 'is_submitted') !== true || !(stamped instanceof Timestamp) || !stamped.isEqual(view.now)) denied();
+    if (field<ClassAttendanceDoc>(after, 'is_submitted') !== true || !(stamped instanceof Timestamp) || !stamped.isEqual(view.now))
+      denied();
     return;
   }
   if (SUBMITTED_MARK_FIELDS.every((name) => same(before![name], after[name]))) return;
@@ -122,7 +123,10 @@ function checkCorrection(user: User, id: string, before: DocumentData, after: Do
 
   const submittedAt = field<ClassAttendanceDoc>(before, 'submitted_at');
   if (!(submittedAt instanceof Timestamp)) denied();
-  const closes = new Timestamp(submittedAt.seconds + windowDays(field<CorrectionDoc>(entry, 'settings_id'), view) * DAY_SECONDS, submittedAt.nanoseconds);
+  const closes = new Timestamp(
+    submittedAt.seconds + windowDays(field<CorrectionDoc>(entry, 'settings_id'), view) * DAY_SECONDS,
+    submittedAt.nanoseconds,
+  );
   if (view.now.compareTo(closes) >= 0) denied();
 
   const summary = view.after(COLLECTIONS.record, id);
@@ -144,7 +148,8 @@ function windowDays(settingsId: Value | undefined, view: BatchView): number {
 function checkSummary(id: string, before: DocumentData, after: DocumentData, view: BatchView): void {
   if (same(field<RecordDoc>(before, 'student_record'), field<RecordDoc>(after, 'student_record'))) return;
   const sheet = view.after(COLLECTIONS.classAttendance, id);
-  if (sheet === undefined || !same(field<ClassAttendanceDoc>(sheet, 'attendance_records'), field<RecordDoc>(after, 'student_record'))) denied();
+  if (sheet === undefined || !same(field<ClassAttendanceDoc>(sheet, 'attendance_records'), field<RecordDoc>(after, 'student_record')))
+    denied();
 }
 
 /** A new entry holds exactly its fields, stamped now, and its sheet names it as the batch's correction. */
@@ -174,6 +179,9 @@ function checkEntry(user: User, id: string, entry: DocumentData, view: BatchView
   const sheetBefore = view.before(COLLECTIONS.classAttendance, attendanceId);
   const sheetAfter = view.after(COLLECTIONS.classAttendance, attendanceId);
   if (sheetBefore === undefined || sheetAfter === undefined) denied();
-  if (field<ClassAttendanceDoc>(sheetAfter, 'last_correction_id') !== id || field<ClassAttendanceDoc>(sheetBefore, 'last_correction_id') === id)
+  if (
+    field<ClassAttendanceDoc>(sheetAfter, 'last_correction_id') !== id ||
+    field<ClassAttendanceDoc>(sheetBefore, 'last_correction_id') === id
+  )
     denied();
 }

@@ -140,7 +140,10 @@ function correction(c: Correction): AccessAction {
   const records = ROSTER.map((e, i) => (i === changes ? { ...e, status: to, state, present: symbol } : e));
   const counts = c.keepCounts
     ? {}
-    : { [`${moved}_count`]: (COUNTS as Record<string, number>)[`${moved}_count`]! - 1, [`${to}_count`]: (COUNTS as Record<string, number>)[`${to}_count`]! + 1 };
+    : {
+        [`${moved}_count`]: (COUNTS as Record<string, number>)[`${moved}_count`]! - 1,
+        [`${to}_count`]: (COUNTS as Record<string, number>)[`${to}_count`]! + 1,
+      };
   return {
     batch: [
       { update: ['classAttendance', c.sheet, { attendance_records: records, ...counts, last_correction_id: c.entryId }] },
@@ -156,7 +159,11 @@ export const CORRECTION_CASES: AccessCase[] = [
   ['a correction past the window', correction({ sheet: 'k2', entryId: 'x2' }), 'permission-denied'],
   ["a correction of another instructor's sheet", correction({ sheet: 'kb', entryId: 'x3' }), 'permission-denied'],
   ["a correction of another instructor's sheet in their name", correction({ sheet: 'kb', entryId: 'x3', by: '$bob' }), 'permission-denied'],
-  ['a batch changing another student than its entry names', correction({ sheet: 'k3', entryId: 'x4', index: 0, changes: 1 }), 'permission-denied'],
+  [
+    'a batch changing another student than its entry names',
+    correction({ sheet: 'k3', entryId: 'x4', index: 0, changes: 1 }),
+    'permission-denied',
+  ],
   ['a correction that leaves the counts', correction({ sheet: 'k4', entryId: 'x5', keepCounts: true }), 'permission-denied'],
   ['a correction without its summary', correction({ sheet: 'k5', entryId: 'x6', noSummary: true }), 'permission-denied'],
   ['a correction to the mark the student already has', correction({ sheet: 'k6', entryId: 'x7', to: 'absent' }), 'permission-denied'],
@@ -170,11 +177,7 @@ export const CORRECTION_CASES: AccessCase[] = [
   ['a submitted sheet set back to unsubmitted', { update: ['classAttendance', 'k8', { is_submitted: false }] }, 'permission-denied'],
   ['an update of a submitted sheet that leaves its marks', { update: ['classAttendance', 'k9', { updated_at: serverTimestamp() }] }, 'ok'],
   ["a summary's marks changed apart from its sheet", { update: ['record', 'k8', { student_record: [] }] }, 'permission-denied'],
-  [
-    'a correction entry written alone',
-    { set: ['corrections', 'x8', entryOf({ sheet: 'k8', entryId: 'x8' })] },
-    'permission-denied',
-  ],
+  ['a correction entry written alone', { set: ['corrections', 'x8', entryOf({ sheet: 'k8', entryId: 'x8' })] }, 'permission-denied'],
   ['an update of a correction entry', { update: ['corrections', 'e1', { reason: 'Another reason' }] }, 'permission-denied'],
   ['an overwrite of a correction entry', { set: ['corrections', 'e1', { corrected_by: '$alice', reason: 'x' }] }, 'permission-denied'],
   ['a delete of a correction entry', { delete: ['corrections', 'e1'] }, 'permission-denied'],

@@ -50,7 +50,8 @@ describe('correcting a submitted mark', () => {
       absent_count: 1,
       submitted_at: Timestamp.fromMillis(Date.now() - daysAgo * DAY_MS),
     });
-    if (withSummary) fx.plant(COLLECTIONS.record, id, { attendance_id: id, user_id: fx.demo.user.uid, student_record: records, is_submitted: true });
+    if (withSummary)
+      fx.plant(COLLECTIONS.record, id, { attendance_id: id, user_id: fx.demo.user.uid, student_record: records, is_submitted: true });
     return id;
   }
 
@@ -89,7 +90,14 @@ describe('correcting a submitted mark', () => {
     const records = sheet.attendance_records as DocumentData[];
     expect(records[0]).toEqual({ ...entry(ANA.id, 'Ana', 'late', 'Late', 'L'), time_in: '' });
     expect(records[1]).toEqual(entry(BEN.id, 'Ben', 'present', 'Present', '✓'));
-    expect(sheet).toMatchObject({ total_students: 2, present_count: 1, late_count: 1, excuse_count: 0, absent_count: 0, last_correction_id: made.id });
+    expect(sheet).toMatchObject({
+      total_students: 2,
+      present_count: 1,
+      late_count: 1,
+      excuse_count: 0,
+      absent_count: 0,
+      last_correction_id: made.id,
+    });
     expect(fx.peek(COLLECTIONS.record, id)!.student_record).toEqual(records);
     expect(fx.peek(COLLECTIONS.corrections, made.id)).toMatchObject({
       attendance_id: id,

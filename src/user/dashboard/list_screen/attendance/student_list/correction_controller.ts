@@ -46,7 +46,11 @@ export class CorrectionController extends Controller {
     const user = this.deps.auth.currentUser();
     const [window, corrections] = await Promise.all([
       loadCorrectionWindow(this.deps.store),
-      user ? loadCorrections(this.deps.store, user.uid, attendanceId).catch((err: unknown) => log(`Error loading corrections: ${errorText(err)}`)) : undefined,
+      user
+        ? loadCorrections(this.deps.store, user.uid, attendanceId).catch((err: unknown) =>
+            log(`Error loading corrections: ${errorText(err)}`),
+          )
+        : undefined,
     ]);
     runInAction(() => {
       this.window = window;

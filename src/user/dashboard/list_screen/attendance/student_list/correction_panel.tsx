@@ -146,7 +146,7 @@ const CorrectionForm = observer(function CorrectionForm(props: CorrectionPanelPr
           value={reason}
           maxLength={MAX_CORRECTION_REASON_CHARS}
           rows={3}
-          required
+          aria-required="true"
           onChange={(e) => {
             setReason(e.target.value);
             setProblem(null);
@@ -162,7 +162,12 @@ const CorrectionForm = observer(function CorrectionForm(props: CorrectionPanelPr
         <button type="button" className="correction-panel-button" onClick={props.onDone}>
           Cancel
         </button>
-        <button type="submit" className="app-solid-button correction-form-save" disabled={corrections.isSaving} aria-busy={corrections.isSaving}>
+        <button
+          type="submit"
+          className="app-solid-button correction-form-save"
+          disabled={corrections.isSaving}
+          aria-busy={corrections.isSaving}
+        >
           Save correction
         </button>
       </div>

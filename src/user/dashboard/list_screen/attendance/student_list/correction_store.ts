@@ -85,7 +85,8 @@ export function correctionDeadline(attendance: DocumentData | null | undefined, 
   return submittedAt instanceof Timestamp ? new Date(submittedAt.toMillis() + window.days * DAY_MS) : null;
 }
 
-const studentIdOf = (entry: DocumentData): unknown => readTolerant<StoredStudentEntry>(entry, 'student_id') ?? readTolerant<StoredStudentEntry>(entry, 'id');
+const studentIdOf = (entry: DocumentData): unknown =>
+  readTolerant<StoredStudentEntry>(entry, 'student_id') ?? readTolerant<StoredStudentEntry>(entry, 'id');
 
 /** A random document id of 20 letters and digits, as the hosted store makes them. */
 function newEntryId(): string {
@@ -120,7 +121,8 @@ export async function correctMark(store: DocumentStore, request: CorrectionReque
   const stored = readTolerant<ClassAttendanceDoc>(attendance, 'attendance_records');
   const entries = Array.isArray(stored) ? stored.filter(isValueMap) : [];
   const index = entries.findIndex((e) => studentIdOf(e) === request.studentId);
-  if (index < 0 || entries.length !== (stored as unknown[]).length) throw new CorrectionRefused('This student has no mark on the submitted sheet.');
+  if (index < 0 || entries.length !== (stored as unknown[]).length)
+    throw new CorrectionRefused('This student has no mark on the submitted sheet.');
   const old = entries[index]!;
   const from = MARK_VOCABULARY[markOfSubmittedEntry(old)].status;
   if (from !== old.status) throw new CorrectionRefused('This mark was stored in an older form and cannot be corrected here.');
@@ -156,7 +158,16 @@ export async function correctMark(store: DocumentStore, request: CorrectionReque
     .set(store.doc(COLLECTIONS.corrections, entryId), entry)
     .commit();
   log(`Mark corrected for ${request.studentId} on ${request.attendanceId}: ${from} -> ${to.status}`);
-  return { id: entryId, studentId: request.studentId, studentName: entry.student_name, from, to: to.status, reason, correctedBy: request.uid, correctedAt: request.now };
+  return {
+    id: entryId,
+    studentId: request.studentId,
+    studentName: entry.student_name,
+    from,
+    to: to.status,
+    reason,
+    correctedBy: request.uid,
+    correctedAt: request.now,
+  };
 }
 
 function viewOf(id: string, data: DocumentData): CorrectionView | null {
