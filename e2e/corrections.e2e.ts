@@ -75,6 +75,8 @@ test('correct a mark after Submit and see the trail', async ({ page }) => {
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/correction-trail.png` });
     await dialog(page, 'Corrections').getByRole('button', { name: 'Close' }).click();
+    // Until it has gone, a back request would close it rather than leave the sheet.
+    await expect(dialog(page, 'Corrections')).toHaveCount(0);
   });
 
   await test.step('the student gets the correction by SMS and e-mail', async () => {
@@ -92,7 +94,9 @@ test('correct a mark after Submit and see the trail', async ({ page }) => {
   });
 
   await test.step('reopened, the sheet shows the corrected mark from the store', async () => {
-    await page.goBack();
+    // The phone's back goes where the browser's does: past the closed dialogs, to the subject page.
+    await page.evaluate(() => history.back());
+    await onPage(page, 'SubjectAttendanceDetails');
     await card.click();
     const again = await onPage(page, 'ListOfStudents');
     await expect(again.getByTestId('sheet-row').first().getByTestId('state-cell')).toHaveText('Late');
