@@ -88,7 +88,13 @@ export class RecipientRules {
    * `classAttendanceId` names the class attendance whose notice this is, `correctionId` the correction entry;
    * without either only own contacts are allowed.
    */
-  async refusal(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string, correctionId?: string): Promise<string | null> {
+  async refusal(
+    caller: Account,
+    channel: Channel,
+    recipient: string,
+    classAttendanceId?: string,
+    correctionId?: string,
+  ): Promise<string | null> {
     const contact = contactKey(channel, recipient);
     if (contact === null) return REFUSALS.notOnRoster;
     if (correctionId !== undefined) return this.corrections.refusal(caller, channel, contact, correctionId);

@@ -152,7 +152,12 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
           throw new HttpError('permission-denied', refusal);
         }
         // A correction's sends are kept under a key of their own, so a restart still knows them sent.
-        const id = store(request, recipient, correctionId === undefined ? send : { ...send, classAttendanceId: correctionSendKey(correctionId) }, correctionId);
+        const id = store(
+          request,
+          recipient,
+          correctionId === undefined ? send : { ...send, classAttendanceId: correctionSendKey(correctionId) },
+          correctionId,
+        );
         request.log.info(acceptedLine(send.owner, send.channel, send.recipient, id));
         return String(id);
       } catch (err) {

@@ -175,7 +175,9 @@ export class NotificationService {
     const topic = { correctionId: notice.correctionId };
     return {
       sms: notice.phone !== '' && (await this.sendSMS(correctionSmsText(notice), notice.phone, topic)),
-      email: notice.email.includes('@') && (await this.sendEmail(correctionEmailBody(notice), notice.email, correctionEmailSubject(notice.subject), topic)),
+      email:
+        notice.email.includes('@') &&
+        (await this.sendEmail(correctionEmailBody(notice), notice.email, correctionEmailSubject(notice.subject), topic)),
     };
   }
 
