@@ -85,6 +85,18 @@ export function correctionDeadline(attendance: DocumentData | null | undefined, 
   return submittedAt instanceof Timestamp ? new Date(submittedAt.toMillis() + window.days * DAY_MS) : null;
 }
 
+/**
+ * Whether a stored sheet can have or take corrections: one submitted since the submission time is kept,
+ * or one corrected already. Others are shown as they always were, with nothing more read for them.
+ */
+export function takesCorrections(attendance: DocumentData | null): boolean {
+  const data = attendance ?? undefined;
+  return (
+    readTolerant<ClassAttendanceDoc>(data, 'submitted_at') instanceof Timestamp ||
+    typeof readTolerant<ClassAttendanceDoc>(data, 'last_correction_id') === 'string'
+  );
+}
+
 const studentIdOf = (entry: DocumentData): unknown =>
   readTolerant<StoredStudentEntry>(entry, 'student_id') ?? readTolerant<StoredStudentEntry>(entry, 'id');
 

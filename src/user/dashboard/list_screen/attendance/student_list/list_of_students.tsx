@@ -21,7 +21,7 @@ import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_controller';
 import { AttendanceDialog } from '../attendance_dialog';
 import { CorrectionPanel } from './correction_panel';
-import { correctableStudents } from './correction_store';
+import { correctableStudents, takesCorrections } from './correction_store';
 import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
@@ -131,7 +131,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           <LoadingState text="Loading students..." className="sheet-loading" />
         )}
 
-        {props.isSubmitted && ready && (
+        {props.isSubmitted && ready && takesCorrections(state.attendanceData) && (
           <CorrectionPanel
             attendanceId={props.id}
             subject={props.subject}
