@@ -101,6 +101,21 @@ export async function openAttendanceRecords(page: Page): Promise<Instructor> {
   return instructor!;
 }
 
+/**
+ * From the records page: a new face-to-face class attendance of IT301 BSIT 3A, opened by hand. Answers
+ * its card on the subject page, which opens the sheet again.
+ */
+export async function openNewSheetByHand(page: Page) {
+  await addAttendance(page, 'Face to Face');
+  await expect(message(page)).toContainText('Attendance created successfully!');
+  await messagesGone(page);
+  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: SUBJECT }).click();
+  const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
+  await card.click();
+  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
+  return card;
+}
+
 /** The records page, signed in as the given instructor (a stack of a test's own names its demo one). */
 export async function openRecordsAs(page: Page, email: string, password: string): Promise<void> {
   await openRecordsSignedIn(page, () => storeSession(page, 'signIn', email, password));

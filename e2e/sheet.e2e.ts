@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_INSTRUCTOR, DEMO_STUDENTS } from '../server/seed/demo_data';
 import {
-  addAttendance,
+  openNewSheetByHand,
   base,
   dialog,
   expectOnly,
@@ -46,13 +46,7 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
   // The demo IT301 class starts at 8:00 AM and a mark counts as late after 15 minutes.
   await page.clock.setFixedTime(today(8, 10));
   const instructor = await openAttendanceRecords(page);
-  await addAttendance(page, 'Face to Face');
-  await expect(message(page)).toContainText('Attendance created successfully!');
-  await messagesGone(page);
-  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: SUBJECT }).click();
-  const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
-  await card.click();
-  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
+  const card = await openNewSheetByHand(page);
 
   const sheet = await onPage(page, 'ListOfStudents');
   const rows = sheet.getByTestId('sheet-row');

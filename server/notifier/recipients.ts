@@ -14,6 +14,7 @@ import { DailyCounts, DAY_MS, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
 import type { DocumentPort } from '../documents/port';
+import { CorrectionAllowance } from './correction_allowance';
 
 export type Channel = 'sms' | 'email';
 type Account = Extract<Caller, { kind: 'user' }>;
@@ -69,6 +70,7 @@ export class RecipientRules {
   private readonly acceptedFor: NonNullable<RecipientRuleOptions['acceptedFor']>;
   private readonly allowances = new Map<string, Allowance>();
   private readonly ownSends: DailyCounts;
+  private readonly corrections: CorrectionAllowance;
 
   constructor(
     private readonly documents: DocumentPort,
@@ -77,24 +79,34 @@ export class RecipientRules {
     this.now = opts.now ?? Date.now;
     this.acceptedFor = opts.acceptedFor ?? (() => []);
     this.ownSends = new DailyCounts({ stored: opts.ownSendsSince ?? (() => ({ count: 0, first: null })), now: this.now });
+    this.corrections = new CorrectionAllowance(documents, contactKey, this.acceptedFor);
   }
 
   /**
    * Null when `caller` may send on `channel` to `recipient` (and the send is counted), else why not.
-   * `classAttendanceId` names the class attendance whose notice this is; without one only own contacts are allowed.
+   * `classAttendanceId` names the class attendance whose notice this is, `correctionId` the correction entry;
+   * without either only own contacts are allowed.
    */
-  async refusal(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string): Promise<string | null> {
+  async refusal(
+    caller: Account,
+    channel: Channel,
+    recipient: string,
+    classAttendanceId?: string,
+    correctionId?: string,
+  ): Promise<string | null> {
     const contact = contactKey(channel, recipient);
     if (contact === null) return REFUSALS.notOnRoster;
+    if (correctionId !== undefined) return this.corrections.refusal(caller, channel, contact, correctionId);
     return classAttendanceId === undefined
       ? this.ownContactRefusal(caller, channel, contact)
       : this.classRefusal(caller, channel, contact, classAttendanceId);
   }
 
   /** Gives back what a send allowed by `refusal` had taken, when the send was not stored after all. */
-  giveBack(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string): void {
+  giveBack(caller: Account, channel: Channel, recipient: string, classAttendanceId?: string, correctionId?: string): void {
     const contact = contactKey(channel, recipient);
     if (contact === null) return;
+    if (correctionId !== undefined) return this.corrections.giveBack(channel, correctionId);
     if (classAttendanceId === undefined) return this.ownSends.takeBack(caller.uid);
     const key = `${channel}:${contact}`;
     void this.allowances.get(classAttendanceId)?.left.then(

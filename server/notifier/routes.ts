@@ -23,6 +23,7 @@ import { DailyCounts, DAY_MS } from './daily_counts';
 import { DeliveryQueue, StorageFault, type DeliveryQueueOptions, type QueuedSend } from './delivery_queue';
 import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpSettings } from './email';
 import { RecipientRules } from './recipients';
+import { correctionSendKey } from './correction_allowance';
 import { acceptedLine, refusedLine } from './send_log';
 import { normalisePhoneNumber, sendSms, type SmsSettings } from './sms';
 import type { DocumentPort } from '../documents/port';
@@ -142,15 +143,21 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
      * reason) a recipient the caller may not send to, and (503) a send the queue could not store. What a
      * send not stored had counted (the day's ceiling, the recipient's allowance) is given back.
      */
-    const accept = async (request: FastifyRequest, recipient: string, send: QueuedSend): Promise<string> => {
+    const accept = async (request: FastifyRequest, recipient: string, send: QueuedSend, correctionId?: string): Promise<string> => {
       const caller = callerOf(request);
       try {
-        const refusal = await rules.refusal(caller, send.channel, recipient, send.classAttendanceId);
+        const refusal = await rules.refusal(caller, send.channel, recipient, send.classAttendanceId, correctionId);
         if (refusal !== null) {
           request.log.info(refusedLine(caller.uid, send.channel, refusal));
           throw new RouteError('permission-denied', refusal);
         }
-        const id = store(request, recipient, send);
+        // A correction's sends are kept under a key of their own, so a restart still knows them sent.
+        const id = store(
+          request,
+          recipient,
+          correctionId === undefined ? send : { ...send, classAttendanceId: correctionSendKey(correctionId) },
+          correctionId,
+        );
         request.log.info(acceptedLine(send.owner, send.channel, send.recipient, id));
         return String(id);
       } catch (err) {
@@ -158,36 +165,35 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
         throw err;
       }
     };
-    const store = (request: FastifyRequest, recipient: string, send: QueuedSend): number => {
+    const store = (request: FastifyRequest, recipient: string, send: QueuedSend, correctionId?: string): number => {
       try {
         return queue.enqueue(send);
       } catch (err) {
         if (!(err instanceof StorageFault)) throw err;
-        rules.giveBack(callerOf(request), send.channel, recipient, send.classAttendanceId);
+        rules.giveBack(callerOf(request), send.channel, recipient, send.classAttendanceId, correctionId);
         request.log.error(refusedLine(send.owner, send.channel, `not stored (${err.message})`));
         throw new RouteError('unavailable', NOT_STORED);
       }
     };
 
     api.post(NOTIFIER_PATHS.sms, { schema: { body: SmsRequestSchema } }, async (request): Promise<SmsResult> => {
-      const { message, number, classAttendanceId } = request.body;
+      const { message, number, classAttendanceId, correctionId } = request.body;
       const normalised = normalisePhoneNumber(number);
-      const id = await accept(request, number, {
-        channel: 'sms',
-        owner: callerOf(request).uid,
-        classAttendanceId,
-        recipient: normalised,
-        message,
-      });
+      const id = await accept(
+        request,
+        number,
+        { channel: 'sms', owner: callerOf(request).uid, classAttendanceId, recipient: normalised, message },
+        correctionId,
+      );
       return { accepted: true, id, number: normalised };
     });
 
     api.post(NOTIFIER_PATHS.email, { bodyLimit: EMAIL_BODY_LIMIT, schema: { body: EmailBody } }, async (request): Promise<EmailResult> => {
-      const { html, recipient, subject, classAttendanceId } = request.body;
+      const { html, recipient, subject, classAttendanceId, correctionId } = request.body;
       // The schema has checked that the recipient names one address.
       const address = readRecipient(recipient).address ?? recipient;
       const send = { channel: 'email', owner: callerOf(request).uid, classAttendanceId, recipient: address, html, subject } as const;
-      return { accepted: true, id: await accept(request, recipient, send) };
+      return { accepted: true, id: await accept(request, recipient, send, correctionId) };
     });
 
     // Reading the list sends nothing, so it does not count against the day's sends.

@@ -18,6 +18,7 @@ import type { Rank } from './order';
 import { indexScans, type IndexScan } from './plan';
 import { prepareProjection, project } from './projection';
 import { compareResults, matches, prepareQuery, type PreparedQuery, type ResultDoc } from './query';
+import { checkBatchRules, type Touched } from './correction_rules';
 import { backingOf, checkGet, checkQuery, checkWrite, checkWriteTarget, type Lookup } from './rules';
 import { Storage, type StoredRow } from './storage';
 import { schedulesByTeacher, teacherOf, teachingOf } from './teaching';
@@ -139,7 +140,9 @@ export class DocumentEngine {
         if (uid !== undefined) teachers.add(uid);
       };
       for (const w of writes) if (w.collection === COLLECTIONS.classSchedules) noteTeacher(this.read(w.collection, w.id));
+      const prior = this.priorOf(writes);
       const applied = writes.map((w, i) => this.apply(w, caller, now, backings[i]));
+      this.checkWholeBatch(caller, prior, now);
       for (const c of applied) if (c.collection === COLLECTIONS.classSchedules) noteTeacher(c.data);
       return [...applied, ...this.syncTeaching(teachers, now)];
     });
@@ -168,6 +171,27 @@ export class DocumentEngine {
 
   close(): void {
     this.storage.close();
+  }
+
+  /** Each document the writes touch, as it stands before the batch (keyed "collection/id"). */
+  private priorOf(writes: readonly Write[]): Map<string, Omit<Touched, 'after'>> {
+    const prior = new Map<string, Omit<Touched, 'after'>>();
+    for (const { collection, id } of writes) {
+      const key = `${collection}/${id}`;
+      if (!prior.has(key)) prior.set(key, { collection, id, before: this.read(collection, id) });
+    }
+    return prior;
+  }
+
+  /** The rules that judge documents by the state the whole batch leaves, inside its transaction. */
+  private checkWholeBatch(caller: Caller, prior: Map<string, Omit<Touched, 'after'>>, now: Timestamp): void {
+    if (caller.kind === 'server') return;
+    const touched = [...prior.values()].map((t) => ({ ...t, after: this.read(t.collection, t.id) }));
+    const before: Lookup = (collection, id) => {
+      const key = `${collection}/${id}`;
+      return prior.has(key) ? prior.get(key)!.before : this.read(collection, id);
+    };
+    checkBatchRules(caller, touched, { before, after: this.lookup, now });
   }
 
   /** What the rules look up beside the document at hand: the state inside the current transaction. */

@@ -44,6 +44,8 @@ interface CollectionRules {
   createdFor?: BackedBy;
   /** A created or updated document names one of the caller's own class schedules and carries its copy. */
   namesOwnSchedule?: true;
+  /** Written once, never updated or deleted (what it must hold is judged with its batch: correction_rules.ts). */
+  appendOnly?: true;
 }
 
 const owner = (field: string): Rule => ({ owner: field });
@@ -58,6 +60,8 @@ export const ACCESS_RULES: ReadonlyMap<string, CollectionRules> = new Map<string
   ['record', { read: owner('user_id'), write: owner('user_id'), createdFor: ownClassAttendance }],
   ['reports', { read: owner('user_id'), write: owner('user_id'), createdFor: { ...ownClassAttendance, except: 'complete_' } }],
   ['notifications', { read: owner('user_id'), write: owner('user_id') }],
+  // The trail of a submitted sheet's corrected marks.
+  ['corrections', { read: owner('corrected_by'), write: owner('corrected_by'), appendOnly: true }],
   ['classSchedules', { read: owner('teacher_id'), write: 'none' }],
   // Contacts: for the instructors who teach one of the student's subjects now.
   ['students', { read: { taught: 'subject' }, write: 'none' }],
@@ -257,6 +261,7 @@ export function checkWrite(caller: Caller, collection: string, id: string, attem
     if (namesSchedule) checkScheduleNamed(undefined, after, caller, lookup);
     return;
   }
+  if (rulesOf(collection)?.appendOnly === true) denied();
   if (!owns(before, rule.owner, caller)) denied();
   if (after === undefined) return;
   if (!owns(after, rule.owner, caller)) denied();

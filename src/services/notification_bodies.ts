@@ -11,7 +11,7 @@ export interface AttendanceSummary {
   total: number;
 }
 
-function page(body: string): string {
+export function page(body: string): string {
   return [
     '<!DOCTYPE html>',
     '<html>',
@@ -25,7 +25,7 @@ function page(body: string): string {
   ].join('\n');
 }
 
-function labelled(label: string, value: string | number, labelStyle?: string): string {
+export function labelled(label: string, value: string | number, labelStyle?: string): string {
   const style = labelStyle ? ` style="${labelStyle}"` : '';
   return `<p><strong${style}>${label}</strong> ${escapeHtml(value)}</p>`;
 }

@@ -10,6 +10,7 @@ import { errorText, log } from '../platform/log';
 import { NOTIFIER_PATHS } from '../store/protocol/notifier_paths';
 import type { DeliveryList, DeliveryView, EmailRequest, SmsRequest } from '../store/protocol/notifier_protocol';
 import { attendanceEmailBody, type AttendanceSummary } from './notification_bodies';
+import { correctionEmailBody, correctionEmailSubject, correctionSmsText, type CorrectionNotice } from './correction_bodies';
 
 export { welcomeEmailBody } from './notification_bodies';
 
@@ -28,6 +29,14 @@ export interface AttendanceNotice extends AttendanceSummary {
   classAttendanceId: string;
   emails: readonly string[];
   phones: readonly string[];
+}
+
+/** What a notice is about: a submitted class attendance (its id), or one stored correction. */
+export type NoticeTopic = string | { correctionId: string };
+
+function topicFields(topic: NoticeTopic | undefined): Pick<SmsRequest, 'classAttendanceId' | 'correctionId'> {
+  if (topic === undefined) return {};
+  return typeof topic === 'string' ? { classAttendanceId: topic } : { correctionId: topic.correctionId };
 }
 
 export interface NoticeResult {
@@ -98,16 +107,13 @@ export class NotificationService {
   }
 
   /**
-   * True when the notifier accepted the message for delivery. Never throws. Without `classAttendanceId` the
-   * notifier sends only to the signed-in user's own registered phone; with it, to that class's instructor and roster.
+   * True when the notifier accepted the message for delivery. Never throws. Without a topic the notifier
+   * sends only to the signed-in user's own registered phone; with a class attendance's id, to that class's
+   * instructor and roster; with a correction, to the corrected student.
    */
-  async sendSMS(message: string, number: string, classAttendanceId?: string): Promise<boolean> {
+  async sendSMS(message: string, number: string, topic?: NoticeTopic): Promise<boolean> {
     try {
-      const answer = await this.post(NOTIFIER_PATHS.sms, {
-        message,
-        number,
-        ...(classAttendanceId !== undefined && { classAttendanceId }),
-      } satisfies SmsRequest);
+      const answer = await this.post(NOTIFIER_PATHS.sms, { message, number, ...topicFields(topic) } satisfies SmsRequest);
       log(`SMS accepted for delivery to ${text(answer, 'number') ?? number}`);
       return true;
     } catch (err) {
@@ -116,10 +122,10 @@ export class NotificationService {
     }
   }
 
-  /** True when the notifier accepted the e-mail for delivery. Never throws. `classAttendanceId` as for sendSMS. */
-  async sendEmail(body: string, recipient: string, subject: string, classAttendanceId?: string): Promise<boolean> {
+  /** True when the notifier accepted the e-mail for delivery. Never throws. The topic as for sendSMS. */
+  async sendEmail(body: string, recipient: string, subject: string, topic?: NoticeTopic): Promise<boolean> {
     try {
-      const request: EmailRequest = { html: body, recipient, subject, ...(classAttendanceId !== undefined && { classAttendanceId }) };
+      const request: EmailRequest = { html: body, recipient, subject, ...topicFields(topic) };
       await this.post(NOTIFIER_PATHS.email, request);
       log(`Email accepted for delivery to ${recipient}`);
       return true;
@@ -162,6 +168,17 @@ export class NotificationService {
       result.email = ok;
     }
     return result;
+  }
+
+  /** The corrected student's SMS and e-mail, each where the student has that contact. Never throws. */
+  async sendCorrectionNotices(notice: CorrectionNotice): Promise<NoticeResult> {
+    const topic = { correctionId: notice.correctionId };
+    return {
+      sms: notice.phone !== '' && (await this.sendSMS(correctionSmsText(notice), notice.phone, topic)),
+      email:
+        notice.email.includes('@') &&
+        (await this.sendEmail(correctionEmailBody(notice), notice.email, correctionEmailSubject(notice.subject), topic)),
+    };
   }
 
   /** The notifier's answer to a send it accepted; anything else is thrown as a failure of the request. */

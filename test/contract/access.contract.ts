@@ -19,7 +19,9 @@ import {
   WRITE_CASES,
   type AccessAction,
   type AccessOutcome,
+  type WriteAction,
 } from './access_cases';
+import { CORRECTION_CASES, CORRECTION_SEED } from './correction_cases';
 import type { ContractClient, ContractEnv } from './contract_env';
 
 const PASSWORD = 'access-cases-1';
@@ -42,6 +44,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
   function run(store: DocumentStore, action: AccessAction): Promise<unknown> {
     if ('get' in action) return store.getDoc(store.doc(action.get[0], name(action.get[1])));
     if ('list' in action) return store.getDocs(query(action.list));
+    if ('batch' in action) return runBatch(store, action.batch);
     if ('set' in action) {
       const [collection, id, fields] = action.set;
       return store.setDoc(store.doc(collection, name(id)), data(fields), { merge: action.merge === true });
@@ -51,6 +54,16 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
       return store.updateDoc(store.doc(collection, name(id)), data(fields));
     }
     return store.deleteDoc(store.doc(action.delete[0], name(action.delete[1])));
+  }
+
+  function runBatch(store: DocumentStore, writes: readonly WriteAction[]): Promise<void> {
+    const batch = store.batch();
+    for (const w of writes) {
+      if ('set' in w) batch.set(store.doc(w.set[0], name(w.set[1])), data(w.set[2]), { merge: w.merge === true });
+      else if ('update' in w) batch.update(store.doc(w.update[0], name(w.update[1])), data(w.update[2]));
+      else batch.delete(store.doc(w.delete[0], name(w.delete[1])));
+    }
+    return batch.commit();
   }
 
   async function outcome(who: string, action: AccessAction): Promise<AccessOutcome | string> {
@@ -96,8 +109,10 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
       stores.revoked = await env.staleSession('revoked', emails.alice!, PASSWORD);
       stores.expired = await env.staleSession('expired', emails.alice!, PASSWORD);
     }
-    for (const [collection, docs] of Object.entries(ACCESS_SEED)) {
-      for (const [id, fields] of Object.entries(docs)) await env.adminSet(collection, name(id), data(fields));
+    for (const seed of [ACCESS_SEED, CORRECTION_SEED]) {
+      for (const [collection, docs] of Object.entries(seed)) {
+        for (const [id, fields] of Object.entries(docs)) await env.adminSet(collection, name(id), data(fields));
+      }
     }
     await env.refreshTeaching();
   });
@@ -109,6 +124,7 @@ export function defineAccessContract(makeEnv: () => ContractEnv): void {
     ['reads', 'alice', READ_CASES],
     ['queries', 'alice', QUERY_CASES],
     ['writes', 'alice', WRITE_CASES],
+    ['corrections', 'alice', CORRECTION_CASES],
     ['an instructor teaching nothing', 'carol', STRANGER_CASES],
     ['an unverified account', 'una', UNVERIFIED_CASES],
     ['signed out', 'nobody', SIGNED_OUT_CASES],

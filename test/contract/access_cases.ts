@@ -14,12 +14,13 @@ import { classSchedule, namingOf } from './class_schedules';
 /** 'refused': permission-denied, or unauthenticated where the backend tells a missing sign-in apart. */
 export type AccessOutcome = 'ok' | 'permission-denied' | 'not-found' | 'refused';
 
-export type AccessAction =
-  | { get: [collection: string, id: string] }
-  | { list: Query }
+export type WriteAction =
   | { set: [collection: string, id: string, data: DocumentData]; merge?: boolean }
   | { update: [collection: string, id: string, data: DocumentData] }
   | { delete: [collection: string, id: string] };
+
+/** `batch`: the writes committed together, all or none. */
+export type AccessAction = { get: [collection: string, id: string] } | { list: Query } | WriteAction | { batch: WriteAction[] };
 
 export type AccessCase = [name: string, action: AccessAction, expected: AccessOutcome];
 

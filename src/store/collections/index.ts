@@ -4,3 +4,4 @@ export * from './reads';
 export * from './fields';
 export * from './roster';
 export * from './lateness';
+export * from './corrections';

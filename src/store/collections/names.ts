@@ -14,6 +14,7 @@ export const COLLECTIONS = {
   holidays: 'holidays',
   studentData: 'studentData',
   teaching: 'teaching',
+  corrections: 'corrections',
 } as const;
 
 /** A class attendance id is this prefix and seven digits; its `record` and single-date report reuse it. */

@@ -114,6 +114,10 @@ export type ClassAttendanceDoc = {
   /** Absent until submission. */
   late_count?: number;
   excuse_count?: number;
+  /** Server time of submission; a mark may be corrected for a while after it. Absent on older sheets. */
+  submitted_at?: Timestamp;
+  /** The correction entry written with the latest change of a submitted sheet's marks. */
+  last_correction_id?: string;
 };
 
 /** Written by outside tools. */
@@ -170,6 +174,27 @@ export type SettingsDoc = {
   at_risk_absent_run?: number;
   /** The school's time zone, an IANA name ("Asia/Manila"): the clock of lateness and of the dates the servers write. */
   time_zone?: string;
+  /** Days after submission during which the owner may correct a mark; 7 where missing. */
+  correction_days?: number;
+};
+
+/**
+ * One corrected mark of a submitted class attendance, kept for good: written in the batch that changes
+ * the sheet, its summary and its counts, and never changed or deleted.
+ */
+export type CorrectionDoc = {
+  attendance_id: string;
+  student_id: string;
+  student_name: string | null;
+  /** Where the student's entry stands in `attendance_records` (and `student_record`). */
+  entry_index: number;
+  from_status: MarkStatus;
+  to_status: MarkStatus;
+  reason: string;
+  corrected_by: string;
+  corrected_at: Timestamp;
+  /** The settings document whose `correction_days` the window was judged by; null when there is none. */
+  settings_id: string | null;
 };
 
 /** Summary of a submitted class attendance, under the class attendance's id. */
@@ -244,5 +269,7 @@ type _StorableLayouts = Assert<
     | Writable<NotificationDoc>
     | HolidayDoc
     | TeachingDoc
+    | CorrectionDoc
+    | Writable<CorrectionDoc>
   >
 >;

@@ -16,20 +16,39 @@ import { NOTIFIER_LIMITS } from './notifier_paths';
  */
 const ClassAttendanceId = z.string().min(1).max(1500).optional();
 
-export const SmsRequestSchema = z.strictObject({
-  message: z.string().max(NOTIFIER_LIMITS.smsMessageChars),
-  number: z.string().max(NOTIFIER_LIMITS.smsNumberChars),
-  classAttendanceId: ClassAttendanceId,
-});
+/** A stored correction entry whose notice this is: it goes to the corrected student only, once per channel. */
+const CorrectionId = z
+  .string()
+  .min(1)
+  .max(1500)
+  .regex(/^[^/]+$/, 'A correction id holds no "/".')
+  .optional();
+
+/** A notice belongs to a class attendance's submission or to one correction, never both. */
+const oneTopic = (body: { classAttendanceId?: string | undefined; correctionId?: string | undefined }) =>
+  body.classAttendanceId === undefined || body.correctionId === undefined;
+const ONE_TOPIC = { message: 'Give a classAttendanceId or a correctionId, not both.', path: ['correctionId'] };
+
+export const SmsRequestSchema = z
+  .strictObject({
+    message: z.string().max(NOTIFIER_LIMITS.smsMessageChars),
+    number: z.string().max(NOTIFIER_LIMITS.smsNumberChars),
+    classAttendanceId: ClassAttendanceId,
+    correctionId: CorrectionId,
+  })
+  .refine(oneTopic, ONE_TOPIC);
 export type SmsRequest = z.infer<typeof SmsRequestSchema>;
 
 /** One recipient ("name@domain" or "Name <name@domain>") and a one-line subject; the server checks both. */
-export const EmailRequestSchema = z.strictObject({
-  html: z.string().max(NOTIFIER_LIMITS.emailHtmlChars),
-  recipient: z.string(),
-  subject: z.string(),
-  classAttendanceId: ClassAttendanceId,
-});
+export const EmailRequestSchema = z
+  .strictObject({
+    html: z.string().max(NOTIFIER_LIMITS.emailHtmlChars),
+    recipient: z.string(),
+    subject: z.string(),
+    classAttendanceId: ClassAttendanceId,
+    correctionId: CorrectionId,
+  })
+  .refine(oneTopic, ONE_TOPIC);
 export type EmailRequest = z.infer<typeof EmailRequestSchema>;
 
 /** A stored send: the notifier delivers it in the background, in the order accepted, retrying what fails for a while. */

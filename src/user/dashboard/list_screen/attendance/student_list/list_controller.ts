@@ -193,6 +193,7 @@ export class ListController extends Controller {
         is_submitted: true,
         status: COMPLETED,
         updated_at: serverTimestamp(),
+        submitted_at: serverTimestamp(),
       } satisfies FieldsOf<ClassAttendanceDoc>);
       await this.deps.store.setDoc(
         this.ref(COLLECTIONS.record, attendanceId),

@@ -22,6 +22,8 @@ import { ProfileController } from '@/user/dashboard/list_screen/profile/profile_
 import { AttendanceDialog } from '../attendance_dialog';
 import { isAtRisk, studentIdOf, useSubjectRisk } from '../../student_record/sheet_risk';
 import { openStudentRecord } from '../../student_record/student_record_pages';
+import { CorrectionPanel } from './correction_panel';
+import { correctableStudents, takesCorrections } from './correction_store';
 import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
@@ -129,6 +131,20 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
           <SheetTable state={state} list={list} submitted={props.isSubmitted} subject={props.subject} />
         ) : (
           <LoadingState text="Loading students..." className="sheet-loading" />
+        )}
+
+        {props.isSubmitted && ready && takesCorrections(state.attendanceData) && (
+          <CorrectionPanel
+            attendanceId={props.id}
+            subject={props.subject}
+            dateText={props.dateText}
+            attendance={state.attendanceData}
+            students={correctableStudents(state.attendanceData)}
+            onCorrected={() => {
+              state.load();
+              void list.printAttendanceStudentRecord(props.id);
+            }}
+          />
         )}
 
         <p className="sheet-note" data-testid="sheet-note">
