@@ -212,9 +212,7 @@ test('every page of a class meeting on Firebase, under the content policy, throu
       await expect(registry.locator(`[data-student-id="${student.id}"]`)).toContainText('Not enrolled');
   });
 
-  // Left out while it fails in most runs here: after the photo is picked, the face to enrol never shows in the
-  // enrolment page framed by the Firebase build (the local stack's enrolment test passes the same steps).
-  await test.step.skip('a face enrolled from a photo on the companion’s enrolment page shows in the registry', async () => {
+  await test.step('a face enrolled from a photo on the companion’s enrolment page shows in the registry', async () => {
     const registry = top(page, 'StudentRegistry');
     const row = registry.locator(`[data-student-id="${ENROLLED.id}"]`);
     await row.getByRole('button', { name: 'Add face' }).click();
@@ -234,13 +232,13 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     expect((await db.collection('studentData').doc(ENROLLED.id).get()).exists).toBe(true);
   });
 
-  await test.step('with the camera the face page runs, and “Close” leaves it', async () => {
+  await test.step('with the camera the face page runs, knows the enrolled face, and “Close” leaves it', async () => {
     await page.getByRole('button', { name: 'Back' }).click();
     const gate = await onPage(page, 'FaceRecognitionPage');
-    await context.grantPermissions(['camera', 'microphone'], { origin: appUrl() });
     await gate.getByRole('button', { name: 'Grant Permission' }).click();
     await expect(frame.locator('body[data-state="running"]')).toHaveCount(1, { timeout: 60_000 });
-    await expect(page.getByRole('button', { name: `${ROSTER_SIZE} students are not enrolled yet` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `${ROSTER_SIZE - 1} students are not enrolled yet` })).toBeVisible();
+    await expect(frame.locator('.face-box.known, .face-box.held', { hasText: ENROLLED.full_name })).toHaveCount(1, { timeout: 60_000 });
     await frame.getByRole('button', { name: 'Close' }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
     await messagesGone(page);

@@ -71,18 +71,17 @@ async function main(): Promise<void> {
     update();
   };
 
-  ui.actions.hidden = false;
-  document.body.dataset.state = 'ready';
-  try {
-    await camera.start();
-    ui.camera.hidden = false;
-    ui.switchCamera.hidden = false;
-  } catch (err) {
-    ui.capture.hidden = true;
-    say(`The camera could not start (${errorText(err)}); a photo from the gallery works too.`);
-  }
+  // Every control answers before the page says it is ready: the camera may take long to start, or
+  // never, and a photo from the gallery needs none of it.
   ui.switchCamera.addEventListener('click', () => void camera.switch().catch((err: unknown) => say(errorText(err))));
-  ui.capture.addEventListener('click', () => void recognizer.describe(ui.video).then((faces) => take(ui.video, faces)));
+  ui.capture.addEventListener(
+    'click',
+    () =>
+      void recognizer
+        .describe(ui.video)
+        .then((faces) => take(ui.video, faces))
+        .catch((err: unknown) => say(errorText(err))),
+  );
   ui.file.addEventListener('change', () => {
     const file = ui.file.files?.[0];
     ui.file.value = '';
@@ -107,6 +106,19 @@ async function main(): Promise<void> {
         update();
       });
   });
+
+  ui.actions.hidden = false;
+  document.body.dataset.state = 'ready';
+  try {
+    await camera.start();
+    ui.camera.hidden = false;
+    ui.switchCamera.hidden = false;
+    // "Take photo" waits for the camera's first frames.
+    ui.capture.disabled = false;
+  } catch (err) {
+    ui.capture.hidden = true;
+    say(`The camera could not start (${errorText(err)}); a photo from the gallery works too.`);
+  }
 }
 
 void main().catch((err: unknown) => {
