@@ -22,13 +22,6 @@ export class Timestamp {
     return new Timestamp(seconds, nanoseconds);
   }
 
-  static fromMicroseconds(micros: number): Timestamp {
-    if (!Number.isFinite(micros)) throw new RangeError('Invalid microseconds');
-    const seconds = Math.floor(micros / 1_000_000);
-    const nanoseconds = Math.round((micros - seconds * 1_000_000) * 1000);
-    return new Timestamp(seconds, nanoseconds);
-  }
-
   static now(): Timestamp {
     return Timestamp.fromMillis(Date.now());
   }

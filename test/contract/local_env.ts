@@ -1,7 +1,7 @@
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { SessionResponse } from '@/store/protocol/store_protocol';
 import { JsonClient } from '@/store/local/http';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { LocalDocumentStore } from '@/store/local/local_store';
 import { SERVER_CALLER } from '../../server/types';

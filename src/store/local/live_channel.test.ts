@@ -11,7 +11,7 @@ import { where, type NotificationDoc } from '../collections';
 import type { ListenServerMessage } from '../protocol/store_protocol';
 import { Timestamp } from '../timestamp';
 import type { DocumentData } from '../values';
-import { memoryStorage } from './key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import type { SocketLike } from './live_channel';
 import { connectLocal, type LocalBackend } from './local_backend';
 

@@ -9,7 +9,7 @@ import { resetClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { where, type NotificationDoc } from '../collections';
 import type { QueryDocument, Unsubscribe } from '../document_store';
-import { memoryStorage } from './key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from './local_backend';
 
 const EMAIL = 'capped@school.test';

@@ -6,7 +6,7 @@ import type { QueryDocument } from '../document_store';
 import { AUTH_PATHS } from '../protocol/store_paths';
 import type { SessionResponse } from '../protocol/store_protocol';
 import { JsonClient } from './http';
-import { memoryStorage } from './key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from './local_backend';
 import { RENEW_AHEAD_MS } from './local_auth';
 

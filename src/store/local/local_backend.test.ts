@@ -3,7 +3,7 @@ import { HttpClient } from '@/platform/http';
 import { silentPeer, type SilentPeer } from '@test/support/peers';
 import { AuthError } from '../auth_errors';
 import { StoreError } from '../errors';
-import { memoryStorage } from './key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from './local_backend';
 
 /** The stack's address accepts connections and never answers: every call must end, not wait. */

@@ -10,7 +10,7 @@ import type { AppDepsParts, ControllerNavigation } from '@/services/app_deps';
 import { NotificationService } from '@/services/notification_service';
 import { deadUrl, listen, type Peer } from '@test/support/peers';
 import type { Authentication } from '@/store/authentication';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import { AuthService } from './auth_service';

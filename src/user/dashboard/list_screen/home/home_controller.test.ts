@@ -3,7 +3,7 @@ import { SERVER_CALLER } from '../../../../../server/types';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { MissingFieldError } from '@/store/collections';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import type { QueryDocument } from '@/store/document_store';
 import { Timestamp } from '@/store/timestamp';

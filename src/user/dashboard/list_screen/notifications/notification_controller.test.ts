@@ -7,7 +7,7 @@ import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { FieldTypeError, where, type NotificationDoc } from '@/store/collections';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { StoredDocument } from '@/store/snapshot';
 import { Timestamp } from '@/store/timestamp';

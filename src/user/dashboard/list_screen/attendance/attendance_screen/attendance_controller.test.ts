@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '@/platform/log';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';

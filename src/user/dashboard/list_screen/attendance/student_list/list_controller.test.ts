@@ -9,7 +9,7 @@ import { listen, type Peer } from '@test/support/peers';
 import { FieldTypeError } from '@/store/collections';
 import type { DocumentRef } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { Timestamp } from '@/store/timestamp';
