@@ -7,6 +7,7 @@
  */
 import type { ComponentType } from 'react';
 import { registry, type RouteId, type StackSource } from './controller_registry';
+import { now, randomInt } from './clock';
 import { errorText, log } from './log';
 import { ROUTES, type RouteName } from './route_names';
 
@@ -128,6 +129,8 @@ interface HistoryMark {
 }
 
 const GUARD_DEPTH = -1;
+/** Tells this start's history entries from those of an earlier one (a reload). */
+const SESSION_DRAWS = Number.MAX_SAFE_INTEGER;
 // A step back whose popstate never arrives must not stall every later navigation.
 const TRAVERSAL_WAIT_MS = 2000;
 
@@ -179,7 +182,7 @@ export class AppNavigator<Route extends string = string> implements StackSource 
     this.host = host;
     this.history = history;
     this.opened = history.address;
-    this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    this.session = `${now().getTime().toString(36)}-${randomInt(SESSION_DRAWS).toString(36)}`;
     // A guard entry below the first page keeps the browser's back button inside the app;
     // after a reload the entry below is one of ours from before and serves the same purpose.
     if (isMark(history.state)) {
