@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startTestStack } from '../test/support/stack';
+import { startTestStack } from '@test/support/stack';
 import { SERVER_CALLER } from '../server/types';
 import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
-import { documentXml, tableRows } from '../test/support/docx';
+import { documentXml, tableRows } from '@test/support/docx';
 import {
   addAttendance,
   base,

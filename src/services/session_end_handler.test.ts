@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../server/stack';
+import type { Stack } from '@test/support/server';
 import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import { StoreError } from '@/store/errors';
 import { memoryStorage } from '@test/support/memory_storage';

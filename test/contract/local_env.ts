@@ -5,7 +5,7 @@ import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { LocalDocumentStore } from '@/store/local/local_store';
 import { SERVER_CALLER } from '../../server/types';
-import { nodeWebSocket, startTestStack } from '../support/stack';
+import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import type { ContractEnv } from './contract_env';
 import type { Stack } from '../../server/stack';
 

@@ -1,7 +1,6 @@
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
-import type { Stack } from '../../../server/stack';
-import { SERVER_CALLER } from '../../../server/types';
+import { type Stack, SERVER_CALLER } from '@test/support/server';
 import { nodeWebSocket, stackDeps, stackSettings, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
 import { HttpClient } from '@/platform/http';

@@ -1,5 +1,5 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { SERVER_CALLER } from '@test/support/server';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { MissingFieldError } from '@/store/collections';

@@ -1,7 +1,6 @@
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Stack } from '../../../../../server/stack';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { type Stack, SERVER_CALLER } from '@test/support/server';
 import { holdTimers } from '@test/support/held_timers';
 import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { resetClock, setClock } from '@/platform/clock';

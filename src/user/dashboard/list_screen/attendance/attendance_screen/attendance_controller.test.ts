@@ -6,7 +6,7 @@ import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { pendingAttendance, registerStackFixture, stackDeps } from '@test/support/stack';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
-import { recordCountText } from '../attendance_card_texts';
+import { recordCountText } from '@/user/dashboard/list_screen/attendance/attendance_card_texts';
 
 const RECORD_KEYS = [
   'id',

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_SCHEDULES } from '../../../../../../server/seed/demo_data';
+import { DEMO_SCHEDULES } from '@test/support/server';
 import { resetClock, setClock } from '@/platform/clock';
 import { logLines } from '@/platform/log';
 import { CLASS_SCHEDULE_COPY_KEYS } from '@/store/collections';

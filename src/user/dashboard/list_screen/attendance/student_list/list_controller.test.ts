@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Stack } from '../../../../../../server/stack';
-import { SERVER_CALLER } from '../../../../../../server/types';
+import { type Stack, SERVER_CALLER } from '@test/support/server';
 import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
 import { registryWith, type AppDepsParts } from '@/services/app_deps';
