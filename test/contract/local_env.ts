@@ -1,6 +1,6 @@
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { SessionResponse } from '@/store/protocol/store_protocol';
-import { JsonClient } from '@/store/local/http';
+import { JsonClient } from '@/store/local/stack_client';
 import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { LocalDocumentStore } from '@/store/local/local_store';

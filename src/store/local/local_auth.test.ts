@@ -5,7 +5,7 @@ import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import type { QueryDocument } from '@/store/document_store';
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { SessionResponse } from '@/store/protocol/store_protocol';
-import { JsonClient } from './http';
+import { JsonClient } from './stack_client';
 import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from './local_backend';
 import { RENEW_AHEAD_MS } from './local_auth';
