@@ -2,6 +2,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { camera, createOutline } from 'ionicons/icons';
 import { AttendanceDialog } from './attendance_dialog';
+import { DialogBadge } from './dialog_badge';
 import { personCheckIcon } from './icons';
 
 export type AttendanceMethod = 'manual' | 'face';
@@ -14,11 +15,7 @@ export function MethodDialog(props: { isOpen: boolean; onClosed(method: Attendan
     <AttendanceDialog<AttendanceMethod> isOpen={props.isOpen} label={TITLE} onClosed={props.onClosed}>
       {(choose) => (
         <>
-          <div className="subject-badge-row">
-            <span className="app-icon-centre subject-badge subject-badge--method">
-              <IonIcon icon={personCheckIcon} aria-hidden="true" className="subject-badge-method-icon" />
-            </span>
-          </div>
+          <DialogBadge kind="method" icon={personCheckIcon} />
           <h2 className="app-dialog-title">{TITLE}</h2>
           <p className="app-dialog-text">How would you like to mark attendance?</p>
           <div className="app-dialog-buttons">
