@@ -18,7 +18,7 @@ import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
 import { SheetInfoCard } from './sheet_info_card';
-import { TypeIcon } from './sheet_row';
+import { SheetLegend } from './sheet_row';
 import { SheetState, type SheetArguments } from './sheet_state';
 import { SheetTable } from './sheet_table';
 import '@/widgets/shared.css';
@@ -83,16 +83,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
 
         <SheetInfoCard subject={props.subject} section={props.section} dateText={props.dateText} onOpen={() => setDetailsOpen(true)} />
 
-        <div className="sheet-legend" aria-label="Legend">
-          <span className="sheet-legend-item">
-            <TypeIcon face />
-            Face Recognition
-          </span>
-          <span className="sheet-legend-item">
-            <TypeIcon face={false} />
-            Manual
-          </span>
-        </div>
+        <SheetLegend />
 
         {ready ? (
           <SheetTable state={state} list={list} submitted={props.isSubmitted} />
