@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { Query, QueryDocument } from '@/store/document_store';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import type { SocketLike } from '@/store/local/live_channel';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { startTestStack } from '@test/support/stack';

@@ -14,7 +14,7 @@ import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { DocumentStore, Query } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
-import { JsonClient } from '@/store/local/http';
+import { JsonClient } from '@/store/local/stack_client';
 import { LocalDocumentStore } from '@/store/local/local_store';
 import { STORE_PATHS } from '@/store/protocol/store_paths';
 import { encodeValue } from '@/store/wire';

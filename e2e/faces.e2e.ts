@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '../src/store/school_time';
+import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '@/store/school_time';
 import {
   base,
   dialog,

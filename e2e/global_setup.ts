@@ -1,6 +1,6 @@
 import { buildCompanionPages } from '../scripts/build-companion';
-import { startTestStack } from '../test/support/stack';
-import { openInstructorDesk } from '../test/support/instructor_desk';
+import { startTestStack } from '@test/support/stack';
+import { openInstructorDesk } from '@test/support/instructor_desk';
 
 /**
  * One local stack with fresh demo data for the whole browser run, and the desk from which each test

@@ -2,9 +2,9 @@
 import { resolve } from 'node:path';
 import { expect, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../playwright.config';
-import type { Instructor } from '../test/support/instructor_desk';
+import type { Instructor } from '@test/support/instructor_desk';
 
-export type { Instructor } from '../test/support/instructor_desk';
+export type { Instructor } from '@test/support/instructor_desk';
 
 export const base = () => process.env.TALLYBIRD_E2E_URL!;
 // Another run wipes test-results/ when it starts; a folder of one's own keeps the pictures.

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_STUDENTS } from '../server/seed/demo_data';
-import { documentXml, tableRows } from '../test/support/docx';
+import { documentXml, tableRows } from '@test/support/docx';
 import { base, dialog, expectOnly, message, messagesGone, onPage, SCREENS, settle, submitTwoClasses, type ScheduleChoice } from './helpers';
 
 const IT303: ScheduleChoice = { label: 'IT303 - Mobile Application Development', section: 'BSIT 3A', room: 'CL 4' };

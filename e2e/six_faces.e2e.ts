@@ -7,11 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '../src/store/school_time';
+import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '@/store/school_time';
 import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER } from '../server/types';
-import { fixtureDataUrl, launchFaceBrowser } from '../test/support/face_browser';
-import { startTestStack } from '../test/support/stack';
+import { fixtureDataUrl, launchFaceBrowser } from '@test/support/face_browser';
+import { startTestStack } from '@test/support/stack';
 import { addAttendance, dialog, expectOnly, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
 
 test.use(fakeCamera('six_faces_camera.mjpeg'));

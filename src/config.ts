@@ -3,7 +3,8 @@
  * No secret belongs here: everything in this file ends up in the app bundle.
  */
 
-export type Backend = 'local' | 'firebase';
+/** Which backend the build talks to. */
+export type BackendKind = 'local' | 'firebase';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -14,7 +15,7 @@ export interface FirebaseSettings {
 }
 
 export interface AppConfig {
-  backend: Backend;
+  backend: BackendKind;
   /** Base address of the local stack (its store, account service and notifier). */
   localStackUrl: string;
   firebase: FirebaseSettings;

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, LISTEN_CLOSE, STORE_PATHS } from '@/store/protocol/store_paths';
 import type { ListenServerMessage, SessionResponse } from '@/store/protocol/store_protocol';
-import { JsonClient } from '@/store/local/http';
+import { JsonClient } from '@/store/local/stack_client';
 import type { Stack } from '../stack';
 import { SERVER_CALLER } from '../types';
 import { startTestStack } from '@test/support/stack';

@@ -12,11 +12,13 @@ import {
   pushedPageAt,
   type PushedPage,
 } from '../user/dashboard/dashboard_addresses.ts';
+import { ROUTES, type RouteName } from '../platform/route_names.ts';
+import type { FirstRoute } from './first_route.ts';
 
-const SIGNED_OUT = ['/welcome', '/login', '/register', '/forgot'] as const;
+const SIGNED_OUT: readonly RouteName[] = [ROUTES.welcome, ROUTES.login, ROUTES.register, ROUTES.forgot];
 
 /** Every address that opens the app's page; a `:name` segment stands for any one segment. */
-const APP_ADDRESSES: readonly string[] = ['/', ...SIGNED_OUT, ...DASHBOARD_ADDRESSES, ...Object.values(PUSHED_ADDRESS_FORMS)];
+const APP_ADDRESSES: readonly string[] = [ROUTES.gate, ...SIGNED_OUT, ...DASHBOARD_ADDRESSES, ...Object.values(PUSHED_ADDRESS_FORMS)];
 
 /** One of the app's page addresses, with or without a trailing slash or a query. */
 function pageAddress(address: string): RegExp {
@@ -28,7 +30,7 @@ function pageAddress(address: string): RegExp {
 export const APP_ADDRESS_PATTERNS: readonly RegExp[] = APP_ADDRESSES.map(pageAddress);
 
 export interface Restored {
-  route: string;
+  route: RouteName;
   args?: unknown;
   /** A page to push above the dashboard once it is up. */
   pushed?: PushedPage;
@@ -40,13 +42,13 @@ export function pathOf(address: string): string {
 }
 
 /** The page to open at `address` for whom the gate found; the gate's own choice when the address names none for them. */
-export function restoredPage(address: string, first: '/dashboard' | '/welcome'): Restored {
+export function restoredPage(address: string, first: FirstRoute): Restored {
   const path = pathOf(address);
-  if (first === '/dashboard') {
+  if (first === ROUTES.dashboard) {
     const index = dashboardIndexAt(path);
     if (index !== undefined) return { route: first, args: index };
     const pushed = pushedPageAt(path);
     return pushed ? { route: first, args: dashboardIndexBelow(pushed), pushed } : { route: first, args: 0 };
   }
-  return { route: (SIGNED_OUT as readonly string[]).includes(path) ? path : first };
+  return { route: SIGNED_OUT.find((route) => route === path) ?? first };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthUser } from '../store/authentication';
-import { clearLog, logLines } from '../platform/log';
+import type { AuthUser } from '@/store/authentication';
+import { clearLog, logLines } from '@/platform/log';
 import { fakeAuth } from '@test/support/fake_auth';
 import { firstRoute } from './first_route';
 

@@ -1,8 +1,9 @@
 /** Where the sign-in gate sends the user, from the first authentication state only. */
 import type { AuthUser, Authentication } from '../store/authentication';
 import { errorText, log } from '../platform/log';
+import { ROUTES } from '../platform/route_names';
 
-export type FirstRoute = '/dashboard' | '/welcome';
+export type FirstRoute = typeof ROUTES.dashboard | typeof ROUTES.welcome;
 
 function firstAuthState(auth: Authentication): Promise<AuthUser | null> {
   return new Promise((resolve, reject) => {
@@ -33,14 +34,14 @@ export async function firstRoute(auth: Authentication): Promise<FirstRoute> {
     user = await firstAuthState(auth);
   } catch (err) {
     log(`Error reading the sign-in state: ${errorText(err)}`);
-    return '/welcome';
+    return ROUTES.welcome;
   }
-  if (!user) return '/welcome';
-  if (user.emailVerified) return '/dashboard';
+  if (!user) return ROUTES.welcome;
+  if (user.emailVerified) return ROUTES.dashboard;
   try {
     await auth.signOut();
   } catch (err) {
     log(`Error signing out an unverified user: ${errorText(err)}`);
   }
-  return '/welcome';
+  return ROUTES.welcome;
 }

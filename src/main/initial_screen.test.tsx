@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { nav } from '../platform/navigator';
+import { nav } from '@/platform/navigator';
 import { fakeAuth } from '@test/support/fake_auth';
 import { InitialScreen } from './initial_screen';
 

@@ -4,14 +4,15 @@ import { IonContent, IonSpinner } from '../platform/ionic_shell';
 import { removeFirstPaint, takeFirstPaintTap } from '../platform/first_paint';
 import { errorText, log } from '../platform/log';
 import { nav } from '../platform/navigator';
+import { ROUTES, type RouteName } from '../platform/route_names';
 import type { Authentication } from '../store/authentication';
 import { restoredPage } from './addresses';
 import { firstRoute } from './first_route';
 import './initial_screen.css';
 
 /** The welcome page's two ways in; nothing else is taken from the page. */
-const WAYS_IN = ['/register', '/login'];
-const wayIn = (route: string | undefined) => (route !== undefined && WAYS_IN.includes(route) ? route : undefined);
+const WAYS_IN: readonly RouteName[] = [ROUTES.register, ROUTES.login];
+const wayIn = (route: string | undefined): RouteName | undefined => WAYS_IN.find((way) => way === route);
 
 export function InitialScreen(props: { auth: Authentication }) {
   const [decided, setDecided] = useState(false);
@@ -28,7 +29,7 @@ export function InitialScreen(props: { auth: Authentication }) {
         // The page at the address opened (a reload's) if it is one for this visitor; a way in tapped on
         // index.html's welcome page before the app was up goes before it.
         const restored = restoredPage(nav.openedAddress(), route);
-        const tapped = route === '/welcome' ? wayIn(takeFirstPaintTap()) : undefined;
+        const tapped = route === ROUTES.welcome ? wayIn(takeFirstPaintTap()) : undefined;
         const target = tapped ?? restored.route;
         const opened = nav.replaceAll(target, tapped ? undefined : restored.args);
         const pushed = tapped ? undefined : restored.pushed;
@@ -44,7 +45,7 @@ export function InitialScreen(props: { auth: Authentication }) {
           // The page has been drawn under index.html's first paint, which can go now.
           .finally(async () => {
             const late = wayIn(await removeFirstPaint());
-            if (target === '/welcome' && late) await nav.replace(late);
+            if (target === ROUTES.welcome && late) await nav.replace(late);
           })
           .catch((err: unknown) => log(`Error opening the page tapped on the first paint: ${errorText(err)}`));
       });

@@ -4,6 +4,7 @@
  */
 import { lazyPage } from '../platform/lazy_page';
 import { page, type RouteTable } from '../platform/navigator';
+import { ROUTES, type RouteName } from '../platform/route_names';
 import type { Authentication } from '../store/authentication';
 import { DASHBOARD_ADDRESSES } from '../user/dashboard/dashboard_addresses';
 import { WelcomeScreen } from '../user/main_screen/welcome';
@@ -22,18 +23,18 @@ const dashboardAt = DASHBOARD_ADDRESSES.map((_address, index) =>
   ),
 );
 
-export const INITIAL_ROUTE = '/';
+export const INITIAL_ROUTE: RouteName = ROUTES.gate;
 
 /** The sign-in gate reads the first sign-in state of `auth`. */
-export const appRoutes = (auth: Authentication): RouteTable => ({
-  '/': () => page(InitialScreen, { auth }),
-  '/welcome': () => page(WelcomeScreen, {}),
-  '/login': () => page(LoginScreen, {}),
-  '/register': () => page(RegisterScreen, {}),
+export const appRoutes = (auth: Authentication): RouteTable<RouteName> => ({
+  [ROUTES.gate]: () => page(InitialScreen, { auth }),
+  [ROUTES.welcome]: () => page(WelcomeScreen, {}),
+  [ROUTES.login]: () => page(LoginScreen, {}),
+  [ROUTES.register]: () => page(RegisterScreen, {}),
   // A new navigation opens on the home page; a reload restores the page it was on.
-  '/dashboard': (index) => {
+  [ROUTES.dashboard]: (index) => {
     const at = typeof index === 'number' && dashboardAt[index] ? index : 0;
     return page(dashboardAt[at]!, { initialIndex: at });
   },
-  '/forgot': () => page(ForgotPassword, {}),
+  [ROUTES.forgot]: () => page(ForgotPassword, {}),
 });

@@ -3,6 +3,7 @@
  * has gone. The queue keeps its own timing, so callers need no page at hand and a message shown
  * before the host is drawn simply runs its course. `message_host.tsx` draws the current one.
  */
+import { now } from './clock';
 
 export type MessageKind = 'error' | 'success';
 
@@ -57,13 +58,13 @@ export class MessageQueue {
   constructor(private readonly timers: Timers = realTimers) {}
 
   show(kind: MessageKind, text: string): void {
-    this.waiting.push({ id: this.nextId++, kind, title: MESSAGE_KINDS[kind].title, text, askedAt: Date.now() });
+    this.waiting.push({ id: this.nextId++, kind, title: MESSAGE_KINDS[kind].title, text, askedAt: now().getTime() });
     if (!this.view) this.next();
   }
 
   /** Another page is on top: messages about the one left behind go (the one on screen slides away). */
   pageChanged(): void {
-    const stale = (message: PopupMessage) => message.askedAt < Date.now() - NAVIGATION_GRACE_MS;
+    const stale = (message: PopupMessage) => message.askedAt < now().getTime() - NAVIGATION_GRACE_MS;
     const kept = this.waiting.filter((message) => !stale(message));
     this.waiting.splice(0, this.waiting.length, ...kept);
     const shown = this.view;

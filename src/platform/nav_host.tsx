@@ -9,6 +9,7 @@ import { componentOnReady } from '@ionic/core/components';
 import type { RouteId } from './controller_registry';
 import { errorText, log } from './log';
 import { browserHistory, nav, type NavEntry, type NavHost, type RouteTable } from './navigator';
+import type { RouteName } from './route_names';
 import { takeBackForOverlay } from './overlays';
 import { RouteScope } from './use_controller';
 
@@ -60,7 +61,7 @@ async function viewIds(el: HTMLIonNavElement): Promise<RouteId[]> {
 }
 
 /** Renders the app's view stack and hands it to the navigator; the first page is `initialRoute`. */
-export function NavigatorHost(props: { routes: RouteTable; initialRoute: string }) {
+export function NavigatorHost(props: { routes: RouteTable<RouteName>; initialRoute: RouteName }) {
   const ref = useRef<HTMLIonNavElement>(null);
   // Routes are known before any page can ask for one.
   useState(() => nav.setRoutes(props.routes));

@@ -7,7 +7,9 @@
  */
 import type { ComponentType } from 'react';
 import { registry, type RouteId, type StackSource } from './controller_registry';
+import { now, randomInt } from './clock';
 import { errorText, log } from './log';
+import { ROUTES, type RouteName } from './route_names';
 
 /** A page to show: its component and the props it is built with (fixed once pushed). */
 export interface PageRequest {
@@ -43,7 +45,8 @@ export function page<P extends object>(component: ComponentType<P>, props: P): P
 
 /** Builds the page of a route; called anew for every navigation. */
 export type RouteBuilder = (args: unknown) => PageRequest;
-export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+/** A builder for every route name: the app's table names each of its routes once. */
+export type RouteTable<Route extends string = string> = Readonly<Record<Route, RouteBuilder>>;
 
 export interface NavEntry {
   readonly id: RouteId;
@@ -53,7 +56,7 @@ export interface NavEntry {
 }
 
 /** The gate's own route: it keeps the address the app was opened at, which it reads to restore a page. */
-const KEEPS_ADDRESS = '/';
+const KEEPS_ADDRESS: string = ROUTES.gate;
 
 /** The view stack the navigator drives. Each operation resolves once the views are in place. */
 export interface NavHost {
@@ -126,6 +129,8 @@ interface HistoryMark {
 }
 
 const GUARD_DEPTH = -1;
+/** Tells this start's history entries from those of an earlier one (a reload). */
+const SESSION_DRAWS = Number.MAX_SAFE_INTEGER;
 // A step back whose popstate never arrives must not stall every later navigation.
 const TRAVERSAL_WAIT_MS = 2000;
 
@@ -138,7 +143,8 @@ function isMark(state: unknown): state is HistoryMark {
   );
 }
 
-export class AppNavigator implements StackSource {
+/** `Route`: the names the navigator is asked for; the app's navigator takes only its own route names. */
+export class AppNavigator<Route extends string = string> implements StackSource {
   private routes = new Map<string, RouteBuilder>();
   private host: NavHost | undefined;
   private history: HistoryPort | undefined;
@@ -166,17 +172,17 @@ export class AppNavigator implements StackSource {
     this.resetReady();
   }
 
-  setRoutes(routes: RouteTable): void {
-    this.routes = new Map(Object.entries(routes).map(([name, build]) => [routeKey(name), build]));
+  setRoutes(routes: RouteTable<Route>): void {
+    this.routes = new Map(Object.entries<RouteBuilder>(routes).map(([name, build]) => [routeKey(name), build]));
   }
 
   /** Starts driving `host`; the first page is `initialRoute`. Operations asked for earlier wait for this. */
-  attach(host: NavHost, history: HistoryPort, initialRoute: string): void {
+  attach(host: NavHost, history: HistoryPort, initialRoute: Route): void {
     if (this.host) this.detach();
     this.host = host;
     this.history = history;
     this.opened = history.address;
-    this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    this.session = `${now().getTime().toString(36)}-${randomInt(SESSION_DRAWS).toString(36)}`;
     // A guard entry below the first page keeps the browser's back button inside the app;
     // after a reload the entry below is one of ours from before and serves the same purpose.
     if (isMark(history.state)) {
@@ -209,7 +215,7 @@ export class AppNavigator implements StackSource {
   }
 
   /** Pushes a route; resolves with the result handed to `pop`, or undefined when the page left otherwise. */
-  pushNamed<R = unknown>(route: string, args?: unknown): Promise<R | undefined> {
+  pushNamed<R = unknown>(route: Route, args?: unknown): Promise<R | undefined> {
     try {
       return this.pushEntry(this.named(route, args)) as Promise<R | undefined>;
     } catch (err) {
@@ -274,7 +280,7 @@ export class AppNavigator implements StackSource {
   }
 
   /** Shows a route or page in place of the top page. Resolves once it is in place. */
-  replace(target: string | PageRequest, args?: unknown): Promise<void> {
+  replace(target: Route | PageRequest, args?: unknown): Promise<void> {
     let entry: Entry;
     try {
       entry = this.target(target, args);
@@ -301,7 +307,7 @@ export class AppNavigator implements StackSource {
   }
 
   /** Makes a route or page the only one on the stack: nothing is left to go back to. */
-  replaceAll(target: string | PageRequest, args?: unknown): Promise<void> {
+  replaceAll(target: Route | PageRequest, args?: unknown): Promise<void> {
     let entry: Entry;
     try {
       entry = this.target(target, args);
@@ -479,7 +485,7 @@ export class AppNavigator implements StackSource {
     return run;
   }
 
-  private target(target: string | PageRequest, args: unknown): Entry {
+  private target(target: Route | PageRequest, args: unknown): Entry {
     return typeof target === 'string' ? this.named(target, args) : this.entry(target, undefined);
   }
 
@@ -511,5 +517,5 @@ export class AppNavigator implements StackSource {
 }
 
 /** The app's navigator. */
-export const nav = new AppNavigator();
+export const nav = new AppNavigator<RouteName>();
 registry.bindStack(nav);

@@ -5,6 +5,7 @@
  */
 import { messages } from './messages';
 import { nav } from './navigator';
+import type { RouteName } from './route_names';
 
 export interface TestHooks {
   showError(message: string): void;
@@ -26,8 +27,10 @@ export function installTestHooks(): void {
   window.__tallybird = {
     showError: (message) => messages.show('error', message),
     showSuccess: (message) => messages.show('success', message),
-    pushNamed: (route) => nav.pushNamed(route),
-    replaceAll: (route) => nav.replaceAll(route),
+    // Names come from the browser tests as text, spelled as they like: the navigator matches them by
+    // their segments and refuses one it does not know.
+    pushNamed: (route) => nav.pushNamed(route as RouteName),
+    replaceAll: (route) => nav.replaceAll(route as RouteName),
     pop: (result) => nav.pop(result),
     canPop: () => nav.canPop(),
     stackRoutes: () => nav.stackRoutes(),

@@ -9,6 +9,7 @@ import { ControllerRegistry, type ControllerDeps } from '@/platform/controller_r
 import { appDocuments, type DocumentsDirectory } from '@/platform/documents';
 import { HttpClient } from '@/platform/http';
 import { nav } from '@/platform/navigator';
+import type { RouteName } from '@/platform/route_names';
 import { appUrlOpener, type UrlOpener } from '@/platform/url_opener';
 import type { Authentication } from '@/store/authentication';
 import type { DocumentStore } from '@/store/document_store';
@@ -17,8 +18,8 @@ import { NotificationService } from './notification_service';
 
 /** The navigator operations controllers use. */
 export interface ControllerNavigation {
-  replaceAll(route: string): Promise<void>;
-  pushNamed(route: string): Promise<unknown>;
+  replaceAll(route: RouteName): Promise<void>;
+  pushNamed(route: RouteName): Promise<unknown>;
 }
 
 /** The build-time settings controllers read. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearLog, logLines } from '../platform/log';
-import { NOTIFIER_PATHS } from '../store/protocol/notifier_paths';
+import { clearLog, logLines } from '@/platform/log';
+import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { NotificationService } from './notification_service';
 import { attendanceEmailBody, welcomeEmailBody } from './notification_bodies';
 import { deadUrl, listen, type Peer } from '@test/support/peers';

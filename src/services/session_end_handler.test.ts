@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../server/stack';
+import type { Stack } from '@test/support/server';
 import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import { StoreError } from '@/store/errors';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { handleEndedSessions, SESSION_ENDED_ROUTE, SESSION_ENDED_TEXT } from './session_end_handler';
 

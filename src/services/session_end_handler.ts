@@ -5,16 +5,17 @@
 import { errorText, log } from '../platform/log';
 import { messages } from '../platform/messages';
 import { nav } from '../platform/navigator';
+import { ROUTES, type RouteName } from '../platform/route_names';
 import type { Authentication } from '../store/authentication';
 import type { Unsubscribe } from '../store/document_store';
 import { onSessionEnded } from '../store/session_end';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
-export const SESSION_ENDED_ROUTE = '/welcome';
+export const SESSION_ENDED_ROUTE = ROUTES.welcome;
 
 export interface SessionEndParts {
   auth: Authentication;
-  navigator?: Pick<typeof nav, 'replaceAll'>;
+  navigator?: { replaceAll(route: RouteName): Promise<void> };
   showError?: (message: string) => void;
 }
 

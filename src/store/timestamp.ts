@@ -1,3 +1,5 @@
+import { now } from '../platform/clock';
+
 /** A point in time as the document store keeps it: whole seconds and nanoseconds since the Unix epoch (UTC). */
 export class Timestamp {
   readonly seconds: number;
@@ -22,15 +24,9 @@ export class Timestamp {
     return new Timestamp(seconds, nanoseconds);
   }
 
-  static fromMicroseconds(micros: number): Timestamp {
-    if (!Number.isFinite(micros)) throw new RangeError('Invalid microseconds');
-    const seconds = Math.floor(micros / 1_000_000);
-    const nanoseconds = Math.round((micros - seconds * 1_000_000) * 1000);
-    return new Timestamp(seconds, nanoseconds);
-  }
-
+  /** The clock module's now, so a fixed clock fixes this too. */
   static now(): Timestamp {
-    return Timestamp.fromMillis(Date.now());
+    return Timestamp.fromDate(now());
   }
 
   /** The instant as a local date-time (millisecond precision, as JavaScript dates have). */

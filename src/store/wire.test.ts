@@ -42,9 +42,8 @@ describe('wire codec', () => {
     expect(() => decodeMap([1, 2])).toThrow(WireFormatError);
   });
 
-  it('converts timestamps from dates and microseconds', () => {
-    const t = Timestamp.fromMicroseconds(1_766_000_000_123_456);
-    expect([t.seconds, t.nanoseconds]).toEqual([1_766_000_000, 123_456_000]);
+  it('converts timestamps from dates', () => {
+    const t = new Timestamp(1_766_000_000, 123_456_000);
     expect(Timestamp.fromDate(new Date(-1)).toMillis()).toBe(-1);
     expect(Timestamp.fromDate(t.toDate()).toMillis()).toBe(t.toMillis());
   });

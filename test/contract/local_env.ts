@@ -1,11 +1,11 @@
 import { AUTH_PATHS } from '@/store/protocol/store_paths';
 import type { SessionResponse } from '@/store/protocol/store_protocol';
-import { JsonClient } from '@/store/local/http';
-import { memoryStorage } from '@/store/local/key_value';
+import { JsonClient } from '@/store/local/stack_client';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { LocalDocumentStore } from '@/store/local/local_store';
 import { SERVER_CALLER } from '../../server/types';
-import { nodeWebSocket, startTestStack } from '../support/stack';
+import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import type { ContractEnv } from './contract_env';
 import type { Stack } from '../../server/stack';
 

@@ -164,7 +164,7 @@ export function defineContract(makeEnv: () => ContractEnv): void {
   describe('documents', () => {
     it('stores every value type and reads it back', async () => {
       const { client, user } = await signedIn('types');
-      const when = Timestamp.fromMicroseconds(1_766_000_000_123_456);
+      const when = new Timestamp(1_766_000_000, 123_456_000);
       const ref = client.store.doc('users', user.uid);
       await client.store.setDoc(ref, {
         text: 'héllo ✓',

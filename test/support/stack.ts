@@ -15,7 +15,7 @@ import { clearLog } from '@/platform/log';
 import { appDeps, type AppDeps, type AppDepsParts, type ControllerSettings } from '@/services/app_deps';
 import type { Backend } from '@/store/backend';
 import type { AuthUser } from '@/store/authentication';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import type { SocketLike } from '@/store/local/live_channel';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import type { Query } from '@/store/document_store';

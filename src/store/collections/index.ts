@@ -1,4 +1,4 @@
-export * from './names';
+export * from './collection_names';
 export * from './records';
 export * from './reads';
 export * from './fields';

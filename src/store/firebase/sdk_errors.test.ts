@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import { AUTH_ERROR_TEXTS, AuthError } from '../auth_errors';
-import { StoreError } from '../errors';
+import { AUTH_ERROR_TEXTS, AuthError } from '@/store/auth_errors';
+import { StoreError } from '@/store/errors';
 import { toAuthError, toStoreError } from './sdk_errors';
 
 // FirestoreError's constructor is not public; it is a FirebaseError with a bare code.

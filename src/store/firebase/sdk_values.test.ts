@@ -9,9 +9,9 @@ import {
   vector,
 } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../errors';
-import { serverTimestamp, Timestamp } from '../timestamp';
-import type { Value } from '../values';
+import { StoreError } from '@/store/errors';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import type { Value } from '@/store/values';
 import { fromSdkMap, fromSdkValue, toSdkMap, toSdkValue } from './sdk_values';
 
 const when = new Timestamp(1_766_000_000, 123_456_000);

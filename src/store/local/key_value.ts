@@ -12,12 +12,3 @@ export function browserStorage(): KeyValueStorage {
     remove: (key) => window.localStorage.removeItem(key),
   };
 }
-
-export function memoryStorage(): KeyValueStorage {
-  const values = new Map<string, string>();
-  return {
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
-  };
-}

@@ -1,15 +1,13 @@
 /** The live channel against a stack whose limits are reached: what it tries again, and what ends a listener. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Stack } from '../../../server/stack';
-import type { LiveLimits } from '../../../server/store/listen_socket';
-import { SERVER_CALLER } from '../../../server/types';
+import { type Stack, type LiveLimits, SERVER_CALLER } from '@test/support/server';
 import { holdTimers, type HeldTimers } from '@test/support/held_timers';
 import { nodeWebSocket, startTestStack } from '@test/support/stack';
 import { resetClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
-import { where, type NotificationDoc } from '../collections';
-import type { QueryDocument, Unsubscribe } from '../document_store';
-import { memoryStorage } from './key_value';
+import { where, type NotificationDoc } from '@/store/collections';
+import type { QueryDocument, Unsubscribe } from '@/store/document_store';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from './local_backend';
 
 const EMAIL = 'capped@school.test';

@@ -1,12 +1,12 @@
 /** Session tokens run out after an hour; the client renews them while the session lives, and stays signed in. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../../server/stack';
+import type { Stack } from '@test/support/server';
 import { nodeWebSocket, startTestStack } from '@test/support/stack';
-import type { QueryDocument } from '../document_store';
-import { AUTH_PATHS } from '../protocol/store_paths';
-import type { SessionResponse } from '../protocol/store_protocol';
-import { JsonClient } from './http';
-import { memoryStorage } from './key_value';
+import type { QueryDocument } from '@/store/document_store';
+import { AUTH_PATHS } from '@/store/protocol/store_paths';
+import type { SessionResponse } from '@/store/protocol/store_protocol';
+import { JsonClient } from './stack_client';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from './local_backend';
 import { RENEW_AHEAD_MS } from './local_auth';
 

@@ -2,7 +2,7 @@ import { errorText, log } from '@/platform/log';
 import { AuthError, isAuthErrorCode } from '../auth_errors';
 import type { AuthUser, Authentication } from '../authentication';
 import type { Unsubscribe } from '../document_store';
-import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
+import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './stack_client';
 import type { KeyValueStorage } from './key_value';
 import { AUTH_PATHS } from '../protocol/store_paths';
 import type { SessionResponse, UserResponse } from '../protocol/store_protocol';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '@/platform/http';
 import { silentPeer, type SilentPeer } from '@test/support/peers';
-import { AuthError } from '../auth_errors';
-import { StoreError } from '../errors';
-import { memoryStorage } from './key_value';
+import { AuthError } from '@/store/auth_errors';
+import { StoreError } from '@/store/errors';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from './local_backend';
 
 /** The stack's address accepts connections and never answers: every call must end, not wait. */

@@ -1,7 +1,7 @@
 import type { Authentication } from '../authentication';
 import type { DocumentStore } from '../document_store';
 import type { HttpClient } from '@/platform/http';
-import { JsonClient } from './http';
+import { JsonClient } from './stack_client';
 import type { KeyValueStorage } from './key_value';
 import type { WebSocketFactory } from './live_channel';
 import { LocalAuthentication } from './local_auth';

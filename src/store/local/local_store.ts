@@ -14,7 +14,7 @@ import { MissingDocument, StoredDocument } from '../snapshot';
 import type { DocumentData } from '../values';
 import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
 import { reported } from '../session_end';
-import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './http';
+import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './stack_client';
 import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
 import { STORE_PATHS } from '../protocol/store_paths';
 import type { AddResponse, GetResponse, QueryResponse, WireDocument, WireQuery, WireWrite } from '../protocol/store_protocol';

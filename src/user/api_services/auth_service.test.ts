@@ -1,7 +1,6 @@
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
-import type { Stack } from '../../../server/stack';
-import { SERVER_CALLER } from '../../../server/types';
+import { type Stack, SERVER_CALLER } from '@test/support/server';
 import { nodeWebSocket, stackDeps, stackSettings, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
 import { HttpClient } from '@/platform/http';
@@ -10,7 +9,7 @@ import type { AppDepsParts, ControllerNavigation } from '@/services/app_deps';
 import { NotificationService } from '@/services/notification_service';
 import { deadUrl, listen, type Peer } from '@test/support/peers';
 import type { Authentication } from '@/store/authentication';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import { AuthService } from './auth_service';

@@ -6,6 +6,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
+import { ROUTES } from '@/platform/route_names';
 import type { AppDeps } from '@/services/app_deps';
 import { welcomeEmailBody } from '@/services/notification_service';
 import type { AuthUser } from '@/store/authentication';
@@ -51,7 +52,7 @@ export class AuthService extends Controller {
         await this.addOrUpdateActivityLog(user.uid, email, address, 'Online', 'User logged in successfully.');
         showSuccess('Logged in successfully!');
         // The login page leaves with the stack, so isLoading stays as it is.
-        await this.deps.navigator.replaceAll('/dashboard');
+        await this.deps.navigator.replaceAll(ROUTES.dashboard);
         return;
       }
       await this.deps.auth.signOut();
@@ -85,7 +86,7 @@ export class AuthService extends Controller {
       await this._sendWelcomeNotifications(email.trim(), fullName.trim(), phone.trim());
       showSuccess('Account created! Please verify your email.');
       // A push settles only when the page leaves again; a push that fails is still reported.
-      this.deps.navigator.pushNamed('/login').catch((err: unknown) => showError(errorText(err)));
+      this.deps.navigator.pushNamed(ROUTES.login).catch((err: unknown) => showError(errorText(err)));
     } catch (err) {
       log(`Error registering user: ${errorText(err)}`);
       showError(errorText(err));
@@ -130,7 +131,7 @@ export class AuthService extends Controller {
       await this.addOrUpdateActivityLog(user.uid, user.email, address, 'Offline', 'User logged out.');
       await this.deps.auth.signOut();
       showSuccess('User Logged out successfully!');
-      await this.deps.navigator.replaceAll('/welcome');
+      await this.deps.navigator.replaceAll(ROUTES.welcome);
     } catch (err) {
       log(`Error logging out: ${errorText(err)}`);
       showError('An error occurred while logging out.');

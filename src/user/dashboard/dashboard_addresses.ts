@@ -3,9 +3,15 @@
  * pages pushed above them, each naming what it shows by id. Plain data and parsing, so that the
  * build (the service worker's navigation fallback) reads it too.
  */
+import { ROUTES } from '../../platform/route_names.ts';
 
-/** The address of each dashboard page the bottom bar selects, by index. */
-export const DASHBOARD_ADDRESSES = ['/dashboard', '/dashboard/attendance', '/dashboard/reports', '/dashboard/profile'] as const;
+/** The address of each dashboard page the bottom bar selects, by index: the dashboard's route opens the first. */
+export const DASHBOARD_ADDRESSES = [
+  ROUTES.dashboard,
+  `${ROUTES.dashboard}/attendance`,
+  `${ROUTES.dashboard}/reports`,
+  `${ROUTES.dashboard}/profile`,
+] as const;
 
 const HOME = 0;
 const ATTENDANCE = 1;

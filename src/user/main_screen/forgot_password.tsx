@@ -1,6 +1,7 @@
 /** The password-reset page: one e-mail field; the login page follows whatever the outcome. */
 import { mailOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
+import { ROUTES } from '@/platform/route_names';
 import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
 import { Form, FormLabel, LabelTap, MyButton, MyTextField, useForm, useTextController, validateEmail } from '@/widgets/reusable_function';
@@ -15,7 +16,7 @@ export function ForgotPassword() {
     if (!form.validate()) return;
     // The account service shows the outcome, success or not.
     await auth.resetPassword(email.text);
-    void nav.pushNamed('/login');
+    void nav.pushNamed(ROUTES.login);
   };
 
   return (
@@ -35,7 +36,7 @@ export function ForgotPassword() {
       </FormCard>
       <MyButton label="Reset Password" tone="primary" onPressed={() => void reset()} />
       <div className="signed-out-link-row">
-        <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
+        <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed(ROUTES.login)} />
       </div>
     </SignedOutFrame>
   );

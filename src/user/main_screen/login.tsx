@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { IonButton } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
+import { ROUTES } from '@/platform/route_names';
 import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
 import {
@@ -64,7 +65,7 @@ export function LoginScreen() {
           <FormLabel text="Password" />
           <MyPasswordField obscured={passwordHidden} onToggle={() => setPasswordHidden((hidden) => !hidden)} controller={password} />
           <div className="login-forgot-row">
-            <IonButton fill="clear" color="medium" size="small" className="login-forgot" onClick={() => void nav.pushNamed('/forgot')}>
+            <IonButton fill="clear" color="medium" size="small" className="login-forgot" onClick={() => void nav.pushNamed(ROUTES.forgot)}>
               Forgot password?
             </IonButton>
           </div>
@@ -73,7 +74,7 @@ export function LoginScreen() {
       <LoginButton auth={auth} onPressed={() => void logIn()} />
       <ResendVerification auth={auth} onPressed={() => void auth.resendVerificationEmail(email.text, password.text)} />
       <div className="signed-out-link-row">
-        <LabelTap text="Don't have an account? " linkText="Create an Account" onTap={() => void nav.pushNamed('/register')} />
+        <LabelTap text="Don't have an account? " linkText="Create an Account" onTap={() => void nav.pushNamed(ROUTES.register)} />
       </div>
     </SignedOutFrame>
   );

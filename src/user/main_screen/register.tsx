@@ -3,6 +3,7 @@ import { useState, type SyntheticEvent } from 'react';
 import { IonCheckbox } from '@ionic/react';
 import { callOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { nav } from '@/platform/navigator';
+import { ROUTES } from '@/platform/route_names';
 import { useController } from '@/platform/use_controller';
 import { AuthService } from '../api_services/auth_service';
 import {
@@ -120,7 +121,7 @@ export function RegisterScreen() {
         </Form>
       </FormCard>
       <div className="signed-out-link-row">
-        <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed('/login')} />
+        <LabelTap text="Already have an account? " linkText="Log in" onTap={() => void nav.pushNamed(ROUTES.login)} />
       </div>
       <MyButton label={isSigningUp ? 'Signing Up...' : 'Sign Up'} tone="primary" onPressed={signUp} />
       <TermsDialog isOpen={termsOpen} onClose={() => setTermsOpen(false)} />

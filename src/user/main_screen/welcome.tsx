@@ -2,6 +2,7 @@
 import { IonButton, IonContent } from '@/platform/ionic_shell';
 import logo from '../../../assets/logo.png';
 import { nav } from '@/platform/navigator';
+import { ROUTES } from '@/platform/route_names';
 import './welcome.css';
 
 export function WelcomeScreen() {
@@ -18,10 +19,10 @@ export function WelcomeScreen() {
           Attendance Made Simple!”
         </p>
         <div className="welcome-actions">
-          <IonButton className="welcome-sign-up" onClick={() => void nav.replace('/register')}>
+          <IonButton className="welcome-sign-up" onClick={() => void nav.replace(ROUTES.register)}>
             Sign up
           </IonButton>
-          <IonButton fill="clear" className="welcome-log-in" onClick={() => void nav.replace('/login')}>
+          <IonButton fill="clear" className="welcome-log-in" onClick={() => void nav.replace(ROUTES.login)}>
             Log in
           </IonButton>
         </div>

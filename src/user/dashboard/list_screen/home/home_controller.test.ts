@@ -1,9 +1,9 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { SERVER_CALLER } from '@test/support/server';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { MissingFieldError } from '@/store/collections';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import type { QueryDocument } from '@/store/document_store';
 import { Timestamp } from '@/store/timestamp';

@@ -1,13 +1,12 @@
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Stack } from '../../../../../server/stack';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { type Stack, SERVER_CALLER } from '@test/support/server';
 import { holdTimers } from '@test/support/held_timers';
 import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { resetClock, setClock } from '@/platform/clock';
 import { clearLog, logLines } from '@/platform/log';
 import { FieldTypeError, where, type NotificationDoc } from '@/store/collections';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { StoredDocument } from '@/store/snapshot';
 import { Timestamp } from '@/store/timestamp';

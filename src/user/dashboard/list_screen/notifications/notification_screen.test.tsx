@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { SERVER_CALLER } from '@test/support/server';
 import { registry } from '@/platform/controller_registry';
 import { Timestamp } from '@/store/timestamp';
 import { registerPageStack } from '@test/support/stack';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalEnv } from '@test/contract/local_env';
 import { stackDeps } from '@test/support/stack';
-import type { ContractClient } from '../../../../../test/contract/contract_env';
+import type { ContractClient } from '@test/contract/contract_env';
 import { clearLog, logLines } from '@/platform/log';
 import { ProfileController } from './profile_controller';
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalEnv } from '@test/contract/local_env';
 import { stackDeps } from '@test/support/stack';
-import type { ContractClient } from '../../../../../test/contract/contract_env';
+import type { ContractClient } from '@test/contract/contract_env';
 import { bytesToBase64 } from '@/platform/base64';
 import { imageFromBytes, type PickedImage } from '@/platform/image_picker_types';
 import { clearLog, logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { SERVER_CALLER } from '@test/support/server';
 import { ProfileController } from './profile_controller';
 import { pickImageAndProcess, type PhotoSteps } from './profile_photo';
 

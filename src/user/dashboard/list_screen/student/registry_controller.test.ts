@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_STUDENTS } from '../../../../../server/seed/demo_data';
-import { SERVER_CALLER } from '../../../../../server/types';
+import { DEMO_STUDENTS, SERVER_CALLER } from '@test/support/server';
 import { logLines } from '@/platform/log';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import type { DocumentData } from '@/store/values';
 import { jpegPhotoBase64 } from '@test/support/photos';

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '@/platform/log';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { pendingAttendance, registerStackFixture, stackDeps } from '@test/support/stack';
 import { AttendanceController, groupBySubject, UNKNOWN_SUBJECT, type RecordMap } from './attendance_controller';
-import { recordCountText } from '../attendance_card_texts';
+import { recordCountText } from '@/user/dashboard/list_screen/attendance/attendance_card_texts';
 
 const RECORD_KEYS = [
   'id',

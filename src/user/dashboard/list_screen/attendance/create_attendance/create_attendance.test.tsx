@@ -6,7 +6,7 @@ import { registry } from '@/platform/controller_registry';
 import { logLines } from '@/platform/log';
 import { messages } from '@/platform/messages';
 import { nav } from '@/platform/navigator';
-import { AttendanceController } from '../attendance_screen/attendance_controller';
+import { AttendanceController } from '@/user/dashboard/list_screen/attendance/attendance_screen/attendance_controller';
 import { registerPageStack } from '@test/support/stack';
 import { CreateAttendance } from './create_attendance';
 import { CreateController } from './create_controller';

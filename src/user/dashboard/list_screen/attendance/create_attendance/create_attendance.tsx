@@ -3,21 +3,22 @@
  * the one already made for that schedule today, then goes back to the records page.
  */
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { addCircleOutline, person, time, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { addCircleOutline, person, time } from 'ionicons/icons';
 import { now } from '@/platform/clock';
 import { registry } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
-import type { Value } from '@/store/values';
 import { toneClass } from '@/widgets/tone';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
 import { AttendanceController } from '../attendance_screen/attendance_controller';
 import { DAY_PATTERN, formatDate, TIME_PATTERN } from '../date_text';
 import { TYPE_TONES } from '../palette';
 import { CreateController, type ScheduleMap } from './create_controller';
+import { ScheduleDetails, scheduleSubject } from './schedule_details';
+import { ScheduleSelect } from './schedule_select';
 import '@/widgets/shared.css';
 import './create_attendance.css';
 
@@ -25,25 +26,6 @@ export interface CreateAttendanceProps {
   /** False for a face-to-face class attendance, true for an asynchronous one. */
   isAsynchronous: boolean;
 }
-
-/** Schedule fields are text by layout; anything else an outside tool stored shows as nothing. */
-function shown(value: Value): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export function scheduleLabel(schedule: ScheduleMap): string {
-  return `${shown(schedule.course_code)} - ${shown(schedule.subject_name)}`;
-}
-
-const DETAIL_ROWS: ReadonlyArray<readonly [string, (schedule: ScheduleMap) => string]> = [
-  ['Subject', scheduleLabel],
-  ['Course Year', (s) => shown(s.course_year)],
-  ['Year Level', (s) => shown(s.year_level)],
-  ['Schedule', (s) => shown(s.schedule)],
-  ['Teacher', (s) => shown(s.teacher_name)],
-  ['Room', (s) => shown(s.building_room)],
-  ['Department', (s) => shown(s.department)],
-];
 
 export function CreateAttendance(props: CreateAttendanceProps) {
   const controller = useController(CreateController);
@@ -75,7 +57,7 @@ export function CreateAttendance(props: CreateAttendanceProps) {
       const at = now();
       const day = formatDate(at, DAY_PATTERN);
       const existingId = await controller.checkExistingAttendance(selected.id, at);
-      const subject = `${shown(selected.course_code)} ${shown(selected.subject_name)}`;
+      const subject = scheduleSubject(selected);
       const newId = await controller.createAttendance(
         selected,
         at,
@@ -134,42 +116,11 @@ export function CreateAttendance(props: CreateAttendanceProps) {
             </span>
           </div>
 
-          <label className="create-field-label" id="schedule-label">
-            Select Class Schedule:
-          </label>
-          <IonSelect
-            className="schedule-select"
-            aria-labelledby="schedule-label"
-            fill="outline"
-            justify="space-between"
-            interface="popover"
-            interfaceOptions={{ cssClass: 'schedule-select-popover', size: 'cover' }}
-            placeholder="Select a class schedule"
-            disabled={schedules.length === 0}
-            value={selected === null ? undefined : schedules.indexOf(selected)}
-            onIonChange={(event) => setSelected(schedules[Number(event.detail.value)] ?? null)}
-          >
-            {schedules.map((schedule, index) => (
-              <IonSelectOption key={`${index}-${schedule.id}`} value={index}>
-                {scheduleLabel(schedule)}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          <ScheduleSelect schedules={schedules} selected={selected} onSelect={setSelected} />
 
           {selected && (
             <>
-              <section className="create-card" aria-label="Schedule Details">
-                <h2 className="create-card-heading">
-                  <IonIcon icon={timeOutline} aria-hidden="true" className="create-card-icon" />
-                  Schedule Details
-                </h2>
-                {DETAIL_ROWS.map(([label, value]) => (
-                  <div key={label} className="create-detail-row">
-                    <span className="create-detail-label">{label}:</span>
-                    <span className="create-detail-value">{value(selected)}</span>
-                  </div>
-                ))}
-              </section>
+              <ScheduleDetails schedule={selected} />
               <div className="create-actions">
                 <IonButton className="create-add" disabled={!selected} onClick={() => void _createAttendance()}>
                   <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_SCHEDULES } from '../../../../../../server/seed/demo_data';
+import { DEMO_SCHEDULES } from '@test/support/server';
 import { resetClock, setClock } from '@/platform/clock';
 import { logLines } from '@/platform/log';
 import { CLASS_SCHEDULE_COPY_KEYS } from '@/store/collections';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from '@/store/local/local_backend';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';

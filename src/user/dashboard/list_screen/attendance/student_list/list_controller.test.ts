@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Stack } from '../../../../../../server/stack';
-import { SERVER_CALLER } from '../../../../../../server/types';
+import { type Stack, SERVER_CALLER } from '@test/support/server';
 import { nodeWebSocket, stackDeps, startTestStack } from '@test/support/stack';
 import { clearLog, logLines } from '@/platform/log';
 import { registryWith, type AppDepsParts } from '@/services/app_deps';
@@ -9,7 +8,7 @@ import { listen, type Peer } from '@test/support/peers';
 import { FieldTypeError } from '@/store/collections';
 import type { DocumentRef } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
-import { memoryStorage } from '@/store/local/key_value';
+import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { Timestamp } from '@/store/timestamp';
@@ -112,7 +111,16 @@ const entry = (id: string, state: string, status: string, extra: Partial<SheetEn
 });
 
 function submit(list: ListController, id: string, entries: DocumentData[], teacher: string | null = TEACHER) {
-  return list.addAttendanceStudentRecord(id, 'IT301', DATE, DATE, 'BSIT 3A', entries, SUBJECT, teacher);
+  return list.addAttendanceStudentRecord({
+    attendanceId: id,
+    code: 'IT301',
+    date: DATE,
+    schedule: DATE,
+    section: 'BSIT 3A',
+    studentEntries: entries,
+    subject: SUBJECT,
+    teacher,
+  });
 }
 
 describe('getStudentsList', () => {
@@ -466,7 +474,15 @@ describe('_sendNotifications', () => {
   });
 
   const fanOut = (list: ListController, ids: string[]) =>
-    list._sendNotifications('attendance-fan', 2, DATE, 3, 'BSIT 3A', ids, SUBJECT, TEACHER, 5);
+    list._sendNotifications({
+      attendanceId: 'attendance-fan',
+      date: DATE,
+      section: 'BSIT 3A',
+      subject: SUBJECT,
+      counts: { absent: 2, present: 3, total: 5 },
+      studentIds: ids,
+      teacher: TEACHER,
+    });
 
   it('goes on after a failed send and after an unreadable student, in order, with nothing de-duplicated', async () => {
     failing.add('09170000002').add('two@x.test');
@@ -538,8 +554,8 @@ describe('report entry and stored record', () => {
     const id = plantAttendance();
     plant('reports', id, { user_id: uid, url: 'https://old.example/r.docx', note: 'kept', created_at: new Timestamp(1, 0) });
     const list = controller();
-    await list.saveReportToFirebase(id, DATE, 'BSIT 3A', SUBJECT);
-    await list.saveReportToFirebase(id, DATE, 'BSIT 3A', SUBJECT);
+    await list.saveReportToFirebase({ attendanceId: id, date: DATE, section: 'BSIT 3A', subject: SUBJECT });
+    await list.saveReportToFirebase({ attendanceId: id, date: DATE, section: 'BSIT 3A', subject: SUBJECT });
     const report = stored('reports', id)!;
     expect(report).toEqual({
       user_id: uid,
@@ -560,7 +576,14 @@ describe('report entry and stored record', () => {
     const signedOut = await connectLocal({ baseUrl: stack.url, storage: memoryStorage(), webSocket: nodeWebSocket });
     try {
       const id = `attendance-${++nextId}`;
-      await expect(controller({ store: signedOut.store, auth: signedOut.auth }).saveReportToFirebase(id, DATE, 'A', 'B')).rejects.toThrow();
+      await expect(
+        controller({ store: signedOut.store, auth: signedOut.auth }).saveReportToFirebase({
+          attendanceId: id,
+          date: DATE,
+          section: 'A',
+          subject: 'B',
+        }),
+      ).rejects.toThrow();
       expect(stored('reports', id)).toBeUndefined();
       expect(logLines().at(-1)).toBe('Error saving report: No user is signed in');
     } finally {

@@ -32,22 +32,22 @@ async function refreshRecordsList(): Promise<void> {
 
 export async function runSheetAction(args: SheetActionArgs, list: ListController, studentEntries: DocumentData[]): Promise<string> {
   if (args.isSubmitted) {
-    await list.saveReportToFirebase(args.id, args.dateText, args.section, args.subject);
+    await list.saveReportToFirebase({ attendanceId: args.id, date: args.dateText, section: args.section, subject: args.subject });
     await refreshRecordsList();
     return REPORT_SAVED_MESSAGE;
   }
   const teacher = await list.fetchTeacherName();
   // The date text stands for the schedule too: the summary keeps both fields alike.
-  await list.addAttendanceStudentRecord(
-    args.id,
-    subjectCode(args.subject),
-    args.dateText,
-    args.dateText,
-    args.section,
+  await list.addAttendanceStudentRecord({
+    attendanceId: args.id,
+    code: subjectCode(args.subject),
+    date: args.dateText,
+    schedule: args.dateText,
+    section: args.section,
     studentEntries,
-    args.subject,
+    subject: args.subject,
     teacher,
-  );
+  });
   await refreshRecordsList();
   return SUBMITTED_MESSAGE;
 }

@@ -1,6 +1,6 @@
 /**
- * One row of the sheet's table, and its header. A row watches only its own entry and tick box,
- * so marking one student redraws that row alone.
+ * One row of the sheet's table, its header, and the legend of its Type column. A row watches only
+ * its own entry and tick box, so marking one student redraws that row alone.
  */
 import { observer } from 'mobx-react-lite';
 import { camera, handLeft } from 'ionicons/icons';
@@ -34,11 +34,27 @@ function MaskIcon(props: { icon: string; className: string; label: string }) {
   return <span role="img" aria-label={props.label} className={props.className} style={{ mask, WebkitMask: mask }} />;
 }
 
-export function TypeIcon(props: { face: boolean }) {
+function TypeIcon(props: { face: boolean }) {
   return props.face ? (
     <MaskIcon icon={camera} className="sheet-type-icon sheet-type-icon--face" label="Face Recognition" />
   ) : (
     <MaskIcon icon={handLeft} className="sheet-type-icon sheet-type-icon--manual" label="Manual" />
+  );
+}
+
+/** What the Type column's two icons stand for, above the table. */
+export function SheetLegend() {
+  return (
+    <div className="sheet-legend" aria-label="Legend">
+      <span className="sheet-legend-item">
+        <TypeIcon face />
+        Face Recognition
+      </span>
+      <span className="sheet-legend-item">
+        <TypeIcon face={false} />
+        Manual
+      </span>
+    </div>
   );
 }
 
