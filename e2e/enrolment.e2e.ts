@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startTestStack } from '@test/support/stack';
 import { SERVER_CALLER } from '../server/types';
-import { FACE_PATHS } from '../src/store/protocol/face_paths';
+import { FACE_PATHS } from '@/store/protocol/face_paths';
 import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
 
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '@/store/school_time';
 import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
-import { pendingAttendance, startStackFixture, type StackFixture } from '../../../test/support/stack';
+import { pendingAttendance, startStackFixture, type StackFixture } from '@test/support/stack';
 import { jpegPhoto, jpegPhotoBase64 } from '@test/support/photos';
 import { SERVER_CALLER } from '../../types';
 import { companionPlugin } from '../companion';

@@ -6,16 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../../stack';
-import {
-  fixtureDataUrl,
-  launchFaceBrowser,
-  measurePortraits,
-  PORTRAITS,
-  PROBES,
-  type FaceBrowser,
-} from '../../../test/support/face_browser';
-import type { Seat } from '../../../test/support/face_scenes';
-import { startTestStack } from '../../../test/support/stack';
+import { fixtureDataUrl, launchFaceBrowser, measurePortraits, PORTRAITS, PROBES, type FaceBrowser } from '@test/support/face_browser';
+import type { Seat } from '@test/support/face_scenes';
+import { startTestStack } from '@test/support/stack';
 import { bestMatch, distance, MATCH_THRESHOLD, type EnrolledFace } from './page/matcher';
 import { SPOOF_THRESHOLD, type FoundFace } from './page/recognizer';
 
