@@ -374,9 +374,14 @@ export const UNVERIFIED_CASES: AccessCase[] = [
   ['writes own users document', { set: ['users', '$una', { fullname: 'Una U.' }], merge: true }, 'ok'],
   ['writes own activity log', { set: ['activityLogs', '$una', { action: 'Online' }], merge: true }, 'ok'],
   ['reads own activity log', { get: ['activityLogs', '$una'] }, 'permission-denied'],
-  ...holdingsOf('$una', { classAttendance: 'u1', record: 'u1', reports: 'u1', notifications: 'nu1', classSchedules: 's3', consentLog: 'cu1' }).flatMap((h) =>
-    everyOperation(h, '$una', 'permission-denied'),
-  ),
+  ...holdingsOf('$una', {
+    classAttendance: 'u1',
+    record: 'u1',
+    reports: 'u1',
+    notifications: 'nu1',
+    classSchedules: 's3',
+    consentLog: 'cu1',
+  }).flatMap((h) => everyOperation(h, '$una', 'permission-denied')),
 ];
 
 /** Signed out, or holding a token whose session was signed out or ran out: nothing at all, Alice's own documents included. */
@@ -384,7 +389,12 @@ export const SIGNED_OUT_CASES: AccessCase[] = [
   ['users: get', { get: ['users', '$alice'] }, 'refused'],
   ['users: write', { set: ['users', '$alice', { fullname: 'x' }], merge: true }, 'refused'],
   ['activity log: write', { set: ['activityLogs', '$alice', { action: 'x' }], merge: true }, 'refused'],
-  ...holdingsOf('$alice', { classAttendance: 'a1', record: 'a1', reports: 'a1', notifications: 'n1', classSchedules: 's1', consentLog: 'c1' }).flatMap((h) =>
-    everyOperation(h, '$alice', 'refused'),
-  ),
+  ...holdingsOf('$alice', {
+    classAttendance: 'a1',
+    record: 'a1',
+    reports: 'a1',
+    notifications: 'n1',
+    classSchedules: 's1',
+    consentLog: 'c1',
+  }).flatMap((h) => everyOperation(h, '$alice', 'refused')),
 ];

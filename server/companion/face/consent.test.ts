@@ -41,7 +41,10 @@ const logOf = (studentId: string) =>
 const rosterRow = async () => {
   const session = await call(`/attendances/${ATT}`, await pageToken({ attendance_id: ATT }));
   const rows = session.body.roster as { student_id: string; enrolled: boolean; manual?: true }[];
-  return { row: rows.find((r) => r.student_id === STUDENT), faces: (session.body.faces as { student_id: string }[]).map((f) => f.student_id) };
+  return {
+    row: rows.find((r) => r.student_id === STUDENT),
+    faces: (session.body.faces as { student_id: string }[]).map((f) => f.student_id),
+  };
 };
 
 beforeAll(async () => {
@@ -59,7 +62,11 @@ describe('consent at enrolment', () => {
     const student = await call('/enrolment', await forStudent());
     expect(student.body).toMatchObject({ consent_notice: { text: DEFAULT_CONSENT_NOTICE, version: NOTICE }, consent: null });
     expect((await enrol(await forStudent())).status).toBe(200);
-    expect(fx.peek('studentData', STUDENT)).toMatchObject({ consent: true, consent_notice_version: NOTICE, consent_recorded_by: fx.demo.user.uid });
+    expect(fx.peek('studentData', STUDENT)).toMatchObject({
+      consent: true,
+      consent_notice_version: NOTICE,
+      consent_recorded_by: fx.demo.user.uid,
+    });
     expect(fx.peek('faceConsent', STUDENT)).toMatchObject({ state: 'given', notice_version: NOTICE, recorded_by: fx.demo.user.uid });
     expect(logOf(STUDENT).map((e) => e.data)).toEqual([
       expect.objectContaining({ kind: 'consent', notice_version: NOTICE, recorded_by: fx.demo.user.uid, section: 'BSIT 3A' }),
@@ -90,11 +97,17 @@ describe('"Does not consent"', () => {
     expect(fromClass.body.error?.message).toMatch(/does not consent/);
     expect(fx.peek('studentData', STUDENT)).toBeUndefined();
     // A refusal is for the enrolment page of that one student only.
-    expect((await call(`/students/${STUDENT}/refusal`, await pageToken({ attendance_id: ATT }), { notice_version: NOTICE })).status).toBe(404);
+    expect((await call(`/students/${STUDENT}/refusal`, await pageToken({ attendance_id: ATT }), { notice_version: NOTICE })).status).toBe(
+      404,
+    );
     // The student changes their mind: the page opened for them records the consent.
     expect((await enrol(await forStudent())).status).toBe(200);
     expect(await rosterRow()).toEqual({ row: expect.not.objectContaining({ manual: true }), faces: [STUDENT] });
-    expect(logOf(STUDENT).map((e) => e.data.kind).sort()).toEqual(['consent', 'refusal']);
+    expect(
+      logOf(STUDENT)
+        .map((e) => e.data.kind)
+        .sort(),
+    ).toEqual(['consent', 'refusal']);
   });
 });
 
@@ -112,7 +125,7 @@ describe('"Remove face"', () => {
     expect(await rosterRow()).toEqual({ row: expect.objectContaining({ enrolled: false, manual: true }), faces: [] });
   });
 
-  it("is refused to an instructor who does not teach the student, a page token and no caller; nothing is deleted", async () => {
+  it('is refused to an instructor who does not teach the student, a page token and no caller; nothing is deleted', async () => {
     expect((await enrol(await forStudent())).status).toBe(200);
     expect((await call(`/students/${STUDENT}/withdrawal`, await appToken('other'), {})).status).toBe(404);
     expect((await call(`/students/${STUDENT}/withdrawal`, await forStudent(), {})).status).toBe(401);

@@ -17,7 +17,7 @@ import {
   type StudentDoc,
 } from '@/store/collections';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
-import { isValueMap, type DocumentData } from '@/store/values';
+import { isValueMap, type DocumentData, type ValueMap } from '@/store/values';
 import type { EnrolledFace, EnrolmentStudent, FaceMark, FaceSession, RosterRow, Withdrawal } from '@/store/protocol/face_protocol';
 import { RouteError } from '../../http/errors';
 import type { DocumentPort } from '../../documents/port';
@@ -54,6 +54,8 @@ const noSuchAttendance = () => new RouteError('not-found', 'There is no such cla
 const noSuchStudent = () => new RouteError('not-found', 'There is no such student among those you teach.');
 
 interface StoredDescriptor {
+  /** The map as stored, which another instructor's enrolment keeps as it is (its expiry mark too). */
+  raw: ValueMap;
   values: number[];
   /** Who enrolled it; older ones name no one and belong to whoever enrolled the document. */
   enrolled_by: string;
@@ -68,7 +70,7 @@ function storedDescriptors(data: DocumentData | undefined): StoredDescriptor[] {
     if (!isValueMap(d)) return [];
     const values = d.values;
     if (!Array.isArray(values) || !values.every((v) => typeof v === 'number')) return [];
-    return [{ values: values as number[], enrolled_by: text(d.enrolled_by) || owner }];
+    return [{ raw: d, values: values as number[], enrolled_by: text(d.enrolled_by) || owner }];
   });
 }
 
@@ -329,8 +331,8 @@ export class FaceData {
       const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(
         -MAX_DESCRIPTORS,
       );
-      const kept = [...others, ...mine.map((values) => ({ values, enrolled_by: uid }))];
-      descriptors = kept.map((d) => d.values);
+      const kept = [...others.map((d) => d.raw), ...mine.map((values) => ({ values, enrolled_by: uid }))];
+      descriptors = [...others.map((d) => d.values), ...mine];
       const photoOwner = text(readTolerant<StudentDataDoc>(current, 'enrolled_by'));
       const theirs = readTolerant<StudentDataDoc>(current, 'photo');
       const ownPhoto = photoOwner === '' || photoOwner === uid || typeof theirs !== 'string';

@@ -9,7 +9,12 @@ export const THUMBNAIL_SIDE = 96;
 
 /** The photo (base64 JPEG) shrunk to at most THUMBNAIL_SIDE on its longer side, by the mean of each area. */
 export function thumbnailOf(photo: string): string {
-  const image = decode(Buffer.from(photo, 'base64'), { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 1.1, maxMemoryUsageInMB: 32 });
+  const image = decode(Buffer.from(photo, 'base64'), {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxResolutionInMP: 1.1,
+    maxMemoryUsageInMB: 32,
+  });
   const { width, height, data } = image;
   const scale = THUMBNAIL_SIDE / Math.max(width, height);
   if (scale >= 1) return photo;
