@@ -10,6 +10,7 @@ import type { Authenticator, SessionCheck } from '../types';
 import { faceRoutes } from './face/face_routes';
 import { FaceExpiry, startDailySweep } from './face/expiry';
 import { exportRoutes } from './export/export_routes';
+import { consentLogRoutes } from './export/consent_log_routes';
 import { ExportService } from './export/export_service';
 import { ReportService, type ReportLimits } from './report/report_service';
 import { reportRoutes } from './report/routes';
@@ -52,6 +53,7 @@ export function companionPlugin(opts: CompanionOptions) {
       reportRoutes(api, reports);
       exportRoutes(api, exports);
       faces?.sessionRoutes(api);
+      if (opts.faces) consentLogRoutes(api, { documents: opts.faces.documents, signingKey: opts.signingKey, now: opts.now });
     });
     await faces?.register(scope);
   };

@@ -7,6 +7,7 @@ import { decode } from 'jpeg-js';
 import { jpegPhotoBase64 } from '@test/support/photos';
 import { pendingAttendance, removeDocs, startStackFixture, type StackFixture } from '@test/support/stack';
 import { where } from '@/store/collections';
+import { Timestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { SERVER_CALLER } from '../../types';
 import { consentNoticeOf, DEFAULT_CONSENT_NOTICE } from './consent';
@@ -148,5 +149,79 @@ describe('the photo kept', () => {
     expect((await enrol(await forStudent())).status).toBe(200);
     expect(fx.peek('studentData', STUDENT)!.photo).toBe('');
     expect((await rosterRow()).row).toEqual(expect.not.objectContaining({ photo: expect.anything() }));
+  });
+});
+
+describe('the consent log export', () => {
+  async function download(who: 'demo' | 'other'): Promise<string[][]> {
+    const asked = await fetch(`${fx.stack.url}/companion/api/consent-log-address`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await appToken(who)}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(asked.status).toBe(200);
+    const { path } = (await asked.json()) as { path: string };
+    const file = await fetch(`${fx.stack.url}/companion${path}`);
+    expect(file.headers.get('content-type')).toMatch(/text\/csv/);
+    // RFC 4180 cells: quoted ones may hold commas; no cell here holds a line break.
+    const cells = (line: string) =>
+      [...line.matchAll(/("(?:[^"]|"")*"|[^,]*)(?:,|$)/g)].slice(0, -1).map((m) => m[1]!.replace(/^"|"$/g, '').replace(/""/g, '"'));
+    return (await file.text())
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+      .map(cells);
+  }
+
+  it("holds the instructor's consents and refusals with their withdrawal and deletion, and nothing of another's", async () => {
+    expect((await enrol(await forStudent())).status).toBe(200);
+    expect((await call(`/students/${STUDENT}/withdrawal`, await appToken(), {})).status).toBe(200);
+    const refuser = 'stud-2023-0006';
+    expect(
+      (
+        await call(`/students/${refuser}/refusal`, await pageToken({ attendance_id: null, student_id: refuser }), {
+          notice_version: NOTICE,
+        })
+      ).status,
+    ).toBe(200);
+    // Another instructor's entry, with a name typed as a formula.
+    fx.plant('consentLog', 'foreign', {
+      kind: 'consent',
+      student_id: 'stud-x',
+      student_name: '=HYPERLINK("x")',
+      recorded_by: fx.other.user.uid,
+      at: Timestamp.now(),
+    });
+    const [header, ...rows] = await download('demo');
+    expect(header).toEqual([
+      'Student',
+      'Section',
+      'Consent',
+      'Consented at',
+      'Notice version',
+      'Recorded by',
+      'Withdrawn at',
+      'Deleted at',
+    ]);
+    expect(rows).toHaveLength(2);
+    const [given, refused] = rows as [string[], string[]];
+    expect(given.slice(0, 3)).toEqual([fx.peek('students', STUDENT)!.full_name, 'BSIT 3A', 'Given']);
+    expect(given[3]).not.toBe('');
+    expect(given[4]).toBe(NOTICE);
+    expect(given[6]).not.toBe('');
+    expect(given[7]).toBe(given[6]);
+    expect([refused[0], refused[2]]).toEqual([fx.peek('students', refuser)!.full_name, 'Refused']);
+    expect(refused.slice(6)).toEqual(['', '']);
+    expect(await download('other')).toEqual([
+      header,
+      [expect.stringMatching(/^'=HYPERLINK/), '', 'Given', '', '', fx.other.user.uid, '', ''],
+    ]);
+  });
+
+  it('opens only with its signature', async () => {
+    const forged = await fetch(
+      `${fx.stack.url}/companion/consent-log-download-public?attendanceId=consent-log&expires=99999999999999&signature=AAAA.${'A'.repeat(43)}`,
+    );
+    expect(forged.status).toBe(403);
   });
 });
