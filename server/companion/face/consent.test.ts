@@ -164,8 +164,7 @@ describe('the consent log export', () => {
     const file = await fetch(`${fx.stack.url}/companion${path}`);
     expect(file.headers.get('content-type')).toMatch(/text\/csv/);
     // RFC 4180 cells: quoted ones may hold commas; no cell here holds a line break.
-    const cells = (line: string) =>
-      [...line.matchAll(/("(?:[^"]|"")*"|[^,]*)(?:,|$)/g)].slice(0, -1).map((m) => m[1]!.replace(/^"|"$/g, '').replace(/""/g, '"'));
+    const cells = (line: string) => line.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/).map((c) => c.replace(/^"|"$/g, '').replace(/""/g, '"'));
     return (await file.text())
       .replace(/^\uFEFF/, '')
       .trim()
