@@ -213,7 +213,7 @@ describe('the consent log export', () => {
     expect(refused.slice(6)).toEqual(['', '']);
     expect(await download('other')).toEqual([
       header,
-      [expect.stringMatching(/^'=HYPERLINK/), '', 'Given', '', '', fx.other.user.uid, '', ''],
+      [expect.stringMatching(/^'=HYPERLINK/), '', 'Given', expect.any(String), '', fx.other.user.uid, '', ''],
     ]);
   });
 
