@@ -8,7 +8,9 @@ import { registerApi, type HttpToolkitOptions } from '../http/toolkit';
 import type { DocumentPort } from '../documents/port';
 import type { Authenticator, SessionCheck } from '../types';
 import { faceRoutes } from './face/face_routes';
+import { FaceExpiry, startDailySweep } from './face/expiry';
 import { exportRoutes } from './export/export_routes';
+import { consentLogRoutes } from './export/consent_log_routes';
 import { ExportService } from './export/export_service';
 import { ReportService, type ReportLimits } from './report/report_service';
 import { reportRoutes } from './report/routes';
@@ -40,10 +42,18 @@ export function companionPlugin(opts: CompanionOptions) {
     // The app's origins are those that may call it from elsewhere; they alone frame its pages.
     const faces = opts.faces && faceRoutes({ ...opts.faces, appOrigins: opts.cors?.origins ?? [] });
     scope.addHook('onClose', () => reports.close());
+    if (opts.faces) {
+      // Faces of students gone from their enrollers' classes expire; the log says which.
+      const stop = startDailySweep(new FaceExpiry(opts.faces.documents, opts.now, (line) => scope.log.info(line)), (line) =>
+        scope.log.warn(line),
+      );
+      scope.addHook('onClose', async () => stop());
+    }
     await registerApi(scope, toolkit, (api) => {
       reportRoutes(api, reports);
       exportRoutes(api, exports);
       faces?.sessionRoutes(api);
+      if (opts.faces) consentLogRoutes(api, { documents: opts.faces.documents, signingKey: opts.signingKey, now: opts.now });
     });
     await faces?.register(scope);
   };

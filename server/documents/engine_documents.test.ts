@@ -23,6 +23,17 @@ describe('the document port on the engine', () => {
     expect(await documents.get('classAttendance', 'missing')).toBeUndefined();
   });
 
+  it('deletes a document for good, and a missing one without complaint', async () => {
+    store = new TempStore();
+    const documents = engineDocuments(store.open());
+    await documents.set('studentData', 's1', { student_id: 's1', photo: 'AAAA' });
+    await documents.set('studentData', 's2', { student_id: 's2' });
+    await documents.delete('studentData', 's1');
+    await documents.delete('studentData', 'never-there');
+    expect(await documents.get('studentData', 's1')).toBeUndefined();
+    expect((await documents.query({ collection: 'studentData' })).map((d) => d.id)).toEqual(['s2']);
+  });
+
   it.each([
     ['one read per turn lets other work in between', true, ['read 1', 'other', 'read 2']],
     ['the plain engine reads straight on', false, ['read 1', 'read 2', 'other']],
@@ -38,6 +49,7 @@ describe('the document port on the engine', () => {
       query: async () => [],
       set: async () => {},
       modify: async () => {},
+      delete: async () => {},
     };
     const documents = paced ? oneReadPerTurn(recording) : recording;
     await Promise.all([documents.get('record', '1'), documents.get('record', '2')]);

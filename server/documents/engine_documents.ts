@@ -15,6 +15,7 @@ export function engineDocuments(engine: DocumentEngine): DocumentPort {
       const data = change(engine.get(collection, id, SERVER_CALLER));
       commit([{ op: 'set', collection, id, data, merge: true }]);
     },
+    delete: async (collection, id) => commit([{ op: 'delete', collection, id }]),
   };
 }
 

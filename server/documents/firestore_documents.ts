@@ -67,5 +67,8 @@ export async function firestoreDocuments(projectId: string): Promise<DocumentPor
         tx.set(ref, values.toAdmin(next), { merge: true });
       });
     },
+    async delete(collection, id) {
+      await db.collection(collection).doc(id).delete();
+    },
   };
 }

@@ -23,4 +23,6 @@ export interface DocumentPort {
    * whatever `change` throws ends the call and writes nothing.
    */
   modify(collection: string, id: string, change: (current: DocumentData | undefined) => DocumentData): Promise<void>;
+  /** Removes the document; a missing one is no error. */
+  delete(collection: string, id: string): Promise<void>;
 }

@@ -70,6 +70,11 @@ export const ACCESS_RULES: ReadonlyMap<string, CollectionRules> = new Map<string
   // Enrolled faces follow the student's document: read by whoever teaches the student now, written only
   // by the companion.
   ['studentData', { read: { taughtVia: { collection: COLLECTIONS.students, field: 'subject' } }, write: 'none' }],
+  // A student's standing consent to face recognition follows the student as their face does.
+  ['faceConsent', { read: { taughtVia: { collection: COLLECTIONS.students, field: 'subject' } }, write: 'none' }],
+  // The consent log: each entry for the instructor who recorded it; the companion alone adds entries and
+  // none is ever changed or removed.
+  ['consentLog', { read: owner('recorded_by'), write: 'none' }],
   // `teaching` is derived by the stack and read by these rules only: no client reaches it.
 ]);
 

@@ -83,6 +83,11 @@ export class CompanionService {
     return this.signedAddress(COMPANION_PATHS.exportAddress, request, COMPANION_PATHS.exportDownload);
   }
 
+  /** The full address of the caller's consent log (CSV) to open; a refusal throws with the service's text. */
+  consentLogAddress(): Promise<string> {
+    return this.signedAddress(COMPANION_PATHS.consentLogAddress, {}, COMPANION_PATHS.consentLogDownload);
+  }
+
   private async signedAddress(ask: string, body: unknown, download: string): Promise<string> {
     let answer: unknown;
     try {

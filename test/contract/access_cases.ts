@@ -84,6 +84,15 @@ export const ACCESS_SEED: Record<string, Record<string, DocumentData>> = {
     // A face with no student document behind it.
     gone: { full_name: 'Gone', teacher_ids: ['$alice'] },
   },
+  faceConsent: {
+    st1: { student_id: 'st1', state: 'refused', recorded_by: '$alice' },
+    st3: { student_id: 'st3', state: 'given', recorded_by: '$bob' },
+  },
+  consentLog: {
+    c1: { student_id: 'st1', kind: 'refusal', recorded_by: '$alice' },
+    c2: { student_id: 'st2', kind: 'consent', recorded_by: '$bob' },
+    cu1: { student_id: 'st1', kind: 'consent', recorded_by: '$una' },
+  },
   secrets: { x: { hidden: true } },
 };
 
@@ -127,6 +136,10 @@ export const READ_CASES: AccessCase[] = [
   ['the face of a student one does not teach, though enrolled as taught by one', { get: ['studentData', 'st3'] }, 'permission-denied'],
   ['the face not yet enrolled of a student one teaches', { get: ['studentData', 'st4'] }, 'ok'],
   ['a face with no student behind it', { get: ['studentData', 'gone'] }, 'permission-denied'],
+  ['the consent of a student one teaches', { get: ['faceConsent', 'st1'] }, 'ok'],
+  ['the consent of a student one does not teach, though another recorded it', { get: ['faceConsent', 'st3'] }, 'permission-denied'],
+  ['an entry of the consent log one recorded', { get: ['consentLog', 'c1'] }, 'ok'],
+  ["an entry of another's consent log", { get: ['consentLog', 'c2'] }, 'permission-denied'],
   ['the face of no student answers as a stranger does', { get: ['studentData', 'nope'] }, 'permission-denied'],
   ['own teaching document', { get: ['teaching', '$alice'] }, 'permission-denied'],
   ['an unknown collection', { get: ['secrets', 'x'] }, 'permission-denied'],
@@ -176,6 +189,10 @@ export const QUERY_CASES: AccessCase[] = [
     'permission-denied',
   ],
   ['all enrolled faces', { list: { collection: 'studentData' } }, 'permission-denied'],
+  ['own consent log', { list: owned('consentLog', 'recorded_by', '$alice') }, 'ok'],
+  ["another's consent log", { list: owned('consentLog', 'recorded_by', '$bob') }, 'permission-denied'],
+  ['the whole consent log', { list: { collection: 'consentLog' } }, 'permission-denied'],
+  ['all consents', { list: { collection: 'faceConsent' } }, 'permission-denied'],
   ['teaching documents', { list: { collection: 'teaching' } }, 'permission-denied'],
   ['an unknown collection', { list: { collection: 'secrets' } }, 'permission-denied'],
 ];
@@ -292,6 +309,10 @@ export const WRITE_CASES: AccessCase[] = [
     { set: ['studentData', 'st1', { full_name: 'x', teacher_ids: ['$alice'] }] },
     'permission-denied',
   ],
+  ["a consent entry of one's own", { set: ['consentLog', 'c9', { student_id: 'st1', recorded_by: '$alice' }] }, 'permission-denied'],
+  ['a change to an entry one recorded', { update: ['consentLog', 'c1', { kind: 'consent' }] }, 'permission-denied'],
+  ['removing an entry one recorded', { delete: ['consentLog', 'c1'] }, 'permission-denied'],
+  ['a consent for a student one teaches', { set: ['faceConsent', 'st1', { state: 'given', recorded_by: '$alice' }] }, 'permission-denied'],
   ['write to own teaching document', { set: ['teaching', '$alice', { subjects: ['s', 'u'] }] }, 'permission-denied'],
   ['write to an unknown collection', { set: ['secrets', 'y', { a: 1 }] }, 'permission-denied'],
 ];
@@ -326,6 +347,8 @@ const holdingsOf = (who: string, own: Record<string, string>): Holding[] => [
   { collection: 'settings', id: 'main' },
   { collection: 'holidays', id: 'h1' },
   { collection: 'studentData', id: 'st1' },
+  { collection: 'faceConsent', id: 'st1' },
+  { collection: 'consentLog', id: own.consentLog!, field: 'recorded_by' },
   { collection: 'teaching', id: who },
   { collection: 'secrets', id: 'x' },
   { collection: 'users', id: `${who}-other` },
@@ -337,6 +360,7 @@ export const STRANGER_CASES: AccessCase[] = [
   ['a student', { get: ['students', 'st1'] }, 'permission-denied'],
   ['students of a subject', { list: studentsOf('s') }, 'permission-denied'],
   ['the face of a student', { get: ['studentData', 'st1'] }, 'permission-denied'],
+  ['the consent of a student', { get: ['faceConsent', 'st1'] }, 'permission-denied'],
   [
     "a class attendance naming another's schedule with its copy",
     { set: ['classAttendance', 'c1', { created_by: '$carol', ...naming('s1') }] },
@@ -351,9 +375,14 @@ export const UNVERIFIED_CASES: AccessCase[] = [
   ['writes own users document', { set: ['users', '$una', { fullname: 'Una U.' }], merge: true }, 'ok'],
   ['writes own activity log', { set: ['activityLogs', '$una', { action: 'Online' }], merge: true }, 'ok'],
   ['reads own activity log', { get: ['activityLogs', '$una'] }, 'permission-denied'],
-  ...holdingsOf('$una', { classAttendance: 'u1', record: 'u1', reports: 'u1', notifications: 'nu1', classSchedules: 's3' }).flatMap((h) =>
-    everyOperation(h, '$una', 'permission-denied'),
-  ),
+  ...holdingsOf('$una', {
+    classAttendance: 'u1',
+    record: 'u1',
+    reports: 'u1',
+    notifications: 'nu1',
+    classSchedules: 's3',
+    consentLog: 'cu1',
+  }).flatMap((h) => everyOperation(h, '$una', 'permission-denied')),
 ];
 
 /** Signed out, or holding a token whose session was signed out or ran out: nothing at all, Alice's own documents included. */
@@ -361,7 +390,12 @@ export const SIGNED_OUT_CASES: AccessCase[] = [
   ['users: get', { get: ['users', '$alice'] }, 'refused'],
   ['users: write', { set: ['users', '$alice', { fullname: 'x' }], merge: true }, 'refused'],
   ['activity log: write', { set: ['activityLogs', '$alice', { action: 'x' }], merge: true }, 'refused'],
-  ...holdingsOf('$alice', { classAttendance: 'a1', record: 'a1', reports: 'a1', notifications: 'n1', classSchedules: 's1' }).flatMap((h) =>
-    everyOperation(h, '$alice', 'refused'),
-  ),
+  ...holdingsOf('$alice', {
+    classAttendance: 'a1',
+    record: 'a1',
+    reports: 'a1',
+    notifications: 'n1',
+    classSchedules: 's1',
+    consentLog: 'c1',
+  }).flatMap((h) => everyOperation(h, '$alice', 'refused')),
 ];

@@ -77,4 +77,15 @@ describe.skipIf(!ready)('the document port on the Firestore emulator', () => {
     await documents.set('classAttendance', id, { created_by: 'teacher-1' });
     expect(await documents.get('classAttendance', id)).toEqual({ created_by: 'teacher-1' });
   });
+
+  it('deletes a document for good, and a missing one without complaint', async () => {
+    const documents = await firestoreDocuments(projectId!);
+    const [gone, kept] = [unique('gone'), unique('kept')];
+    await documents.set('studentData', gone, { student_id: gone, photo: 'AAAA' });
+    await documents.set('studentData', kept, { student_id: kept });
+    await documents.delete('studentData', gone);
+    await documents.delete('studentData', unique('never-there'));
+    expect(await documents.get('studentData', gone)).toBeUndefined();
+    expect(await documents.get('studentData', kept)).toEqual({ student_id: kept });
+  });
 });

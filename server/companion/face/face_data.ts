@@ -16,9 +16,9 @@ import {
   type StudentDataDoc,
   type StudentDoc,
 } from '@/store/collections';
-import { serverTimestamp } from '@/store/timestamp';
-import { isValueMap, type DocumentData } from '@/store/values';
-import type { EnrolledFace, FaceMark, FaceSession, RosterRow } from '@/store/protocol/face_protocol';
+import { serverTimestamp, Timestamp } from '@/store/timestamp';
+import { isValueMap, type DocumentData, type ValueMap } from '@/store/values';
+import type { EnrolledFace, EnrolmentStudent, FaceMark, FaceSession, RosterRow, Withdrawal } from '@/store/protocol/face_protocol';
 import { RouteError } from '../../http/errors';
 import type { DocumentPort } from '../../documents/port';
 import {
@@ -36,6 +36,8 @@ import { schoolTimeZone } from '../../school_clock';
 import { firstSettings } from '../../school_settings';
 import { bestMatch, type Match } from './page/matcher';
 import { mergeFaceMarks, sightingProblem, type MergedMarks, type SchoolRule, type Sighting } from './face_entries';
+import { consentNoticeOf, ConsentRecords, photoKeepingOf } from './consent';
+import { thumbnailOf } from './thumbnail';
 
 export const STUDENT_DATA = COLLECTIONS.studentData;
 
@@ -52,6 +54,8 @@ const noSuchAttendance = () => new RouteError('not-found', 'There is no such cla
 const noSuchStudent = () => new RouteError('not-found', 'There is no such student among those you teach.');
 
 interface StoredDescriptor {
+  /** The map as stored, which another instructor's enrolment keeps as it is (its expiry mark too). */
+  raw: ValueMap;
   values: number[];
   /** Who enrolled it; older ones name no one and belong to whoever enrolled the document. */
   enrolled_by: string;
@@ -66,21 +70,42 @@ function storedDescriptors(data: DocumentData | undefined): StoredDescriptor[] {
     if (!isValueMap(d)) return [];
     const values = d.values;
     if (!Array.isArray(values) || !values.every((v) => typeof v === 'number')) return [];
-    return [{ values: values as number[], enrolled_by: text(d.enrolled_by) || owner }];
+    return [{ raw: d, values: values as number[], enrolled_by: text(d.enrolled_by) || owner }];
   });
 }
 
 const descriptorsOf = (data: DocumentData | undefined): number[][] => storedDescriptors(data).map((d) => d.values);
 
+/** A stored photo as a thumbnail; one that cannot be read is dropped rather than kept whole. */
+function shrunk(photo: string): string {
+  try {
+    return thumbnailOf(photo);
+  } catch {
+    return '';
+  }
+}
+
+/** How the face came to be enrolled: from the enrolment page for one student, or the class's face page. */
+export interface EnrolmentContext {
+  noticeVersion: string;
+  /** From the class's face page, which never enrols a student who refused or withdrew. */
+  fromClass: boolean;
+}
+
 /** At most this many faces are kept per student and instructor; enrolling more replaces their oldest. */
 const MAX_DESCRIPTORS = 5;
 
 export class FaceData {
+  private readonly consents: ConsentRecords;
+
   constructor(
     private readonly documents: DocumentPort,
     /** Where a setting that cannot be used is reported. */
     private readonly warn: (line: string) => void = console.warn,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    this.consents = new ConsentRecords(documents, now);
+  }
 
   /** The caller's own class attendance of their own schedule, or a refusal. */
   async ownAttendance(uid: string, attendanceId: string): Promise<CallersClass> {
@@ -108,10 +133,15 @@ export class FaceData {
     if (found === null) throw noSuchAttendance();
     const { owned } = found;
     const roster = found.roster.map((e) => e.student);
-    const stored = await Promise.all(roster.map((s) => this.documents.get(STUDENT_DATA, s.id)));
+    const [stored, standings] = await Promise.all([
+      Promise.all(roster.map((s) => this.documents.get(STUDENT_DATA, s.id))),
+      Promise.all(roster.map((s) => this.consents.standing(s.id))),
+    ]);
     const faces: EnrolledFace[] = [];
     const rows = roster.map((student, i): RosterRow => {
-      const descriptors = descriptorsOf(stored[i]);
+      // A student who refused or withdrew is marked by hand, whatever face data may linger.
+      const manual = standings[i] === 'refused' || standings[i] === 'withdrawn';
+      const descriptors = manual ? [] : descriptorsOf(stored[i]);
       const full_name = text(student.full_name);
       if (descriptors.length > 0) faces.push({ student_id: student.id, full_name, descriptors });
       const photo = readTolerant<StudentDataDoc>(stored[i], 'photo');
@@ -119,7 +149,8 @@ export class FaceData {
         student_id: student.id,
         full_name,
         enrolled: descriptors.length > 0,
-        ...(descriptors.length > 0 && typeof photo === 'string' && { photo }),
+        ...(descriptors.length > 0 && typeof photo === 'string' && photo !== '' && { photo }),
+        ...(manual && { manual: true as const }),
       };
     });
     return {
@@ -127,6 +158,7 @@ export class FaceData {
       roster: rows,
       faces,
       time_zone: (await this.schoolRule()).timeZone,
+      consent_notice: consentNoticeOf(await firstSettings(this.documents)),
     };
   }
 
@@ -181,9 +213,51 @@ export class FaceData {
   }
 
   /** Who the enrolment page is for: the student's id and name, while the caller teaches them. */
-  async enrolmentStudent(uid: string, studentId: string): Promise<{ student_id: string; full_name: string }> {
+  async enrolmentStudent(uid: string, studentId: string): Promise<EnrolmentStudent> {
     const student = await this.ownStudent(uid, studentId);
-    return { student_id: studentId, full_name: text(readTolerant<StudentDoc>(student, 'full_name')) };
+    return {
+      student_id: studentId,
+      full_name: text(readTolerant<StudentDoc>(student, 'full_name')),
+      consent_notice: consentNoticeOf(await firstSettings(this.documents)),
+      consent: await this.consents.standing(studentId),
+    };
+  }
+
+  /** The notice now in force, or a refusal when the page showed another. */
+  private async noticeShown(version: string) {
+    const settings = await firstSettings(this.documents);
+    const notice = consentNoticeOf(settings);
+    if (notice.version !== version)
+      throw new RouteError('failed-precondition', 'The consent notice has changed: open the page again and show the student the new one.');
+    return { notice, settings };
+  }
+
+  /** The student's name and section as the log keeps them. */
+  private who(studentId: string, student: DocumentData) {
+    return {
+      studentId,
+      studentName: text(readTolerant<StudentDoc>(student, 'full_name')),
+      section: text(rosterStudentOf(studentId, student).section_year_block),
+    };
+  }
+
+  /** "Does not consent": logged, kept as the student's choice, and any face data of theirs deleted. */
+  async refuse(uid: string, studentId: string, noticeVersion: string): Promise<void> {
+    const student = await this.ownStudent(uid, studentId);
+    await this.noticeShown(noticeVersion);
+    await this.documents.delete(STUDENT_DATA, studentId);
+    await this.consents.record({ kind: 'refusal', ...this.who(studentId, student), recordedBy: uid, noticeVersion });
+  }
+
+  /**
+   * "Remove face": the student's descriptors and photo are deleted at once, whoever enrolled them (the
+   * consent was the student's), and the withdrawal is logged; from then on they are marked by hand.
+   */
+  async withdraw(uid: string, studentId: string): Promise<Withdrawal> {
+    const student = await this.ownStudent(uid, studentId);
+    await this.documents.delete(STUDENT_DATA, studentId);
+    await this.consents.record({ kind: 'withdrawal', ...this.who(studentId, student), recordedBy: uid });
+    return { student_id: studentId, withdrawn_at: new Date(this.now()).toISOString() };
   }
 
   /** Every instructor who teaches the student now: whom the student registry shows the enrolled face. */
@@ -229,8 +303,17 @@ export class FaceData {
    * the face of another student the caller teaches, whom the message names. Faces another
    * instructor enrolled stay as they are, and so does their photo: an enrolment replaces only one's own.
    */
-  async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean): Promise<EnrolledFace> {
+  async enrol(uid: string, studentId: string, enrolment: Enrolment, replace: boolean, context: EnrolmentContext): Promise<EnrolledFace> {
     const student = await this.ownStudent(uid, studentId);
+    const { settings } = await this.noticeShown(context.noticeVersion);
+    const standing = await this.consents.standing(studentId);
+    if (context.fromClass && (standing === 'refused' || standing === 'withdrawn'))
+      throw new RouteError(
+        'failed-precondition',
+        'This student does not consent to face recognition: mark them by hand, or record their consent from the student list.',
+      );
+    const keepPhoto = photoKeepingOf(settings) === 'thumbnail';
+    const photo = keepPhoto ? thumbnailOf(enrolment.photo) : '';
     const twin = await this.sameFaceAs(uid, studentId, enrolment.descriptor);
     if (twin !== null) {
       throw new RouteError(
@@ -248,20 +331,27 @@ export class FaceData {
       const mine = [...(replace ? [] : stored.filter((d) => d.enrolled_by === uid).map((d) => d.values)), enrolment.descriptor].slice(
         -MAX_DESCRIPTORS,
       );
-      const kept = [...others, ...mine.map((values) => ({ values, enrolled_by: uid }))];
-      descriptors = kept.map((d) => d.values);
+      const kept = [...others.map((d) => d.raw), ...mine.map((values) => ({ values, enrolled_by: uid }))];
+      descriptors = [...others.map((d) => d.values), ...mine];
       const photoOwner = text(readTolerant<StudentDataDoc>(current, 'enrolled_by'));
-      const ownPhoto = photoOwner === '' || photoOwner === uid || typeof readTolerant<StudentDataDoc>(current, 'photo') !== 'string';
+      const theirs = readTolerant<StudentDataDoc>(current, 'photo');
+      const ownPhoto = photoOwner === '' || photoOwner === uid || typeof theirs !== 'string';
+      // Another's photo stays, but only ever as a thumbnail, and not at all once the school keeps none.
+      const othersPhoto = typeof theirs === 'string' && keepPhoto ? shrunk(theirs) : '';
       return {
         student_id: studentId,
         full_name,
         section: text(roster.section_year_block),
         descriptors: kept,
-        ...(ownPhoto ? { photo: enrolment.photo, enrolled_by: uid, enrolled_at: serverTimestamp() } : {}),
+        ...(ownPhoto ? { photo, enrolled_by: uid, enrolled_at: serverTimestamp() } : { photo: othersPhoto }),
         consent: true,
+        consent_at: Timestamp.fromMillis(this.now()),
+        consent_notice_version: context.noticeVersion,
+        consent_recorded_by: uid,
         teacher_ids: teacherIds,
       };
     });
+    await this.consents.record({ kind: 'consent', ...this.who(studentId, student), recordedBy: uid, noticeVersion: context.noticeVersion });
     return { student_id: studentId, full_name, descriptors };
   }
 }

@@ -13,6 +13,8 @@ import { jpegPhoto, jpegPhotoBase64 } from '@test/support/photos';
 import { SERVER_CALLER } from '../../types';
 import { companionPlugin } from '../companion';
 import { engineDocuments } from '../../documents/engine_documents';
+import { consentNoticeOf } from './consent';
+import { thumbnailOf } from './thumbnail';
 
 let fx: StackFixture;
 let demoUid: string;
@@ -26,6 +28,8 @@ const OTHER_SECTION = 'stud-2023-0101';
 
 const descriptor = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
 const jpeg = jpegPhotoBase64();
+/** The demo settings set no notice: the default's version. */
+const NOTICE = consentNoticeOf(undefined).version;
 
 /** A face mark as the page sends one: a sure match unless told otherwise. */
 const faceMark = (student_id: string, first_seen: string, over: Record<string, unknown> = {}) => ({
@@ -84,7 +88,8 @@ beforeAll(async () => {
 afterAll(async () => fx?.close());
 
 beforeEach(() => {
-  for (const student of [ROSTER_STUDENT, SECOND_STUDENT]) remove('studentData', student);
+  for (const student of [ROSTER_STUDENT, SECOND_STUDENT])
+    for (const collection of ['studentData', 'faceConsent']) remove(collection, student);
   fx.plant(
     'classAttendance',
     ATT,
@@ -126,16 +131,23 @@ describe('page tokens', () => {
 describe('the page session', () => {
   it('lists the roster by subject and section, with the enrolled faces', async () => {
     const token = await pageToken(ATT);
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(
-      200,
-    );
+    expect(
+      (
+        await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, {
+          descriptor,
+          photo: jpeg,
+          consent: true,
+          notice_version: NOTICE,
+        })
+      ).status,
+    ).toBe(200);
     const { status, body } = await call('GET', `/attendances/${ATT}`, token);
     expect(status).toBe(200);
     const roster = body.roster as { student_id: string; enrolled: boolean }[];
     expect(roster).toHaveLength(12);
     expect(roster.map((s) => s.student_id)).not.toContain(OTHER_SECTION);
     // The review list shows the enrolled photo; the page shows times on the school's clock.
-    expect(roster.find((s) => s.student_id === ROSTER_STUDENT)).toMatchObject({ enrolled: true, photo: jpeg });
+    expect(roster.find((s) => s.student_id === ROSTER_STUDENT)).toMatchObject({ enrolled: true, photo: thumbnailOf(jpeg) });
     expect(roster.find((s) => s.student_id === SECOND_STUDENT)).not.toHaveProperty('photo');
     expect(body.time_zone).toBe('Asia/Manila');
     expect(roster.filter((s) => s.enrolled)).toHaveLength(1);
@@ -147,7 +159,12 @@ describe('the page session', () => {
 describe('enrolment', () => {
   it('stores descriptor, photo and consent for a student of the caller, readable by the class teachers', async () => {
     const token = await pageToken(null);
-    const answer = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true });
+    const answer = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, {
+      descriptor,
+      photo: jpeg,
+      consent: true,
+      notice_version: NOTICE,
+    });
     expect(answer.status).toBe(200);
     const stored = fx.peek('studentData', SECOND_STUDENT)!;
     expect(stored).toMatchObject({
@@ -155,30 +172,58 @@ describe('enrolment', () => {
       full_name: 'Andrea Reyes',
       section: 'BSIT 3A',
       descriptors: [{ values: descriptor }],
-      photo: jpeg,
+      photo: thumbnailOf(jpeg),
       consent: true,
+      consent_notice_version: NOTICE,
+      consent_recorded_by: demoUid,
       enrolled_by: demoUid,
       teacher_ids: [demoUid],
     });
     expect(stored.enrolled_at).toBeInstanceOf(Timestamp);
+    expect(stored.consent_at).toBeInstanceOf(Timestamp);
   });
 
   it.each([
     ['no consent', { descriptor, photo: jpeg, consent: false }, /agreed/],
-    ['a short descriptor', { descriptor: descriptor.slice(1), photo: jpeg, consent: true }, /descriptor/],
-    ['a photo that is no JPEG', { descriptor, photo: Buffer.from('GIF89a....').toString('base64'), consent: true }, /JPEG/],
+    ['a short descriptor', { descriptor: descriptor.slice(1), photo: jpeg, consent: true, notice_version: NOTICE }, /descriptor/],
+    [
+      'a photo that is no JPEG',
+      { descriptor, photo: Buffer.from('GIF89a....').toString('base64'), consent: true, notice_version: NOTICE },
+      /JPEG/,
+    ],
     [
       'a photo that only begins like a JPEG',
-      { descriptor, photo: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64'), consent: true },
+      {
+        descriptor,
+        photo: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64'),
+        consent: true,
+        notice_version: NOTICE,
+      },
       /whole JPEG/,
     ],
-    ['a JPEG cut short', { descriptor, photo: jpegPhoto().subarray(0, 600).toString('base64'), consent: true }, /whole JPEG/],
-    ['a JPEG too large in pixels', { descriptor, photo: jpegPhotoBase64(1100, 40), consent: true }, /at most 1024 by 1024|1024 pixels/],
-    ['a JPEG too small to hold a face', { descriptor, photo: jpegPhotoBase64(16), consent: true }, /between 32 and 1024 pixels/],
-    ['a photo over 200 KB', { descriptor, photo: Buffer.alloc(210 * 1024, 0xff).toString('base64'), consent: true }, /200 KB/],
+    [
+      'a JPEG cut short',
+      { descriptor, photo: jpegPhoto().subarray(0, 600).toString('base64'), consent: true, notice_version: NOTICE },
+      /whole JPEG/,
+    ],
+    [
+      'a JPEG too large in pixels',
+      { descriptor, photo: jpegPhotoBase64(1100, 40), consent: true, notice_version: NOTICE },
+      /at most 1024 by 1024|1024 pixels/,
+    ],
+    [
+      'a JPEG too small to hold a face',
+      { descriptor, photo: jpegPhotoBase64(16), consent: true, notice_version: NOTICE },
+      /between 32 and 1024 pixels/,
+    ],
+    [
+      'a photo over 200 KB',
+      { descriptor, photo: Buffer.alloc(210 * 1024, 0xff).toString('base64'), consent: true, notice_version: NOTICE },
+      /200 KB/,
+    ],
     [
       'a descriptor holding a number beyond reason',
-      { descriptor: [...descriptor.slice(1), 1e9], photo: jpeg, consent: true },
+      { descriptor: [...descriptor.slice(1), 1e9], photo: jpeg, consent: true, notice_version: NOTICE },
       /descriptor/,
     ],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
@@ -199,6 +244,7 @@ describe('enrolment', () => {
             descriptor: other,
             photo: otherPhoto,
             consent: true,
+            notice_version: NOTICE,
           })
         ).status,
       ).toBe(200);
@@ -206,6 +252,7 @@ describe('enrolment', () => {
         descriptor,
         photo: jpeg,
         consent: true,
+        notice_version: NOTICE,
         replace: true,
       });
       expect(mine).toMatchObject({ status: 200, body: { descriptors: [other, descriptor] } });
@@ -220,7 +267,12 @@ describe('enrolment', () => {
       });
       // Replacing again replaces the demo instructor's face alone.
       const again = descriptor.map((v) => v / 2);
-      await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), { descriptor: again, photo: jpeg, consent: true });
+      await call('POST', `/students/${SECOND_STUDENT}/enrolment`, await pageToken(null), {
+        descriptor: again,
+        photo: jpeg,
+        consent: true,
+        notice_version: NOTICE,
+      });
       expect(fx.peek('studentData', SECOND_STUDENT)!.descriptors).toEqual([
         { values: other, enrolled_by: otherUid },
         { values: again, enrolled_by: demoUid },
@@ -232,12 +284,24 @@ describe('enrolment', () => {
 
   it("refuses the face of another student the caller teaches, naming them, and takes the student's own again", async () => {
     const token = await pageToken(null);
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(
-      200,
-    );
+    expect(
+      (
+        await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, {
+          descriptor,
+          photo: jpeg,
+          consent: true,
+          notice_version: NOTICE,
+        })
+      ).status,
+    ).toBe(200);
     // The same face a little changed (another photo of it), then one just past the threshold.
     const near = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.03 : -0.03));
-    const refused = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: near, photo: jpeg, consent: true });
+    const refused = await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, {
+      descriptor: near,
+      photo: jpeg,
+      consent: true,
+      notice_version: NOTICE,
+    });
     expect(refused).toEqual({
       status: 400,
       body: {
@@ -250,12 +314,26 @@ describe('enrolment', () => {
     expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
     const apart = descriptor.map((v, i) => v + (i % 2 === 0 ? 0.045 : -0.045));
     expect(
-      (await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, { descriptor: apart, photo: jpeg, consent: true })).status,
+      (
+        await call('POST', `/students/${SECOND_STUDENT}/enrolment`, token, {
+          descriptor: apart,
+          photo: jpeg,
+          consent: true,
+          notice_version: NOTICE,
+        })
+      ).status,
     ).toBe(200);
     // Enrolling a student's own face again is no duplicate.
     expect(
-      (await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true, replace: true }))
-        .status,
+      (
+        await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, {
+          descriptor,
+          photo: jpeg,
+          consent: true,
+          notice_version: NOTICE,
+          replace: true,
+        })
+      ).status,
     ).toBe(200);
   });
 
@@ -263,7 +341,9 @@ describe('enrolment', () => {
     const token = await pageToken(null, 'other');
     const refused = { status: 404, body: { error: { code: 'not-found', message: 'There is no such student among those you teach.' } } };
     for (const student of ['stud-2023-0004', 'stud-0000-0404']) {
-      expect(await call('POST', `/students/${student}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).toEqual(refused);
+      expect(
+        await call('POST', `/students/${student}/enrolment`, token, { descriptor, photo: jpeg, consent: true, notice_version: NOTICE }),
+      ).toEqual(refused);
       expect(fx.peek('studentData', student)).toBeUndefined();
     }
   });
@@ -478,9 +558,16 @@ describe("rosters come from the caller's own class schedule", () => {
     fx.plant('classAttendance', BORROWED, pendingAttendance({ id: BORROWED, created_by: otherUid }));
     fx.plant('classAttendance', COPIED, pendingAttendance({ id: COPIED, created_by: otherUid, class_schedule_id: 'sched-nowhere' }));
     const token = await pageToken(null);
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, { descriptor, photo: jpeg, consent: true })).status).toBe(
-      200,
-    );
+    expect(
+      (
+        await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, token, {
+          descriptor,
+          photo: jpeg,
+          consent: true,
+          notice_version: NOTICE,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   afterEach(() => {
@@ -497,6 +584,7 @@ describe("rosters come from the caller's own class schedule", () => {
       descriptor,
       photo: jpeg,
       consent: true,
+      notice_version: NOTICE,
     });
     expect(answer.status).toBe(404);
     expect(fx.peek('studentData', SECOND_STUDENT)).toBeUndefined();
@@ -520,6 +608,7 @@ describe("rosters come from the caller's own class schedule", () => {
       descriptor,
       photo: jpeg,
       consent: true,
+      notice_version: NOTICE,
     });
     expect(enrol.status).toBe(404);
   });
@@ -591,10 +680,20 @@ describe('the enrolment page', () => {
   it("learns its student from the token, which enrols that student alone, and is given only for one's own", async () => {
     const answer = await call('POST', '/sessions', await appToken('demo'), { attendance_id: null, student_id: SECOND_STUDENT });
     const page = answer.body.token as string;
-    expect(await call('GET', '/enrolment', page)).toEqual({ status: 200, body: { student_id: SECOND_STUDENT, full_name: 'Andrea Reyes' } });
-    expect((await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, page, { descriptor, photo: jpeg, consent: true })).status).toBe(
-      404,
-    );
+    expect(await call('GET', '/enrolment', page)).toEqual({
+      status: 200,
+      body: { student_id: SECOND_STUDENT, full_name: 'Andrea Reyes', consent_notice: consentNoticeOf(undefined), consent: null },
+    });
+    expect(
+      (
+        await call('POST', `/students/${ROSTER_STUDENT}/enrolment`, page, {
+          descriptor,
+          photo: jpeg,
+          consent: true,
+          notice_version: NOTICE,
+        })
+      ).status,
+    ).toBe(404);
     expect(fx.peek('studentData', ROSTER_STUDENT)).toBeUndefined();
     // Not for a student one does not teach, nor one that does not exist: the same answer.
     const refusals = await Promise.all(
@@ -608,7 +707,8 @@ describe('the enrolment page', () => {
 });
 
 describe('page tokens end with their session', () => {
-  const enrolOff = (token: string) => call('POST', '/students/stud-0000-0404/enrolment', token, { descriptor, photo: jpeg, consent: true });
+  const enrolOff = (token: string) =>
+    call('POST', '/students/stud-0000-0404/enrolment', token, { descriptor, photo: jpeg, consent: true, notice_version: NOTICE });
 
   it('are refused on every use once the session is signed out', async () => {
     const session = await fx.stack.accounts.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword);

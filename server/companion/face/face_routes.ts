@@ -10,10 +10,12 @@ import {
   IdParamsSchema,
   MarksRequestSchema,
   PageTokenRequestSchema,
+  RefusalRequestSchema,
   type EnrolmentStudent,
   type FaceSession,
   type PageToken,
   type SavedMarks,
+  type Withdrawal,
 } from '@/store/protocol/face_protocol';
 import { RouteError } from '../../http/errors';
 import { companionPagePolicy } from '../../http/page_guards';
@@ -34,6 +36,7 @@ export interface FaceRoutesOptions {
   sessions: SessionCheck;
   /** Origins of the app besides the companion's own, which alone may frame the pages. */
   appOrigins?: readonly string[];
+  now?: () => number;
 }
 
 /** A first sighting may lie this far ahead of the companion's clock (a phone's clock runs a little off). */
@@ -66,7 +69,16 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset | 
  */
 export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): void; register(app: FastifyInstance): Promise<void> } {
   const tokens = new PageTokens(opts.pageTokenKey);
-  const data = new FaceData(opts.documents);
+  const data = new FaceData(opts.documents, console.warn, opts.now);
+
+  /** The signed-in caller of a session route, while that session holds and the address is verified. */
+  const sessionCaller = async (request: FastifyRequest) => {
+    const caller = callerOf(request);
+    if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id)))
+      throw new RouteError('unauthenticated', 'Sign in again: this session has ended.');
+    if (!caller.emailVerified) throw new RouteError('permission-denied', 'Verify your e-mail address first.');
+    return { ...caller, session: caller.session };
+  };
 
   // The app, signed in, asks for the page's token: for one open class attendance of its own, or (null) for enrolment only.
   const sessionRoutes = (api: Api) => {
@@ -74,10 +86,7 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
       `${FACE_PATHS.api}${FACE_API_PATHS.sessions}`,
       { onRequest: requireCaller, schema: { body: PageTokenRequestSchema } },
       async (request): Promise<PageToken> => {
-        const caller = callerOf(request);
-        if (caller.session === undefined || !(await opts.sessions(caller.uid, caller.session.id)))
-          throw new RouteError('unauthenticated', 'Sign in again: this session has ended.');
-        if (!caller.emailVerified) throw new RouteError('permission-denied', 'Verify your e-mail address first.');
+        const caller = await sessionCaller(request);
         const { attendance_id, student_id } = request.body;
         if (attendance_id !== null && student_id !== undefined)
           throw new RouteError('invalid-argument', 'A page token is for a class attendance or for one student, not both.');
@@ -86,6 +95,16 @@ export function faceRoutes(opts: FaceRoutesOptions): { sessionRoutes(api: Api): 
         const claims = { uid: caller.uid, sid: caller.session.id, attendanceId: attendance_id, studentId: student_id ?? null };
         const { token, expiresAt } = await tokens.sign(claims);
         return { token, expires_at: expiresAt.toISOString() };
+      },
+    );
+
+    // "Remove face" in the student registry: the caller must teach the student now.
+    api.post(
+      `${FACE_PATHS.api}${FACE_API_PATHS.studentWithdrawal}`,
+      { onRequest: requireCaller, schema: { params: IdParamsSchema } },
+      async (request): Promise<Withdrawal> => {
+        const caller = await sessionCaller(request);
+        return data.withdraw(caller.uid, request.params.id);
       },
     );
   };
@@ -183,10 +202,23 @@ async function registerPages(app: FastifyInstance, tokens: PageTokens, data: Fac
       { onRequest: requireCaller, schema: { params: IdParamsSchema, body: EnrolmentRequestSchema } },
       async (request) => {
         const claims = await forStudent(request, request.params.id);
-        const { descriptor, photo, replace } = request.body;
+        const { descriptor, photo, replace, notice_version } = request.body;
         const problem = photoProblem(Buffer.from(photo, 'base64'));
         if (problem !== null) throw new RouteError('invalid-argument', problem);
-        return data.enrol(claims.uid, request.params.id, { descriptor, photo }, replace ?? true);
+        const context = { noticeVersion: notice_version, fromClass: claims.attendanceId !== null };
+        return data.enrol(claims.uid, request.params.id, { descriptor, photo }, replace ?? true, context);
+      },
+    );
+
+    // "Does not consent", from the enrolment page opened for this one student.
+    api.post(
+      `${FACE_PATHS.api}${FACE_API_PATHS.studentRefusal}`,
+      { onRequest: requireCaller, schema: { params: IdParamsSchema, body: RefusalRequestSchema } },
+      async (request): Promise<{ refused: true }> => {
+        const claims = await claimsOf(request);
+        if (claims.studentId !== request.params.id) throw new RouteError('not-found', 'There is no such student among those you teach.');
+        await data.refuse(claims.uid, request.params.id, request.body.notice_version);
+        return { refused: true };
       },
     );
   });

@@ -13,6 +13,8 @@ export const COLLECTIONS = {
   notifications: 'notifications',
   holidays: 'holidays',
   studentData: 'studentData',
+  faceConsent: 'faceConsent',
+  consentLog: 'consentLog',
   teaching: 'teaching',
   corrections: 'corrections',
 } as const;

@@ -154,6 +154,42 @@ export type StudentDataDoc = {
   enrolled_at: Timestamp;
   /** The instructors who taught one of the student's subjects at enrolment; who reads it is decided from `teaching`. */
   teacher_ids: string[];
+  /** The latest consent: when it was given, to which version of the notice, and which instructor recorded it. */
+  consent_at?: Timestamp;
+  consent_notice_version?: string;
+  consent_recorded_by?: string;
+};
+
+/** Where a student stands on face recognition; absent until an instructor records a choice. */
+export type FaceConsentState = 'given' | 'refused' | 'withdrawn';
+
+/** A student's standing choice on face recognition, under the student's id, written only by the companion. */
+export type FaceConsentDoc = {
+  student_id: string;
+  state: FaceConsentState;
+  at: Timestamp;
+  /** The notice shown when the choice was made; empty for a withdrawal. */
+  notice_version: string;
+  recorded_by: string;
+};
+
+export type ConsentLogKind = 'consent' | 'refusal' | 'withdrawal' | 'expiry';
+
+/**
+ * One entry of the consent log, written only by the companion and never changed: a consent given or
+ * refused at enrolment, a withdrawal (the face deleted at once), or the deletion of a face whose student
+ * left the instructor's classes. No face data.
+ */
+export type ConsentLogDoc = {
+  kind: ConsentLogKind;
+  student_id: string;
+  student_name: string;
+  section: string;
+  at: Timestamp;
+  notice_version: string;
+  /** The instructor the entry is for: who recorded it, or whose enrolment expired. */
+  recorded_by: string;
+  recorded_by_name: string;
 };
 
 /**
@@ -176,6 +212,13 @@ export type SettingsDoc = {
   time_zone?: string;
   /** Days after submission during which the owner may correct a mark; 7 where missing. */
   correction_days?: number;
+  /** The notice shown before a face is enrolled, and its version (by default one drawn from the text). */
+  consent_notice?: string;
+  consent_notice_version?: string;
+  /** "thumbnail" (the default) keeps a small photo of an enrolled face for the review list; "none" keeps none. */
+  face_photo?: string;
+  /** The privacy page's texts by section id, each in place of the built-in one. */
+  privacy_texts?: ValueMap;
 };
 
 /**

@@ -11,6 +11,10 @@ export const COMPANION_PATHS = {
   exportAddress: '/api/export-address',
   /** GET, opened by the phone's browser without the app's session: valid only with its signature. */
   exportDownload: '/export-download-public',
+  /** POST (signed in, empty body): 200 with a DownloadAddress of the caller's consent log. */
+  consentLogAddress: '/api/consent-log-address',
+  /** GET, opened by the phone's browser without the app's session: valid only with its signature. */
+  consentLogDownload: '/consent-log-download-public',
 } as const;
 
 /** The query keys of a download address. */

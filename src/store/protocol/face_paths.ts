@@ -27,6 +27,10 @@ export const FACE_API_PATHS = {
   marks: '/attendances/:id/marks',
   /** POST EnrolmentRequest with the page token: the EnrolledFace as stored. */
   studentEnrolment: '/students/:id/enrolment',
+  /** POST RefusalRequest with the enrolment page's token: the student does not consent. */
+  studentRefusal: '/students/:id/refusal',
+  /** POST with the app's session ("Remove face"): a Withdrawal; the face data is deleted at once. */
+  studentWithdrawal: '/students/:id/withdrawal',
 } as const;
 
 export function fillPath(pattern: string, id: string): string {

@@ -50,13 +50,37 @@ export type FaceMark = z.infer<typeof FaceMarkSchema>;
 export const MarksRequestSchema = z.strictObject({ marks: z.array(FaceMarkSchema).max(1000) });
 export type MarksRequest = z.infer<typeof MarksRequestSchema>;
 
+/** The version of the consent notice the page showed: a notice changed meanwhile must be shown again. */
+const NoticeVersion = z.string().min(1).max(200);
+
 export const EnrolmentRequestSchema = z.strictObject({
   descriptor: z.array(z.number().finite().min(-10).max(10)).length(DESCRIPTOR_LENGTH),
   photo: z.base64().max(Math.ceil(MAX_PHOTO_BYTES / 3) * 4, 'the photo must be at most 200 KB'),
   consent: z.literal(true, 'the student must have agreed to face recognition'),
+  notice_version: NoticeVersion,
   replace: z.boolean().optional(),
 });
 export type EnrolmentRequest = z.infer<typeof EnrolmentRequestSchema>;
+
+/** "Does not consent", recorded from the enrolment page after the notice was shown. */
+export const RefusalRequestSchema = z.strictObject({ notice_version: NoticeVersion });
+export type RefusalRequest = z.infer<typeof RefusalRequestSchema>;
+
+/** The notice shown before a face is enrolled, and the version a consent is recorded with. */
+export interface ConsentNotice {
+  text: string;
+  version: string;
+}
+
+/** Where a student stands on face recognition; null until an instructor records a choice. */
+export type ConsentStanding = 'given' | 'refused' | 'withdrawn' | null;
+
+/** What "Remove face" did: the face data is gone, the withdrawal logged. */
+export interface Withdrawal {
+  student_id: string;
+  /** ISO 8601. */
+  withdrawn_at: string;
+}
 
 export const IdParamsSchema = z.strictObject({ id: Id });
 
@@ -66,6 +90,8 @@ export interface RosterRow {
   enrolled: boolean;
   /** The enrolled photo (JPEG, base64), for the review list; absent when none is stored. */
   photo?: string;
+  /** The student refused face recognition or withdrew: marked by hand, never offered for enrolment. */
+  manual?: true;
 }
 
 export interface EnrolledFace {
@@ -80,6 +106,7 @@ export interface FaceSession {
   faces: EnrolledFace[];
   /** The school's time zone, in which the page shows times. */
   time_zone: string;
+  consent_notice: ConsentNotice;
 }
 
 export interface SavedMarks {
@@ -92,4 +119,6 @@ export interface SavedMarks {
 export interface EnrolmentStudent {
   student_id: string;
   full_name: string;
+  consent_notice: ConsentNotice;
+  consent: ConsentStanding;
 }

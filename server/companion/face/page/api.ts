@@ -12,6 +12,7 @@ import type {
   EnrolmentStudent,
   FaceSession,
   MarksRequest,
+  RefusalRequest,
   SavedMarks,
 } from '@/store/protocol/face_protocol';
 
@@ -76,5 +77,10 @@ export class FaceApi {
 
   enrol(studentId: string, face: EnrolmentRequest): Promise<EnrolledFace> {
     return this.call(fillPath(FACE_API_PATHS.studentEnrolment, studentId), face);
+  }
+
+  /** "Does not consent", after the notice of `request.notice_version` was shown. */
+  refuse(studentId: string, request: RefusalRequest): Promise<{ refused: true }> {
+    return this.call(fillPath(FACE_API_PATHS.studentRefusal, studentId), request);
   }
 }

@@ -19,6 +19,8 @@ const ui = {
   review: element('review'),
   photo: element<HTMLImageElement>('enrol-photo'),
   consent: element<HTMLInputElement>('enrol-consent'),
+  consentNotice: element('enrol-notice'),
+  refuse: element<HTMLButtonElement>('refuse'),
   error: element('enrol-error'),
   actions: element('actions'),
   capture: element<HTMLButtonElement>('capture'),
@@ -40,10 +42,15 @@ async function main(): Promise<void> {
   const api = new FaceApi(token, FACE_PATHS.api.slice(1));
   // The student comes with the token, so the page's address names nobody.
   let studentId: string;
+  let noticeVersion: string;
   try {
     const student = await api.enrolmentStudent();
     studentId = student.student_id;
+    noticeVersion = student.consent_notice.version;
+    ui.consentNotice.textContent = student.consent_notice.text;
     ui.subtitle.textContent = student.full_name;
+    if (student.consent === 'refused' || student.consent === 'withdrawn')
+      say('This student did not consent to face recognition. Enrol them only if they agree now.');
   } catch (err) {
     const expired = err instanceof PageApiError && err.status === 401;
     document.body.dataset.state = expired ? 'no-session' : 'failed';
@@ -91,11 +98,25 @@ async function main(): Promise<void> {
       .catch((err: unknown) => say(errorText(err)));
   });
   ui.consent.addEventListener('change', update);
+  ui.refuse.addEventListener('click', () => {
+    ui.refuse.disabled = true;
+    api
+      .refuse(studentId, { notice_version: noticeVersion })
+      .then(() => {
+        camera.stop();
+        document.body.dataset.state = 'saved';
+        closePage();
+      })
+      .catch((err: unknown) => {
+        ui.error.textContent = err instanceof PageApiError && err.status === 401 ? EXPIRED : errorText(err);
+        ui.refuse.disabled = false;
+      });
+  });
   ui.save.addEventListener('click', () => {
     if (!pending || !ui.consent.checked) return;
     ui.save.disabled = true;
     api
-      .enrol(studentId, { ...pending, consent: true })
+      .enrol(studentId, { ...pending, consent: true, notice_version: noticeVersion })
       .then(() => {
         camera.stop();
         document.body.dataset.state = 'saved';

@@ -40,6 +40,7 @@ const ui = {
   enrolPanel: element('enrol-panel'),
   enrolPhoto: element<HTMLImageElement>('enrol-photo'),
   enrolChoices: element('enrol-choices'),
+  enrolNotice: element('enrol-notice'),
   enrolConsent: element<HTMLInputElement>('enrol-consent'),
   enrolError: element('enrol-error'),
   enrolCancel: element<HTMLButtonElement>('enrol-cancel'),
@@ -73,6 +74,7 @@ class FacePage {
   private readonly rows = new Map<string, HTMLLIElement>();
   private lastFaces: FrameFace<FoundFace>[] = [];
   private enrolled: FaceSession['faces'];
+  private readonly notice: FaceSession['consent_notice'];
   private pending: PendingEnrolment | null = null;
   private frames = 0;
   private paused = false;
@@ -87,6 +89,8 @@ class FacePage {
     this.enrolled = session.faces;
     this.roster = session.roster;
     this.timeZone = session.time_zone;
+    this.notice = session.consent_notice;
+    ui.enrolNotice.textContent = this.notice.text;
     ui.subtitle.textContent = `${session.attendance.subject} \u00b7 ${session.attendance.section}`;
     ui.save.addEventListener('click', () => void this.save());
     ui.switchCamera.addEventListener('click', () => void this.camera.switch().catch((err: unknown) => say(cameraProblem(err))));
@@ -225,7 +229,7 @@ class FacePage {
           if (!s.enrolled) {
             const note = document.createElement('span');
             note.className = 'time';
-            note.textContent = 'not enrolled';
+            note.textContent = s.manual ? 'mark by hand' : 'not enrolled';
             row.append(note);
           }
           return row;
@@ -320,7 +324,8 @@ class FacePage {
   }
 
   private openEnrolment(pending: PendingEnrolment): void {
-    const choices = this.roster.filter((s) => !s.enrolled);
+    // A student who refused or withdrew is never offered.
+    const choices = this.roster.filter((s) => !s.enrolled && !s.manual);
     this.pending = pending;
     this.paused = true;
     ui.enrolPhoto.src = `data:image/jpeg;base64,${pending.photo}`;
@@ -363,7 +368,7 @@ class FacePage {
     if (!this.pending || !studentId || !ui.enrolConsent.checked) return;
     ui.enrolSave.disabled = true;
     try {
-      const face = await this.api.enrol(studentId, { ...this.pending, consent: true });
+      const face = await this.api.enrol(studentId, { ...this.pending, consent: true, notice_version: this.notice.version });
       this.enrolled = [...this.enrolled.filter((f) => f.student_id !== face.student_id), face];
       this.rollCall.setEnrolled(this.enrolled);
       for (const student of this.roster) {

@@ -111,33 +111,50 @@ describe('enrolmentAddress', () => {
     const token = decodeURIComponent(address.hash.replace(/^#token=/, ''));
     // The page learns whom it enrols from its token, and enrols nobody else with it.
     const context = await fetch(`${fx.stack.url}/companion/api/face/enrolment`, { headers: { authorization: `Bearer ${token}` } });
-    expect(await context.json()).toEqual({ student_id: 'stud-2023-0002', full_name: student.full_name });
+    const { consent_notice: notice, ...named } = (await context.json()) as { consent_notice: { version: string } };
+    expect(named).toEqual({ student_id: 'stud-2023-0002', full_name: student.full_name, consent: null });
 
-    planted.push(['studentData', 'stud-2023-0002']);
+    planted.push(['studentData', 'stud-2023-0002'], ['faceConsent', 'stud-2023-0002']);
     const descriptor = Array.from({ length: 128 }, (_, i) => Math.cos(i) / 10);
     const photo = jpegPhotoBase64();
     const answer = await fetch(`${fx.stack.url}/companion/api/face/students/stud-2023-0002/enrolment`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ descriptor, photo, consent: true }),
+      body: JSON.stringify({ descriptor, photo, consent: true, notice_version: notice.version }),
     });
     expect(answer.status).toBe(200);
     const another = await fetch(`${fx.stack.url}/companion/api/face/students/stud-2023-0003/enrolment`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ descriptor, photo, consent: true }),
+      body: JSON.stringify({ descriptor, photo, consent: true, notice_version: notice.version }),
     });
     expect(another.status).toBe(404);
 
     await registry.load();
-    expect(registry.sections[0]!.students.find((s) => s.id === 'stud-2023-0002')?.photo).toBe(photo);
+    const enrolled = registry.sections[0]!.students.find((s) => s.id === 'stud-2023-0002')!;
+    expect(enrolled).toMatchObject({ enrolled: true, consent: 'given', photo: expect.any(String) });
+
+    // "Remove face": gone for the store's own rights too, and the registry shows the withdrawal.
+    expect(await registry.removeFace(enrolled)).toBeNull();
+    expect(fx.peek('studentData', 'stud-2023-0002')).toBeUndefined();
+    expect(registry.sections[0]!.students.find((s) => s.id === 'stud-2023-0002')).toMatchObject({
+      enrolled: false,
+      consent: 'withdrawn',
+      photo: null,
+    });
   });
 
   it('without a token when the companion refuses one, naming nobody in the address', async () => {
     const client = await signedUpUnverified();
     try {
       const registry = new StudentRegistryController(stackDeps(fx.stack, client));
-      const address = await registry.enrolmentAddress({ id: 'stud-2023-0003', full_name: 'Ana & Bo #1', photo: null });
+      const address = await registry.enrolmentAddress({
+        id: 'stud-2023-0003',
+        full_name: 'Ana & Bo #1',
+        photo: null,
+        enrolled: false,
+        consent: null,
+      });
       expect(address).toBe(`${fx.stack.url}/companion/face-enrolment-public`);
       expect(logLines().at(-1)).toMatch(/^Error getting the face page token: /);
     } finally {

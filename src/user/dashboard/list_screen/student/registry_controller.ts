@@ -13,9 +13,12 @@ import {
   rosterStudentOf,
   where,
   type ClassScheduleDoc,
+  type FaceConsentDoc,
+  type FaceConsentState,
   type StudentDataDoc,
   type StudentDoc,
 } from '@/store/collections';
+import { FACE_API_PATHS, FACE_PATHS, fillPath } from '@/store/protocol/face_paths';
 import { FaceRecognitionController } from '@/user/dashboard/list_screen/attendance/face_recognition/face_controller';
 
 export interface RegistryStudent {
@@ -23,6 +26,10 @@ export interface RegistryStudent {
   full_name: string;
   /** The enrolled face's photo as base64 JPEG; null when no face is enrolled. */
   photo: string | null;
+  /** Whether a face is enrolled (a school may keep no photo of it). */
+  enrolled: boolean;
+  /** The student's standing choice on face recognition; null when none was recorded. */
+  consent: FaceConsentState | null;
 }
 
 export interface RegistrySection {
@@ -70,11 +77,11 @@ export class StudentRegistryController extends Controller {
           docs.map((d) => rosterStudentOf(d.id, d.data() ?? {})),
         );
         const kept = bySection.get(section.trim().toUpperCase()) ?? new Map<string, RegistryStudent>();
-        for (const s of students) kept.set(s.id, { id: s.id, full_name: text(s.full_name), photo: null });
+        for (const s of students) kept.set(s.id, { id: s.id, full_name: text(s.full_name), photo: null, enrolled: false, consent: null });
         bySection.set(section.trim().toUpperCase(), kept);
       }
-      const photos = await this.photosOf(new Set([...bySection.values()].flatMap((kept) => [...kept.keys()])));
-      for (const kept of bySection.values()) for (const s of kept.values()) s.photo = photos.get(s.id) ?? null;
+      const faces = await this.facesOf(new Set([...bySection.values()].flatMap((kept) => [...kept.keys()])));
+      for (const kept of bySection.values()) for (const s of kept.values()) Object.assign(s, faces.get(s.id));
       const sections = [...bySection.entries()]
         .sort(([a], [b]) => a.localeCompare(b))
         .map(([section, students]) => ({
@@ -93,15 +100,50 @@ export class StudentRegistryController extends Controller {
    * The enrolled faces' photos, each read by its student's id: who may see a face follows who teaches the
    * student now, which the store can check only one document at a time.
    */
-  private async photosOf(studentIds: ReadonlySet<string>): Promise<Map<string, string>> {
+  private async facesOf(studentIds: ReadonlySet<string>): Promise<Map<string, Pick<RegistryStudent, 'photo' | 'enrolled' | 'consent'>>> {
     const ids = [...studentIds];
-    const faces = await Promise.all(ids.map((id) => this.deps.store.getDoc(this.deps.store.doc(COLLECTIONS.studentData, id))));
-    const photos = new Map<string, string>();
-    faces.forEach((face, i) => {
-      const photo = text(readTolerant<StudentDataDoc>(face.data(), 'photo'));
-      if (photo !== '') photos.set(ids[i]!, photo);
+    const read = (collection: string) => Promise.all(ids.map((id) => this.deps.store.getDoc(this.deps.store.doc(collection, id))));
+    const [faces, consents] = await Promise.all([read(COLLECTIONS.studentData), read(COLLECTIONS.faceConsent)]);
+    const found = new Map<string, Pick<RegistryStudent, 'photo' | 'enrolled' | 'consent'>>();
+    ids.forEach((id, i) => {
+      const data = faces[i]!.data();
+      const photo = text(readTolerant<StudentDataDoc>(data, 'photo'));
+      const descriptors = readTolerant<StudentDataDoc>(data, 'descriptors');
+      const state = text(readTolerant<FaceConsentDoc>(consents[i]!.data(), 'state'));
+      found.set(id, {
+        photo: photo === '' ? null : photo,
+        enrolled: Array.isArray(descriptors) && descriptors.length > 0,
+        consent: state === 'given' || state === 'refused' || state === 'withdrawn' ? state : null,
+      });
     });
-    return photos;
+    return found;
+  }
+
+  /**
+   * "Remove face": the companion deletes the student's face data at once and logs the withdrawal.
+   * Null when done, or the reason it was not.
+   */
+  async removeFace(student: RegistryStudent): Promise<string | null> {
+    try {
+      const path = `${FACE_PATHS.api}${fillPath(FACE_API_PATHS.studentWithdrawal, student.id)}`;
+      await this.deps.http.postJson(`${this.companionBaseUrl}${path}`, {}, { bearer: await this.deps.auth.idToken() });
+      await this.load();
+      return null;
+    } catch (err) {
+      log(`Error removing the face of ${student.id}: ${errorText(err)}`);
+      return `The face could not be removed: ${errorText(err)}`;
+    }
+  }
+
+  /** Opens the instructor's consent log (CSV) in the phone's browser; null when opened, or why not. */
+  async openConsentLog(): Promise<string | null> {
+    try {
+      if (await this.deps.urlOpener.openOutside(await this.deps.companion.consentLogAddress())) return null;
+      return 'No application could open the consent log.';
+    } catch (err) {
+      log(`Error opening the consent log: ${errorText(err)}`);
+      return `The consent log could not be opened: ${errorText(err)}`;
+    }
   }
 
   get companionBaseUrl(): string {

@@ -4,7 +4,7 @@
  * described by the same model that recognises it. The dashboard's fifth page, also pushed from the
  * face-recognition page.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { NavBackButton } from '@/platform/nav_back_button';
@@ -12,6 +12,9 @@ import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { pushedAddress } from '@/user/dashboard/dashboard_addresses';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
+import { ConfirmButtons, type ConfirmAnswer } from '@/widgets/confirm_buttons';
+import { showError, showSuccess } from '@/widgets/snackbar_utils';
+import { AttendanceDialog } from '../attendance/attendance_dialog';
 import { openStudentRecord } from '../student_record/student_record_pages';
 import { FaceEnrolmentPage } from './face_enrolment';
 import { StudentRegistryController, type RegistryStudent } from './registry_controller';
@@ -38,9 +41,28 @@ function Avatar(props: { student: RegistryStudent }) {
   );
 }
 
+/** The row's state: enrolled and when consent was given, or the student's choice. */
+function stateText(student: RegistryStudent): string {
+  if (student.enrolled) return 'Enrolled \u00b7 consent given';
+  if (student.consent === 'refused') return 'Does not consent';
+  if (student.consent === 'withdrawn') return 'Consent withdrawn';
+  return 'Not enrolled';
+}
+
 export const StudentRegistry = observer(function StudentRegistry(_props: Partial<DashboardPageProps>) {
   const controller = useController(StudentRegistryController);
   const started = useRef(false);
+  const [removing, setRemoving] = useState<RegistryStudent | null>(null);
+
+  const remove = async (student: RegistryStudent) => {
+    const problem = await controller.removeFace(student);
+    if (problem === null) showSuccess(`The face of ${student.full_name} is removed.`);
+    else showError(problem);
+  };
+  const openLog = async () => {
+    const problem = await controller.openConsentLog();
+    if (problem !== null) showError(problem);
+  };
 
   useEffect(() => {
     if (started.current) return;
@@ -61,6 +83,9 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
             <NavBackButton />
           </IonButtons>
           <IonTitle>Students</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void openLog()}>Consent log</IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="page-name" data-page="StudentRegistry">
@@ -75,7 +100,7 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
             <h2 className="registry-section-title">
               {section.section}
               <span className="registry-count">
-                {section.students.filter((s) => s.photo !== null).length} of {section.students.length} enrolled
+                {section.students.filter((s) => s.enrolled).length} of {section.students.length} enrolled
               </span>
             </h2>
             <ul className="registry-list">
@@ -89,18 +114,43 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
                     onClick={() => void openStudentRecord(student.id, student.full_name)}
                   >
                     <span>{student.full_name}</span>
-                    <span className={student.photo ? 'registry-state enrolled' : 'registry-state'}>
-                      {student.photo ? 'Enrolled' : 'Not enrolled'}
-                    </span>
+                    <span className={student.enrolled ? 'registry-state enrolled' : 'registry-state'}>{stateText(student)}</span>
                   </button>
-                  <IonButton size="small" fill="outline" onClick={() => void enrol(student)}>
-                    {student.photo ? 'Replace face' : 'Add face'}
-                  </IonButton>
+                  <div className="registry-actions">
+                    <IonButton size="small" fill="outline" onClick={() => void enrol(student)}>
+                      {student.enrolled ? 'Replace face' : 'Add face'}
+                    </IonButton>
+                    {student.enrolled && (
+                      <IonButton size="small" fill="clear" color="danger" onClick={() => setRemoving(student)}>
+                        Remove face
+                      </IonButton>
+                    )}
+                  </div>
                 </li>
               ))}
             </ul>
           </section>
         ))}
+        <AttendanceDialog<ConfirmAnswer>
+          isOpen={removing !== null}
+          label="Remove face?"
+          onClosed={(answer) => {
+            const target = removing;
+            setRemoving(null);
+            if (target && answer === 'delete') void remove(target);
+          }}
+        >
+          {(choose) => (
+            <>
+              <h2 className="app-dialog-title">Remove face?</h2>
+              <p className="app-dialog-text">
+                The face data of {removing?.full_name} is deleted at once and they are marked by hand from now on. The withdrawal is kept in
+                the consent log.
+              </p>
+              <ConfirmButtons cancelTone="grey" deleteLabel="Remove" onChoose={choose} />
+            </>
+          )}
+        </AttendanceDialog>
       </IonContent>
     </>
   );
