@@ -155,7 +155,6 @@ function gatewayUrl(raw: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-/** Comma-separated origins such as "https://app.example.edu, https://localhost". */
 /** Comma-separated host names, without ports. */
 function hostNames(raw: string): string[] {
   return raw
@@ -168,6 +167,7 @@ function hostNames(raw: string): string[] {
     });
 }
 
+/** Comma-separated origins such as "https://app.example.edu, https://localhost". */
 function origins(name: string, raw: string): string[] {
   return raw
     .split(',')
