@@ -164,7 +164,7 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
     registerIpStandin(app);
     registerOutboxRoutes(app, outbox);
     if (serveApp) await serveBuiltApp(app, (inlineScripts) => appPagePolicy(settings.appOrigins, inlineScripts));
-    closers.push(() => app.close());
+    closers.push(() => closeWithin(app, CLOSE_GRACE_MS));
 
     await app.listen({ host: settings.host, port });
     settings.port = port;
@@ -173,6 +173,22 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
   } catch (err) {
     await close();
     throw err;
+  }
+}
+
+/** How long a closing server waits for its callers' connections to end before it cuts them. */
+const CLOSE_GRACE_MS = 2000;
+
+/**
+ * Closes the server, cutting whatever connections are still open after `graceMs`: an app that keeps
+ * calling over a kept-alive connection would otherwise hold a closing server open for good.
+ */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
   }
 }
 
