@@ -18,6 +18,8 @@ export async function connectBackend(config: AppConfig, http: HttpClient): Promi
   }
   const { connectLocal } = await import('./local/local_backend');
   const { browserStorage } = await import('./local/key_value');
-  const local = await connectLocal({ baseUrl: config.localStackUrl, storage: browserStorage(), http });
+  const { hasIndexedDb, openOfflineDb } = await import('./local/offline_db');
+  const offlineDb = hasIndexedDb() ? openOfflineDb() : undefined;
+  const local = await connectLocal({ baseUrl: config.localStackUrl, storage: browserStorage(), http, ...(offlineDb ? { offlineDb } : {}) });
   return { store: local.store, auth: local.auth };
 }

@@ -6,6 +6,8 @@ import type { KeyValueStorage } from './key_value';
 import type { WebSocketFactory } from './live_channel';
 import { LocalAuthentication } from './local_auth';
 import { LocalDocumentStore } from './local_store';
+import type { OfflineDb } from './offline_db';
+import { ReadCache } from './read_cache';
 
 export interface LocalBackend {
   store: DocumentStore;
@@ -22,6 +24,8 @@ export async function connectLocal(options: {
   webSocket?: WebSocketFactory;
   /** Milliseconds since the epoch; when the session token counts as about to run out. */
   now?: () => number;
+  /** The phone's database for offline reads; none reads only from the stack. */
+  offlineDb?: Promise<OfflineDb>;
 }): Promise<LocalBackend> {
   const client = new JsonClient({ baseUrl: options.baseUrl, http: options.http });
   const auth = new LocalAuthentication(client, options.storage, options.now);
@@ -31,6 +35,8 @@ export async function connectLocal(options: {
     token: () => auth.idToken(),
     onTokenChanged: (listener) => auth.onTokenChanged(listener),
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+    uid: () => auth.currentUser()?.uid ?? null,
+    ...(options.offlineDb ? { cache: new ReadCache(options.offlineDb) } : {}),
   });
   return { store, auth, close: () => store.close() };
 }
