@@ -226,7 +226,8 @@ export class LocalDocumentStore implements DocumentStore {
     return { op: 'update', collection: ref.collection, id: ref.id, data: this.encode(() => encodeMap(fields)) };
   }
 
-  private async commit(writes: WireWrite[]): Promise<void> {
+  /** One commit of wire writes, all or none (the durable queue sends through this). */
+  async commit(writes: WireWrite[]): Promise<void> {
     await this.call(STORE_PATHS.commit, { writes });
   }
 
