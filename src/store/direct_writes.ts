@@ -4,11 +4,10 @@
  */
 import { errorText, log } from '@/platform/log';
 import type { DocumentStore } from './document_store';
-import type { FollowUp, PendingState, PendingWrite, PendingWrites } from './pending_writes';
+import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from './pending_writes';
 
 export class DirectWrites implements PendingWrites {
-  private readonly known = new Map<string, PendingState>();
-  private readonly listeners = new Set<() => void>();
+  private readonly known = new PendingStates();
   private followUp: FollowUp | null = null;
 
   constructor(private readonly store: DocumentStore) {}
@@ -38,12 +37,11 @@ export class DirectWrites implements PendingWrites {
   async retry(): Promise<void> {}
 
   states(): ReadonlyMap<string, PendingState> {
-    return this.known;
+    return this.known.all();
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.known.onChange(listener);
   }
 
   setFollowUp(followUp: FollowUp): void {
@@ -51,7 +49,6 @@ export class DirectWrites implements PendingWrites {
   }
 
   private set(state: PendingState): void {
-    this.known.set(state.tag, state);
-    for (const listener of [...this.listeners]) listener();
+    this.known.set(state);
   }
 }

@@ -36,3 +36,27 @@ export interface PendingWrites {
   /** Says what to run after each stored batch; batches kept from before wait for it. */
   setFollowUp(followUp: FollowUp): void;
 }
+
+/** The states both kinds of pending writes keep and announce. */
+export class PendingStates {
+  private readonly known = new Map<string, PendingState>();
+  private readonly listeners = new Set<() => void>();
+
+  get(tag: string): PendingState | undefined {
+    return this.known.get(tag);
+  }
+
+  all(): ReadonlyMap<string, PendingState> {
+    return this.known;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(state: PendingState): void {
+    this.known.set(state.tag, state);
+    for (const listener of [...this.listeners]) listener();
+  }
+}

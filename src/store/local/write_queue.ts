@@ -7,7 +7,7 @@
 import { errorText, log } from '@/platform/log';
 import { onOnlineChange } from '@/platform/network';
 import { StoreError } from '../errors';
-import type { FollowUp, PendingState, PendingWrite, PendingWrites } from '../pending_writes';
+import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from '../pending_writes';
 import type { WireWrite } from '../protocol/store_protocol';
 import { encodeMap } from '../wire';
 import type { OfflineDb, QueuedBatch } from './offline_db';
@@ -30,8 +30,7 @@ function toWire(write: PendingWrite): WireWrite {
 }
 
 export class WriteQueue implements PendingWrites {
-  private readonly known = new Map<string, PendingState>();
-  private readonly listeners = new Set<() => void>();
+  private readonly known = new PendingStates();
   private followUp: FollowUp | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -70,12 +69,11 @@ export class WriteQueue implements PendingWrites {
   }
 
   states(): ReadonlyMap<string, PendingState> {
-    return this.known;
+    return this.known.all();
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.known.onChange(listener);
   }
 
   setFollowUp(followUp: FollowUp): void {
@@ -149,7 +147,6 @@ export class WriteQueue implements PendingWrites {
   }
 
   private set(state: PendingState): void {
-    this.known.set(state.tag, state);
-    for (const listener of [...this.listeners]) listener();
+    this.known.set(state);
   }
 }
