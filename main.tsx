@@ -37,7 +37,14 @@ async function connect(): Promise<void> {
     await showServiceUnreachable();
     return;
   }
-  const deps = appDeps({ store: backend.store, auth: backend.auth, pending: backend.pending, settings: config, http, controllers: registry });
+  const deps = appDeps({
+    store: backend.store,
+    auth: backend.auth,
+    pending: backend.pending,
+    settings: config,
+    http,
+    controllers: registry,
+  });
   registry.provide(deps);
   // Submissions kept on the phone from before a restart send their notices without the sheet open.
   installSubmissionFollowUp(deps);

@@ -14,7 +14,10 @@ async function smsSince(page: Page, since: string, name: string): Promise<number
   return items.filter((e) => e.kind === 'sms' && e.receivedAt >= since && (e.message ?? '').endsWith(`Submitted by: ${name}`)).length;
 }
 
-test('offline: mark and submit by hand, keep it across a reload, and it all goes out once when the network returns', async ({ page, context }) => {
+test('offline: mark and submit by hand, keep it across a reload, and it all goes out once when the network returns', async ({
+  page,
+  context,
+}) => {
   const since = new Date().toISOString();
   const instructor = await openAttendanceRecords(page);
   const card = await openNewSheetByHand(page);

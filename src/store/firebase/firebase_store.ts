@@ -109,7 +109,9 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
         const snap = await getDoc(sdkRef(db, ref));
         const data = snap.data(READ_OPTIONS);
         const cached = snap.metadata.fromCache;
-        return data === undefined ? new MissingDocument(snap.id, cached) : new StoredDocument(snap.id, fromSdkMap(data, snap.ref.path), cached);
+        return data === undefined
+          ? new MissingDocument(snap.id, cached)
+          : new StoredDocument(snap.id, fromSdkMap(data, snap.ref.path), cached);
       }),
 
     getDocs: (q) => mapped(async () => toDocuments(await getDocs(toSdkQuery(db, q)))),

@@ -46,7 +46,12 @@ export async function connectLocal(options: {
   });
   const uid = () => auth.currentUser()?.uid ?? null;
   const pending = options.offlineDb
-    ? new WriteQueue({ db: options.offlineDb, commit: (writes) => store.commit(writes), uid, ...(options.onOnline ? { onOnline: options.onOnline } : {}) })
+    ? new WriteQueue({
+        db: options.offlineDb,
+        commit: (writes) => store.commit(writes),
+        uid,
+        ...(options.onOnline ? { onOnline: options.onOnline } : {}),
+      })
     : new DirectWrites(store);
   return { store, auth, pending, close: () => store.close() };
 }

@@ -22,7 +22,15 @@ async function onlineThenOffline() {
 
 describe('offline reads on the local stack', () => {
   it('answers a query and a get read before, marked as from the cache, with no student contact kept', async () => {
-    fx.plant('students', 'stu-cache-1', { full_name: 'Ada Cache', subject: ['subj-cache'], phone: '09171234567', email: 'ada@school.test', department: 'X', year_level: '1', block: 'A' });
+    fx.plant('students', 'stu-cache-1', {
+      full_name: 'Ada Cache',
+      subject: ['subj-cache'],
+      phone: '09171234567',
+      email: 'ada@school.test',
+      department: 'X',
+      year_level: '1',
+      block: 'A',
+    });
     const { online, offline, uid } = await onlineThenOffline();
     fx.plant('classSchedules', 'sched-cache-1', { teacher_id: uid, subject_id: 'subj-cache', subject_name: 'Cache 101' });
     const roster = { collection: 'students', where: [{ field: 'subject', op: 'array-contains' as const, value: 'subj-cache' }] };

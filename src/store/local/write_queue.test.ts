@@ -46,7 +46,12 @@ function plantAttendance(extra: DocumentData = {}): string {
 /** A submission-like batch: the summary first, then the class attendance itself. */
 function batchOf(id: string, present: number): PendingWrite[] {
   return [
-    { op: 'set', ref: { collection: 'record', id }, data: { attendance_id: id, user_id: fx.demo.user.uid, is_submitted: true }, merge: true },
+    {
+      op: 'set',
+      ref: { collection: 'record', id },
+      data: { attendance_id: id, user_id: fx.demo.user.uid, is_submitted: true },
+      merge: true,
+    },
     { op: 'update', ref: { collection: 'classAttendance', id }, data: { present_count: present, is_submitted: true, status: 'completed' } },
   ];
 }
@@ -67,7 +72,13 @@ async function phone() {
     });
   const first = await start();
   await first.auth.signIn(fx.stack.settings.demoEmail, fx.stack.settings.demoPassword);
-  return { first, start, network, backOnline: () => ((network.up = true), online?.()), kept: async () => (await openOfflineDb(dbName)).getAll('queue') };
+  return {
+    first,
+    start,
+    network,
+    backOnline: () => ((network.up = true), online?.()),
+    kept: async () => (await openOfflineDb(dbName)).getAll('queue'),
+  };
 }
 
 describe('the queue of batches', () => {
@@ -112,7 +123,13 @@ describe('the queue of batches', () => {
     await first.pending.submit(taken, batchOf(taken, 9));
     await first.pending.submit(next, batchOf(next, 2));
     // Meanwhile another device submits the first class attendance with its own marks.
-    fx.plant('classAttendance', taken, { ...fx.peek('classAttendance', taken)!, is_submitted: true, status: 'completed', present_count: 1, attendance_records: [{ id: 's1', status: 'present' }] });
+    fx.plant('classAttendance', taken, {
+      ...fx.peek('classAttendance', taken)!,
+      is_submitted: true,
+      status: 'completed',
+      present_count: 1,
+      attendance_records: [{ id: 's1', status: 'present' }],
+    });
     fx.plant('classAttendance', next, { ...fx.peek('classAttendance', next)!, created_by: 'someone-else' });
     backOnline();
     await vi.waitFor(() => expect(first.pending.states().get(next)?.state).toBe('failed'));

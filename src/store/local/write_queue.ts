@@ -105,7 +105,9 @@ export class WriteQueue implements PendingWrites {
 
   private async load(): Promise<void> {
     for (const entry of await (await this.options.db).getAll('queue')) {
-      this.set(entry.failure === undefined ? { tag: entry.tag, state: 'saved' } : { tag: entry.tag, state: 'failed', reason: entry.failure });
+      this.set(
+        entry.failure === undefined ? { tag: entry.tag, state: 'saved' } : { tag: entry.tag, state: 'failed', reason: entry.failure },
+      );
     }
   }
 

@@ -344,14 +344,7 @@ describe('addAttendanceStudentRecord', () => {
       section: 'BSIT 3A',
       is_submitted: true,
     });
-    expect(logLines().slice(0, 6)).toEqual([
-      'Attendance Summary:',
-      'Total Students: 6',
-      'Present: 2',
-      'Late: 1',
-      'Excuse: 1',
-      'Absent: 3',
-    ]);
+    expect(logLines().slice(0, 6)).toEqual(['Attendance Summary:', 'Total Students: 6', 'Present: 2', 'Late: 1', 'Excuse: 1', 'Absent: 3']);
     expect(logLines()).toContain('Attendance records saved successfully!');
     // One batch: the report entry and the in-app notice are stored with the class attendance.
     expect(stored('reports', id)).toMatchObject({ attendance_id: id, type: 'Attendance Report', date: DATE, user_id: uid });

@@ -14,7 +14,13 @@ import type { DocumentData } from '@/store/values';
 import { readRecordSummary, readRoster, readStoredEntries, readTeacherName } from './roster_reads';
 import { loadAttendanceData, loadLateMinutes } from './sheet_loads';
 import { writeReportEntry, writeSubmission, type ReportEntry, type SheetSubmission } from './submission';
-import { fanOutAfter, installSubmissionFollowUp, internalNotificationWrite, sendNotifications, type NoticeFanOut } from './submission_notices';
+import {
+  fanOutAfter,
+  installSubmissionFollowUp,
+  internalNotificationWrite,
+  sendNotifications,
+  type NoticeFanOut,
+} from './submission_notices';
 
 /** Each entry's `student_id`, else its `id`; only text ids, duplicates kept. */
 function studentIdsOf(entries: readonly DocumentData[]): string[] {
