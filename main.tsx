@@ -18,6 +18,7 @@ import { appDeps } from '@/services/app_deps';
 import { handleEndedSessions } from '@/services/session_end_handler';
 import { StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
+import { installSubmissionFollowUp } from '@/user/dashboard/list_screen/attendance/student_list/submission_notices';
 
 // The navigator owns the back button (Android's and the browser's), so Ionic must not handle it too.
 setupIonic({ mode: 'md', hardwareBackButton: false });
@@ -36,7 +37,17 @@ async function connect(): Promise<void> {
     await showServiceUnreachable();
     return;
   }
-  registry.provide(appDeps({ store: backend.store, auth: backend.auth, settings: config, http, controllers: registry }));
+  const deps = appDeps({
+    store: backend.store,
+    auth: backend.auth,
+    pending: backend.pending,
+    settings: config,
+    http,
+    controllers: registry,
+  });
+  registry.provide(deps);
+  // Submissions kept on the phone from before a restart send their notices without the sheet open.
+  installSubmissionFollowUp(deps);
   handleEndedSessions({ auth: backend.auth });
   root.render(<UserApp auth={backend.auth} />);
 }

@@ -6,6 +6,7 @@ import { MessageHost } from '../platform/message_host';
 import { NavigatorHost } from '../platform/nav_host';
 import { nav } from '../platform/navigator';
 import type { Authentication } from '../store/authentication';
+import { OfflineBanner } from './offline_banner';
 import { appRoutes, INITIAL_ROUTE } from './routes';
 import './theme.css';
 
@@ -30,6 +31,7 @@ export function UserApp(props: { auth: Authentication }) {
     <IonApp>
       <NavigatorHost routes={routes} initialRoute={INITIAL_ROUTE} />
       <MessageHost />
+      <OfflineBanner auth={props.auth} />
     </IonApp>
   );
 }

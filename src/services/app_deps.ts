@@ -13,6 +13,8 @@ import type { RouteName } from '@/platform/route_names';
 import { appUrlOpener, type UrlOpener } from '@/platform/url_opener';
 import type { Authentication } from '@/store/authentication';
 import type { DocumentStore } from '@/store/document_store';
+import { DirectWrites } from '@/store/direct_writes';
+import type { PendingWrites } from '@/store/pending_writes';
 import { CompanionService } from './companion_service';
 import { NotificationService } from './notification_service';
 
@@ -29,6 +31,8 @@ declare module '@/platform/controller_registry' {
   interface ControllerDeps {
     readonly store: DocumentStore;
     readonly auth: Authentication;
+    /** Batches that must reach the store whole (a submission), kept on the phone while offline. */
+    readonly pending: PendingWrites;
     /** For controllers' own requests to outside services; the store adapters keep theirs. */
     readonly http: HttpClient;
     readonly clock: ClockSource;
@@ -61,6 +65,7 @@ export function appDeps(parts: AppDepsParts): AppDeps {
   const deps: AppDeps = {
     store: parts.store,
     auth: parts.auth,
+    pending: parts.pending ?? new DirectWrites(parts.store),
     http,
     clock: parts.clock ?? appClock,
     notifier: parts.notifier ?? new NotificationService({ baseUrl: settings.notifierBaseUrl, idToken: () => parts.auth.idToken(), http }),

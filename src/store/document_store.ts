@@ -29,12 +29,16 @@ export interface Query {
 export interface DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
+  /** True when it comes from the phone's copy because the store could not be reached. */
+  readonly fromCache?: boolean;
   /** The document's fields, or undefined when it does not exist. */
   data(): DocumentData | undefined;
 }
 
 export interface QueryDocument {
   readonly id: string;
+  /** True when it comes from the phone's copy because the store could not be reached. */
+  readonly fromCache?: boolean;
   data(): DocumentData;
   /** Strict read: throws when the document lacks the field. */
   get(field: string): Value;

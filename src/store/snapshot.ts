@@ -16,6 +16,7 @@ export class StoredDocument implements QueryDocument, DocumentSnapshot {
   constructor(
     readonly id: string,
     private readonly fields: DocumentData,
+    readonly fromCache = false,
   ) {}
 
   readonly exists = true;
@@ -32,7 +33,10 @@ export class StoredDocument implements QueryDocument, DocumentSnapshot {
 
 export class MissingDocument implements DocumentSnapshot {
   readonly exists = false;
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    readonly fromCache = false,
+  ) {}
   data(): undefined {
     return undefined;
   }

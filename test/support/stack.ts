@@ -64,7 +64,7 @@ export function stackSettings(stack: Pick<Stack, 'url'>): ControllerSettings {
 }
 
 /** Controller dependencies on `backend`, reaching the stack's stand-ins; `parts` replace any of them. */
-export function stackDeps(stack: Pick<Stack, 'url'>, backend: Backend, parts: Partial<AppDepsParts> = {}): AppDeps {
+export function stackDeps(stack: Pick<Stack, 'url'>, backend: Pick<Backend, 'store' | 'auth'>, parts: Partial<AppDepsParts> = {}): AppDeps {
   return appDeps({ store: backend.store, auth: backend.auth, settings: stackSettings(stack), ...parts });
 }
 

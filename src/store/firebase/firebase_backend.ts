@@ -1,7 +1,14 @@
 /** Connects the app (or a test client) to a Firebase project, or to its emulators. */
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, type Persistence } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type FirestoreLocalCache,
+} from 'firebase/firestore';
 import type { FirebaseEmulatorSettings } from '@/config';
 import type { Authentication } from '../authentication';
 import type { DocumentStore } from '../document_store';
@@ -44,10 +51,15 @@ function persistence(): Persistence {
   return hasLocalStorage() ? browserLocalPersistence : inMemoryPersistence;
 }
 
+// On the phone the SDK keeps what was read, and the writes not yet sent, in IndexedDB, shared by every tab.
+function localCache(): FirestoreLocalCache {
+  return typeof indexedDB !== 'undefined' ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache();
+}
+
 export function connectFirebase(settings: FirebaseProjectSettings, options: FirebaseConnectOptions = {}): FirebaseConnection {
   const app = options.appName === undefined ? initializeApp(settings) : initializeApp(settings, options.appName);
   const auth = initializeAuth(app, { persistence: persistence() });
-  const db = getFirestore(app);
+  const db = initializeFirestore(app, { localCache: localCache() });
   const emulators = options.emulators;
   if (emulators) {
     connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });

@@ -54,7 +54,7 @@ function toSdkQuery(db: Firestore, q: Query) {
 }
 
 function toStored(snap: QueryDocumentSnapshot): StoredDocument {
-  return new StoredDocument(snap.id, fromSdkMap(snap.data(READ_OPTIONS), snap.ref.path));
+  return new StoredDocument(snap.id, fromSdkMap(snap.data(READ_OPTIONS), snap.ref.path), snap.metadata.fromCache);
 }
 
 function toDocuments(result: QuerySnapshot): QueryDocument[] {
@@ -108,7 +108,10 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
       mapped(async () => {
         const snap = await getDoc(sdkRef(db, ref));
         const data = snap.data(READ_OPTIONS);
-        return data === undefined ? new MissingDocument(snap.id) : new StoredDocument(snap.id, fromSdkMap(data, snap.ref.path));
+        const cached = snap.metadata.fromCache;
+        return data === undefined
+          ? new MissingDocument(snap.id, cached)
+          : new StoredDocument(snap.id, fromSdkMap(data, snap.ref.path), cached);
       }),
 
     getDocs: (q) => mapped(async () => toDocuments(await getDocs(toSdkQuery(db, q)))),

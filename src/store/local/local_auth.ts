@@ -8,6 +8,8 @@ import { AUTH_PATHS } from '../protocol/store_paths';
 import type { SessionResponse, UserResponse } from '../protocol/store_protocol';
 
 const TOKEN_KEY = 'tallybird.session';
+/** The signed-in account as last confirmed by the stack, so the phone can start signed in without a network. */
+const USER_KEY = 'tallybird.session.user';
 /** A token is renewed this long before it runs out (tokens last an hour), so no request carries a stale one. */
 export const RENEW_AHEAD_MS = 5 * 60 * 1000;
 
@@ -17,6 +19,17 @@ function expiryOf(token: string): number | null {
     const payload = token.split('.')[1] ?? '';
     const exp = (JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown }).exp;
     return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The remembered account, or null when there is none or it does not read as one. */
+function storedUser(text: string | null): AuthUser | null {
+  if (text === null) return null;
+  try {
+    const user = JSON.parse(text) as Partial<AuthUser> | null;
+    return user && typeof user.uid === 'string' && typeof user.email === 'string' ? (user as AuthUser) : null;
   } catch {
     return null;
   }
@@ -58,10 +71,22 @@ export class LocalAuthentication implements Authentication {
         this.token = current;
         this.user = user;
         this.storage.set(TOKEN_KEY, current);
+        this.storage.set(USER_KEY, JSON.stringify(user));
       } catch (err) {
-        if (isUnreachable(err)) throw new Error(unreachableText(err), { cause: err });
+        if (isUnreachable(err)) {
+          // Offline with a session this phone already held: carry on with it; the stack checks it again on every request.
+          const known = storedUser(this.storage.get(USER_KEY));
+          if (known === null) throw new Error(unreachableText(err), { cause: err });
+          log(`Starting offline: ${unreachableText(err)}`);
+          this.token = stored;
+          this.user = known;
+          this.ready = true;
+          this.emit();
+          return;
+        }
         // A revoked or expired session simply means signed out.
         this.storage.remove(TOKEN_KEY);
+        this.storage.remove(USER_KEY);
       }
     }
     this.ready = true;
@@ -171,6 +196,8 @@ export class LocalAuthentication implements Authentication {
     this.user = user;
     if (token) this.storage.set(TOKEN_KEY, token);
     else this.storage.remove(TOKEN_KEY);
+    if (token && user) this.storage.set(USER_KEY, JSON.stringify(user));
+    else this.storage.remove(USER_KEY);
     if (tokenChanged) for (const listener of this.tokenListeners) listener(token);
     this.emit();
   }

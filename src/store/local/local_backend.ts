@@ -6,10 +6,16 @@ import type { KeyValueStorage } from './key_value';
 import type { WebSocketFactory } from './live_channel';
 import { LocalAuthentication } from './local_auth';
 import { LocalDocumentStore } from './local_store';
+import type { OfflineDb } from './offline_db';
+import { ReadCache } from './read_cache';
+import { WriteQueue } from './write_queue';
+import { DirectWrites } from '../direct_writes';
+import type { PendingWrites } from '../pending_writes';
 
 export interface LocalBackend {
   store: DocumentStore;
   auth: Authentication;
+  pending: PendingWrites;
   close(): void;
 }
 
@@ -22,6 +28,10 @@ export async function connectLocal(options: {
   webSocket?: WebSocketFactory;
   /** Milliseconds since the epoch; when the session token counts as about to run out. */
   now?: () => number;
+  /** The phone's database for offline reads and the queue of batches; none keeps nothing on the phone. */
+  offlineDb?: Promise<OfflineDb>;
+  /** When the network may be back (the window's events unless given). */
+  onOnline?: (listener: () => void) => () => void;
 }): Promise<LocalBackend> {
   const client = new JsonClient({ baseUrl: options.baseUrl, http: options.http });
   const auth = new LocalAuthentication(client, options.storage, options.now);
@@ -31,6 +41,17 @@ export async function connectLocal(options: {
     token: () => auth.idToken(),
     onTokenChanged: (listener) => auth.onTokenChanged(listener),
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+    uid: () => auth.currentUser()?.uid ?? null,
+    ...(options.offlineDb ? { cache: new ReadCache(options.offlineDb) } : {}),
   });
-  return { store, auth, close: () => store.close() };
+  const uid = () => auth.currentUser()?.uid ?? null;
+  const pending = options.offlineDb
+    ? new WriteQueue({
+        db: options.offlineDb,
+        commit: (writes) => store.commit(writes),
+        uid,
+        ...(options.onOnline ? { onOnline: options.onOnline } : {}),
+      })
+    : new DirectWrites(store);
+  return { store, auth, pending, close: () => store.close() };
 }

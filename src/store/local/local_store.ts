@@ -1,4 +1,4 @@
-import { log } from '@/platform/log';
+import { errorText, log } from '@/platform/log';
 import type {
   Condition,
   DocumentRef,
@@ -16,6 +16,7 @@ import { decodeMap, encodeMap, encodeValue, WireFormatError } from '../wire';
 import { reported } from '../session_end';
 import { isUnreachable, JsonClient, StackRequestError, unreachableText } from './stack_client';
 import { LiveQueryChannel, type WebSocketFactory } from './live_channel';
+import type { ReadCache } from './read_cache';
 import { STORE_PATHS } from '../protocol/store_paths';
 import type { AddResponse, GetResponse, QueryResponse, WireDocument, WireQuery, WireWrite } from '../protocol/store_protocol';
 import type { WireMap } from '../wire';
@@ -62,6 +63,10 @@ export interface LocalStoreOptions {
   /** Called with a listener to hear when the session changes. */
   onTokenChanged: (listener: (token: string | null) => void) => Unsubscribe;
   webSocket?: WebSocketFactory;
+  /** The signed-in account, whose copy of what it read the cache keeps. */
+  uid?: () => string | null;
+  /** Where reads are kept for when the stack cannot be reached; none keeps nothing. */
+  cache?: ReadCache;
 }
 
 /** The document store of the local stack: JSON over HTTP, live queries over one WebSocket. */
@@ -80,13 +85,51 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
-    const answer = await this.call<GetResponse>(STORE_PATHS.get, { collection: ref.collection, id: ref.id });
+    const uid = this.options.uid?.() ?? null;
+    let answer: GetResponse;
+    try {
+      answer = await this.call<GetResponse>(STORE_PATHS.get, { collection: ref.collection, id: ref.id });
+    } catch (err) {
+      const kept = await this.fromCache(err, uid, (cache, who) => cache.getDoc(who, ref.collection, ref.id));
+      return kept.data ? new StoredDocument(ref.id, decodeMap(kept.data), true) : new MissingDocument(ref.id, true);
+    }
+    this.keep(uid, (cache, who) => cache.putDoc(who, ref.collection, ref.id, answer.exists ? answer.data : null));
     return answer.exists ? new StoredDocument(answer.id, decodeMap(answer.data)) : new MissingDocument(answer.id);
   }
 
   async getDocs(query: Query): Promise<QueryDocument[]> {
-    const answer = await this.call<QueryResponse>(STORE_PATHS.query, { query: this.encode(() => encodeQuery(query)) });
+    const uid = this.options.uid?.() ?? null;
+    const wire = this.encode(() => encodeQuery(query));
+    let answer: QueryResponse;
+    try {
+      answer = await this.call<QueryResponse>(STORE_PATHS.query, { query: wire });
+    } catch (err) {
+      const kept = await this.fromCache(err, uid, (cache, who) => cache.getQuery(who, wire));
+      return kept.map((d) => new StoredDocument(d.id, decodeMap(d.data), true));
+    }
+    this.keep(uid, (cache, who) => cache.putQuery(who, wire, answer.docs));
     return decodeDocuments(answer.docs);
+  }
+
+  /** Keeps a read for later without holding up the reader; a failure to keep it is only logged. */
+  private keep(uid: string | null, put: (cache: ReadCache, uid: string) => Promise<void>): void {
+    const cache = this.options.cache;
+    if (!cache || uid === null) return;
+    put(cache, uid).catch((err: unknown) => log(`Error keeping a read on this phone: ${errorText(err)}`));
+  }
+
+  /** The kept answer when the stack cannot be reached and one was kept; otherwise the failure stands. */
+  private async fromCache<T>(err: unknown, uid: string | null, get: (cache: ReadCache, uid: string) => Promise<T | undefined>): Promise<T> {
+    const cache = this.options.cache;
+    if (!(err instanceof StoreError) || err.code !== 'unavailable' || !cache || uid === null) throw err;
+    let kept: T | undefined;
+    try {
+      kept = await get(cache, uid);
+    } catch (readErr) {
+      log(`Error reading this phone's copy: ${errorText(readErr)}`);
+    }
+    if (kept === undefined) throw err;
+    return kept;
   }
 
   onSnapshot(query: Query, onNext: (docs: QueryDocument[]) => void, onFailure?: (error: Error) => void): Unsubscribe {
@@ -183,7 +226,8 @@ export class LocalDocumentStore implements DocumentStore {
     return { op: 'update', collection: ref.collection, id: ref.id, data: this.encode(() => encodeMap(fields)) };
   }
 
-  private async commit(writes: WireWrite[]): Promise<void> {
+  /** One commit of wire writes, all or none (the durable queue sends through this). */
+  async commit(writes: WireWrite[]): Promise<void> {
     await this.call(STORE_PATHS.commit, { writes });
   }
 

@@ -31,6 +31,7 @@ import {
 import type { RecordMap } from './attendance_screen/attendance_controller';
 import type { CardPlace } from './card_window';
 import { LateExcusedChips } from './late_excused_chips';
+import { SubmissionStateLine } from './submission_state_line';
 import { CHIP_TONES, STATUS_TONES, TYPE_TONES } from './palette';
 
 const STATUS_ICONS: Readonly<Record<StatusKind, string>> = {
@@ -87,6 +88,7 @@ export function AttendanceCard(props: { record: RecordMap; place?: CardPlace; on
           <Chip tone={CHIP_TONES.absent}>{chips.absent}</Chip>
         </div>
       )}
+      <SubmissionStateLine id={record.id} />
       <div className="subject-row subject-row--footer">
         <div className="subject-chips">
           <Chip tone={STATUS_TONES[status]} icon={STATUS_ICONS[status]} testId="status-chip">

@@ -164,18 +164,23 @@ export class NotificationController extends Controller {
     }
   }
 
+  /** The fields of an "Attendance Submitted" notice for `userId` (written alone, or in a submission's batch). */
+  static attendanceNotice(userId: string, message: string, data: ValueMap): Writable<NotificationDoc> {
+    return {
+      user_id: userId,
+      title: ATTENDANCE_NOTICE_TITLE,
+      message,
+      type: ATTENDANCE_NOTICE_TYPE,
+      is_read: false,
+      created_at: serverTimestamp(),
+      data,
+    } satisfies Writable<NotificationDoc>;
+  }
+
   /** Writes an "Attendance Submitted" notice for `userId`. Needs no instance; never fails towards the caller. */
   static async createNotification(store: DocumentStore, userId: string, message: string, data: ValueMap): Promise<void> {
     try {
-      await store.addDoc(COLLECTIONS.notifications, {
-        user_id: userId,
-        title: ATTENDANCE_NOTICE_TITLE,
-        message,
-        type: ATTENDANCE_NOTICE_TYPE,
-        is_read: false,
-        created_at: serverTimestamp(),
-        data,
-      } satisfies Writable<NotificationDoc>);
+      await store.addDoc(COLLECTIONS.notifications, NotificationController.attendanceNotice(userId, message, data));
     } catch (err) {
       log(`Error creating notification: ${errorText(err)}`);
     }

@@ -344,16 +344,11 @@ describe('addAttendanceStudentRecord', () => {
       section: 'BSIT 3A',
       is_submitted: true,
     });
-    expect(logLines().slice(0, 7)).toEqual([
-      'Attendance Summary:',
-      'Total Students: 6',
-      'Present: 2',
-      'Late: 1',
-      'Excuse: 1',
-      'Absent: 3',
-      'Attendance records saved successfully!',
-    ]);
-    expect(logLines()).toContain('Internal notification created for attendance submission');
+    expect(logLines().slice(0, 6)).toEqual(['Attendance Summary:', 'Total Students: 6', 'Present: 2', 'Late: 1', 'Excuse: 1', 'Absent: 3']);
+    expect(logLines()).toContain('Attendance records saved successfully!');
+    // One batch: the report entry and the in-app notice are stored with the class attendance.
+    expect(stored('reports', id)).toMatchObject({ attendance_id: id, type: 'Attendance Report', date: DATE, user_id: uid });
+    expect(stored('notifications', `submitted-${id}`)).toMatchObject({ user_id: uid, type: 'attendance' });
   });
 
   it('an empty sheet stores zero counts and still notifies the instructor, in the app and by SMS and e-mail', async () => {
@@ -460,7 +455,7 @@ describe('addAttendanceStudentRecord', () => {
     ]);
     expect(new Set(mails.map((e) => e.subject))).toEqual(new Set([attendanceEmailSubject(SUBJECT)]));
     expect(logLines()).toContain('Sending notifications to 13 phone numbers and 13 email addresses');
-    expect(logLines().at(-1)).toBe('Notification results - SMS: true, Email: true');
+    expect(logLines()).toContain('Notification results - SMS: true, Email: true');
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * The attendance sheet's controller: the roster of one class attendance and its stored marks,
- * submission (the class attendance, its `record` summary, then the notices), the report entry,
+ * submission (one batch of the class attendance and its `record` summary, report entry and in-app
+ * notice, then the SMS and e-mail), the report entry,
  * and the stored record read back for a submitted sheet. Each job is done in its own module; this
  * class holds what the sheet shows and the order of the steps.
  */
@@ -13,7 +14,13 @@ import type { DocumentData } from '@/store/values';
 import { readRecordSummary, readRoster, readStoredEntries, readTeacherName } from './roster_reads';
 import { loadAttendanceData, loadLateMinutes } from './sheet_loads';
 import { writeReportEntry, writeSubmission, type ReportEntry, type SheetSubmission } from './submission';
-import { createInternalNotification, sendNotifications, type NoticeFanOut, type SubmissionNotice } from './submission_notices';
+import {
+  fanOutAfter,
+  installSubmissionFollowUp,
+  internalNotificationWrite,
+  sendNotifications,
+  type NoticeFanOut,
+} from './submission_notices';
 
 /** Each entry's `student_id`, else its `id`; only text ids, duplicates kept. */
 function studentIdsOf(entries: readonly DocumentData[]): string[] {
@@ -34,6 +41,7 @@ export class ListController extends Controller {
   constructor(private readonly deps: AppDeps) {
     super();
     makeObservable(this, { roster: observableRef, recordData: observableRef, recordEntries: observableRef });
+    installSubmissionFollowUp(deps);
   }
 
   /** The lateness threshold for the sheet; undefined (logged) when it cannot be read. */
@@ -58,20 +66,21 @@ export class ListController extends Controller {
   }
 
   /**
-   * Submits the sheet: writes the class attendance and its `record` summary, then sends the
-   * notices. Fails towards the caller only when a write fails. Without a teacher name no SMS or
-   * e-mail goes out, and the submission still stands.
+   * Submits the sheet: one batch of the class attendance, its `record`, report entry and in-app
+   * notice, kept on the phone until it is stored; its SMS and e-mail go out only after that. Fails
+   * towards the caller only when the batch can be neither stored nor kept. Without a teacher name no
+   * SMS or e-mail goes out, and the submission still stands. Resolves with whether it is stored yet.
    */
-  async addAttendanceStudentRecord(submission: SheetSubmission): Promise<void> {
-    const counts = await writeSubmission(this.deps, submission);
+  async addAttendanceStudentRecord(submission: SheetSubmission): Promise<boolean> {
     const { attendanceId, date, section, subject, teacher } = submission;
-    await this._createInternalNotification({ date, section, subject, counts });
     const studentIds = studentIdsOf(submission.studentEntries);
-    if (teacher === null) {
-      log('Error adding attendance record: the instructor profile has no full name, so no SMS or e-mail was sent');
-      return;
-    }
-    await this._sendNotifications({ attendanceId, date, section, subject, counts, studentIds, teacher });
+    const outcome = await writeSubmission(this.deps, submission, (counts, uid) => {
+      const write = internalNotificationWrite(uid, attendanceId, { date, section, subject, counts });
+      if (teacher === null) return { write };
+      return { write, after: fanOutAfter({ attendanceId, date, section, subject, counts, studentIds, teacher }) };
+    });
+    if (teacher === null) log('Error adding attendance record: the instructor profile has no full name, so no SMS or e-mail was sent');
+    return outcome.sent;
   }
 
   /** Stores (or rewrites) the single-date report entry under the class attendance's id. Fails towards the caller. */
@@ -92,11 +101,6 @@ export class ListController extends Controller {
   /** The instructor's full name for a submission, through the profile the sheet shares with the other pages. */
   fetchTeacherName(): Promise<string | null> {
     return readTeacherName(this.deps);
-  }
-
-  /** The in-app notice of a submission, for the signed-in instructor. Never fails. */
-  _createInternalNotification(notice: SubmissionNotice): Promise<void> {
-    return createInternalNotification(this.deps, notice);
   }
 
   /** SMS and e-mail to the instructor, then to each student in the order given. Never fails. */

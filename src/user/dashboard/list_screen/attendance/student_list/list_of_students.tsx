@@ -20,6 +20,7 @@ import { ListController } from './list_controller';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
 import { SheetInfoCard } from './sheet_info_card';
+import { SubmissionStateLine } from '../submission_state_line';
 import { SheetLegend } from './sheet_row';
 import { SheetState, type SheetArguments } from './sheet_state';
 import { SheetTable } from './sheet_table';
@@ -84,6 +85,7 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
         </header>
 
         <SheetInfoCard subject={props.subject} section={props.section} dateText={props.dateText} onOpen={() => setDetailsOpen(true)} />
+        <SubmissionStateLine id={props.id} />
 
         <SheetLegend />
 

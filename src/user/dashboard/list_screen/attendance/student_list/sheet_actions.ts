@@ -19,6 +19,8 @@ export interface SheetActionArgs {
 
 export const SUBMITTED_MESSAGE = 'Attendance submitted successfully!';
 export const REPORT_SAVED_MESSAGE = 'Report saved successfully!';
+/** Offline: the submission is kept and goes out, notices and all, when the network returns. */
+export const SAVED_ON_PHONE_MESSAGE = 'Saved on this phone: it is sent when the network returns';
 
 /** Reloads the attendance records list when its page is open; a failed reload does not undo the action. */
 async function refreshRecordsList(): Promise<void> {
@@ -38,7 +40,7 @@ export async function runSheetAction(args: SheetActionArgs, list: ListController
   }
   const teacher = await list.fetchTeacherName();
   // The date text stands for the schedule too: the summary keeps both fields alike.
-  await list.addAttendanceStudentRecord({
+  const sent = await list.addAttendanceStudentRecord({
     attendanceId: args.id,
     code: subjectCode(args.subject),
     date: args.dateText,
@@ -49,5 +51,5 @@ export async function runSheetAction(args: SheetActionArgs, list: ListController
     teacher,
   });
   await refreshRecordsList();
-  return SUBMITTED_MESSAGE;
+  return sent ? SUBMITTED_MESSAGE : SAVED_ON_PHONE_MESSAGE;
 }

@@ -1,6 +1,7 @@
 /**
- * The sheet's writes: a submission (the class attendance's marks and counts, then its `record`
- * summary) and the single-date report entry of a submitted sheet. Both fail towards the caller.
+ * The sheet's writes: a submission (one batch of the class attendance's marks and counts, its `record`
+ * summary, report entry and in-app notice) and the single-date report entry of a submitted sheet. Both
+ * fail towards the caller.
  */
 import { runInAction } from 'mobx';
 import type { ControllerDeps } from '@/platform/controller_registry';
@@ -16,6 +17,7 @@ import {
   type ReportDoc,
   type StoredStudentEntry,
 } from '@/store/collections';
+import type { PendingWrite } from '@/store/pending_writes';
 import { serverTimestamp } from '@/store/timestamp';
 import type { DocumentData } from '@/store/values';
 import { countMarks, MARKS, submittedMarkOf, type MarkCounts } from './sheet_rules';
@@ -47,7 +49,7 @@ export interface ReportEntry {
   subject: string;
 }
 
-type WriteDeps = Pick<ControllerDeps, 'store' | 'auth'>;
+type WriteDeps = Pick<ControllerDeps, 'store' | 'auth' | 'pending'>;
 
 function requireUser(deps: WriteDeps): AuthUser {
   const user = deps.auth.currentUser();
@@ -73,11 +75,22 @@ function alignEntries(entries: readonly DocumentData[]): void {
   );
 }
 
+/** A submission once handed over: stored already, or kept on the phone until the network returns. */
+export interface SubmissionOutcome {
+  counts: MarkCounts;
+  sent: boolean;
+}
+
 /**
- * Counts, aligns the entries in place, updates the class attendance (which must still exist) and
- * merges the `record` summary; no summary is written after a failed update. Resolves with the counts.
+ * Counts, aligns the entries in place and hands over one batch: the class attendance (which must still
+ * exist), its `record` summary, its report entry and the instructor's in-app notice, all stored or none;
+ * `after` (its SMS and e-mail) runs only once the batch is stored.
  */
-export async function writeSubmission(deps: WriteDeps, submission: SheetSubmission): Promise<MarkCounts> {
+export async function writeSubmission(
+  deps: WriteDeps,
+  submission: SheetSubmission,
+  notices: (counts: MarkCounts, uid: string) => { write: PendingWrite; after?: unknown },
+): Promise<SubmissionOutcome> {
   const { attendanceId, studentEntries } = submission;
   try {
     const counts = countMarks(studentEntries);
@@ -90,61 +103,77 @@ export async function writeSubmission(deps: WriteDeps, submission: SheetSubmissi
     const user = requireUser(deps);
     alignEntries(studentEntries);
     const records = studentEntries.map((entry) => ({ ...entry }));
-    await deps.store.updateDoc(deps.store.doc(COLLECTIONS.classAttendance, attendanceId), {
-      attendance_records: records,
-      total_students: counts.total,
-      present_count: counts.present,
-      late_count: counts.late,
-      excuse_count: counts.excuse,
-      absent_count: counts.absent,
-      is_submitted: true,
-      status: COMPLETED,
-      updated_at: serverTimestamp(),
-      submitted_at: serverTimestamp(),
-    } satisfies FieldsOf<ClassAttendanceDoc>);
-    await deps.store.setDoc(
-      deps.store.doc(COLLECTIONS.record, attendanceId),
+    const notice = notices(counts, user.uid);
+    const writes: PendingWrite[] = [
       {
-        attendance_id: attendanceId,
-        code: submission.code,
-        datenow: submission.date,
-        room: '',
-        schedule: submission.schedule,
-        student_record: records,
-        subject: submission.subject,
-        teacher: submission.teacher,
-        user_id: user.uid,
-        section: submission.section,
-        is_submitted: true,
-      } satisfies FieldsOf<RecordDoc>,
-      { merge: true },
-    );
-    log('Attendance records saved successfully!');
-    return counts;
+        op: 'update',
+        ref: deps.store.doc(COLLECTIONS.classAttendance, attendanceId),
+        data: {
+          attendance_records: records,
+          total_students: counts.total,
+          present_count: counts.present,
+          late_count: counts.late,
+          excuse_count: counts.excuse,
+          absent_count: counts.absent,
+          is_submitted: true,
+          status: COMPLETED,
+          updated_at: serverTimestamp(),
+          submitted_at: serverTimestamp(),
+        } satisfies FieldsOf<ClassAttendanceDoc>,
+      },
+      {
+        op: 'set',
+        ref: deps.store.doc(COLLECTIONS.record, attendanceId),
+        data: {
+          attendance_id: attendanceId,
+          code: submission.code,
+          datenow: submission.date,
+          room: '',
+          schedule: submission.schedule,
+          student_record: records,
+          subject: submission.subject,
+          teacher: submission.teacher,
+          user_id: user.uid,
+          section: submission.section,
+          is_submitted: true,
+        } satisfies FieldsOf<RecordDoc>,
+        merge: true,
+      },
+      reportWrite(deps, user, { attendanceId, date: submission.date, section: submission.section, subject: submission.subject }),
+      notice.write,
+    ];
+    const outcome = await deps.pending.submit(attendanceId, writes, notice.after);
+    log(outcome === 'sent' ? 'Attendance records saved successfully!' : 'Attendance records saved on this phone, to be sent when online');
+    return { counts, sent: outcome === 'sent' };
   } catch (err) {
     log(`Error adding attendance record: ${errorText(err)}`);
     throw err;
   }
 }
 
+function reportWrite(deps: WriteDeps, user: AuthUser, report: ReportEntry): PendingWrite {
+  return {
+    op: 'set',
+    ref: deps.store.doc(COLLECTIONS.reports, report.attendanceId),
+    data: {
+      attendance_id: report.attendanceId,
+      subject: report.subject,
+      section: report.section,
+      date: report.date,
+      type: SINGLE_REPORT_TYPE,
+      url: '',
+      user_id: user.uid,
+      created_at: serverTimestamp(),
+    } satisfies FieldsOf<ReportDoc>,
+    merge: true,
+  };
+}
+
 /** Stores (or rewrites) the single-date report entry. */
 export async function writeReportEntry(deps: WriteDeps, report: ReportEntry): Promise<void> {
   try {
-    const user = requireUser(deps);
-    await deps.store.setDoc(
-      deps.store.doc(COLLECTIONS.reports, report.attendanceId),
-      {
-        attendance_id: report.attendanceId,
-        subject: report.subject,
-        section: report.section,
-        date: report.date,
-        type: SINGLE_REPORT_TYPE,
-        url: '',
-        user_id: user.uid,
-        created_at: serverTimestamp(),
-      } satisfies FieldsOf<ReportDoc>,
-      { merge: true },
-    );
+    const { ref, data, merge } = reportWrite(deps, requireUser(deps), report) as Extract<PendingWrite, { op: 'set' }>;
+    await deps.store.setDoc(ref, data, { merge: merge ?? false });
     log(`Report saved successfully for attendance: ${report.attendanceId}`);
   } catch (err) {
     log(`Error saving report: ${errorText(err)}`);

@@ -6,6 +6,7 @@
 import type { ControllerDeps } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import { COLLECTIONS, contactText } from '@/store/collections';
+import type { PendingWrite } from '@/store/pending_writes';
 import { isValueMap, type DocumentData } from '@/store/values';
 import { NotificationController } from '@/user/dashboard/list_screen/notifications/notification_controller';
 import type { MarkCounts } from './sheet_rules';
@@ -28,23 +29,52 @@ export interface NoticeFanOut extends SubmissionNotice {
 
 type NoticeDeps = Pick<ControllerDeps, 'store' | 'auth' | 'notifier'>;
 
-/** The in-app notice of a submission, for the signed-in instructor. */
-export async function createInternalNotification(deps: NoticeDeps, notice: SubmissionNotice): Promise<void> {
+/** The in-app notice of a submission, for the instructor: a write of the submission's own batch. */
+export function internalNotificationWrite(uid: string, attendanceId: string, notice: SubmissionNotice): PendingWrite {
   const { date, section, subject } = notice;
   const { absent, present, total } = notice.counts;
-  try {
-    const user = deps.auth.currentUser();
-    if (!user) return;
-    await NotificationController.createNotification(
-      deps.store,
-      user.uid,
-      `${subject} (${section}) - Present: ${present}, Absent: ${absent}, Total: ${total} on ${date}`,
-      { subject, section, date, present_count: present, absent_count: absent, total_students: total },
-    );
-    log('Internal notification created for attendance submission');
-  } catch (err) {
-    log(`Error creating internal notification: ${errorText(err)}`);
-  }
+  const data = NotificationController.attendanceNotice(
+    uid,
+    `${subject} (${section}) - Present: ${present}, Absent: ${absent}, Total: ${total} on ${date}`,
+    { subject, section, date, present_count: present, absent_count: absent, total_students: total },
+  );
+  // Named after its class attendance, so a batch sent twice still leaves one notice.
+  return { op: 'set', ref: { collection: COLLECTIONS.notifications, id: `submitted-${attendanceId}` }, data };
+}
+
+const FAN_OUT_KIND = 'submission-notices';
+
+/** What a kept submission carries for after it is stored: its SMS and e-mail. */
+export function fanOutAfter(notice: NoticeFanOut): unknown {
+  return { kind: FAN_OUT_KIND, notice };
+}
+
+function fanOutOf(after: unknown): NoticeFanOut | null {
+  if (typeof after !== 'object' || after === null || (after as { kind?: unknown }).kind !== FAN_OUT_KIND) return null;
+  const notice = (after as { notice?: Partial<NoticeFanOut> }).notice;
+  const ok =
+    notice !== undefined &&
+    typeof notice.attendanceId === 'string' &&
+    typeof notice.teacher === 'string' &&
+    Array.isArray(notice.studentIds) &&
+    notice.studentIds.every((id) => typeof id === 'string') &&
+    typeof notice.counts === 'object';
+  return ok ? (notice as NoticeFanOut) : null;
+}
+
+/**
+ * Has every submission stored from now on (one kept on the phone from before a restart too) send its
+ * SMS and e-mail then, and only then.
+ */
+export function installSubmissionFollowUp(deps: NoticeDeps & Pick<ControllerDeps, 'pending'>): void {
+  deps.pending.setFollowUp(async (after) => {
+    const notice = fanOutOf(after);
+    if (notice === null) {
+      log('Error sending notifications: a kept submission carries no notices that can be read');
+      return;
+    }
+    await sendNotifications(deps, notice);
+  });
 }
 
 /**

@@ -1,0 +1,54 @@
+/**
+ * Pending writes for a store that keeps its own offline writes (the hosted store's SDK with its
+ * persistent cache) or for tests: each batch is committed at once, its follow-up run after it.
+ */
+import { errorText, log } from '@/platform/log';
+import type { DocumentStore } from './document_store';
+import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from './pending_writes';
+
+export class DirectWrites implements PendingWrites {
+  private readonly known = new PendingStates();
+  private followUp: FollowUp | null = null;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  async submit(tag: string, writes: readonly PendingWrite[], after?: unknown): Promise<'sent' | 'saved'> {
+    const batch = this.store.batch();
+    for (const write of writes) {
+      if (write.op === 'delete') batch.delete(write.ref);
+      else if (write.op === 'update') batch.update(write.ref, write.data);
+      else batch.set(write.ref, write.data, write.merge ? { merge: true } : undefined);
+    }
+    this.set({ tag, state: 'sending' });
+    try {
+      await batch.commit();
+    } catch (err) {
+      this.set({ tag, state: 'failed', reason: errorText(err) });
+      throw err;
+    }
+    if (after !== undefined && this.followUp) {
+      await this.followUp(after).catch((err: unknown) => log(`Error in what follows a stored batch: ${errorText(err)}`));
+    }
+    this.set({ tag, state: 'sent' });
+    return 'sent';
+  }
+
+  /** Nothing is kept to send again: the page submits anew. */
+  async retry(): Promise<void> {}
+
+  states(): ReadonlyMap<string, PendingState> {
+    return this.known.all();
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.known.onChange(listener);
+  }
+
+  setFollowUp(followUp: FollowUp): void {
+    this.followUp = followUp;
+  }
+
+  private set(state: PendingState): void {
+    this.known.set(state);
+  }
+}
