@@ -106,6 +106,8 @@ export interface CompanionSettings {
   firebaseProjectId: string;
   /** Signs report download addresses; the same on every instance behind one address. */
   signingKey: Uint8Array;
+  /** The notifier's base address, asked for a student's notices by their export; without it there is no such export. */
+  notifierBaseUrl?: string;
 }
 
 const MIN_SIGNING_KEY_CHARS = 32;
@@ -121,6 +123,7 @@ export function readCompanionSettings(): CompanionSettings {
     allowedOrigins: origins('COMPANION_ALLOWED_ORIGINS', env.COMPANION_ALLOWED_ORIGINS ?? ''),
     firebaseProjectId: required('FIREBASE_PROJECT_ID'),
     signingKey: new TextEncoder().encode(signingKey),
+    notifierBaseUrl: optionalGatewayUrl(env.COMPANION_NOTIFIER_URL, 'COMPANION_NOTIFIER_URL'),
   };
 }
 
@@ -135,23 +138,23 @@ function required(name: string): string {
   return value;
 }
 
-function optionalGatewayUrl(raw: string | undefined): string | undefined {
-  return raw === undefined || raw.trim() === '' ? undefined : gatewayUrl(raw);
+function optionalGatewayUrl(raw: string | undefined, name = 'SMS_GATEWAY_BASE_URL'): string | undefined {
+  return raw === undefined || raw.trim() === '' ? undefined : gatewayUrl(raw, name);
 }
 
-/** The API key travels in the request body: only HTTPS, or plain HTTP to this machine. */
-function gatewayUrl(raw: string): string {
+/** A secret travels with each call (the API key, a caller's token): only HTTPS, or plain HTTP to this machine. */
+function gatewayUrl(raw: string, name = 'SMS_GATEWAY_BASE_URL'): string {
   let url: URL;
   try {
     url = new URL(raw.trim());
   } catch {
-    throw new Error(`SMS_GATEWAY_BASE_URL must be an address, got "${raw}"`);
+    throw new Error(`${name} must be an address, got "${raw}"`);
   }
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`SMS_GATEWAY_BASE_URL must use https (plain http only to this machine), got "${raw}"`);
+    throw new Error(`${name} must use https (plain http only to this machine), got "${raw}"`);
   }
-  if (url.search !== '' || url.hash !== '') throw new Error('SMS_GATEWAY_BASE_URL must not carry a query or fragment');
+  if (url.search !== '' || url.hash !== '') throw new Error(`${name} must not carry a query or fragment`);
   return url.href.replace(/\/+$/, '');
 }
 

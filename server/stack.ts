@@ -24,6 +24,7 @@ import { registerOutboxRoutes } from './outbox/page';
 import { DELIVERY_QUEUE_FILE } from './notifier/delivery_queue';
 import { registerNotifierRoutes } from './notifier/routes';
 import { companionPlugin } from './companion/companion';
+import { notifierNotices } from './companion/export/held_notices';
 import { NOTIFIER_PATHS } from '@/store/protocol/notifier_paths';
 import { seedDemoData } from './seed/seed';
 import { engineDocuments, oneReadPerTurn } from './documents/engine_documents';
@@ -158,6 +159,8 @@ async function startStackOnce(options: StackOptions): Promise<Stack> {
         reports: oneReadPerTurn(documents),
         signingKey: purposeKey(secret, 'report downloads'),
         faces: { documents, pageTokenKey: purposeKey(secret, PAGE_TOKEN_PURPOSE), sessions: accounts.sessionLive },
+        // The notifier of this same stack, asked over loopback as the companion beside Firebase asks its own.
+        notices: notifierNotices(url),
       }),
       { prefix: COMPANION_PREFIX },
     );

@@ -11,6 +11,8 @@ import { faceRoutes } from './face/face_routes';
 import { FaceExpiry, startDailySweep } from './face/expiry';
 import { exportRoutes } from './export/export_routes';
 import { consentLogRoutes } from './export/consent_log_routes';
+import type { NoticesSource } from './export/held_notices';
+import { studentExportRoutes } from './export/student_export_routes';
 import { ExportService } from './export/export_service';
 import { ReportService, type ReportLimits } from './report/report_service';
 import { reportRoutes } from './report/routes';
@@ -29,6 +31,8 @@ export interface CompanionOptions {
    * still holds; without them the companion serves reports only.
    */
   faces?: { documents: DocumentPort; pageTokenKey: Uint8Array; sessions: SessionCheck };
+  /** The notifier's list of a student's notices, for one student's export (asked with the caller's token). */
+  notices?: NoticesSource;
   /** Browser origins allowed to call from elsewhere (the companion on its own origin). */
   cors?: HttpToolkitOptions['cors'];
   now?: () => number;
@@ -53,7 +57,10 @@ export function companionPlugin(opts: CompanionOptions) {
       reportRoutes(api, reports);
       exportRoutes(api, exports);
       faces?.sessionRoutes(api);
-      if (opts.faces) consentLogRoutes(api, { documents: opts.faces.documents, signingKey: opts.signingKey, now: opts.now });
+      if (opts.faces) {
+        consentLogRoutes(api, { documents: opts.faces.documents, signingKey: opts.signingKey, now: opts.now });
+        studentExportRoutes(api, { documents: opts.faces.documents, signingKey: opts.signingKey, notices: opts.notices, now: opts.now });
+      }
     });
     await faces?.register(scope);
   };

@@ -11,6 +11,7 @@ import { serverLogging } from '../http/logging';
 import { FACE_PATHS } from '@/store/protocol/face_paths';
 import { serveStandalone, startWhenRun } from '../standalone_service';
 import { companionPlugin } from './companion';
+import { notifierNotices } from './export/held_notices';
 import { PAGE_TOKEN_PURPOSE } from './face/page_tokens';
 import { purposeKey } from '../secrets';
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
         pageTokenKey: purposeKey(settings.signingKey, PAGE_TOKEN_PURPOSE),
         sessions: await firebaseSessionCheck(settings.firebaseProjectId),
       },
+      ...(settings.notifierBaseUrl !== undefined && { notices: notifierNotices(settings.notifierBaseUrl) }),
       cors: { origins: settings.allowedOrigins, methods: ['POST'] },
     }),
   );

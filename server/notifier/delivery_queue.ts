@@ -12,7 +12,7 @@
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { millisecondsInSecond } from 'date-fns/constants';
-import type { DeliveryState, DeliveryView } from '@/store/protocol/notifier_protocol';
+import type { DeliveryState, DeliveryView, StudentDeliveryView } from '@/store/protocol/notifier_protocol';
 import { DAY_MS, type StoredSends } from './daily_counts';
 import type { Channel } from './recipients';
 import { deliveryLine } from './send_log';
@@ -127,6 +127,8 @@ interface ViewRow {
   last_error: string | null;
 }
 
+type RecipientRow = ViewRow & { class_attendance_id: string | null; accepted_at: number };
+
 export class DeliveryQueue {
   private readonly db: Database.Database;
   private readonly opts: Required<Omit<DeliveryQueueOptions, 'now' | 'log' | 'open'>> & { now: () => number; log: (line: string) => void };
@@ -230,6 +232,11 @@ export class DeliveryQueue {
         `SELECT id, channel, recipient, state, attempts, updated_at, last_error FROM deliveries
          WHERE class_attendance_id = ? AND owner = ? ORDER BY id`,
       ),
+      // Addresses are stored as given: their case says nothing.
+      toRecipient: this.db.prepare<[string, Channel, string], RecipientRow>(
+        `SELECT id, channel, recipient, state, attempts, updated_at, last_error, class_attendance_id, accepted_at FROM deliveries
+         WHERE owner = ? AND channel = ? AND recipient = ? COLLATE NOCASE ORDER BY id`,
+      ),
     };
   }
 
@@ -273,23 +280,31 @@ export class DeliveryQueue {
 
   /** The sends `owner` made for one class attendance, in the order accepted. */
   deliveriesOf(owner: string, classAttendanceId: string): DeliveryView[] {
-    return this.statements.ofClass.all(classAttendanceId, owner).map((stored) => {
-      const kept = this.unwritten.get(stored.id);
-      // A state the file has not taken yet is still the send's state.
-      const row =
-        kept === undefined
-          ? stored
-          : { ...stored, state: kept.state, attempts: kept.attempts, updated_at: kept.at, last_error: kept.error };
-      return {
-        id: String(row.id),
-        channel: row.channel,
-        recipient: row.recipient,
-        state: row.state,
-        attempts: row.attempts,
-        updatedAt: row.updated_at,
-        ...(row.last_error !== null && row.state !== 'sent' && { error: row.last_error }),
-      };
-    });
+    return this.statements.ofClass.all(classAttendanceId, owner).map((stored) => this.view(stored));
+  }
+
+  /** The sends `owner` made to these contacts (as the carriers get them), in the order accepted. */
+  deliveriesTo(owner: string, contacts: ReadonlyArray<{ channel: Channel; recipient: string }>): StudentDeliveryView[] {
+    return contacts
+      .flatMap(({ channel, recipient }) => this.statements.toRecipient.all(owner, channel, recipient))
+      .sort((a, b) => a.id - b.id)
+      .map((stored) => ({ ...this.view(stored), classAttendanceId: stored.class_attendance_id, acceptedAt: stored.accepted_at }));
+  }
+
+  private view(stored: ViewRow): DeliveryView {
+    const kept = this.unwritten.get(stored.id);
+    // A state the file has not taken yet is still the send's state.
+    const row =
+      kept === undefined ? stored : { ...stored, state: kept.state, attempts: kept.attempts, updated_at: kept.at, last_error: kept.error };
+    return {
+      id: String(row.id),
+      channel: row.channel,
+      recipient: row.recipient,
+      state: row.state,
+      attempts: row.attempts,
+      updatedAt: row.updated_at,
+      ...(row.last_error !== null && row.state !== 'sent' && { error: row.last_error }),
+    };
   }
 
   /** Every send accepted for a class attendance, whatever became of it. */

@@ -11,18 +11,21 @@ import {
   DeliveriesQuerySchema,
   EmailRequestSchema,
   SmsRequestSchema,
+  StudentDeliveriesQuerySchema,
   type DeliveryList,
   type EmailResult,
   type SmsResult,
+  type StudentDeliveryList,
 } from '@/store/protocol/notifier_protocol';
+import { COLLECTIONS, contactText } from '@/store/collections';
 import { RouteError } from '../http/errors';
-import { callersClass } from '../class_roster';
+import { callersClass, teachesStudent } from '../class_roster';
 import { callerOf, registerApi, requireCaller, type HttpToolkitOptions } from '../http/toolkit';
 import type { Authenticator } from '../types';
 import { DailyCounts, DAY_MS } from './daily_counts';
 import { DeliveryQueue, StorageFault, type DeliveryQueueOptions, type QueuedSend } from './delivery_queue';
 import { readRecipient, recipientProblem, SmtpSender, subjectProblem, type SmtpSettings } from './email';
-import { RecipientRules } from './recipients';
+import { contactKey, RecipientRules, type Channel } from './recipients';
 import { correctionSendKey } from './correction_allowance';
 import { acceptedLine, refusedLine } from './send_log';
 import { normalisePhoneNumber, sendSms, type SmsSettings } from './sms';
@@ -74,6 +77,7 @@ const EmailBody = EmailRequestSchema.superRefine((body, ctx) => {
 const channelOf = (request: FastifyRequest) => (request.routeOptions.url === NOTIFIER_PATHS.sms ? 'sms' : 'email');
 
 export const NOT_OWN_DELIVERIES = 'Delivery states are shown only for your own class attendances.';
+export const NOT_OWN_STUDENT = 'Notices are listed only for students you teach.';
 /** A send the queue's file refused (full disk, read-only folder): nothing was stored, nothing counted. */
 export const NOT_STORED = 'The notice could not be stored; try again.';
 
@@ -207,6 +211,25 @@ export function registerNotifierRoutes(app: FastifyInstance, opts: NotifierOptio
         if ((await callersClass(opts.documents, uid, classAttendanceId)) === null)
           throw new RouteError('permission-denied', NOT_OWN_DELIVERIES);
         return { deliveries: queue.deliveriesOf(uid, classAttendanceId) };
+      },
+    );
+
+    // The caller's own sends to one student's contacts as they stand now: another's sends stay theirs.
+    api.get(
+      NOTIFIER_PATHS.studentDeliveries,
+      { schema: { querystring: StudentDeliveriesQuerySchema }, config: { rateLimit: false } },
+      async (request): Promise<StudentDeliveryList> => {
+        const { uid } = callerOf(request);
+        const { studentId } = request.query;
+        const student = await opts.documents.get(COLLECTIONS.students, studentId);
+        // A missing student and another's student get the same answer.
+        if (student === undefined || !(await teachesStudent(opts.documents, uid, studentId, student)))
+          throw new RouteError('permission-denied', NOT_OWN_STUDENT);
+        const contacts = (['sms', 'email'] as const satisfies readonly Channel[]).flatMap((channel) => {
+          const recipient = contactKey(channel, contactText(student, channel === 'sms' ? 'phone' : 'email'));
+          return recipient === null ? [] : [{ channel, recipient }];
+        });
+        return { deliveries: queue.deliveriesTo(uid, contacts) };
       },
     );
   });

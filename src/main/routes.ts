@@ -12,6 +12,7 @@ import { InitialScreen } from './initial_screen';
 
 const LoginScreen = lazyPage('LoginScreen', () => import('../user/main_screen/login').then((m) => m.LoginScreen));
 const RegisterScreen = lazyPage('RegisterScreen', () => import('../user/main_screen/register').then((m) => m.RegisterScreen));
+const PrivacyPage = lazyPage('PrivacyPage', () => import('../user/privacy/privacy').then((m) => m.PrivacyPage));
 const ForgotPassword = lazyPage('ForgotPassword', () => import('../user/main_screen/forgot_password').then((m) => m.ForgotPassword));
 // The dashboard comes with the code of the page it opens on (Home, or the page a reload restores).
 const dashboardAt = DASHBOARD_ADDRESSES.map((_address, index) =>
@@ -37,4 +38,5 @@ export const appRoutes = (auth: Authentication): RouteTable<RouteName> => ({
     return page(dashboardAt[at]!, { initialIndex: at });
   },
   [ROUTES.forgot]: () => page(ForgotPassword, {}),
+  [ROUTES.privacy]: () => page(PrivacyPage, {}),
 });

@@ -10,6 +10,8 @@ export const ROUTES = {
   register: '/register',
   forgot: '/forgot',
   dashboard: '/dashboard',
+  /** What is kept about students and instructors; opened from the profile. */
+  privacy: '/privacy',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES];

@@ -6,7 +6,7 @@
 import { HttpError, type HttpClient } from '@/platform/http';
 import { COMPANION_PATHS } from '@/store/protocol/companion_paths';
 import type { DownloadAddress, DownloadAddressRequest, GenerateReportRequest } from '@/store/protocol/companion_protocol';
-import type { ExportAddressRequest } from '@/store/protocol/export_protocol';
+import type { ExportAddressRequest, StudentExportAddressRequest } from '@/store/protocol/export_protocol';
 
 export interface CompanionServiceOptions {
   /** The companion's base address. */
@@ -86,6 +86,11 @@ export class CompanionService {
   /** The full address of the caller's consent log (CSV) to open; a refusal throws with the service's text. */
   consentLogAddress(): Promise<string> {
     return this.signedAddress(COMPANION_PATHS.consentLogAddress, {}, COMPANION_PATHS.consentLogDownload);
+  }
+
+  /** The full address of everything held about one student, as JSON or CSV; a refusal throws with the service's text. */
+  studentExportAddress(request: StudentExportAddressRequest): Promise<string> {
+    return this.signedAddress(COMPANION_PATHS.studentExportAddress, request, COMPANION_PATHS.studentExportDownload);
   }
 
   private async signedAddress(ask: string, body: unknown, download: string): Promise<string> {

@@ -15,6 +15,10 @@ export const COMPANION_PATHS = {
   consentLogAddress: '/api/consent-log-address',
   /** GET, opened by the phone's browser without the app's session: valid only with its signature. */
   consentLogDownload: '/consent-log-download-public',
+  /** POST StudentExportAddressRequest (signed in): 200 with a DownloadAddress of what is held about one student. */
+  studentExportAddress: '/api/student-export-address',
+  /** GET, opened by the phone's browser without the app's session: valid only with its signature. */
+  studentExportDownload: '/student-export-download-public',
 } as const;
 
 /** The query keys of a download address. */
@@ -29,6 +33,10 @@ export const EXPORT_MEDIA_TYPES = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 } as const;
 export type ExportFormat = keyof typeof EXPORT_MEDIA_TYPES;
+
+/** The files one student's export comes as, with their media types. */
+export const STUDENT_EXPORT_MEDIA_TYPES = { json: 'application/json; charset=utf-8', csv: EXPORT_MEDIA_TYPES.csv } as const;
+export type StudentExportFormat = keyof typeof STUDENT_EXPORT_MEDIA_TYPES;
 
 /** Class attendances one export may cover: about a year of three meetings a week. Their ids travel in the address. */
 export const MAX_EXPORT_DATES = 150;

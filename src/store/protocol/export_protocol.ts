@@ -56,3 +56,14 @@ export const ExportQuerySchema = z.object({
   expires: z.string().optional(),
   signature: z.string().optional(),
 });
+
+/** Everything held about one student the caller teaches, as JSON or CSV. */
+export const StudentExportAddressRequestSchema = z.strictObject({
+  studentId: z
+    .string()
+    .min(1)
+    .max(128)
+    .regex(/^[^/,]+$/, 'must be a student id'),
+  format: z.enum(['json', 'csv']),
+});
+export type StudentExportAddressRequest = z.infer<typeof StudentExportAddressRequestSchema>;

@@ -5,6 +5,8 @@ export const NOTIFIER_PATHS = {
   email: '/api/notify/email',
   /** GET with `?classAttendanceId=`: the delivery state of that class attendance's sends. */
   deliveries: '/api/notify/deliveries',
+  /** GET with `?studentId=`: the caller's own sends to that student's contacts, for a student the caller teaches. */
+  studentDeliveries: '/api/notify/student-deliveries',
 } as const;
 
 /** Upper bounds the notifier enforces on request fields. */

@@ -88,3 +88,18 @@ export interface DeliveryView {
 export interface DeliveryList {
   deliveries: DeliveryView[];
 }
+
+/** The student whose notices are asked for (one the caller teaches). */
+export const StudentDeliveriesQuerySchema = z.strictObject({ studentId: z.string().min(1).max(1500) });
+
+/** A send to one student, with what it was for and when it was accepted. */
+export interface StudentDeliveryView extends DeliveryView {
+  /** The class attendance it told of, `correction/{id}` for a corrected mark, or null. */
+  classAttendanceId: string | null;
+  /** When the notifier accepted it (milliseconds since the epoch). */
+  acceptedAt: number;
+}
+
+export interface StudentDeliveryList {
+  deliveries: StudentDeliveryView[];
+}

@@ -5,7 +5,9 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { callOutline, lockOpenOutline, logOutOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { callOutline, lockOpenOutline, logOutOutline, mailOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { nav } from '@/platform/navigator';
+import { ROUTES } from '@/platform/route_names';
 import { errorText } from '@/platform/log';
 import { useController } from '@/platform/use_controller';
 import { tolerant, type UserDoc } from '@/store/collections';
@@ -180,6 +182,7 @@ export function ProfileScreen(_props: DashboardPageProps) {
           </Form>
         </section>
         <div className="profile-actions">
+          <ActionButton label="Privacy" icon={shieldCheckmarkOutline} tone="primary" onPressed={() => void nav.pushNamed(ROUTES.privacy)} />
           <ActionButton label="Reset Password" icon={lockOpenOutline} tone="primary" onPressed={() => void resetPassword()} />
           <ActionButton label="Sign Out" icon={logOutOutline} tone="red" onPressed={() => void auth.signOut()} />
         </div>

@@ -18,6 +18,7 @@ import {
   type StudentDataDoc,
   type StudentDoc,
 } from '@/store/collections';
+import type { StudentExportFormat } from '@/store/protocol/companion_paths';
 import { FACE_API_PATHS, FACE_PATHS, fillPath } from '@/store/protocol/face_paths';
 import { FaceRecognitionController } from '@/user/dashboard/list_screen/attendance/face_recognition/face_controller';
 
@@ -136,13 +137,24 @@ export class StudentRegistryController extends Controller {
   }
 
   /** Opens the instructor's consent log (CSV) in the phone's browser; null when opened, or why not. */
-  async openConsentLog(): Promise<string | null> {
+  openConsentLog(): Promise<string | null> {
+    return this.openDownload('the consent log', () => this.deps.companion.consentLogAddress());
+  }
+
+  /** Opens everything held about one student (JSON or CSV) in the phone's browser; null when opened, or why not. */
+  openStudentExport(student: RegistryStudent, format: StudentExportFormat): Promise<string | null> {
+    return this.openDownload(`the data of ${student.full_name}`, () =>
+      this.deps.companion.studentExportAddress({ studentId: student.id, format }),
+    );
+  }
+
+  private async openDownload(what: string, address: () => Promise<string>): Promise<string | null> {
     try {
-      if (await this.deps.urlOpener.openOutside(await this.deps.companion.consentLogAddress())) return null;
-      return 'No application could open the consent log.';
+      if (await this.deps.urlOpener.openOutside(await address())) return null;
+      return `No application could open ${what}.`;
     } catch (err) {
-      log(`Error opening the consent log: ${errorText(err)}`);
-      return `The consent log could not be opened: ${errorText(err)}`;
+      log(`Error opening ${what}: ${errorText(err)}`);
+      return `${what.charAt(0).toUpperCase()}${what.slice(1)} could not be opened: ${errorText(err)}`;
     }
   }
 

@@ -11,6 +11,7 @@ import { NavBackButton } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { pushedAddress } from '@/user/dashboard/dashboard_addresses';
+import type { StudentExportFormat } from '@/store/protocol/companion_paths';
 import type { DashboardPageProps } from '@/user/dashboard/page_object';
 import { ConfirmButtons, type ConfirmAnswer } from '@/widgets/confirm_buttons';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
@@ -53,6 +54,7 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
   const controller = useController(StudentRegistryController);
   const started = useRef(false);
   const [removing, setRemoving] = useState<RegistryStudent | null>(null);
+  const [exporting, setExporting] = useState<RegistryStudent | null>(null);
 
   const remove = async (student: RegistryStudent) => {
     const problem = await controller.removeFace(student);
@@ -61,6 +63,10 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
   };
   const openLog = async () => {
     const problem = await controller.openConsentLog();
+    if (problem !== null) showError(problem);
+  };
+  const exportData = async (student: RegistryStudent, format: StudentExportFormat) => {
+    const problem = await controller.openStudentExport(student, format);
     if (problem !== null) showError(problem);
   };
 
@@ -125,6 +131,9 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
                         Remove face
                       </IonButton>
                     )}
+                    <IonButton size="small" fill="clear" onClick={() => setExporting(student)}>
+                      Export data
+                    </IonButton>
                   </div>
                 </li>
               ))}
@@ -148,6 +157,32 @@ export const StudentRegistry = observer(function StudentRegistry(_props: Partial
                 the consent log.
               </p>
               <ConfirmButtons cancelTone="grey" deleteLabel="Remove" onChoose={choose} />
+            </>
+          )}
+        </AttendanceDialog>
+        <AttendanceDialog<StudentExportFormat>
+          isOpen={exporting !== null}
+          label="Export data"
+          onClosed={(format) => {
+            const target = exporting;
+            setExporting(null);
+            if (target && format) void exportData(target, format);
+          }}
+        >
+          {(choose) => (
+            <>
+              <h2 className="app-dialog-title">Export data</h2>
+              <p className="app-dialog-text">
+                Everything held about {exporting?.full_name} in your classes: marks, notices and their delivery, face enrolment and consent.
+              </p>
+              <div className="registry-export-choices">
+                <IonButton fill="outline" onClick={() => choose('json')}>
+                  JSON
+                </IonButton>
+                <IonButton fill="outline" onClick={() => choose('csv')}>
+                  CSV
+                </IonButton>
+              </div>
             </>
           )}
         </AttendanceDialog>
