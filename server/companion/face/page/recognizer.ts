@@ -13,11 +13,13 @@ import {
   DETECTOR_VALUES,
   detectorAnchors,
   dropNested,
+  keptInTile,
   mergeDetections,
   squareAround,
   tileGrid,
   type Rect,
   type ScoredRect,
+  type TileRule,
 } from './face_geometry.js';
 import { FaceFollower, greyOf, THUMB_SIDE } from './stillness.js';
 
@@ -72,12 +74,13 @@ const TILE_OVERLAP = 112;
  * Scores a detection must reach: on the whole frame, where a face is near and large (0.86 and more on
  * the fixtures) and where a cup of coffee scored up to 0.75; in a tile, where far faces score from 0.6
  * and the only faces looked for are those no larger than the tiles' overlap (parts of a larger face,
- * which the whole frame finds, scored up to 0.74 there at larger sizes).
+ * which the whole frame finds, scored up to 0.74 there at larger sizes, and the whole frame has any face
+ * wider than `maxWidth`). A face 32 px wide reaches the detector 20 px wide, where one in six of the
+ * fixtures' scored only 0.5 to 0.6: so small boxes need less, and the merge of overlapping boxes and
+ * the drop of boxes inside larger ones keep a face from being counted twice.
  */
 const WHOLE_FRAME_SCORE = 0.8;
-const TILE_SCORE = 0.6;
-/** A tile's detection wider than this is part of a face too large for the tile: the whole frame has it. */
-const TILE_FACE_MAX = 140;
+const TILE_RULE: TileRule = { score: 0.6, smallScore: 0.45, smallWidth: 44, maxWidth: 140 };
 /** At most this many faces a frame are described (the nearest, largest first). */
 const MAX_FACES = 48;
 /** Longer side a picture is looked at in: a 720p camera frame as it is, a larger photo made this size. */
@@ -232,9 +235,9 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         anchors,
         detectorSize,
         region,
-        i === 0 ? WHOLE_FRAME_SCORE : TILE_SCORE,
+        i === 0 ? WHOLE_FRAME_SCORE : Math.min(TILE_RULE.score, TILE_RULE.smallScore),
       );
-      return i === 0 ? boxes : boxes.filter((b) => b.width <= TILE_FACE_MAX);
+      return i === 0 ? boxes : boxes.filter((b) => keptInTile(b, TILE_RULE));
     });
     return dropNested(mergeDetections(found.filter((b) => b.width >= MIN_FACE))).slice(0, MAX_FACES);
   }
