@@ -95,7 +95,7 @@ const DESCRIBED_SIDE = 150;
 
 interface GraphModel {
   inputs: { shape?: number[] }[];
-  execute(input: Tensor): Tensor | Tensor[];
+  execute(input: Tensor, outputs: string[]): Tensor[];
 }
 
 /** The part of TensorFlow.js the bundle carries but its type declarations leave out. */
@@ -103,7 +103,26 @@ interface TfExtras {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
   setWasmPaths?(prefix: string): void;
-  loadGraphModel(url: string): Promise<GraphModel>;
+  loadGraphModel(url: string, options: { fetchFunc: typeof fetch }): Promise<GraphModel>;
+}
+
+/** The part of a graph model's file that says what the model is made of. */
+interface ModelFile {
+  modelTopology: {
+    node: { op: string; input?: string[]; attr?: { shape?: { shape?: { dim?: { size: string }[] } } } }[];
+  };
+}
+
+/**
+ * The detector as shipped declares an input of one square and reshapes its four heads for one image;
+ * the rest of its graph takes any number of squares. Its input is declared so here, and the heads are
+ * what its reshapes take: the names to run the model up to.
+ */
+function takeManySquares(model: ModelFile): string[] {
+  const nodes = model.modelTopology.node;
+  const dims = nodes.find((n) => n.op === 'Placeholder')?.attr?.shape?.shape?.dim;
+  if (dims?.[0]) dims[0].size = '-1';
+  return nodes.filter((n) => n.op === 'Reshape').flatMap((n) => n.input?.slice(0, 1) ?? []);
 }
 
 /**
@@ -172,11 +191,21 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   const tf = api.tf;
   const tfx = tf as unknown as TfExtras;
   const models = `${assets}/models`;
+  let detectorHeads: string[] = [];
+  const fetchDetector: typeof fetch = async (url, init) => {
+    const response = await fetch(url, init);
+    const href = url instanceof Request ? url.url : String(url);
+    if (!response.ok || !new URL(href, document.baseURI).pathname.endsWith('.json')) return response;
+    const model = (await response.json()) as ModelFile;
+    detectorHeads = takeManySquares(model);
+    return new Response(JSON.stringify(model), { headers: { 'content-type': 'application/json' } });
+  };
   const [detector] = await Promise.all([
-    tfx.loadGraphModel(`${models}/blazeface.json`),
+    tfx.loadGraphModel(`${models}/blazeface.json`, { fetchFunc: fetchDetector }),
     api.nets.faceLandmark68Net.loadFromUri(models),
     api.nets.faceRecognitionNet.loadFromUri(models),
   ]);
+  if (detectorHeads.length !== 4) throw new Error('The face detector is not the model this page was made for.');
   const detectorSize = detector.inputs[0]?.shape?.[2] ?? 256;
   const anchors = detectorAnchors(detectorSize);
   // One canvas per face of a frame, so each model runs once on all of them together.
@@ -195,13 +224,14 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   const sequence = (): FaceSequence => ({ follower: new FaceFollower() });
 
   /**
-   * The detector's output as one [1, anchors, 17] tensor. It comes as four: the scores and the boxes
-   * of the 16x16 grid's anchors and of the 8x8 grid's, told apart by their sizes.
+   * The detector's heads as one [squares, anchors, 17] tensor: the scores and the boxes of the 16x16
+   * grid's anchors and of the 8x8 grid's, told apart by their sizes.
    */
-  function detectorRows(out: Tensor | Tensor[]): Tensor {
-    if (!Array.isArray(out)) return out;
-    const [scores8, scores16, boxes8, boxes16] = [...out].sort((a, b) => a.size - b.size) as [Tensor, Tensor, Tensor, Tensor];
-    return tf.concat([tf.concat([scores16, boxes16], 2), tf.concat([scores8, boxes8], 2)], 1);
+  function detectorRows(heads: Tensor[], squares: number): Tensor {
+    const [scores8, scores16, boxes8, boxes16] = [...heads]
+      .sort((a, b) => a.size - b.size)
+      .map((head, i) => tf.reshape(head, [squares, -1, i < 2 ? 1 : 16]));
+    return tf.concat([tf.concat([scores16!, boxes16!], 2), tf.concat([scores8!, boxes8!], 2)], 1);
   }
 
   /** Every face the long-range detector finds, in frame pixels, best first. */
@@ -218,13 +248,9 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         (r.y + r.height) / frame.height,
         (r.x + r.width) / frame.width,
       ]);
-      // The model takes one square at a time; each is cut out on its own (splitting one batch of them
-      // copies every square once more).
-      const outs = boxes.map((box) => {
-        const crop = tf.image.cropAndResize(pixels as never, [box], [0], [detectorSize, detectorSize], 'bilinear', 127.5);
-        return detectorRows(detector.execute(tf.sub(tf.div(crop, 127.5), 1)) as Tensor | Tensor[]);
-      });
-      return tf.concat(outs);
+      // Every square at once: one cut of them all, one run of the model.
+      const squares = tf.image.cropAndResize(pixels as never, boxes, boxes.map(() => 0), [detectorSize, detectorSize], 'bilinear', 127.5);
+      return detectorRows(detector.execute(tf.sub(tf.div(squares, 127.5), 1), detectorHeads), regions.length);
     });
     const values = await raw.data();
     raw.dispose();
