@@ -517,7 +517,9 @@ interface Figures {
 /** Each goal of the face road, met or not, and where not, by how much and why. */
 function goals(f: Figures): string[] {
   const list: Goal[] = [];
-  const far = ['32 px', '48 px', '64 px', '96 px', '32 px, dim (x0.4)', '48 px, dim (x0.4)'].map((label) => [label, ...f.detection.chosen[label]!] as const);
+  const far = ['32 px', '48 px', '64 px', '96 px', '32 px, dim (x0.4)', '48 px, dim (x0.4)'].map(
+    (label) => [label, ...f.detection.chosen[label]!] as const,
+  );
   const missed = far.filter(([, found, placed]) => found < placed);
   list.push({
     goal: 'faces down to 32 px wide found in a 1280x720 frame, many a frame, in normal and dim light',

@@ -249,7 +249,14 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         (r.x + r.width) / frame.width,
       ]);
       // Every square at once: one cut of them all, one run of the model.
-      const squares = tf.image.cropAndResize(pixels as never, boxes, boxes.map(() => 0), [detectorSize, detectorSize], 'bilinear', 127.5);
+      const squares = tf.image.cropAndResize(
+        pixels as never,
+        boxes,
+        boxes.map(() => 0),
+        [detectorSize, detectorSize],
+        'bilinear',
+        127.5,
+      );
       return detectorRows(detector.execute(tf.sub(tf.div(squares, 127.5), 1), detectorHeads), regions.length);
     });
     const values = await raw.data();
