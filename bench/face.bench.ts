@@ -185,6 +185,7 @@ async function detectionTable(face: FaceBrowser): Promise<{ table: string; chose
   const chosen: Counts = {};
   const cases: { label: string; width: number; brightness?: number }[] = [
     ...WIDTHS.map((width) => ({ label: `${width} px`, width })),
+    { label: '32 px, dim (x0.4)', width: 32, brightness: 0.4 },
     { label: '48 px, dim (x0.4)', width: 48, brightness: 0.4 },
   ];
   for (const c of cases) {
@@ -516,13 +517,15 @@ interface Figures {
 /** Each goal of the face road, met or not, and where not, by how much and why. */
 function goals(f: Figures): string[] {
   const list: Goal[] = [];
-  const far = ['32 px', '48 px', '64 px', '96 px', '48 px, dim (x0.4)'].map((label) => [label, ...f.detection.chosen[label]!] as const);
+  const far = ['32 px', '48 px', '64 px', '96 px', '32 px, dim (x0.4)', '48 px, dim (x0.4)'].map(
+    (label) => [label, ...f.detection.chosen[label]!] as const,
+  );
   const missed = far.filter(([, found, placed]) => found < placed);
   list.push({
     goal: 'faces down to 32 px wide found in a 1280x720 frame, many a frame, in normal and dim light',
     met: missed.length === 0,
     measured: far.map(([label, found, placed]) => `${label} ${found}/${placed}`).join(', '),
-    short: `${missed.map(([label, found, placed]) => `${placed - found} of ${placed} faces missed at ${label}`).join(', ')}. At 32 px a face reaches the detector about 20 px wide (a 416 px square of the frame is looked at 256 px wide), the edge of what it finds; smaller squares would find them at the cost of more detector runs a frame, against the frame-rate goal`,
+    short: `${missed.map(([label, found, placed]) => `${placed - found} of ${placed} faces missed at ${label}`).join(', ')}. At 32 px a face reaches the detector about 20 px wide (a 416 px square of the frame is looked at 256 px wide), the edge of what it finds, even with the lower score asked of small boxes; smaller squares would find them at the cost of more detector runs a frame, against the frame-rate goal`,
   });
   const call = f.calls.chosen;
   const wrong = call.wrong + f.probes.falseAccepts.chosen;

@@ -4,6 +4,7 @@ import {
   DETECTOR_VALUES,
   detectorAnchors,
   dropNested,
+  keptInTile,
   mergeDetections,
   squareAround,
   tileGrid,
@@ -69,6 +70,30 @@ describe('decodeDetections', () => {
     expect(box.x + box.width / 2).toBeCloseTo(100 + (ax + 4) * 2);
     expect(box.y + box.height / 2).toBeCloseTo(50 + (ay - 2) * 2);
     expect(box.score).toBeCloseTo(1 / (1 + Math.exp(-3)));
+  });
+});
+
+describe('keptInTile', () => {
+  const rule = { score: 0.6, smallScore: 0.45, smallWidth: 44, maxWidth: 140 };
+  const box = (width: number, score: number) => ({ x: 10, y: 10, width, height: width, score });
+
+  it.each([
+    ['a far face, barely sure', 30, 0.47, true],
+    ['a far face, below even the lower score', 30, 0.44, false],
+    ['a box as wide as the small ones end, needing the full score', 44, 0.5, false],
+    ['a mid-sized face, sure', 80, 0.61, true],
+    ['a mid-sized box, unsure', 80, 0.55, false],
+    ['part of a face too large for the tile', 150, 0.95, false],
+  ])('%s (width %i, score %f): kept %s', (_, width, score, kept) => {
+    expect(keptInTile(box(width, score), rule)).toBe(kept);
+  });
+
+  it('counts a far face once when one tile is sure of it and its neighbour barely', () => {
+    const sure = { x: 400, y: 200, width: 32, height: 32, score: 0.7 };
+    const barely = { x: 402, y: 201, width: 30, height: 31, score: 0.46 };
+    const kept = [sure, barely].filter((b) => keptInTile(b, rule));
+    expect(kept).toHaveLength(2);
+    expect(mergeDetections(kept)).toEqual([sure]);
   });
 });
 

@@ -83,6 +83,22 @@ export function decodeDetections(
   return out;
 }
 
+/** Which of a tile's detections are kept: how sure each must be, by its width in frame pixels. */
+export interface TileRule {
+  /** Score a detection must reach. */
+  score: number;
+  /** The lower score enough for a box narrower than `smallWidth`. */
+  smallScore: number;
+  smallWidth: number;
+  /** Wider than this, a box is part of a face too large for the tile. */
+  maxWidth: number;
+}
+
+export function keptInTile(box: ScoredRect, rule: TileRule): boolean {
+  if (box.width > rule.maxWidth) return false;
+  return box.score >= (box.width < rule.smallWidth ? rule.smallScore : rule.score);
+}
+
 export function intersectionOverUnion(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);

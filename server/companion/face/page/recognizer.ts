@@ -13,11 +13,13 @@ import {
   DETECTOR_VALUES,
   detectorAnchors,
   dropNested,
+  keptInTile,
   mergeDetections,
   squareAround,
   tileGrid,
   type Rect,
   type ScoredRect,
+  type TileRule,
 } from './face_geometry.js';
 import { FaceFollower, greyOf, THUMB_SIDE } from './stillness.js';
 
@@ -72,12 +74,13 @@ const TILE_OVERLAP = 112;
  * Scores a detection must reach: on the whole frame, where a face is near and large (0.86 and more on
  * the fixtures) and where a cup of coffee scored up to 0.75; in a tile, where far faces score from 0.6
  * and the only faces looked for are those no larger than the tiles' overlap (parts of a larger face,
- * which the whole frame finds, scored up to 0.74 there at larger sizes).
+ * which the whole frame finds, scored up to 0.74 there at larger sizes, and the whole frame has any face
+ * wider than `maxWidth`). A face 32 px wide reaches the detector 20 px wide, where one in six of the
+ * fixtures' scored only 0.5 to 0.6: so small boxes need less, and the merge of overlapping boxes and
+ * the drop of boxes inside larger ones keep a face from being counted twice.
  */
 const WHOLE_FRAME_SCORE = 0.8;
-const TILE_SCORE = 0.6;
-/** A tile's detection wider than this is part of a face too large for the tile: the whole frame has it. */
-const TILE_FACE_MAX = 140;
+const TILE_RULE: TileRule = { score: 0.6, smallScore: 0.45, smallWidth: 44, maxWidth: 140 };
 /** At most this many faces a frame are described (the nearest, largest first). */
 const MAX_FACES = 48;
 /** Longer side a picture is looked at in: a 720p camera frame as it is, a larger photo made this size. */
@@ -92,7 +95,7 @@ const DESCRIBED_SIDE = 150;
 
 interface GraphModel {
   inputs: { shape?: number[] }[];
-  execute(input: Tensor): Tensor | Tensor[];
+  execute(input: Tensor, outputs: string[]): Tensor[];
 }
 
 /** The part of TensorFlow.js the bundle carries but its type declarations leave out. */
@@ -100,7 +103,26 @@ interface TfExtras {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
   setWasmPaths?(prefix: string): void;
-  loadGraphModel(url: string): Promise<GraphModel>;
+  loadGraphModel(url: string, options: { fetchFunc: typeof fetch }): Promise<GraphModel>;
+}
+
+/** The part of a graph model's file that says what the model is made of. */
+interface ModelFile {
+  modelTopology: {
+    node: { op: string; input?: string[]; attr?: { shape?: { shape?: { dim?: { size: string }[] } } } }[];
+  };
+}
+
+/**
+ * The detector as shipped declares an input of one square and reshapes its four heads for one image;
+ * the rest of its graph takes any number of squares. Its input is declared so here, and the heads are
+ * what its reshapes take: the names to run the model up to.
+ */
+function takeManySquares(model: ModelFile): string[] {
+  const nodes = model.modelTopology.node;
+  const dims = nodes.find((n) => n.op === 'Placeholder')?.attr?.shape?.shape?.dim;
+  if (dims?.[0]) dims[0].size = '-1';
+  return nodes.filter((n) => n.op === 'Reshape').flatMap((n) => n.input?.slice(0, 1) ?? []);
 }
 
 /**
@@ -169,11 +191,21 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   const tf = api.tf;
   const tfx = tf as unknown as TfExtras;
   const models = `${assets}/models`;
+  let detectorHeads: string[] = [];
+  const fetchDetector: typeof fetch = async (url, init) => {
+    const response = await fetch(url, init);
+    const href = url instanceof Request ? url.url : String(url);
+    if (!response.ok || !new URL(href, document.baseURI).pathname.endsWith('.json')) return response;
+    const model = (await response.json()) as ModelFile;
+    detectorHeads = takeManySquares(model);
+    return new Response(JSON.stringify(model), { headers: { 'content-type': 'application/json' } });
+  };
   const [detector] = await Promise.all([
-    tfx.loadGraphModel(`${models}/blazeface.json`),
+    tfx.loadGraphModel(`${models}/blazeface.json`, { fetchFunc: fetchDetector }),
     api.nets.faceLandmark68Net.loadFromUri(models),
     api.nets.faceRecognitionNet.loadFromUri(models),
   ]);
+  if (detectorHeads.length !== 4) throw new Error('The face detector is not the model this page was made for.');
   const detectorSize = detector.inputs[0]?.shape?.[2] ?? 256;
   const anchors = detectorAnchors(detectorSize);
   // One canvas per face of a frame, so each model runs once on all of them together.
@@ -192,13 +224,14 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
   const sequence = (): FaceSequence => ({ follower: new FaceFollower() });
 
   /**
-   * The detector's output as one [1, anchors, 17] tensor. It comes as four: the scores and the boxes
-   * of the 16x16 grid's anchors and of the 8x8 grid's, told apart by their sizes.
+   * The detector's heads as one [squares, anchors, 17] tensor: the scores and the boxes of the 16x16
+   * grid's anchors and of the 8x8 grid's, told apart by their sizes.
    */
-  function detectorRows(out: Tensor | Tensor[]): Tensor {
-    if (!Array.isArray(out)) return out;
-    const [scores8, scores16, boxes8, boxes16] = [...out].sort((a, b) => a.size - b.size) as [Tensor, Tensor, Tensor, Tensor];
-    return tf.concat([tf.concat([scores16, boxes16], 2), tf.concat([scores8, boxes8], 2)], 1);
+  function detectorRows(heads: Tensor[], squares: number): Tensor {
+    const [scores8, scores16, boxes8, boxes16] = [...heads]
+      .sort((a, b) => a.size - b.size)
+      .map((head, i) => tf.reshape(head, [squares, -1, i < 2 ? 1 : 16]));
+    return tf.concat([tf.concat([scores16!, boxes16!], 2), tf.concat([scores8!, boxes8!], 2)], 1);
   }
 
   /** Every face the long-range detector finds, in frame pixels, best first. */
@@ -215,13 +248,16 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         (r.y + r.height) / frame.height,
         (r.x + r.width) / frame.width,
       ]);
-      // The model takes one square at a time; each is cut out on its own (splitting one batch of them
-      // copies every square once more).
-      const outs = boxes.map((box) => {
-        const crop = tf.image.cropAndResize(pixels as never, [box], [0], [detectorSize, detectorSize], 'bilinear', 127.5);
-        return detectorRows(detector.execute(tf.sub(tf.div(crop, 127.5), 1)) as Tensor | Tensor[]);
-      });
-      return tf.concat(outs);
+      // Every square at once: one cut of them all, one run of the model.
+      const squares = tf.image.cropAndResize(
+        pixels as never,
+        boxes,
+        boxes.map(() => 0),
+        [detectorSize, detectorSize],
+        'bilinear',
+        127.5,
+      );
+      return detectorRows(detector.execute(tf.sub(tf.div(squares, 127.5), 1), detectorHeads), regions.length);
     });
     const values = await raw.data();
     raw.dispose();
@@ -232,9 +268,9 @@ export async function loadRecognizer(assetsFolder: string, backends: readonly st
         anchors,
         detectorSize,
         region,
-        i === 0 ? WHOLE_FRAME_SCORE : TILE_SCORE,
+        i === 0 ? WHOLE_FRAME_SCORE : Math.min(TILE_RULE.score, TILE_RULE.smallScore),
       );
-      return i === 0 ? boxes : boxes.filter((b) => b.width <= TILE_FACE_MAX);
+      return i === 0 ? boxes : boxes.filter((b) => keptInTile(b, TILE_RULE));
     });
     return dropNested(mergeDetections(found.filter((b) => b.width >= MIN_FACE))).slice(0, MAX_FACES);
   }
