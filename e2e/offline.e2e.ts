@@ -48,7 +48,8 @@ test('offline: mark and submit by hand, keep it across a reload, and it all goes
     await context.setOffline(false);
     await expect(page.getByTestId('offline-banner')).toHaveCount(0);
     await expect.poll(() => smsSince(page, since, instructor.name), { timeout: 30_000 }).toBe(rosterSize + 1);
-    for (const collection of ['classAttendance', 'record', 'reports']) expect(await storeGet(page, collection, attendanceId)).toBe(true);
+    for (const collection of ['classAttendance', 'record']) expect(await storeGet(page, collection, attendanceId)).toBe(true);
+    expect(await storeGet(page, 'reports', attendanceId)).toBe(false);
     // Nothing goes out twice.
     await page.waitForTimeout(1500);
     expect(await smsSince(page, since, instructor.name)).toBe(rosterSize + 1);

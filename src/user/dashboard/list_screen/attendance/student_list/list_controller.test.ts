@@ -346,8 +346,8 @@ describe('addAttendanceStudentRecord', () => {
     });
     expect(logLines().slice(0, 6)).toEqual(['Attendance Summary:', 'Total Students: 6', 'Present: 2', 'Late: 1', 'Excuse: 1', 'Absent: 3']);
     expect(logLines()).toContain('Attendance records saved successfully!');
-    // One batch: the report entry and the in-app notice are stored with the class attendance.
-    expect(stored('reports', id)).toMatchObject({ attendance_id: id, type: 'Attendance Report', date: DATE, user_id: uid });
+    // One batch: the in-app notice is stored with the class attendance; the report entry waits for its own button.
+    expect(stored('reports', id)).toBeUndefined();
     expect(stored('notifications', `submitted-${id}`)).toMatchObject({ user_id: uid, type: 'attendance' });
   });
 

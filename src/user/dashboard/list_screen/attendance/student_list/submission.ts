@@ -83,8 +83,8 @@ export interface SubmissionOutcome {
 
 /**
  * Counts, aligns the entries in place and hands over one batch: the class attendance (which must still
- * exist), its `record` summary, its report entry and the instructor's in-app notice, all stored or none;
- * `after` (its SMS and e-mail) runs only once the batch is stored.
+ * exist), its `record` summary and the instructor's in-app notice, all stored or none; the report entry
+ * waits for the submitted sheet's own button. `after` (its SMS and e-mail) runs only once the batch is stored.
  */
 export async function writeSubmission(
   deps: WriteDeps,
@@ -139,7 +139,6 @@ export async function writeSubmission(
         } satisfies FieldsOf<RecordDoc>,
         merge: true,
       },
-      reportWrite(deps, user, { attendanceId, date: submission.date, section: submission.section, subject: submission.subject }),
       notice.write,
     ];
     const outcome = await deps.pending.submit(attendanceId, writes, notice.after);
