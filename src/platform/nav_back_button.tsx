@@ -3,8 +3,8 @@
  * history out of step, so pages use this one. Drawn only when there is a page to go back to; it goes
  * back as the phone's back button does, so a page with unsaved work asks first.
  */
-import { useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { nav } from './navigator';
 import './nav_back_button.css';
@@ -23,5 +23,20 @@ export function NavBackButton(props: { tone?: 'light' | 'primary' }) {
     >
       <IonIcon slot="icon-only" icon={arrowBack} />
     </IonButton>
+  );
+}
+
+/** A pushed page's top bar: the back arrow, the title, and whatever the page puts at the end. */
+export function BackHeader(props: { title: ReactNode; children?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar className="app-toolbar">
+        <IonButtons slot="start">
+          <NavBackButton tone="light" />
+        </IonButtons>
+        <IonTitle>{props.title}</IonTitle>
+        {props.children}
+      </IonToolbar>
+    </IonHeader>
   );
 }

@@ -1,8 +1,8 @@
 /** The privacy page, opened from the profile: what is kept, where, for how long, who sees it, and how to withdraw or get a copy. */
 import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { NavBackButton } from '@/platform/nav_back_button';
+import { IonContent } from '@ionic/react';
+import { BackHeader } from '@/platform/nav_back_button';
 import { useController } from '@/platform/use_controller';
 import { PrivacyController } from './privacy_controller';
 import '@/widgets/shared.css';
@@ -18,14 +18,7 @@ export const PrivacyPage = observer(function PrivacyPage() {
   });
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="app-toolbar">
-          <IonButtons slot="start">
-            <NavBackButton tone="light" />
-          </IonButtons>
-          <IonTitle>Privacy</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Privacy" />
       <IonContent className="app-gradient" data-testid="page-name" data-page="PrivacyPage">
         <div className="privacy-column">
           {controller.sections.map((section) => (

@@ -4,20 +4,10 @@
  */
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { downloadOutline, fileTrayOutline } from 'ionicons/icons';
 import { errorText, log } from '@/platform/log';
-import { NavBackButton } from '@/platform/nav_back_button';
+import { BackHeader } from '@/platform/nav_back_button';
 import { nav } from '@/platform/navigator';
 import { useController } from '@/platform/use_controller';
 import { showError, showSuccess } from '@/widgets/snackbar_utils';
@@ -104,21 +94,15 @@ export const SubjectAttendanceDetails = observer(function SubjectAttendanceDetai
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="app-toolbar">
-          <IonButtons slot="start">
-            <NavBackButton tone="light" />
+      <BackHeader title={props.subjectTitle}>
+        {records.some(isSubmitted) && (
+          <IonButtons slot="end">
+            <IonButton title="Export" aria-label="Export" onClick={() => setExporting(true)}>
+              <IonIcon slot="icon-only" icon={downloadOutline} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>{props.subjectTitle}</IonTitle>
-          {records.some(isSubmitted) && (
-            <IonButtons slot="end">
-              <IonButton title="Export" aria-label="Export" onClick={() => setExporting(true)}>
-                <IonIcon slot="icon-only" icon={downloadOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+        )}
+      </BackHeader>
       <IonContent ref={cards.contentRef} data-testid="page-name" data-page="SubjectAttendanceDetails" className="app-gradient">
         {records.length === 0 ? (
           <div className="subject-empty app-centred-column">

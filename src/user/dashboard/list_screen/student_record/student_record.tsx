@@ -5,8 +5,8 @@
  */
 import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { NavBackButton } from '@/platform/nav_back_button';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { BackHeader } from '@/platform/nav_back_button';
 import { useController } from '@/platform/use_controller';
 import type { Mark } from '@/store/marks';
 import { AtRiskChip } from './at_risk_chip';
@@ -41,14 +41,7 @@ export function StudentRecordPage(props: StudentRecordProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="app-toolbar">
-          <IonButtons slot="start">
-            <NavBackButton tone="light" />
-          </IonButtons>
-          <IonTitle>Student record</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Student record" />
       <IonContent className="app-gradient" data-testid="page-name" data-page="StudentRecord" data-student-id={props.studentId}>
         <div className="record-column">
           <h1 className="record-name">{props.name}</h1>
