@@ -97,6 +97,8 @@ test('consent: enrol with the notice, remove the face, the log, the privacy page
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/consent-export.png` });
     await choose.getByRole('button', { name: 'JSON' }).click();
+    // A back pressed while the dialog is still closing is the dialog's, not the page's.
+    await expect(choose).toBeHidden();
     await expect.poll(async () => (await opened(page)).length).toBe(2);
     const data = (await (await page.request.get((await opened(page))[1]!)).json()) as {
       student: { id: string };
