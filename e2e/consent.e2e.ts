@@ -26,8 +26,7 @@ test.afterAll(async () => {
 const JUAN = 'stud-2023-0001';
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-// The enrolment page framed here never reaches its ready state yet, though it does in enrolment.e2e.ts.
-test.fixme('consent: enrol with the notice, remove the face, the log, the privacy page and the export', async ({ page, context }) => {
+test('consent: enrol with the notice, remove the face, the log, the privacy page and the export', async ({ page, context }) => {
   test.setTimeout(240_000);
   // A tab the app opens outside is noted, and its file fetched over HTTP.
   await page.addInitScript(() => {
@@ -49,6 +48,8 @@ test.fixme('consent: enrol with the notice, remove the face, the log, the privac
   await (await onPage(page, 'FaceRecognitionPage')).getByRole('button', { name: 'Students' }).click();
   const registry = await onPage(page, 'StudentRegistry');
   const row = registry.locator(`[data-student-id="${JUAN}"]`);
+  // The face page under the registry is taken down: no camera, no marks while it cannot be seen.
+  await expect(page.locator('iframe.web-view')).toHaveCount(0);
   const frame = page.frameLocator('iframe.web-view');
 
   await test.step('the enrolment page shows the notice; the face is saved with the consent', async () => {
@@ -85,7 +86,9 @@ test.fixme('consent: enrol with the notice, remove the face, the log, the privac
     const csv = await (await page.request.get((await opened(page))[0]!)).text();
     const juan = csv.split('\r\n').filter((line) => line.includes('Juan Dela Cruz'));
     expect(juan).toHaveLength(1);
-    expect(juan[0]).toMatch(/,Given,.+,.+,.+,\d.+,\d.+$/);
+    // Consented at, notice version, recorded by, withdrawn at, deleted at: dates carry a comma, so are quoted.
+    const date = '"[^"]*\\d{4}[^"]*"';
+    expect(juan[0]).toMatch(new RegExp(`^Juan Dela Cruz,BSIT 3A,Given,${date},[^,]+,Maria Santos,${date},${date}$`));
   });
 
   await test.step("one student's export as JSON", async () => {
@@ -94,6 +97,8 @@ test.fixme('consent: enrol with the notice, remove the face, the log, the privac
     await settle(page);
     await page.screenshot({ path: `${SCREENS}/consent-export.png` });
     await choose.getByRole('button', { name: 'JSON' }).click();
+    // A back pressed while the dialog is still closing is the dialog's, not the page's.
+    await expect(choose).toBeHidden();
     await expect.poll(async () => (await opened(page)).length).toBe(2);
     const data = (await (await page.request.get((await opened(page))[1]!)).json()) as {
       student: { id: string };

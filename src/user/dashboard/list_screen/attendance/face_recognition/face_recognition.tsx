@@ -2,12 +2,16 @@
  * The face-recognition page of one class attendance: asks for the camera and microphone, then shows
  * the companion's face page filling the screen, and pops with true when that page signals that it is
  * done (its completion address, or its window's close). The back action, and the face page's own
- * "Close", pop without a result.
+ * "Close", pop without a result. While another page (the registry, an enrolment) sits on top, the
+ * face page is taken down: it would hold the camera and mark whoever passes by unseen; back on top it
+ * starts anew, with the faces enrolled or removed meanwhile.
  */
-import { useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
+import { errorText, log } from '@/platform/log';
 import { nav } from '@/platform/navigator';
+import { useIsTopPage } from '@/platform/use_top_page';
 import { useController } from '@/platform/use_controller';
 import { openStudentRegistry } from '@/user/dashboard/list_screen/student/student';
 import { PermissionScreen, useCameraGate } from './camera_gate';
@@ -27,20 +31,22 @@ export function FaceRecognitionPage(props: FaceRecognitionPageProps) {
   const controller = useController(FaceRecognitionController);
   const [address, setAddress] = useState<string | null>(null);
   const [unenrolled, setUnenrolled] = useState(0);
-  const webViewSetUp = useRef(false);
+  const onTop = useIsTopPage();
+  const { hasPermission, request: _requestCameraPermission } = useCameraGate(() => {});
 
-  const _loadFaceRecognitionApp = async () => {
-    setAddress(await controller.faceRecognitionAddress(props.attendanceId));
-  };
-
-  // The web view is set up at most once per page.
-  const _initializeWebViewController = () => {
-    if (webViewSetUp.current) return;
-    webViewSetUp.current = true;
-    void _loadFaceRecognitionApp();
-  };
-
-  const { hasPermission, request: _requestCameraPermission } = useCameraGate(_initializeWebViewController);
+  useEffect(() => {
+    if (!hasPermission || !onTop) return;
+    let live = true;
+    controller.faceRecognitionAddress(props.attendanceId).then(
+      (next) => live && setAddress(next),
+      (err: unknown) => log(`Error opening the face page: ${errorText(err)}`),
+    );
+    return () => {
+      live = false;
+      setAddress(null);
+      setUnenrolled(0);
+    };
+  }, [controller, hasPermission, onTop, props.attendanceId]);
 
   if (!hasPermission) {
     return (
@@ -61,6 +67,7 @@ export function FaceRecognitionPage(props: FaceRecognitionPageProps) {
         </button>
       )}
       <CompanionFrame
+        key={address ?? ''}
         address={address}
         trustedOrigin={companionOrigin(controller.companionBaseUrl)}
         title="Face recognition"
