@@ -41,7 +41,7 @@ class Driver {
   constructor(private readonly page: Page) {}
 
   /** Where the target stands against the table's visible part: the flick that would bring it in, or none. */
-  private async offset(target: Locator): Promise<{ dx: number; dy: number; visible: number }> {
+  private async offset(target: Locator): Promise<{ dx: number; dy: number; visible: number; row: number }> {
     return target.evaluate((el, table) => {
       const scroller = document.querySelector<HTMLElement>(table)!;
       const view = scroller.getBoundingClientRect();
@@ -52,46 +52,47 @@ class Driver {
       if (box.top < top) dy = box.top - top;
       else if (box.bottom > view.bottom) dy = box.bottom - view.bottom;
       let dx = 0;
-      if (box.left < view.left) dx = box.left - view.left;
-      else if (box.right > view.right) dx = box.right - view.right;
+      if (box.right > view.right) dx = box.right - view.right;
+      else if (box.left < view.left) dx = -scroller.scrollLeft;
       else if (dy === 0) {
-        // In the box but under a column that stays put: slide it out from under.
+        // In view but under the columns that stay put while the rest slides: flick back to the start.
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        if (hit !== el && !el.contains(hit) && !hit?.contains(el)) dx = box.left + box.width / 2 - (view.left + view.width / 2);
+        if (hit !== el && !el.contains(hit)) dx = -scroller.scrollLeft;
       }
-      return { dx, dy, visible: view.bottom - top };
+      const row = el.closest('[role="row"]')?.getBoundingClientRect().height ?? box.height;
+      return { dx, dy, visible: view.bottom - top, row };
     }, TABLE);
   }
 
   /** Flicks the table until the target can be tapped, counting each flick. */
   private async bringIntoView(target: Locator): Promise<void> {
     for (let i = 0; i < 50; i++) {
-      const { dx, dy, visible } = await this.offset(target);
+      const { dx, dy, visible, row } = await this.offset(target);
       if (dx === 0 && dy === 0) return;
       const table = (await this.page.locator(TABLE).boundingBox())!;
       await this.page.mouse.move(table.x + table.width / 2, table.y + table.height / 2);
       // Going down, a flick lands the target near the top of the view, as far as one flick goes.
-      const down = dy > 0 ? Math.min(dy + visible - 2 * 60, visible) : Math.max(dy, -visible);
+      const down = dy > 0 ? Math.min(dy + visible - 2 * row, visible) : Math.max(dy, -visible);
+      const ended = await this.armScrollEnd();
       await this.page.mouse.wheel(dx, dy === 0 ? 0 : down);
       this.scrolls++;
-      await this.settled();
+      await ended();
     }
     throw new Error('the target never came into view');
   }
 
-  /** Until the table's scroll position holds still over two frames. */
-  private async settled(): Promise<void> {
-    await this.page.evaluate(async (table) => {
+  /** A wait for the table's scrolling (smooth, so spread over frames) to end, then one frame. */
+  private async armScrollEnd(): Promise<() => Promise<void>> {
+    await this.page.evaluate((table) => {
       const el = document.querySelector<HTMLElement>(table)!;
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      let last = '';
-      for (let i = 0; i < 100; i++) {
-        await frame();
-        const now = `${el.scrollTop}:${el.scrollLeft}`;
-        if (now === last) return;
-        last = now;
-      }
+      (window as unknown as { __scrolled: Promise<void> }).__scrolled = new Promise<void>((resolve) => {
+        const done = () => requestAnimationFrame(() => resolve());
+        el.addEventListener('scrollend', done, { once: true });
+        // A flick with nowhere left to go ends no scroll.
+        setTimeout(done, 1_000);
+      });
     }, TABLE);
+    return () => this.page.evaluate(() => (window as unknown as { __scrolled: Promise<void> }).__scrolled);
   }
 
   async tap(target: Locator, inTable = true): Promise<void> {
@@ -111,7 +112,10 @@ async function tickOf(row: Locator): Promise<Locator> {
 }
 
 async function waitChecked(row: Locator, checked: boolean): Promise<void> {
-  await row.getByRole('checkbox').and(row.locator(checked ? ':checked' : ':not(:checked)')).waitFor();
+  await row
+    .getByRole('checkbox')
+    .and(row.locator(checked ? ':checked' : ':not(:checked)'))
+    .waitFor();
 }
 
 /** Picks a state from the row's chip: two taps (open, choose); a native picker is answered by its value. */
@@ -156,7 +160,10 @@ async function rollCall(browser: Browser, stack: Stack, way: Way): Promise<Run |
       }
     } else {
       await driver.tap(markAll, false);
-      await rows(page).nth(STUDENTS - 1).locator('input:checked').waitFor({ state: 'attached' });
+      await rows(page)
+        .nth(STUDENTS - 1)
+        .locator('input:checked')
+        .waitFor({ state: 'attached' });
       for (const i of ABSENT) {
         const row = rows(page).nth(i);
         await driver.tap(await tickOf(row));
