@@ -9,6 +9,7 @@ import { runFirstPageBench } from './first_page.bench';
 import { runFirstVisitsBench } from './first_visits.bench';
 import { runLiveFanoutBench } from './live_fanout.bench';
 import { runScaleBench } from './scale.bench';
+import { runRollCallBench } from './roll_call.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 import { runSubmissionBench } from './submission.bench';
@@ -22,6 +23,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Live query fan-out', runLiveFanoutBench],
   ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
+  ['Roll call', runRollCallBench],
   ['Submission and its notices', runSubmissionBench],
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],

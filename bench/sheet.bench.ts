@@ -162,13 +162,12 @@ async function timeTicks(page: Page, count: number, warmup: number): Promise<Tic
   );
 }
 
-/** With SHEET_BENCH_SCREENS set to a folder, a picture of the long sheet scrolled half-way both ways. */
+/** With SHEET_BENCH_SCREENS set to a folder, a picture of the long sheet scrolled half-way down. */
 async function screenshotHalfWay(page: Page): Promise<void> {
   const folder = process.env.SHEET_BENCH_SCREENS;
   if (!folder) return;
   await page.locator('[data-page="ListOfStudents"] [data-testid="sheet-table"]').evaluate((el) => {
     el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
-    el.scrollLeft = (el.scrollWidth - el.clientWidth) / 2;
   });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.screenshot({ path: join(folder, 'sheet-half-way.png') });

@@ -79,29 +79,18 @@ test('mark a class by hand, submit it once, then view it read-only and save its 
     await page.screenshot({ path: `${SCREENS}/sheet-marked.png` });
   });
 
-  await test.step('the table scrolls sideways on a phone', async () => {
-    const widths = await sheet.getByTestId('sheet-table').evaluate((el) => ({ view: el.clientWidth, table: el.scrollWidth }));
-    expect(widths.table).toBeGreaterThan(widths.view);
-    expect(widths.table).toBeLessThanOrEqual(800);
-    // Scrolled fully right, "No." and "Name" stay in view and "State" and "Type" show whole.
+  await test.step('every column of a row is in view on a phone, with no sideways scroll', async () => {
     const table = sheet.getByTestId('sheet-table');
-    await table.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    const widths = await table.evaluate((el) => ({ view: el.clientWidth, table: el.scrollWidth }));
+    expect(widths.table).toBeLessThanOrEqual(widths.view);
     const view = (await table.boundingBox())!;
-    const inView = async (cell: ReturnType<typeof rows.nth>) => {
-      const box = (await cell.boundingBox())!;
-      return box.x >= view.x && box.x + box.width <= view.x + view.width;
-    };
     const first = rows.nth(0);
-    expect(await inView(first.getByRole('cell').nth(0))).toBe(true);
     await expect(first.getByRole('cell').nth(1)).toHaveText(ROSTER[0]!);
-    expect(await inView(first.getByRole('cell').nth(1))).toBe(true);
-    expect(await inView(first.getByRole('combobox'))).toBe(true);
-    // Nothing of it slides under the sticky name.
-    const name = (await first.getByRole('cell').nth(1).boundingBox())!;
-    expect((await first.getByRole('combobox').boundingBox())!.x).toBeGreaterThanOrEqual(name.x + name.width);
-    expect(await inView(first.getByRole('cell').nth(5))).toBe(true);
-    await page.screenshot({ path: `${SCREENS}/sheet-scrolled-right.png` });
-    await table.evaluate((el) => (el.scrollLeft = 0));
+    for (let c = 0; c < 6; c++) {
+      const box = (await first.getByRole('cell').nth(c).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(view.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+    }
   });
 
   await test.step('the details bottom sheet', async () => {

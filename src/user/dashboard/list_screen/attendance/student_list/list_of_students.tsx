@@ -17,6 +17,7 @@ import { CorrectionPanel } from './correction_panel';
 import { correctableStudents, takesCorrections } from './correction_store';
 import { DiscardMarksDialog } from './discard_marks_dialog';
 import { ListController } from './list_controller';
+import { MarkAllBar } from './mark_all_bar';
 import { runSheetAction } from './sheet_actions';
 import { SheetDetails } from './sheet_details';
 import { SheetInfoCard } from './sheet_info_card';
@@ -88,6 +89,8 @@ export const ListOfStudents = observer(function ListOfStudents(props: SheetArgum
         <SubmissionStateLine id={props.id} />
 
         <SheetLegend />
+
+        {ready && !props.isSubmitted && <MarkAllBar state={state} />}
 
         {ready ? (
           <SheetTable state={state} list={list} submitted={props.isSubmitted} subject={props.subject} />

@@ -12,7 +12,7 @@ import './sheet_student.css';
 
 export const COLUMNS = ['No.', 'Name', 'Status', 'Time In', 'State', 'Type'] as const;
 /** A row's height in pixels, border included; the stylesheet's `.sheet-row` has the same. */
-export const SHEET_ROW_HEIGHT = 48;
+export const SHEET_ROW_HEIGHT = 60;
 
 export interface SheetRowProps {
   index: number;
@@ -91,13 +91,15 @@ export const SheetRow = observer(function SheetRow(props: SheetRowProps) {
         {submitted ? (
           <b className={entry ? `sheet-symbol--${mark}` : 'sheet-missing'}>{entry ? MARKS[mark].submittedSymbol : 'N/A'}</b>
         ) : (
-          <input
-            type="checkbox"
-            className="sheet-tick"
-            aria-label={`Present: ${name}`}
-            checked={flag?.get() ?? false}
-            onChange={(event) => props.onTick(index, event.currentTarget.checked)}
-          />
+          <label className="sheet-tick-target" data-testid="tick-target">
+            <input
+              type="checkbox"
+              className="sheet-tick"
+              aria-label={`Present: ${name}`}
+              checked={flag?.get() ?? false}
+              onChange={(event) => props.onTick(index, event.currentTarget.checked)}
+            />
+          </label>
         )}
       </span>
       <span role="cell" data-testid="time-cell" className={timeIn ? 'sheet-time' : 'sheet-missing'}>

@@ -107,3 +107,70 @@ describe('SheetState tick and choose', () => {
     expect(state.studentEntries.map((entry) => ({ ...entry }))).toEqual(before);
   });
 });
+
+describe('SheetState mark all present', () => {
+  /** Every row as the sheet shows it, with the entry's other words. */
+  const sheet = () => state.studentEntries.map((entry, i) => ({ ticked: state.tickFlags[i]!.get(), ...entry }));
+
+  it.each([
+    ['at the threshold', at(8, 15), { state: 'Present', status: 'present', present: '✓', time_in: '8:15 AM' }],
+    ['past the threshold', at(8, 16), { state: 'Late', status: 'late', present: 'L', time_in: '8:16 AM' }],
+  ])('%s it marks every row as a tick would, at one time', (_case, time, words) => {
+    setClock({ now: () => time });
+    expect(state.markAllPresent()).toBe(state.studentEntries.length);
+    for (const r of sheet()) expect(r).toMatchObject({ ticked: true, ...words, attendance_type: 'manual' });
+  });
+
+  it('leaves students already marked as they are and marks only the others', () => {
+    setClock({ now: () => at(8, 5) });
+    state.tick(0, true);
+    state.choose(1, 'Excuse');
+    const marked = sheet().slice(0, 2);
+    setClock({ now: () => at(8, 20) });
+    expect(state.markAllPresent()).toBe(state.studentEntries.length - 2);
+    expect(sheet().slice(0, 2)).toEqual(marked);
+    for (const r of sheet().slice(2)) expect(r).toMatchObject({ ticked: true, state: 'Late', time_in: '8:20 AM' });
+    expect(state.markAllUndo?.count).toBe(state.studentEntries.length - 2);
+  });
+
+  it('Undo puts back exactly the marks before the tap', () => {
+    setClock({ now: () => at(8, 5) });
+    state.choose(1, 'Late');
+    const before = sheet();
+    setClock({ now: () => at(8, 10) });
+    state.markAllPresent();
+    expect(sheet()).not.toEqual(before);
+    state.undoMarkAll();
+    expect(sheet()).toEqual(before);
+    expect(state.markAllUndo).toBeNull();
+  });
+
+  it('an untouched sheet is again one a back request lets go of after Undo', () => {
+    setClock({ now: () => at(8, 10) });
+    state.markAllPresent();
+    expect(state.hasUnsavedMarks).toBe(true);
+    state.undoMarkAll();
+    expect(state.hasUnsavedMarks).toBe(false);
+  });
+
+  it.each([
+    ['a tick', () => state.tick(2, false)],
+    ['a chosen state', () => state.choose(2, 'Absent')],
+  ])('Undo is gone once %s changes a mark, and that change stands', (_case, change) => {
+    setClock({ now: () => at(8, 10) });
+    state.markAllPresent();
+    change();
+    expect(state.markAllUndo).toBeNull();
+    state.undoMarkAll();
+    expect(row(2)).toEqual({ ticked: false, state: 'Absent', time: '' });
+    expect(row(0)).toEqual({ ticked: true, state: 'Present', time: '8:10 AM' });
+  });
+
+  it('offers no Undo when every student is already marked', () => {
+    setClock({ now: () => at(8, 10) });
+    state.markAllPresent();
+    state.tick(0, true);
+    expect(state.markAllPresent()).toBe(0);
+    expect(state.markAllUndo).toBeNull();
+  });
+});

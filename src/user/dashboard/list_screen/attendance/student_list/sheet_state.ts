@@ -31,6 +31,14 @@ export interface SheetArguments extends SheetSource {
 
 export type TickFlag = IObservableValue<boolean>;
 
+/** What "Mark all present" changed, kept so that one "Undo" can put it back. */
+export interface MarkAllUndo {
+  /** How many students it marked. */
+  readonly count: number;
+  readonly rows: ReadonlyArray<{ readonly index: number; readonly entry: SheetEntry }>;
+  readonly hadUnsavedMarks: boolean;
+}
+
 export class SheetState {
   /** One entry per roster student once loaded; each element is observable on its own. */
   readonly studentEntries: IObservableArray<SheetEntry> = observable.array<SheetEntry>([], { deep: false });
@@ -42,6 +50,8 @@ export class SheetState {
   studentsLoaded = false;
   /** True once a mark has been given on this visit: leaving now would lose it. */
   hasUnsavedMarks = false;
+  /** Set by "Mark all present" until its Undo is used or any other mark changes. */
+  markAllUndo: MarkAllUndo | null = null;
 
   constructor(
     private readonly source: SheetSource,
@@ -52,6 +62,7 @@ export class SheetState {
       attendanceData: observableRef,
       lateMinutes: observable,
       studentsLoaded: observable,
+      markAllUndo: observableRef,
     });
   }
 
@@ -129,19 +140,59 @@ export class SheetState {
   /** The Status box of row `i` set to `ticked`: Present or Late by the rule, stamped now. */
   readonly tick = (i: number, ticked: boolean): void => {
     const at = now();
-    this.hasUnsavedMarks = true;
     runInAction(() => {
-      this.tickFlags[i]?.set(ticked);
-      const entry = this.entryAt(i);
-      if (entry) Object.assign(entry, tickedEntry(entry, ticked, at, this._isLate(at)));
+      this.markAllUndo = null;
+      this.tickRow(i, ticked, at);
     });
   };
+
+  /**
+   * Ticks every row not yet ticked, as a tick by hand would, all at one time. Rows already marked
+   * keep their mark. Returns how many it marked.
+   */
+  readonly markAllPresent = (): number => {
+    const at = now();
+    const rows: Array<{ index: number; entry: SheetEntry }> = [];
+    const hadUnsavedMarks = this.hasUnsavedMarks;
+    runInAction(() => {
+      this.studentEntries.forEach((entry, index) => {
+        if (this.tickFlags[index]?.get() ?? false) return;
+        rows.push({ index, entry: { ...entry } });
+        this.tickRow(index, true, at);
+      });
+      this.markAllUndo = rows.length > 0 ? { count: rows.length, rows, hadUnsavedMarks } : null;
+    });
+    return rows.length;
+  };
+
+  /** Puts back exactly the marks "Mark all present" replaced, while nothing else has changed since. */
+  readonly undoMarkAll = (): void => {
+    const undo = this.markAllUndo;
+    if (!undo) return;
+    runInAction(() => {
+      for (const { index, entry } of undo.rows) {
+        this.tickFlags[index]?.set(false);
+        const current = this.entryAt(index);
+        if (current) Object.assign(current, entry);
+      }
+      this.hasUnsavedMarks = undo.hadUnsavedMarks;
+      this.markAllUndo = null;
+    });
+  };
+
+  private tickRow(i: number, ticked: boolean, at: Date): void {
+    this.hasUnsavedMarks = true;
+    this.tickFlags[i]?.set(ticked);
+    const entry = this.entryAt(i);
+    if (entry) Object.assign(entry, tickedEntry(entry, ticked, at, this._isLate(at)));
+  }
 
   /** A state picked in row `i`'s menu stands as chosen. */
   readonly choose = (i: number, state: MarkState): void => {
     const at = now();
     this.hasUnsavedMarks = true;
     runInAction(() => {
+      this.markAllUndo = null;
       const entry = this.entryAt(i);
       if (!entry) return;
       const chosen = chosenEntry(entry, state, at);
@@ -151,6 +202,8 @@ export class SheetState {
   };
 
   private replaceFlags(flags: readonly boolean[]): void {
+    // Another roster: what an Undo would put back no longer lines up with the rows.
+    this.markAllUndo = null;
     this.tickFlags = flags.map((flag) => observable.box(flag));
   }
 }
