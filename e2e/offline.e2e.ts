@@ -1,5 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { base, message, messagesGone, onPage, openAttendanceRecords, openNewSheetByHand, SCREENS, storeGet } from './helpers';
+import {
+  base,
+  dialog,
+  expectOnly,
+  message,
+  messagesGone,
+  onPage,
+  openAttendanceRecords,
+  openNewSheetByHand,
+  openRecordsAs,
+  SCREENS,
+  storeCall,
+  storeGet,
+  SUBJECT,
+} from './helpers';
 
 interface OutboxItem {
   kind: 'sms' | 'email';
@@ -50,6 +64,59 @@ test('offline: mark and submit by hand, keep it across a reload, and it all goes
     await expect.poll(() => smsSince(page, since, instructor.name), { timeout: 30_000 }).toBe(rosterSize + 1);
     for (const collection of ['classAttendance', 'record', 'reports']) expect(await storeGet(page, collection, attendanceId)).toBe(true);
     // Nothing goes out twice.
+    await page.waitForTimeout(1500);
+    expect(await smsSince(page, since, instructor.name)).toBe(rosterSize + 1);
+  });
+});
+
+test('offline: a class attendance another device submitted first stands, and the phone says so', async ({ page, context, browser }) => {
+  const since = new Date().toISOString();
+  const instructor = await openAttendanceRecords(page);
+  const card = await openNewSheetByHand(page);
+  const sheet = await onPage(page, 'ListOfStudents');
+  const rows = sheet.getByTestId('sheet-row');
+  await expect(rows.first()).toBeVisible();
+  const rosterSize = await rows.count();
+  const attendanceId = (await sheet.getAttribute('data-attendance-id'))!;
+
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-banner')).toBeVisible();
+  await rows.nth(0).getByRole('checkbox').check();
+  await sheet.getByRole('button', { name: 'Submit' }).click();
+  await expect(message(page)).toContainText('Saved on this phone', { timeout: 30_000 });
+  await messagesGone(page);
+
+  await test.step('another device submits the same class attendance, everyone absent', async () => {
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const tablet = await other.newPage();
+      await openRecordsAs(tablet, instructor.email, instructor.password);
+      await tablet.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: SUBJECT }).click();
+      await (await onPage(tablet, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
+      await dialog(tablet, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
+      const tabletSheet = await onPage(tablet, 'ListOfStudents');
+      await expect(tabletSheet).toHaveAttribute('data-attendance-id', attendanceId);
+      await expect(tabletSheet.getByTestId('sheet-row')).toHaveCount(rosterSize);
+      await tabletSheet.getByRole('button', { name: 'Submit' }).click();
+      await expect(message(tablet)).toContainText('Attendance submitted successfully!', { timeout: 30_000 });
+      await expectOnly(tablet, 'SubjectAttendanceDetails');
+    } finally {
+      await other.close();
+    }
+  });
+
+  await test.step("back online: the phone's submission is refused, the other stands and is what the app shows", async () => {
+    await context.setOffline(false);
+    const state = card.getByTestId('submission-state');
+    await expect(state).toHaveAttribute('data-state', 'failed', { timeout: 30_000 });
+    await expect(state).toContainText('submitted on another device');
+    await page.screenshot({ path: `${SCREENS}/offline-conflict.png` });
+    const stored = (await storeCall(page, '/api/store/get', { collection: 'classAttendance', id: attendanceId })) as {
+      data: { present_count: unknown; absent_count: unknown };
+    };
+    expect(stored.data).toMatchObject({ present_count: 0, absent_count: rosterSize });
+    // Only the other device's submission sent notices.
+    await expect.poll(() => smsSince(page, since, instructor.name), { timeout: 10_000 }).toBe(rosterSize + 1);
     await page.waitForTimeout(1500);
     expect(await smsSince(page, since, instructor.name)).toBe(rosterSize + 1);
   });
