@@ -110,6 +110,9 @@ test('offline: a class attendance another device submitted first stands, and the
     const state = card.getByTestId('submission-state');
     await expect(state).toHaveAttribute('data-state', 'failed', { timeout: 30_000 });
     await expect(state).toContainText('submitted on another device');
+    await expect(state.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    // The card shows the submission that stands.
+    await expect(card).toContainText('Submitted');
     await page.screenshot({ path: `${SCREENS}/offline-conflict.png` });
     const stored = (await storeCall(page, '/api/store/get', { collection: 'classAttendance', id: attendanceId })) as {
       data: { present_count: unknown; absent_count: unknown };

@@ -7,6 +7,7 @@ import { COLLECTIONS, readTolerant, type ClassAttendanceDoc } from '@/store/coll
 import { SAVED_TEXT, SENDING_TEXT, SENT_TEXT, type PendingState } from '@/store/pending_writes';
 import { Timestamp } from '@/store/timestamp';
 import { formatDate, TIME_PATTERN } from './date_text';
+import { refreshRecordsList } from './student_list/sheet_actions';
 
 export const TRY_AGAIN_TEXT = 'Try again';
 
@@ -45,8 +46,11 @@ export class SubmissionStateController extends Controller {
     super();
     makeObservable(this, { states: observableRef, standing: observableRef });
     const copy = () => {
+      const before = this.states;
       runInAction(() => (this.states = new Map(deps.pending.states())));
       for (const state of this.states.values()) if (state.state === 'failed') void this.lookUp(state.tag);
+      // A batch stored while the list was open changes what its cards show.
+      if ([...this.states.values()].some((s) => s.state === 'sent' && before.get(s.tag)?.state !== 'sent')) void refreshRecordsList();
     };
     copy();
     this.stop = deps.pending.onChange(copy);
@@ -87,6 +91,7 @@ export class SubmissionStateController extends Controller {
       const standing = new Map(this.standing);
       standing.set(attendanceId, { submittedAt: at instanceof Timestamp ? at.toDate() : null });
       runInAction(() => (this.standing = standing));
+      void refreshRecordsList();
     } catch (err) {
       this.looked.delete(attendanceId);
       log(`Error reading the class attendance of a refused submission: ${errorText(err)}`);
