@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  addAttendance,
   base,
   dialog,
   expectOnly,
@@ -9,6 +10,7 @@ import {
   openAttendanceRecords,
   openNewSheetByHand,
   openRecordsAs,
+  signedInUid,
   SCREENS,
   storeCall,
   storeGet,
@@ -122,5 +124,57 @@ test('offline: a class attendance another device submitted first stands, and the
     await expect.poll(() => smsSince(page, since, instructor.name), { timeout: 10_000 }).toBe(rosterSize + 1);
     await page.waitForTimeout(1500);
     expect(await smsSince(page, since, instructor.name)).toBe(rosterSize + 1);
+  });
+});
+
+test("offline: the day's class attendance is created on the phone, kept across a reload, and stored when the network returns", async ({
+  page,
+  context,
+}) => {
+  await openAttendanceRecords(page);
+  // Online once: the phone keeps the schedules and the records list it read.
+  await addAttendance(page, 'Face to Face');
+  await messagesGone(page);
+
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-banner')).toBeVisible();
+  const it302 = { label: 'IT302 - Information Assurance and Security', section: 'BSIT 3B', room: 'Room 204' };
+  await addAttendance(page, 'Face to Face', undefined, it302);
+  await expect(message(page)).toContainText('Attendance created successfully!');
+  await messagesGone(page);
+
+  const openCard = async () => {
+    await page
+      .locator('[data-page="AttendanceScreen"]')
+      .getByTestId('subject-card')
+      .filter({ hasText: 'IT302 Information Assurance and Security' })
+      .click();
+    return (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
+  };
+  let card = await openCard();
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Section: BSIT 3B');
+  await expect(card.getByTestId('submission-state')).toHaveText('Saved on this phone');
+  await page.screenshot({ path: `${SCREENS}/offline-created.png` });
+
+  await test.step('a reload while offline reopens the subject page, which still lists it', async () => {
+    await page.reload();
+    await expect(page.getByTestId('offline-banner')).toBeVisible({ timeout: 30_000 });
+    card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
+    await expect(card).toContainText('Section: BSIT 3B', { timeout: 30_000 });
+    await expect(card.getByTestId('submission-state')).toHaveText('Saved on this phone');
+  });
+
+  await test.step('back online: it is stored once, as created', async () => {
+    await context.setOffline(false);
+    await expect(card.getByTestId('submission-state')).toHaveText('Sent', { timeout: 30_000 });
+    const uid = await signedInUid(page);
+    const mine = (await storeCall(page, '/api/store/query', {
+      query: { collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: uid }] },
+    })) as { docs: Array<{ data: { section: unknown; is_submitted: unknown; created_at: unknown } }> };
+    const created = mine.docs.filter((d) => d.data.section === 'BSIT 3B');
+    expect(created).toHaveLength(1);
+    // The stack set its own creation time, not the phone's.
+    expect(created[0]!.data).toMatchObject({ is_submitted: false, created_at: { $timestamp: expect.anything() } });
   });
 });

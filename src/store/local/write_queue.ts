@@ -20,6 +20,8 @@ export interface WriteQueueOptions {
   uid: () => string | null;
   /** Calls back when the network may be back; the window's events unless given. */
   onOnline?: (listener: () => void) => () => void;
+  /** Hears each batch once it is kept, before it is sent (the phone's copy of what it read takes it in). */
+  onKept?: (uid: string, writes: readonly WireWrite[]) => Promise<void>;
 }
 
 function toWire(write: PendingWrite): WireWrite {
@@ -53,6 +55,7 @@ export class WriteQueue implements PendingWrites {
     const entry: QueuedBatch = { uid, tag, writes: wire, ...(after === undefined ? {} : { after }) };
     await (await this.options.db).add('queue', entry);
     this.set({ tag, state: 'saved' });
+    await this.options.onKept?.(uid, wire).catch((err: unknown) => log(`Error keeping a write on this phone's copy: ${errorText(err)}`));
     await this.flush();
     return this.known.get(tag)?.state === 'sent' ? 'sent' : 'saved';
   }
