@@ -12,6 +12,7 @@ import { runScaleBench } from './scale.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 import { runSubmissionBench } from './submission.bench';
+import { runOfflineSubmissionBench } from './offline_submission.bench';
 import { runSubjectPageBench } from './subject_page.bench';
 import { runStudentRecordBench } from './student_record.bench';
 
@@ -23,6 +24,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Document store at scale', runScaleBench],
   ['Attendance sheet', runSheetBench],
   ['Submission and its notices', runSubmissionBench],
+  ['Offline submission', runOfflineSubmissionBench],
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
   ['Reports under load', runReportLoadBench],
