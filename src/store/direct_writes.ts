@@ -6,6 +6,17 @@ import { errorText, log } from '@/platform/log';
 import type { DocumentStore } from './document_store';
 import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from './pending_writes';
 
+/** The writes in one batch of the store, all or none. */
+export function commitWrites(store: DocumentStore, writes: readonly PendingWrite[]): Promise<void> {
+  const batch = store.batch();
+  for (const write of writes) {
+    if (write.op === 'delete') batch.delete(write.ref);
+    else if (write.op === 'update') batch.update(write.ref, write.data);
+    else batch.set(write.ref, write.data, write.merge ? { merge: true } : undefined);
+  }
+  return batch.commit();
+}
+
 export class DirectWrites implements PendingWrites {
   private readonly known = new PendingStates();
   private followUp: FollowUp | null = null;
@@ -13,15 +24,9 @@ export class DirectWrites implements PendingWrites {
   constructor(private readonly store: DocumentStore) {}
 
   async submit(tag: string, writes: readonly PendingWrite[], after?: unknown): Promise<'sent' | 'saved'> {
-    const batch = this.store.batch();
-    for (const write of writes) {
-      if (write.op === 'delete') batch.delete(write.ref);
-      else if (write.op === 'update') batch.update(write.ref, write.data);
-      else batch.set(write.ref, write.data, write.merge ? { merge: true } : undefined);
-    }
     this.set({ tag, state: 'sending' });
     try {
-      await batch.commit();
+      await commitWrites(this.store, writes);
     } catch (err) {
       this.set({ tag, state: 'failed', reason: errorText(err) });
       throw err;
