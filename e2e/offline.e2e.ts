@@ -83,7 +83,7 @@ test('offline: a class attendance another device submitted first stands, and the
 
   await context.setOffline(true);
   await expect(page.getByTestId('offline-banner')).toBeVisible();
-  await rows.nth(0).getByRole('checkbox').check();
+  await rows.nth(0).getByRole('combobox').selectOption('Present');
   await sheet.getByRole('button', { name: 'Submit' }).click();
   await expect(message(page)).toContainText('Saved on this phone', { timeout: 30_000 });
   await messagesGone(page);

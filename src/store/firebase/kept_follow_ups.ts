@@ -18,7 +18,7 @@ import { valuesEqual, type DocumentData } from '../values';
 import { decodeMap, encodeMap, type WireMap } from '../wire';
 import { fromSdkMap } from './sdk_values';
 
-export const FOLLOW_UPS_DB_NAME = 'tallybird-follow-ups';
+const FOLLOW_UPS_DB_NAME = 'tallybird-follow-ups';
 
 interface KeptFollowUp {
   seq?: number;
@@ -37,7 +37,7 @@ interface FollowUpSchema extends DBSchema {
 
 type FollowUpDb = IDBPDatabase<FollowUpSchema>;
 
-export function openFollowUpDb(name = FOLLOW_UPS_DB_NAME): Promise<FollowUpDb> {
+function openFollowUpDb(name = FOLLOW_UPS_DB_NAME): Promise<FollowUpDb> {
   return openDB<FollowUpSchema>(name, 1, {
     upgrade(db) {
       db.createObjectStore('followUps', { keyPath: 'seq', autoIncrement: true });
