@@ -7,10 +7,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { seedDemoData, seedInstructor } from '../server/seed/seed';
 import { refreshTeaching } from '../server/seed/teaching_firestore';
 import { firestoreDocuments } from '../server/documents/firestore_documents';
-import { addAttendance, dialog, expectOnly, message, messagesGone, onPage } from '../e2e/helpers';
+import { expectOnly, message, messagesGone, onPage, openedSheet, openNewSheetByHand } from '../e2e/helpers';
 import { admin, appUrl, outbox, project } from './helpers';
-
-const SUBJECT = 'IT301 Web Systems and Technologies';
 
 /** The SMS of submissions made by this instructor. */
 async function submissionSms(page: Page, name: string): Promise<number> {
@@ -43,17 +41,8 @@ test('offline on Firebase: submit, reload, back online; the documents and the no
 
   await page.getByTestId('nav-item-1').click();
   await expectOnly(page, 'AttendanceScreen');
-  await addAttendance(page, 'Face to Face');
-  await messagesGone(page);
-  await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: SUBJECT }).click();
-  const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card');
-  await card.click();
-  await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
-  const sheet = await onPage(page, 'ListOfStudents');
-  const rows = sheet.getByTestId('sheet-row');
-  await expect(rows.first()).toBeVisible();
-  const rosterSize = await rows.count();
-  const attendanceId = (await sheet.getAttribute('data-attendance-id'))!;
+  const card = await openNewSheetByHand(page);
+  const { sheet, rows, rosterSize, attendanceId } = await openedSheet(page);
 
   await context.setOffline(true);
   await test.step('offline: Submit keeps it on the phone, and nothing reaches the server', async () => {

@@ -8,6 +8,7 @@ import {
   messagesGone,
   onPage,
   openAttendanceRecords,
+  openedSheet,
   openNewSheetByHand,
   openRecordsAs,
   signedInUid,
@@ -37,11 +38,7 @@ test('offline: mark and submit by hand, keep it across a reload, and it all goes
   const since = new Date().toISOString();
   const instructor = await openAttendanceRecords(page);
   const card = await openNewSheetByHand(page);
-  const sheet = await onPage(page, 'ListOfStudents');
-  const rows = sheet.getByTestId('sheet-row');
-  await expect(rows.first()).toBeVisible();
-  const rosterSize = await rows.count();
-  const attendanceId = (await sheet.getAttribute('data-attendance-id'))!;
+  const { sheet, rows, rosterSize, attendanceId } = await openedSheet(page);
 
   await context.setOffline(true);
   await test.step('the banner says where changes go; marking and Submit work', async () => {
@@ -75,11 +72,7 @@ test('offline: a class attendance another device submitted first stands, and the
   const since = new Date().toISOString();
   const instructor = await openAttendanceRecords(page);
   const card = await openNewSheetByHand(page);
-  const sheet = await onPage(page, 'ListOfStudents');
-  const rows = sheet.getByTestId('sheet-row');
-  await expect(rows.first()).toBeVisible();
-  const rosterSize = await rows.count();
-  const attendanceId = (await sheet.getAttribute('data-attendance-id'))!;
+  const { sheet, rows, rosterSize, attendanceId } = await openedSheet(page);
 
   await context.setOffline(true);
   await expect(page.getByTestId('offline-banner')).toBeVisible();

@@ -4,7 +4,7 @@
  */
 import { errorText, log } from '@/platform/log';
 import type { DocumentStore } from './document_store';
-import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from './pending_writes';
+import { StatesKeeper, type FollowUp, type PendingWrite, type PendingWrites } from './pending_writes';
 
 /** The writes in one batch of the store, all or none. */
 export function commitWrites(store: DocumentStore, writes: readonly PendingWrite[]): Promise<void> {
@@ -17,11 +17,12 @@ export function commitWrites(store: DocumentStore, writes: readonly PendingWrite
   return batch.commit();
 }
 
-export class DirectWrites implements PendingWrites {
-  private readonly known = new PendingStates();
+export class DirectWrites extends StatesKeeper implements PendingWrites {
   private followUp: FollowUp | null = null;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly store: DocumentStore) {
+    super();
+  }
 
   async submit(tag: string, writes: readonly PendingWrite[], after?: unknown): Promise<'sent' | 'saved'> {
     this.set({ tag, state: 'sending' });
@@ -41,19 +42,7 @@ export class DirectWrites implements PendingWrites {
   /** Nothing is kept to send again: the page submits anew. */
   async retry(): Promise<void> {}
 
-  states(): ReadonlyMap<string, PendingState> {
-    return this.known.all();
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.known.onChange(listener);
-  }
-
   setFollowUp(followUp: FollowUp): void {
     this.followUp = followUp;
-  }
-
-  private set(state: PendingState): void {
-    this.known.set(state);
   }
 }

@@ -12,7 +12,7 @@ import { errorText, log } from '@/platform/log';
 import { isOnline } from '@/platform/network';
 import { commitWrites } from '../direct_writes';
 import type { DocumentStore } from '../document_store';
-import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from '../pending_writes';
+import { StatesKeeper, type FollowUp, type PendingWrite, type PendingWrites } from '../pending_writes';
 import { ServerTimestamp } from '../timestamp';
 import { valuesEqual, type DocumentData } from '../values';
 import { decodeMap, encodeMap, type WireMap } from '../wire';
@@ -58,8 +58,7 @@ function holds(data: DocumentData, fields: WireMap): boolean {
   return Object.entries(wanted).every(([field, value]) => data[field] !== undefined && valuesEqual(data[field]!, value));
 }
 
-export class KeptFollowUps implements PendingWrites {
-  private readonly known = new PendingStates();
+export class KeptFollowUps extends StatesKeeper implements PendingWrites {
   private followUp: FollowUp | null = null;
   /** Kept entries being run or watched, by seq, so none runs twice. */
   private readonly busy = new Set<number>();
@@ -69,7 +68,9 @@ export class KeptFollowUps implements PendingWrites {
     private readonly firestore: Firestore,
     private readonly uid: () => string | null,
     private readonly db: Promise<FollowUpDb> = openFollowUpDb(),
-  ) {}
+  ) {
+    super();
+  }
 
   async submit(tag: string, writes: readonly PendingWrite[], after?: unknown): Promise<'sent' | 'saved'> {
     const uid = this.uid();
@@ -107,14 +108,6 @@ export class KeptFollowUps implements PendingWrites {
 
   /** The SDK dropped a refused batch: the page submits anew. */
   async retry(): Promise<void> {}
-
-  states(): ReadonlyMap<string, PendingState> {
-    return this.known.all();
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.known.onChange(listener);
-  }
 
   /** Also starts watching what was kept from before a reload. */
   setFollowUp(followUp: FollowUp): void {
@@ -172,9 +165,5 @@ export class KeptFollowUps implements PendingWrites {
   private async drop(seq: number): Promise<void> {
     await (await this.db).delete('followUps', seq);
     this.busy.delete(seq);
-  }
-
-  private set(state: PendingState): void {
-    this.known.set(state);
   }
 }

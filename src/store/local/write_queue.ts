@@ -7,7 +7,7 @@
 import { errorText, log } from '@/platform/log';
 import { onOnlineChange } from '@/platform/network';
 import { StoreError } from '../errors';
-import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from '../pending_writes';
+import { StatesKeeper, type FollowUp, type PendingWrite, type PendingWrites } from '../pending_writes';
 import type { WireWrite } from '../protocol/store_protocol';
 import { encodeMap } from '../wire';
 import type { OfflineDb, QueuedBatch } from './offline_db';
@@ -31,14 +31,14 @@ function toWire(write: PendingWrite): WireWrite {
   return { op: 'set', collection, id, data: encodeMap(write.data), ...(write.merge ? { merge: true } : {}) };
 }
 
-export class WriteQueue implements PendingWrites {
-  private readonly known = new PendingStates();
+export class WriteQueue extends StatesKeeper implements PendingWrites {
   private followUp: FollowUp | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private readonly loaded: Promise<void>;
 
   constructor(private readonly options: WriteQueueOptions) {
+    super();
     (options.onOnline ?? ((run) => onOnlineChange((online) => online && run())))(() => void this.flush());
     this.loaded = this.load().catch((err: unknown) => log(`Error reading the batches kept on this phone: ${errorText(err)}`));
   }
@@ -69,14 +69,6 @@ export class WriteQueue implements PendingWrites {
       this.set({ tag, state: 'saved' });
     }
     await this.flush();
-  }
-
-  states(): ReadonlyMap<string, PendingState> {
-    return this.known.all();
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.known.onChange(listener);
   }
 
   setFollowUp(followUp: FollowUp): void {
@@ -149,9 +141,5 @@ export class WriteQueue implements PendingWrites {
       await db.delete('queue', entry.seq!);
       this.set({ tag: entry.tag, state: 'sent' });
     }
-  }
-
-  private set(state: PendingState): void {
-    this.known.set(state);
   }
 }
