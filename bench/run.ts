@@ -13,6 +13,7 @@ import { runRollCallBench } from './roll_call.bench';
 import { runSheetBench } from './sheet.bench';
 import { runStoreBench } from './store.bench';
 import { runSubmissionBench } from './submission.bench';
+import { runOfflineSubmissionBench } from './offline_submission.bench';
 import { runSubjectPageBench } from './subject_page.bench';
 import { runStudentRecordBench } from './student_record.bench';
 
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<string>]> = [
   ['Attendance sheet', runSheetBench],
   ['Roll call', runRollCallBench],
   ['Submission and its notices', runSubmissionBench],
+  ['Offline submission', runOfflineSubmissionBench],
   ['Subject page', runSubjectPageBench],
   ['Complete report', runReportsBench],
   ['Reports under load', runReportLoadBench],

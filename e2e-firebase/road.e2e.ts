@@ -10,18 +10,14 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import JSZip from 'jszip';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
 import { DEMO_HOLIDAYS, DEMO_STUDENTS } from '../server/seed/demo_data';
 import { assignSchedules, seedDemoData } from '../server/seed/seed';
 import { refreshTeaching } from '../server/seed/teaching_firestore';
 import { firestoreDocuments } from '../server/documents/firestore_documents';
 import type { DocumentPort } from '../server/documents/port';
-import { firebaseAdminApp } from '../server/firebase_app';
+import { admin, appUrl, outbox, project } from './helpers';
 import { addAttendance, dialog, expectOnly, FACE_FIXTURES, fakeCamera, message, messagesGone, onPage, smallPng } from '../e2e/helpers';
 
-const project = () => process.env.GCLOUD_PROJECT!;
-const appUrl = () => process.env.TALLYBIRD_FIREBASE_APP_URL!;
 const SUBJECT = 'IT301 Web Systems and Technologies';
 const ROSTER_STUDENTS = DEMO_STUDENTS.filter((s) => s.block === 'A' && s.subject.includes('subj-it301'));
 const ROSTER = ROSTER_STUDENTS.map((s) => s.full_name);
@@ -37,11 +33,6 @@ test.use(fakeCamera('hopper_camera.mjpeg'));
 async function documentText(path: string): Promise<string> {
   const zip = await JSZip.loadAsync(await readFile(path));
   return (await zip.file('word/document.xml')!.async('string')).replace(/<[^>]+>/g, '');
-}
-
-async function admin() {
-  const app = await firebaseAdminApp(project());
-  return { auth: getAuth(app), db: getFirestore(app) };
 }
 
 /** What the school's own tools would have put in place: schedules, students, holidays, settings, and who teaches what. */
@@ -64,19 +55,6 @@ async function verifyThroughEmulator(email: string): Promise<void> {
   const code = oobCodes.find((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
   expect(code, `a verification code for ${email}`).toBeDefined();
   expect((await fetch(code!.oobLink)).ok).toBe(true);
-}
-
-interface OutboxItem {
-  kind: 'sms' | 'email';
-  number?: string;
-  to?: string[];
-  subject?: string;
-}
-
-async function outbox(page: Page): Promise<OutboxItem[]> {
-  const answer = await page.request.get(process.env.TALLYBIRD_FIREBASE_OUTBOX_URL!);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as OutboxItem[];
 }
 
 /**

@@ -116,6 +116,14 @@ export async function openNewSheetByHand(page: Page) {
   return card;
 }
 
+/** The sheet just opened: its rows once drawn, how many, and its class attendance's id. */
+export async function openedSheet(page: Page) {
+  const sheet = await onPage(page, 'ListOfStudents');
+  const rows = sheet.getByTestId('sheet-row');
+  await expect(rows.first()).toBeVisible();
+  return { sheet, rows, rosterSize: await rows.count(), attendanceId: (await sheet.getAttribute('data-attendance-id'))! };
+}
+
 /** The records page, signed in as the given instructor (a stack of a test's own names its demo one). */
 export async function openRecordsAs(page: Page, email: string, password: string): Promise<void> {
   await openRecordsSignedIn(page, () => storeSession(page, 'signIn', email, password));

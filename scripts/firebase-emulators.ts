@@ -128,11 +128,19 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
   });
 }
 
-/** The store and account contract suite, then the browser road of a class meeting on the Firebase build. */
+/**
+ * The store and account contract suite, then the browser road of a class meeting on the Firebase build.
+ * Browser files named on the command line (`npm run test:firebase -- e2e-firebase/offline.e2e.ts`) run
+ * alone; other arguments go to the contract suite.
+ */
 async function runSuites(env: NodeJS.ProcessEnv): Promise<number> {
-  const contract = await run('npx', ['vitest', 'run', 'test/contract', ...process.argv.slice(2)], env);
-  if (contract !== 0) return contract;
-  return run('node', [join(ROOT, 'scripts', 'playwright.mjs'), '--config', 'playwright.firebase.config.ts'], env);
+  const args = process.argv.slice(2);
+  const browserFiles = args.filter((a) => a.endsWith('.e2e.ts'));
+  if (browserFiles.length === 0) {
+    const contract = await run('npx', ['vitest', 'run', 'test/contract', ...args], env);
+    if (contract !== 0) return contract;
+  }
+  return run('node', [join(ROOT, 'scripts', 'playwright.mjs'), '--config', 'playwright.firebase.config.ts', ...browserFiles], env);
 }
 
 async function main(): Promise<number> {

@@ -2,7 +2,6 @@ import type { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
 import type { Authentication } from './authentication';
 import type { DocumentStore } from './document_store';
-import { DirectWrites } from './direct_writes';
 import type { PendingWrites } from './pending_writes';
 
 export interface Backend {
@@ -18,7 +17,7 @@ export async function connectBackend(config: AppConfig, http: HttpClient): Promi
     const { connectFirebase } = await import('./firebase/firebase_backend');
     const firebase = connectFirebase(config.firebase, config.firebaseEmulators ? { emulators: config.firebaseEmulators } : {});
     await firebase.ready;
-    return { store: firebase.store, auth: firebase.auth, pending: new DirectWrites(firebase.store) };
+    return { store: firebase.store, auth: firebase.auth, pending: firebase.pending };
   }
   const { connectLocal } = await import('./local/local_backend');
   const { browserStorage } = await import('./local/key_value');

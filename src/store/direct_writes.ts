@@ -4,24 +4,30 @@
  */
 import { errorText, log } from '@/platform/log';
 import type { DocumentStore } from './document_store';
-import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from './pending_writes';
+import { StatesKeeper, type FollowUp, type PendingWrite, type PendingWrites } from './pending_writes';
 
-export class DirectWrites implements PendingWrites {
-  private readonly known = new PendingStates();
+/** The writes in one batch of the store, all or none. */
+export function commitWrites(store: DocumentStore, writes: readonly PendingWrite[]): Promise<void> {
+  const batch = store.batch();
+  for (const write of writes) {
+    if (write.op === 'delete') batch.delete(write.ref);
+    else if (write.op === 'update') batch.update(write.ref, write.data);
+    else batch.set(write.ref, write.data, write.merge ? { merge: true } : undefined);
+  }
+  return batch.commit();
+}
+
+export class DirectWrites extends StatesKeeper implements PendingWrites {
   private followUp: FollowUp | null = null;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly store: DocumentStore) {
+    super();
+  }
 
   async submit(tag: string, writes: readonly PendingWrite[], after?: unknown): Promise<'sent' | 'saved'> {
-    const batch = this.store.batch();
-    for (const write of writes) {
-      if (write.op === 'delete') batch.delete(write.ref);
-      else if (write.op === 'update') batch.update(write.ref, write.data);
-      else batch.set(write.ref, write.data, write.merge ? { merge: true } : undefined);
-    }
     this.set({ tag, state: 'sending' });
     try {
-      await batch.commit();
+      await commitWrites(this.store, writes);
     } catch (err) {
       this.set({ tag, state: 'failed', reason: errorText(err) });
       throw err;
@@ -36,19 +42,7 @@ export class DirectWrites implements PendingWrites {
   /** Nothing is kept to send again: the page submits anew. */
   async retry(): Promise<void> {}
 
-  states(): ReadonlyMap<string, PendingState> {
-    return this.known.all();
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.known.onChange(listener);
-  }
-
   setFollowUp(followUp: FollowUp): void {
     this.followUp = followUp;
-  }
-
-  private set(state: PendingState): void {
-    this.known.set(state);
   }
 }

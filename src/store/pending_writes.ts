@@ -38,7 +38,7 @@ export interface PendingWrites {
 }
 
 /** The states both kinds of pending writes keep and announce. */
-export class PendingStates {
+class PendingStates {
   private readonly known = new Map<string, PendingState>();
   private readonly listeners = new Set<() => void>();
 
@@ -58,5 +58,22 @@ export class PendingStates {
   set(state: PendingState): void {
     this.known.set(state.tag, state);
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** What every kind of pending writes shares: its states by tag, announced on each change. */
+export abstract class StatesKeeper {
+  protected readonly known = new PendingStates();
+
+  states(): ReadonlyMap<string, PendingState> {
+    return this.known.all();
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.known.onChange(listener);
+  }
+
+  protected set(state: PendingState): void {
+    this.known.set(state);
   }
 }

@@ -10,8 +10,11 @@ import {
   type FirestoreLocalCache,
 } from 'firebase/firestore';
 import type { FirebaseEmulatorSettings } from '@/config';
+import { KeptFollowUps } from './kept_follow_ups';
 import type { Authentication } from '../authentication';
+import { DirectWrites } from '../direct_writes';
 import type { DocumentStore } from '../document_store';
+import type { PendingWrites } from '../pending_writes';
 import { createFirebaseAuth } from './firebase_auth';
 import { createFirebaseStore } from './firebase_store';
 
@@ -36,6 +39,8 @@ export interface FirebaseConnection {
   auth: Authentication;
   /** Resolves once the remembered sign-in (if any) has been restored. */
   ready: Promise<void>;
+  /** Batches sent by the SDK, and what follows each, kept on the phone until the server has it. */
+  pending: PendingWrites;
 }
 
 function hasLocalStorage(): boolean {
@@ -65,5 +70,8 @@ export function connectFirebase(settings: FirebaseProjectSettings, options: Fire
     connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
     connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
   }
-  return { store: createFirebaseStore(db), auth: createFirebaseAuth(auth), ready: auth.authStateReady() };
+  const store = createFirebaseStore(db);
+  const pending =
+    typeof indexedDB !== 'undefined' ? new KeptFollowUps(store, db, () => auth.currentUser?.uid ?? null) : new DirectWrites(store);
+  return { store, auth: createFirebaseAuth(auth), ready: auth.authStateReady(), pending };
 }

@@ -33,6 +33,7 @@ export async function connectLocal(options: {
   /** When the network may be back (the window's events unless given). */
   onOnline?: (listener: () => void) => () => void;
 }): Promise<LocalBackend> {
+  const cache = options.offlineDb ? new ReadCache(options.offlineDb) : undefined;
   const client = new JsonClient({ baseUrl: options.baseUrl, http: options.http });
   const auth = new LocalAuthentication(client, options.storage, options.now);
   await auth.connect();
@@ -42,7 +43,7 @@ export async function connectLocal(options: {
     onTokenChanged: (listener) => auth.onTokenChanged(listener),
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     uid: () => auth.currentUser()?.uid ?? null,
-    ...(options.offlineDb ? { cache: new ReadCache(options.offlineDb) } : {}),
+    ...(cache ? { cache } : {}),
   });
   const uid = () => auth.currentUser()?.uid ?? null;
   const pending = options.offlineDb
@@ -50,6 +51,7 @@ export async function connectLocal(options: {
         db: options.offlineDb,
         commit: (writes) => store.commit(writes),
         uid,
+        ...(cache ? { onKept: (who, writes) => cache.applyWrites(who, writes, new Date()) } : {}),
         ...(options.onOnline ? { onOnline: options.onOnline } : {}),
       })
     : new DirectWrites(store);

@@ -5,6 +5,7 @@ import { registerStackFixture } from '@test/support/stack';
 import { memoryStorage } from '@test/support/memory_storage';
 import { connectLocal } from './local_backend';
 import { openOfflineDb } from './offline_db';
+import { serverTimestamp, Timestamp } from '../timestamp';
 
 const fx = registerStackFixture();
 /** Nothing listens there: every request fails as with no network. */
@@ -71,6 +72,58 @@ describe('offline reads on the local stack', () => {
     try {
       await expect(phone.store.getDocs(notices)).rejects.toMatchObject({ code: 'unavailable' });
       await expect(phone.store.getDoc(phone.store.doc('classSchedules', 'never-read'))).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      phone.close();
+    }
+  });
+
+  it('reads back a creation and a change kept offline: by id, and in the kept results it belongs in, in their order', async () => {
+    const { online, offline, uid } = await onlineThenOffline();
+    fx.plant('classAttendance', 'attendance-cache-old', { created_by: uid, section: 'A', created_at: Timestamp.fromMillis(1_000) });
+    const list = {
+      collection: 'classAttendance',
+      where: [{ field: 'created_by', op: '==' as const, value: uid }],
+      orderBy: { field: 'created_at', direction: 'desc' as const },
+      select: ['section', 'created_at'],
+    };
+    const others = {
+      collection: 'classAttendance',
+      where: [
+        { field: 'created_by', op: '==' as const, value: uid },
+        { field: 'section', op: '==' as const, value: 'Z' },
+      ],
+    };
+    await online.store.getDocs(list);
+    await online.store.getDocs(others);
+    online.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const phone = await offline();
+    try {
+      await phone.pending.submit('attendance-cache-new', [
+        {
+          op: 'set',
+          ref: { collection: 'classAttendance', id: 'attendance-cache-new' },
+          data: { created_by: uid, section: 'B', created_at: serverTimestamp(), attendance_records: [] },
+          merge: true,
+        },
+      ]);
+      await phone.pending.submit('attendance-cache-old', [
+        { op: 'update', ref: { collection: 'classAttendance', id: 'attendance-cache-old' }, data: { section: 'C' } },
+      ]);
+      const kept = await phone.store.getDocs(list);
+      // Newest first, with the query's fields alone; the phone's instant stands in for the stack's.
+      expect(kept.map((d) => [d.id, d.data().section, Object.keys(d.data()).sort()])).toEqual([
+        ['attendance-cache-new', 'B', ['created_at', 'section']],
+        ['attendance-cache-old', 'C', ['created_at', 'section']],
+      ]);
+      expect(kept[0]!.data().created_at).toBeInstanceOf(Timestamp);
+      expect(await phone.store.getDocs(others)).toEqual([]);
+      const created = await phone.store.getDoc(phone.store.doc('classAttendance', 'attendance-cache-new'));
+      expect(created.data()).toMatchObject({ section: 'B', attendance_records: [] });
+      // The changed one was only ever read in part: it is still not known by id, rather than taken for missing.
+      await expect(phone.store.getDoc(phone.store.doc('classAttendance', 'attendance-cache-old'))).rejects.toMatchObject({
+        code: 'unavailable',
+      });
     } finally {
       phone.close();
     }

@@ -4,8 +4,9 @@
  * cannot be reached. Each account has its own entries.
  */
 import { COLLECTIONS } from '../collections/collection_names';
-import type { WireDocument, WireQuery } from '../protocol/store_protocol';
+import type { WireDocument, WireQuery, WireWrite } from '../protocol/store_protocol';
 import type { WireMap } from '../wire';
+import { applyWrite, resultWith } from './kept_writes';
 import type { OfflineDb } from './offline_db';
 
 /** Collections whose documents are kept, and the fields never kept of each. */
@@ -63,5 +64,31 @@ export class ReadCache {
   async getQuery(uid: string, query: WireQuery): Promise<WireDocument[] | undefined> {
     if (!isKept(query.collection)) return undefined;
     return (await (await this.db).get('queries', queryKey(uid, query)))?.docs;
+  }
+
+  /** Reads back what the phone wrote before the stack has it: each write applied to the kept document and kept results of its collection. */
+  async applyWrites(uid: string, writes: readonly WireWrite[], now: Date): Promise<void> {
+    const kept = writes.filter((w) => isKept(w.collection));
+    if (kept.length === 0) return;
+    const tx = (await this.db).transaction(['queries', 'documents'], 'readwrite');
+    const documents = tx.objectStore('documents');
+    const queries = tx.objectStore('queries');
+    const prefix = `${uid}|`;
+    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+    for (const write of kept) {
+      const key = docKey(uid, write.collection, write.id);
+      const held = await documents.get(key);
+      // An update of a document not kept whole changes only the results that hold it.
+      const unknown = held === undefined && write.op === 'update';
+      const data = unknown ? null : applyWrite(held?.data ?? null, write, now);
+      const after = data && withoutDropped(write.collection, data);
+      if (!unknown) await documents.put({ data: after }, key);
+      for (let cursor = await queries.openCursor(range); cursor; cursor = await cursor.continue()) {
+        const query = JSON.parse(cursor.key.slice(prefix.length)) as WireQuery;
+        if (query.collection !== write.collection) continue;
+        await cursor.update({ docs: resultWith(cursor.value.docs, query, write, after, now) });
+      }
+    }
+    await tx.done;
   }
 }

@@ -7,7 +7,7 @@
 import { errorText, log } from '@/platform/log';
 import { onOnlineChange } from '@/platform/network';
 import { StoreError } from '../errors';
-import { PendingStates, type FollowUp, type PendingState, type PendingWrite, type PendingWrites } from '../pending_writes';
+import { StatesKeeper, type FollowUp, type PendingWrite, type PendingWrites } from '../pending_writes';
 import type { WireWrite } from '../protocol/store_protocol';
 import { encodeMap } from '../wire';
 import type { OfflineDb, QueuedBatch } from './offline_db';
@@ -20,6 +20,8 @@ export interface WriteQueueOptions {
   uid: () => string | null;
   /** Calls back when the network may be back; the window's events unless given. */
   onOnline?: (listener: () => void) => () => void;
+  /** Hears each batch once it is kept, before it is sent (the phone's copy of what it read takes it in). */
+  onKept?: (uid: string, writes: readonly WireWrite[]) => Promise<void>;
 }
 
 function toWire(write: PendingWrite): WireWrite {
@@ -29,14 +31,14 @@ function toWire(write: PendingWrite): WireWrite {
   return { op: 'set', collection, id, data: encodeMap(write.data), ...(write.merge ? { merge: true } : {}) };
 }
 
-export class WriteQueue implements PendingWrites {
-  private readonly known = new PendingStates();
+export class WriteQueue extends StatesKeeper implements PendingWrites {
   private followUp: FollowUp | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private readonly loaded: Promise<void>;
 
   constructor(private readonly options: WriteQueueOptions) {
+    super();
     (options.onOnline ?? ((run) => onOnlineChange((online) => online && run())))(() => void this.flush());
     this.loaded = this.load().catch((err: unknown) => log(`Error reading the batches kept on this phone: ${errorText(err)}`));
   }
@@ -53,6 +55,7 @@ export class WriteQueue implements PendingWrites {
     const entry: QueuedBatch = { uid, tag, writes: wire, ...(after === undefined ? {} : { after }) };
     await (await this.options.db).add('queue', entry);
     this.set({ tag, state: 'saved' });
+    await this.options.onKept?.(uid, wire).catch((err: unknown) => log(`Error keeping a write on this phone's copy: ${errorText(err)}`));
     await this.flush();
     return this.known.get(tag)?.state === 'sent' ? 'sent' : 'saved';
   }
@@ -66,14 +69,6 @@ export class WriteQueue implements PendingWrites {
       this.set({ tag, state: 'saved' });
     }
     await this.flush();
-  }
-
-  states(): ReadonlyMap<string, PendingState> {
-    return this.known.all();
-  }
-
-  onChange(listener: () => void): () => void {
-    return this.known.onChange(listener);
   }
 
   setFollowUp(followUp: FollowUp): void {
@@ -146,9 +141,5 @@ export class WriteQueue implements PendingWrites {
       await db.delete('queue', entry.seq!);
       this.set({ tag: entry.tag, state: 'sent' });
     }
-  }
-
-  private set(state: PendingState): void {
-    this.known.set(state);
   }
 }

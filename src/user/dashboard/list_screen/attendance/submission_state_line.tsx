@@ -19,8 +19,8 @@ export const SubmissionStateLine = observer(function SubmissionStateLine(props: 
       data-state={state.state}
       onClick={(event) => event.stopPropagation()}
     >
-      <span>{stateText(state)}</span>
-      {state.state === 'failed' && (
+      <span>{stateText(state, controller.standing.get(id))}</span>
+      {controller.canRetry(id) && (
         <IonButton size="small" fill="outline" onClick={() => void controller.retry(id)}>
           {TRY_AGAIN_TEXT}
         </IonButton>

@@ -22,6 +22,9 @@ import type { QueryDocument } from '@/store/document_store';
 import { StoreError } from '@/store/errors';
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import type { DocumentData, Value } from '@/store/values';
+import { AttendanceController } from '../attendance_screen/attendance_controller';
+
+const isUnreachable = (err: unknown) => err instanceof StoreError && err.code === 'unavailable';
 
 type ScheduleField = (typeof CLASS_SCHEDULE_STRICT_FIELDS)[number];
 
@@ -85,7 +88,7 @@ export class CreateController extends Controller {
   /** The id of the instructor's class attendance of this schedule on `date`'s local day, or null. */
   async checkExistingAttendance(scheduleId: string, date: Date): Promise<string | null> {
     try {
-      return await this.findExisting(scheduleId, date);
+      return (await this.existing(scheduleId, date)).id;
     } catch (err) {
       log(`Error checking existing attendance: ${errorText(err)}`);
       return null;
@@ -110,16 +113,18 @@ export class CreateController extends Controller {
     time: string,
   ): Promise<string | null> {
     try {
-      const existing = await this.findExisting(schedule.id, date);
+      const { id: existing, offline } = await this.existing(schedule.id, date);
       if (existing !== null) {
         log(`Attendance already exists for this subject and date. Using existing ID: ${existing}`);
+        // Only its `updated_at` would change, which is not worth a write kept for later.
+        if (offline) return existing;
         await this.deps.store.updateDoc(this.deps.store.doc(COLLECTIONS.classAttendance, existing), {
           updated_at: serverTimestamp(),
         } satisfies Partial<Writable<ClassAttendanceDoc>>);
         return existing;
       }
       const uid = this.requireUid();
-      return await this.writeUnderFreshId((id) => ({
+      const fields = (id: string): DocumentData => ({
         id,
         created_by: uid,
         created_at: serverTimestamp(),
@@ -137,11 +142,56 @@ export class CreateController extends Controller {
         total_students: 0,
         present_count: 0,
         absent_count: 0,
-      }));
+      });
+      if (!offline) {
+        try {
+          return await this.writeUnderFreshId(fields);
+        } catch (err) {
+          // The network went while the id was being drawn.
+          if (!isUnreachable(err)) throw err;
+        }
+      }
+      return await this.keepUnderFreshId(fields);
     } catch (err) {
       log(`error ${errorText(err)}`);
       return null;
     }
+  }
+
+  /**
+   * The day's class attendance of the schedule; while the store cannot be reached, looked for among the
+   * records list's (the phone's copy, with what it created offline).
+   */
+  private async existing(scheduleId: string, date: Date): Promise<{ id: string | null; offline: boolean }> {
+    try {
+      return { id: await this.findExisting(scheduleId, date), offline: false };
+    } catch (err) {
+      if (!isUnreachable(err)) throw err;
+      const { start, end } = dayWindow(date);
+      const sameDay = (at: Value) => at instanceof Timestamp && at.toMillis() >= start.toMillis() && at.toMillis() < end.toMillis();
+      const found = this.keptRecords().find((r) => r.schedule_id === scheduleId && sameDay(r.date));
+      return { id: typeof found?.id === 'string' ? found.id : null, offline: true };
+    }
+  }
+
+  private keptRecords() {
+    return this.deps.controllers.has(AttendanceController) ? this.deps.controllers.find(AttendanceController).attendanceList : [];
+  }
+
+  /**
+   * Offline, the creation is kept on the phone and sent with the other kept writes; the id is drawn
+   * against the phone's own list, and a clash with another's document is refused when it is sent.
+   */
+  private async keepUnderFreshId(fields: (id: string) => DocumentData): Promise<string> {
+    const taken = new Set(this.keptRecords().map((r) => r.id));
+    let id = this.generateUniqueId();
+    for (let draw = 1; taken.has(id) && draw < MAX_ID_DRAWS; draw++) id = this.generateUniqueId();
+    if (taken.has(id)) throw new Error(`no free attendance id after ${MAX_ID_DRAWS} draws`);
+    const outcome = await this.deps.pending.submit(id, [
+      { op: 'set', ref: this.deps.store.doc(COLLECTIONS.classAttendance, id), data: fields(id), merge: true },
+    ]);
+    log(outcome === 'sent' ? `Attendance ${id} created` : `Attendance ${id} saved on this phone, to be sent when online`);
+    return id;
   }
 
   private async findExisting(scheduleId: string, date: Date): Promise<string | null> {

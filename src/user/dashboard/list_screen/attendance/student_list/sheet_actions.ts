@@ -23,7 +23,7 @@ export const REPORT_SAVED_MESSAGE = 'Report saved successfully!';
 export const SAVED_ON_PHONE_MESSAGE = 'Saved on this phone: it is sent when the network returns';
 
 /** Reloads the attendance records list when its page is open; a failed reload does not undo the action. */
-async function refreshRecordsList(): Promise<void> {
+export async function refreshRecordsList(): Promise<void> {
   if (!registry.has(AttendanceController)) return;
   try {
     await registry.find(AttendanceController).refreshAttendance();
