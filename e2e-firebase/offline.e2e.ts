@@ -65,7 +65,9 @@ test('offline on Firebase: submit, reload, back online; the documents and the no
     await expect.poll(() => submissionSms(page, name), { timeout: 60_000 }).toBe(rosterSize + 1);
     const attendance = (await db.collection('classAttendance').doc(attendanceId).get()).data();
     expect(attendance).toMatchObject({ is_submitted: true, present_count: 1 });
-    for (const collection of ['record', 'reports']) expect((await db.collection(collection).doc(attendanceId).get()).exists).toBe(true);
+    expect((await db.collection('record').doc(attendanceId).get()).exists).toBe(true);
+    // The report entry is the submitted sheet's own button's, not the submission's.
+    expect((await db.collection('reports').doc(attendanceId).get()).exists).toBe(false);
     expect((await db.collection('notifications').doc(`submitted-${attendanceId}`).get()).exists).toBe(true);
     await page.waitForTimeout(2000);
     expect(await submissionSms(page, name)).toBe(rosterSize + 1);
