@@ -5,23 +5,12 @@
  * one student's export. The addresses the app opens outside are read back over HTTP.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { startTestStack } from '@test/support/stack';
 import { SERVER_CALLER } from '../server/types';
-import { addAttendance, dialog, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
+import { addAttendance, dialog, fakeCamera, onPage, openRecordsAs, SCREENS, settle, stackOfItsOwn } from './helpers';
 
 test.use({ ...fakeCamera('hopper_camera.mjpeg'), viewport: { width: 390, height: 844 } });
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let sharedUrl: string | undefined;
-test.beforeAll(async () => {
-  stack = await startTestStack({ seed: true, serveApp: true });
-  sharedUrl = process.env.TALLYBIRD_E2E_URL;
-  process.env.TALLYBIRD_E2E_URL = stack.url;
-});
-test.afterAll(async () => {
-  process.env.TALLYBIRD_E2E_URL = sharedUrl;
-  await stack?.close();
-});
+const own = stackOfItsOwn();
 
 const JUAN = 'stud-2023-0001';
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
@@ -39,12 +28,12 @@ test('consent: enrol with the notice, remove the face, the log, the privacy page
       return null;
     };
   });
-  await openRecordsAs(page, stack.settings.demoEmail, stack.settings.demoPassword);
+  await openRecordsAs(page, own.stack.settings.demoEmail, own.stack.settings.demoPassword);
   await addAttendance(page, 'Face to Face');
   await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: 'IT301' }).click();
   await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
   await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Face Recognition' }).click();
-  await context.grantPermissions(['camera', 'microphone'], { origin: stack.url });
+  await context.grantPermissions(['camera', 'microphone'], { origin: own.stack.url });
   await (await onPage(page, 'FaceRecognitionPage')).getByRole('button', { name: 'Students' }).click();
   const registry = await onPage(page, 'StudentRegistry');
   const row = registry.locator(`[data-student-id="${JUAN}"]`);
@@ -77,7 +66,7 @@ test('consent: enrol with the notice, remove the face, the log, the privacy page
     await page.screenshot({ path: `${SCREENS}/consent-remove.png` });
     await confirm.getByRole('button', { name: 'Remove' }).click();
     await expect(row).toContainText('Consent withdrawn');
-    expect(await stack.engine.get('studentData', JUAN, SERVER_CALLER)).toBeUndefined();
+    expect(await own.stack.engine.get('studentData', JUAN, SERVER_CALLER)).toBeUndefined();
   });
 
   await test.step('the consent log holds the consent and its withdrawal', async () => {
@@ -121,11 +110,11 @@ test('consent: enrol with the notice, remove the face, the log, the privacy page
 });
 
 test('the privacy page, from the profile, in the school’s own words where it gave them', async ({ page }) => {
-  stack.engine.commit(
+  own.stack.engine.commit(
     [{ op: 'set', collection: 'settings', id: 'attendance', data: { late_minutes: 15, privacy_texts: { who: 'Only your instructors.' } } }],
     SERVER_CALLER,
   );
-  await openRecordsAs(page, stack.settings.demoEmail, stack.settings.demoPassword);
+  await openRecordsAs(page, own.stack.settings.demoEmail, own.stack.settings.demoPassword);
   await page.getByTestId('nav-item-3').click();
   await page.getByRole('button', { name: 'Privacy' }).click();
   const privacy = await onPage(page, 'PrivacyPage');

@@ -6,43 +6,30 @@
  */
 import { resolve } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { startTestStack } from '@test/support/stack';
 import { SERVER_CALLER } from '../server/types';
 import { FACE_PATHS } from '@/store/protocol/face_paths';
-import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
+import { addAttendance, dialog, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle, stackOfItsOwn } from './helpers';
 
 // The camera shows Grace Hopper's portrait (one JPEG frame, repeated).
 test.use(fakeCamera('hopper_camera.mjpeg'));
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let sharedUrl: string | undefined;
-
-test.beforeAll(async () => {
-  stack = await startTestStack({ seed: true, serveApp: true });
-  sharedUrl = process.env.TALLYBIRD_E2E_URL;
-  process.env.TALLYBIRD_E2E_URL = stack.url;
-});
-
-test.afterAll(async () => {
-  process.env.TALLYBIRD_E2E_URL = sharedUrl;
-  await stack?.close();
-});
+const own = stackOfItsOwn();
 
 const JUAN = 'stud-2023-0001';
 const ANDREA = 'stud-2023-0002';
-const stored = (studentId: string) => stack.engine.get('studentData', studentId, SERVER_CALLER);
+const stored = (studentId: string) => own.stack.engine.get('studentData', studentId, SERVER_CALLER);
 
 /** The student registry, reached from the face page of a class attendance of today, with the camera allowed. */
 async function openRegistry(page: Page, context: BrowserContext): Promise<Locator> {
   // The demo instructor of this stack of its own (the shared one hands out instructors of its own).
-  await openRecordsAs(page, stack.settings.demoEmail, stack.settings.demoPassword);
+  await openRecordsAs(page, own.stack.settings.demoEmail, own.stack.settings.demoPassword);
   await addAttendance(page, 'Face to Face');
   await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: 'IT301' }).click();
   await (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first().click();
   await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Face Recognition' }).click();
   await (await onPage(page, 'FaceRecognitionPage')).getByRole('button', { name: 'Students' }).click();
   const registry = await onPage(page, 'StudentRegistry');
-  await context.grantPermissions(['camera', 'microphone'], { origin: stack.url });
+  await context.grantPermissions(['camera', 'microphone'], { origin: own.stack.url });
   return registry;
 }
 

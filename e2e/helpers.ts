@@ -1,6 +1,7 @@
 /** What the browser tests share: an instructor of their own, pages, messages, store calls. */
 import { resolve } from 'node:path';
-import { expect, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
+import { expect, test, type Page, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from '@playwright/test';
+import { startTestStack } from '@test/support/stack';
 import { CHROMIUM_ARGS } from '../playwright.config';
 import type { Instructor } from '@test/support/instructor_desk';
 
@@ -336,4 +337,30 @@ export async function submitOneClass(page: Page): Promise<void> {
   await messagesGone(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expectOnly(page, 'AttendanceScreen');
+}
+
+export type OwnStack = Awaited<ReturnType<typeof startTestStack>>;
+
+/**
+ * A seeded stack for this file alone, which the app's pages use while it runs (a file whose faces
+ * would change what the other browser tests find); read it through the getter once the file has started.
+ */
+export function stackOfItsOwn(): { readonly stack: OwnStack } {
+  let stack: OwnStack | undefined;
+  let sharedUrl: string | undefined;
+  test.beforeAll(async () => {
+    stack = await startTestStack({ seed: true, serveApp: true });
+    sharedUrl = process.env.TALLYBIRD_E2E_URL;
+    process.env.TALLYBIRD_E2E_URL = stack.url;
+  });
+  test.afterAll(async () => {
+    process.env.TALLYBIRD_E2E_URL = sharedUrl;
+    await stack?.close();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack of this file has not started yet');
+      return stack;
+    },
+  };
 }

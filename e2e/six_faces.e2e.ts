@@ -11,10 +11,22 @@ import { DEFAULT_TIME_ZONE, instantAt, wallTime } from '@/store/school_time';
 import { Timestamp } from '@/store/timestamp';
 import { SERVER_CALLER } from '../server/types';
 import { fixtureDataUrl, launchFaceBrowser } from '@test/support/face_browser';
-import { startTestStack } from '@test/support/stack';
-import { addAttendance, dialog, expectOnly, FACE_FIXTURES, fakeCamera, onPage, openRecordsAs, SCREENS, settle } from './helpers';
+import {
+  addAttendance,
+  dialog,
+  expectOnly,
+  FACE_FIXTURES,
+  fakeCamera,
+  onPage,
+  openRecordsAs,
+  SCREENS,
+  settle,
+  stackOfItsOwn,
+} from './helpers';
 
 test.use(fakeCamera('six_faces_camera.mjpeg'));
+
+const own = stackOfItsOwn();
 
 /** Who is in the frame (test/fixtures/faces/README.md), each enrolled for a student of BSIT 3A. */
 const ENROLLED = [
@@ -24,19 +36,17 @@ const ENROLLED = [
 ] as const;
 const ROSTER_SIZE = 12;
 
-let stack: Awaited<ReturnType<typeof startTestStack>>;
-let sharedUrl: string | undefined;
 let demoUid: string;
 
 /** Each portrait's face as the page's own recognizer describes it, stored as an enrolment stores it. */
 async function enrolPortraits(): Promise<void> {
-  const face = await launchFaceBrowser(`${stack.url}/companion`);
+  const face = await launchFaceBrowser(`${own.stack.url}/companion`);
   try {
     for (const person of ENROLLED) {
       const [described] = await face.describe(fixtureDataUrl(person.file), [{ name: 'as is' }]);
       const largest = described!.faces.sort((a, b) => b.box.width - a.box.width)[0];
       if (!largest) throw new Error(`No face found in ${person.file}.`);
-      stack.engine.commit(
+      own.stack.engine.commit(
         [
           {
             op: 'set',
@@ -64,16 +74,8 @@ async function enrolPortraits(): Promise<void> {
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  stack = await startTestStack({ seed: true, serveApp: true });
-  sharedUrl = process.env.TALLYBIRD_E2E_URL;
-  process.env.TALLYBIRD_E2E_URL = stack.url;
-  demoUid = stack.accounts.findByEmail(stack.settings.demoEmail)!.uid;
+  demoUid = own.stack.accounts.findByEmail(own.stack.settings.demoEmail)!.uid;
   await enrolPortraits();
-});
-
-test.afterAll(async () => {
-  process.env.TALLYBIRD_E2E_URL = sharedUrl;
-  await stack?.close();
 });
 
 /** IT301 starts at 8:00 AM; the demo settings count a face as late after 15 minutes, on the school's clock. */
@@ -92,8 +94,8 @@ type Entry = Record<string, unknown> & {
 
 test('six faces in one frame: each enrolled student proposed, Save writes their marks with a confidence', async ({ page, context }) => {
   test.setTimeout(240_000);
-  await context.grantPermissions(['camera', 'microphone'], { origin: stack.url });
-  await openRecordsAs(page, stack.settings.demoEmail, stack.settings.demoPassword);
+  await context.grantPermissions(['camera', 'microphone'], { origin: own.stack.url });
+  await openRecordsAs(page, own.stack.settings.demoEmail, own.stack.settings.demoPassword);
   await addAttendance(page, 'Face to Face');
   await page.locator('[data-page="AttendanceScreen"]').getByTestId('subject-card').filter({ hasText: 'IT301' }).click();
   const card = (await onPage(page, 'SubjectAttendanceDetails')).getByTestId('attendance-card').first();
@@ -145,7 +147,7 @@ test('six faces in one frame: each enrolled student proposed, Save writes their 
   await test.step('Save writes one face mark per enrolled student, with its confidence, and nothing for anyone else', async () => {
     await frame.getByRole('button', { name: 'Save', exact: true }).click();
     await expectOnly(page, 'SubjectAttendanceDetails');
-    const stored = stack.engine
+    const stored = own.stack.engine
       .query({ collection: 'classAttendance', where: [{ field: 'created_by', op: '==', value: demoUid }] }, SERVER_CALLER)
       .filter((d) => String(d.data.subject).startsWith('IT301'));
     expect(stored).toHaveLength(1);

@@ -98,10 +98,10 @@ async function main(): Promise<void> {
       .catch((err: unknown) => say(errorText(err)));
   });
   ui.consent.addEventListener('change', update);
-  ui.refuse.addEventListener('click', () => {
-    ui.refuse.disabled = true;
-    api
-      .refuse(studentId, { notice_version: noticeVersion })
+  /** Sends the student's answer; on success the page is done, on failure it says why and `reopen` lets them try again. */
+  const answer = (button: HTMLButtonElement, send: () => Promise<unknown>, reopen: () => void) => {
+    button.disabled = true;
+    send()
       .then(() => {
         camera.stop();
         document.body.dataset.state = 'saved';
@@ -109,23 +109,20 @@ async function main(): Promise<void> {
       })
       .catch((err: unknown) => {
         ui.error.textContent = err instanceof PageApiError && err.status === 401 ? EXPIRED : errorText(err);
-        ui.refuse.disabled = false;
+        reopen();
       });
-  });
+  };
+  ui.refuse.addEventListener('click', () =>
+    answer(
+      ui.refuse,
+      () => api.refuse(studentId, { notice_version: noticeVersion }),
+      () => (ui.refuse.disabled = false),
+    ),
+  );
   ui.save.addEventListener('click', () => {
     if (!pending || !ui.consent.checked) return;
-    ui.save.disabled = true;
-    api
-      .enrol(studentId, { ...pending, consent: true, notice_version: noticeVersion })
-      .then(() => {
-        camera.stop();
-        document.body.dataset.state = 'saved';
-        closePage();
-      })
-      .catch((err: unknown) => {
-        ui.error.textContent = err instanceof PageApiError && err.status === 401 ? EXPIRED : errorText(err);
-        update();
-      });
+    const face = pending;
+    answer(ui.save, () => api.enrol(studentId, { ...face, consent: true, notice_version: noticeVersion }), update);
   });
 
   ui.actions.hidden = false;
