@@ -222,6 +222,10 @@ test('every page of a class meeting on Firebase, under the content policy, throu
     await messagesGone(page);
   });
 
+  const submissionMails = async () =>
+    (await outbox(page)).filter((e) => e.kind === 'email' && e.subject === `Attendance Submitted - ${SUBJECT}`).length;
+  // Other browser tests on these emulators submit this subject too; only this road's mails count.
+  const mailsBefore = await submissionMails();
   await test.step('mark two students and submit once', async () => {
     await card.click();
     await dialog(page, 'Select Attendance Method').getByRole('button', { name: 'Manual' }).click();
@@ -238,11 +242,8 @@ test('every page of a class meeting on Firebase, under the content policy, throu
   });
 
   await test.step('the submission notices reached the gateway and the mail server', async () => {
-    const subject = `Attendance Submitted - ${SUBJECT}`;
     // The notifier delivers them in the background, after the sheet has closed.
-    await expect
-      .poll(async () => (await outbox(page)).filter((e) => e.kind === 'email' && e.subject === subject).length)
-      .toBe(ROSTER_SIZE + 1);
+    await expect.poll(submissionMails).toBe(mailsBefore + ROSTER_SIZE + 1);
   });
 
   // The first student's tick: present or late by the hour the road runs at.
