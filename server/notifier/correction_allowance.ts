@@ -6,7 +6,7 @@
 import { COLLECTIONS, contactText, type CorrectionDoc } from '@/store/collections';
 import { callersClass } from '../class_roster';
 import type { DocumentPort } from '../documents/port';
-import type { Channel } from './recipients';
+import type { Channel } from './channel';
 
 /** The queue keeps a correction's sends under this key; a document id holds no "/", so it names no class attendance. */
 export function correctionSendKey(correctionId: string): string {

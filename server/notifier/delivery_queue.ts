@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { millisecondsInSecond } from 'date-fns/constants';
 import type { DeliveryState, DeliveryView, StudentDeliveryView } from '@/store/protocol/notifier_protocol';
 import { DAY_MS, type StoredSends } from './daily_counts';
-import type { Channel } from './recipients';
+import type { Channel } from './channel';
 import { deliveryLine } from './send_log';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -14,9 +14,9 @@ import { DailyCounts, DAY_MS, type StoredSends } from './daily_counts';
 import { readRecipient } from './email';
 import { normalisePhoneNumber } from './sms';
 import type { DocumentPort } from '../documents/port';
+import type { Channel } from './channel';
 import { CorrectionAllowance } from './correction_allowance';
 
-export type Channel = 'sms' | 'email';
 type Account = Extract<Caller, { kind: 'user' }>;
 
 export interface RecipientRuleOptions {

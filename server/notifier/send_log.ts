@@ -1,5 +1,5 @@
 /** The notifier's log lines: who sent on which channel and how it went, never the message or the full recipient. */
-import type { Channel } from './recipients';
+import type { Channel } from './channel';
 
 const MAX_REASON_CHARS = 200;
 

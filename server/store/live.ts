@@ -6,7 +6,7 @@
  */
 import type { DocumentData } from '@/store/values';
 import { compareResults, matches, type PreparedQuery, type ResultDoc } from './query';
-import { insertInOrder, resultChanges, type Compare, type DocChange } from './result_changes';
+import { insertInOrder, resultChanges, type Compare, type DocChange, type LiveRow } from './result_changes';
 
 /** One document a commit wrote, with its stored text; both are undefined when the commit deleted it. */
 export interface Change {
@@ -16,10 +16,7 @@ export interface Change {
   text: string | undefined;
 }
 
-/** A result row with the stored text, which is what "changed" is decided on. */
-export interface LiveRow extends ResultDoc {
-  text: string;
-}
+export type { LiveRow };
 
 /** Shared by every listener of a watch; treat as read-only. */
 export type Snapshot = readonly ResultDoc[];

@@ -5,8 +5,12 @@
  * applied in turn, leave exactly the new result.
  */
 import type { DocumentData } from '@/store/values';
-import type { LiveRow } from './live';
 import type { ResultDoc } from './query';
+
+/** A result row with the stored text, which is what "changed" is decided on. */
+export interface LiveRow extends ResultDoc {
+  text: string;
+}
 
 export type DocChange =
   | { type: 'added'; id: string; newIndex: number; data: DocumentData }

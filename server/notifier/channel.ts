@@ -1,0 +1,2 @@
+/** The ways a notice goes out. */
+export type Channel = 'sms' | 'email';
