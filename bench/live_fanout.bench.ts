@@ -18,7 +18,15 @@ import { connectLocal, type LocalBackend } from '@/store/local/local_backend';
 import { startTestStack } from '@test/support/stack';
 import type { Write } from '../server/store/engine';
 import { SERVER_CALLER } from '../server/types';
-import { attendanceDoc, layout, MEETINGS_PER_SCHEDULE, scheduleDoc, WINDOW, windowQuery } from './lib/class_attendances';
+import {
+  attendanceDoc,
+  isSubmittedMeeting,
+  layout,
+  MEETINGS_PER_SCHEDULE,
+  scheduleDoc,
+  WINDOW,
+  windowQuery,
+} from './lib/class_attendances';
 import { markdownTable, ms, summarize } from './lib/timing';
 
 const LISTENERS = 100;
@@ -131,10 +139,11 @@ export async function runLiveFanoutBench(): Promise<string> {
     const writer = writerClient.backend;
 
     const target = 7;
-    // Meetings of the target schedule inside the window (every other day from day 40).
+    // Open meetings of the target schedule inside the window (every other day from day 40): a submitted
+    // sheet's counts change only through a correction.
     const inWindow = Array.from({ length: MEETINGS_PER_SCHEDULE }, (_, k) => k).filter((k) => {
       const day = l.meetingDay(target, k);
-      return day >= WINDOW.from && day < WINDOW.to;
+      return day >= WINDOW.from && day < WINDOW.to && !isSubmittedMeeting(k);
     });
     let version = 1_000;
     const rows: Row[] = [];

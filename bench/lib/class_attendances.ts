@@ -55,11 +55,14 @@ export function scheduleDoc(l: Layout, s: number, teacher = l.teacherOf(s)): Doc
   };
 }
 
-/** Two in three meetings are submitted, each with `students` entries. */
+/** Two in three meetings are submitted. */
+export const isSubmittedMeeting = (k: number): boolean => k % 3 !== 0;
+
+/** A meeting's class attendance; a submitted one holds `students` entries. */
 export function attendanceDoc(l: Layout, s: number, k: number, version = 0, students = 5): DocumentData {
   const day = l.meetingDay(s, k);
   const at = new Timestamp(BASE + day * DAY + 8 * 3600 + (s % 10) * 600, 0);
-  const submitted = k % 3 !== 0;
+  const submitted = isSubmittedMeeting(k);
   const { created_at: _created, updated_at: _updated, ...copy } = scheduleDoc(l, s);
   const entries = submitted
     ? Array.from({ length: students }, (_, j) => ({
