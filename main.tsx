@@ -18,7 +18,6 @@ import { appDeps } from '@/services/app_deps';
 import { handleEndedSessions } from '@/services/session_end_handler';
 import { StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
-import { installSubmissionFollowUp } from '@/user/dashboard/list_screen/attendance/student_list/submission_notices';
 
 // The navigator owns the back button (Android's and the browser's), so Ionic must not handle it too.
 setupIonic({ mode: 'md', hardwareBackButton: false });
@@ -46,8 +45,9 @@ async function connect(): Promise<void> {
     controllers: registry,
   });
   registry.provide(deps);
-  // Submissions kept on the phone from before a restart send their notices without the sheet open.
-  installSubmissionFollowUp(deps);
+  // Submissions kept on the phone from before a restart send their notices without the sheet open. Loaded
+  // apart, so the first page does not wait for the sheet's code; a kept batch waits for it (the queue holds it).
+  void import('@/user/dashboard/list_screen/attendance/student_list/submission_notices').then((m) => m.installSubmissionFollowUp(deps));
   handleEndedSessions({ auth: backend.auth });
   root.render(<UserApp auth={backend.auth} />);
 }
