@@ -14,7 +14,8 @@ import { errorText, log } from '@/platform/log';
 import { registerPlugins } from '@/platform/plugins';
 import { removeFirstPaint } from '@/platform/first_paint';
 import { registerServiceWorker } from '@/platform/service_worker';
-import { appDeps } from '@/services/app_deps';
+import { appDeps, type AppDeps } from '@/services/app_deps';
+import type { Authentication } from '@/store/authentication';
 import { handleEndedSessions } from '@/services/session_end_handler';
 import { StartUpSplash } from '@/main/start_up_screens';
 import { UserApp } from '@/main/user_app';
@@ -26,6 +27,23 @@ const root = createRoot(document.getElementById('root')!);
 
 // One client for every request the app makes, so all of them share one time limit.
 const http = new HttpClient();
+
+/**
+ * Submissions kept on the phone from before a restart send their notices without the sheet open. Kept
+ * submissions are an account's, so the sheet's notice code loads only once someone is signed in: the
+ * first page does not wait for it, and the queue holds a kept batch until it is there.
+ */
+function installFollowUpOnSignIn(auth: Authentication, deps: AppDeps): void {
+  let installed = false;
+  const stop = auth.onAuthStateChanged((user) => {
+    if (user === null || installed) return;
+    installed = true;
+    void import('@/user/dashboard/list_screen/attendance/student_list/submission_notices')
+      .then((m) => m.installSubmissionFollowUp(deps))
+      .catch((err: unknown) => log(`Error loading the notices of kept submissions: ${errorText(err)}`));
+  });
+  if (installed) stop();
+}
 
 async function connect(): Promise<void> {
   let backend: Backend;
@@ -45,9 +63,7 @@ async function connect(): Promise<void> {
     controllers: registry,
   });
   registry.provide(deps);
-  // Submissions kept on the phone from before a restart send their notices without the sheet open. Loaded
-  // apart, so the first page does not wait for the sheet's code; a kept batch waits for it (the queue holds it).
-  void import('@/user/dashboard/list_screen/attendance/student_list/submission_notices').then((m) => m.installSubmissionFollowUp(deps));
+  installFollowUpOnSignIn(backend.auth, deps);
   handleEndedSessions({ auth: backend.auth });
   root.render(<UserApp auth={backend.auth} />);
 }
