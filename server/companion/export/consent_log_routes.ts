@@ -9,7 +9,7 @@ import { callerOf, requireCaller, type Api } from '../../http/toolkit';
 import type { DocumentPort } from '../../documents/port';
 import { DownloadSigner, type AddressKind } from '../report/download_signature';
 import { expiredLinkPage } from '../report/pages';
-import { attachment, verifiedCaller } from '../report/routes';
+import { sendExport, sendPage, verifiedCaller } from '../report/routes';
 import { consentLogCsv } from './consent_log_export';
 
 export const CONSENT_LOG_DOWNLOADS: AddressKind = { purpose: 'consent-log', path: COMPANION_PATHS.consentLogDownload, keys: [] };
@@ -26,14 +26,9 @@ export function consentLogRoutes(api: Api, opts: { documents: DocumentPort; sign
     const check = signer.check(request.query as Record<string, unknown>);
     if (!check.ok || check.grant.attendanceId !== WHAT) {
       request.log.info({ reason: check.ok ? 'malformed' : check.reason }, 'refused a consent log address');
-      return reply.code(403).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(expiredLinkPage());
+      return sendPage(reply, 403, expiredLinkPage());
     }
     const bytes = await consentLogCsv(opts.documents, check.grant.owner);
-    return reply
-      .type(EXPORT_MEDIA_TYPES.csv)
-      .header('content-disposition', attachment('Consent log.csv'))
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(bytes);
+    return sendExport(reply, { mediaType: EXPORT_MEDIA_TYPES.csv, fileName: 'Consent log.csv', bytes });
   });
 }

@@ -10,7 +10,7 @@ import { ExportAddressRequestSchema, ExportQuerySchema } from '@/store/protocol/
 import { callerOf, requireCaller, type Api } from '../../http/toolkit';
 import { expiredLinkPage, noReportPage, notMadePage } from '../report/pages';
 import { ReportRefusal } from '../report/report_service';
-import { attachment, refuse, sayWhenToRetry, verifiedCaller } from '../report/routes';
+import { refuse, sayWhenToRetry, sendExport, sendPage, verifiedCaller } from '../report/routes';
 import type { ExportService } from './export_service';
 
 const SMALL_BODY = 64 * 1024;
@@ -32,19 +32,13 @@ export function exportRoutes(api: Api, service: ExportService): void {
 
   api.get(COMPANION_PATHS.exportDownload, { schema: { querystring: ExportQuerySchema } }, async (request, reply) => {
     const check = service.checkDownload(request.query);
-    const page = (status: number, html: string) =>
-      reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
+    const page = (status: number, html: string) => sendPage(reply, status, html);
     if (!check.ok) {
       request.log.info({ reason: check.reason }, 'refused an export download address');
       return page(403, expiredLinkPage());
     }
     try {
-      const file = await service.file(check.request, check.owner);
-      return reply
-        .type(file.mediaType)
-        .header('content-disposition', attachment(file.fileName))
-        .header('x-content-type-options', 'nosniff')
-        .send(file.bytes);
+      return sendExport(reply, await service.file(check.request, check.owner));
     } catch (err) {
       if (!(err instanceof ReportRefusal)) throw err;
       if (err.status === 404) return page(404, noReportPage());

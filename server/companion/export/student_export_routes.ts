@@ -15,7 +15,7 @@ import type { DocumentPort } from '../../documents/port';
 import { teachesStudent } from '../../class_roster';
 import { DOWNLOAD_LIFETIME_MS, DownloadSigner, type AddressKind } from '../report/download_signature';
 import { expiredLinkPage } from '../report/pages';
-import { attachment, verifiedCaller } from '../report/routes';
+import { sendExport, sendPage, verifiedCaller } from '../report/routes';
 import { HeldNotices, type NoticesSource } from './held_notices';
 import { studentExport, studentExportFile } from './student_export';
 
@@ -64,7 +64,7 @@ export function studentExportRoutes(api: Api, opts: StudentExportOptions): void 
   api.get(COMPANION_PATHS.studentExportDownload, async (request, reply): Promise<FastifyReply> => {
     const refused = (reason: string) => {
       request.log.info({ reason }, 'refused a student export address');
-      return reply.code(403).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(expiredLinkPage());
+      return sendPage(reply, 403, expiredLinkPage());
     };
     const check = signer.check(request.query as Record<string, unknown>);
     if (!check.ok) return refused(check.reason);
@@ -76,11 +76,10 @@ export function studentExportRoutes(api: Api, opts: StudentExportOptions): void 
     const student = await taughtStudent(owner, studentId);
     if (student === undefined) return refused('not taught');
     const data = await studentExport(opts.documents, owner, studentId, student, notices, now(), (line) => request.log.warn(line));
-    return reply
-      .type(STUDENT_EXPORT_MEDIA_TYPES[format])
-      .header('content-disposition', attachment(`${data.student.full_name || studentId} data.${format}`))
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(studentExportFile(data, format));
+    return sendExport(reply, {
+      mediaType: STUDENT_EXPORT_MEDIA_TYPES[format],
+      fileName: `${data.student.full_name || studentId} data.${format}`,
+      bytes: studentExportFile(data, format),
+    });
   });
 }

@@ -26,6 +26,24 @@ export function attachment(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
+/** A page of the download addresses (refused, none found, not made), never taken for another kind of file. */
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
+}
+
+/** An export's file, downloaded once from a short-lived address: kept by no cache on the way. */
+export function sendExport(
+  reply: FastifyReply,
+  file: { mediaType: string; fileName: string; bytes: Buffer | Uint8Array | string },
+): FastifyReply {
+  return reply
+    .type(file.mediaType)
+    .header('content-disposition', attachment(file.fileName))
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(file.bytes);
+}
+
 function sendFile(reply: FastifyReply, file: ReportFile): FastifyReply {
   return reply.type(DOCX_MEDIA_TYPE).header('content-disposition', attachment(file.fileName)).send(file.bytes);
 }
@@ -93,8 +111,7 @@ export function reportRoutes(api: Api, service: ReportService): void {
 
   api.get(COMPANION_PATHS.reportDownload, { schema: { querystring: DownloadQuerySchema } }, async (request, reply) => {
     const check = service.checkDownload(request.query);
-    const page = (status: number, html: string) =>
-      reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(html);
+    const page = (status: number, html: string) => sendPage(reply, status, html);
     if (!check.ok) {
       request.log.info({ reason: check.reason }, 'refused a report download address');
       return page(403, expiredLinkPage());
