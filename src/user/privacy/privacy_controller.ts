@@ -3,8 +3,9 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '@/platform/controller_registry';
 import { errorText, log } from '@/platform/log';
 import type { AppDeps } from '@/services/app_deps';
-import { COLLECTIONS, tolerant, type SettingsDoc } from '@/store/collections';
+import { tolerant, type SettingsDoc } from '@/store/collections';
 import { privacySections, type PrivacySection } from './privacy_texts';
+import { firstSettingsDoc } from '@/store/settings_doc';
 
 export class PrivacyController extends Controller {
   sections: readonly PrivacySection[] = privacySections(undefined);
@@ -17,8 +18,7 @@ export class PrivacyController extends Controller {
   /** Never fails: settings that cannot be read leave the built-in texts, logged. */
   async load(): Promise<void> {
     try {
-      const docs = await this.deps.store.getDocs({ collection: COLLECTIONS.settings });
-      const overrides = tolerant.map<SettingsDoc>(docs[0]?.data(), 'privacy_texts', null);
+      const overrides = tolerant.map<SettingsDoc>((await firstSettingsDoc(this.deps.store))?.data(), 'privacy_texts', null);
       runInAction(() => (this.sections = privacySections(overrides)));
     } catch (err) {
       log(`Error loading the privacy texts: ${errorText(err)}`);

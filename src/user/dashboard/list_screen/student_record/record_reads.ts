@@ -7,6 +7,7 @@ import type { AppDeps } from '@/services/app_deps';
 import { checked, COLLECTIONS, tolerant, where, type RecordDoc, type SettingsDoc } from '@/store/collections';
 import type { DocumentData } from '@/store/values';
 import { atRiskBySubject, DEFAULT_RISK_THRESHOLDS, type AtRiskStudent, type RiskThresholds, type Summary } from './record_rules';
+import { firstSettingsDoc } from '@/store/settings_doc';
 
 /** What the rules read of a summary; the rest (teacher, room, ...) stays on the server. */
 export const SUMMARY_FIELDS = ['subject', 'datenow', 'student_record'] as const satisfies readonly (keyof RecordDoc)[];
@@ -49,8 +50,7 @@ function threshold(data: DocumentData | undefined, field: ThresholdField, fallba
 export async function loadRiskThresholds(deps: AppDeps): Promise<RiskThresholds> {
   let data: DocumentData | undefined;
   try {
-    const docs = await deps.store.getDocs({ collection: COLLECTIONS.settings });
-    data = docs[0]?.data();
+    data = (await firstSettingsDoc(deps.store))?.data();
   } catch (err) {
     log(`Error loading settings: ${errorText(err)}`);
   }

@@ -25,6 +25,7 @@ import { markOfSubmittedEntry, MARK_ORDER, MARK_VOCABULARY } from '@/store/marks
 import { serverTimestamp, Timestamp } from '@/store/timestamp';
 import { isValueMap, type DocumentData } from '@/store/values';
 import { format } from 'date-fns';
+import { firstSettingsDoc } from '@/store/settings_doc';
 
 const DAY_MS = 86_400_000;
 
@@ -69,7 +70,7 @@ export class CorrectionRefused extends Error {
  */
 export async function loadCorrectionWindow(store: DocumentStore): Promise<CorrectionWindow> {
   try {
-    const first = (await store.getDocs({ collection: COLLECTIONS.settings }))[0];
+    const first = await firstSettingsDoc(store);
     if (!first) return { days: DEFAULT_CORRECTION_DAYS, settingsId: null };
     return { days: checked.int<SettingsDoc>(first.data(), 'correction_days', DEFAULT_CORRECTION_DAYS), settingsId: first.id };
   } catch (err) {

@@ -6,6 +6,7 @@ import { errorText, log } from '@/platform/log';
 import { COLLECTIONS, lateMinutesOf, settingsError } from '@/store/collections';
 import type { DocumentStore } from '@/store/document_store';
 import type { DocumentData } from '@/store/values';
+import { firstSettingsDoc } from '@/store/settings_doc';
 
 /**
  * `late_minutes` of the first settings document (by id), 30 where it is missing or null; undefined
@@ -13,8 +14,7 @@ import type { DocumentData } from '@/store/values';
  */
 export async function loadLateMinutes(store: DocumentStore): Promise<number | undefined> {
   try {
-    const docs = await store.getDocs({ collection: COLLECTIONS.settings });
-    const first = docs[0];
+    const first = await firstSettingsDoc(store);
     if (!first) return undefined;
     return lateMinutesOf(first.data());
   } catch (err) {
